@@ -1,0 +1,98 @@
+import { TestBed } from '@angular/core/testing';
+import { ApiClient, ApiFailure, API_TIMEOUT_MS } from './api-client';
+import { FakeHttp, provideFakeHttp } from './testing/fake-http';
+
+describe('ApiClient', () => {
+  let api: ApiClient;
+  let http: FakeHttp;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: provideFakeHttp() });
+    api = TestBed.inject(ApiClient);
+    http = TestBed.inject(FakeHttp);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
+    try {
+      await promise;
+    } catch (error) {
+      expect(error).toBeInstanceOf(ApiFailure);
+      return error as ApiFailure;
+    }
+    throw new Error('The request did not fail');
+  }
+
+  it('sends JSON bodies with extra headers and parses JSON replies', async () => {
+    const reply = api.put('/api/users/1', { id: 1, name: 'Ann' }, { Authorization: 'Basic abc' });
+    const req = http.expect('PUT', '/api/users/1');
+    expect(req.body).toEqual({ id: 1, name: 'Ann' });
+    expect(req.header('Content-Type')).toBe('application/json');
+    expect(req.header('Authorization')).toBe('Basic abc');
+    req.reply({ id: 1, name: 'Ann' });
+    await expect(reply).resolves.toEqual({ id: 1, name: 'Ann' });
+  });
+
+  it('sends a DELETE with a JSON body, and takes an empty 204 as null', async () => {
+    const reply = api.delete('/api/permissions/', {}, { deviceId: 1, geofenceId: 2 });
+    const req = http.expect('DELETE', '/api/permissions/');
+    expect(req.body).toEqual({ deviceId: 1, geofenceId: 2 });
+    req.reply(null, 204);
+    await expect(reply).resolves.toBeNull();
+  });
+
+  it('sends a DELETE without a body and without a content type', async () => {
+    const reply = api.delete('/api/session');
+    const req = http.expect('DELETE', '/api/session');
+    expect(req.body).toBeNull();
+    expect(req.header('Content-Type')).toBeNull();
+    req.reply(null, 204);
+    await reply;
+  });
+
+  it('form-encodes fields so that reserved characters arrive intact', async () => {
+    const reply = api.postForm('/api/session', { email: 'a b@x.io', password: 'a&b=c+d%é' });
+    const req = http.expect('POST', '/api/session');
+    expect(req.header('Content-Type')).toBe('application/x-www-form-urlencoded');
+    expect(req.body).toBe('email=a+b%40x.io&password=a%26b%3Dc%2Bd%25%C3%A9');
+    expect(new URLSearchParams(req.body as string).get('password')).toBe('a&b=c+d%é');
+    req.reply({ id: 1 });
+    await reply;
+  });
+
+  it.each([
+    { answer: 'a 401 with a text body', status: 401, body: 'Unauthorized', expected: 'Unauthorized' },
+    { answer: 'a 500 with a JSON body', status: 500, body: { message: 'boom' }, expected: { message: 'boom' } },
+    { answer: 'a 400 with a non-JSON body', status: 400, body: 'Duplicate <uniqueId>', expected: 'Duplicate <uniqueId>' },
+  ])('fails with status and body on $answer', async ({ status, body, expected }) => {
+    const reply = api.get('/api/devices');
+    http.expect('GET', '/api/devices').fail(status, body);
+    const failure = await failureOf(reply);
+    expect(failure.status).toBe(status);
+    expect(failure.body).toEqual(expected);
+  });
+
+  it('fails with status 0 when no answer comes', async () => {
+    const reply = api.get('/api/devices');
+    http.expect('GET', '/api/devices').noAnswer();
+    expect((await failureOf(reply)).status).toBe(0);
+  });
+
+  it('gives up after the client time limit with status 0', async () => {
+    vi.useFakeTimers();
+    const reply = api.get('/api/devices');
+    const outcome = failureOf(reply);
+    await vi.advanceTimersByTimeAsync(API_TIMEOUT_MS - 1);
+    expect(http.pending()).toEqual(['GET /api/devices']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await outcome).status).toBe(0);
+    expect(http.pending()).toEqual([]);
+  });
+
+  it('hands a 200 reply that is not JSON to the caller as text', async () => {
+    const reply = api.get('/api/odd');
+    http.expect('GET', '/api/odd').fail(200, 'plain');
+    await expect(reply).resolves.toBe('plain');
+  });
+});

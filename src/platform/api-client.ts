@@ -1,0 +1,103 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+
+/** How a request failed: the HTTP status (0 when no answer came) and the error body. */
+export class ApiFailure {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
+export type RequestHeaders = Record<string, string>;
+
+export interface ApiRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  /** A record sent as JSON, or a ready form-encoded text when `form` is set. */
+  body?: unknown;
+  /** The body is already form-encoded text. */
+  form?: boolean;
+  headers?: RequestHeaders;
+}
+
+/** Client time limit: past it the request counts as unanswered (status 0). */
+export const API_TIMEOUT_MS = 30000;
+
+/**
+ * The app's one HTTP client. Every call settles once: the parsed reply (null for an empty
+ * one), or an `ApiFailure`. Nothing is retried.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiClient {
+  private readonly http = inject(HttpClient);
+
+  get<T>(url: string, headers?: RequestHeaders): Promise<T> {
+    return this.send<T>({ method: 'GET', url, headers });
+  }
+
+  post<T>(url: string, body: unknown, headers?: RequestHeaders): Promise<T> {
+    return this.send<T>({ method: 'POST', url, body, headers });
+  }
+
+  put<T>(url: string, body: unknown, headers?: RequestHeaders): Promise<T> {
+    return this.send<T>({ method: 'PUT', url, body, headers });
+  }
+
+  /** DELETE, with a JSON body when one is given. */
+  delete<T>(url: string, headers?: RequestHeaders, body?: unknown): Promise<T> {
+    return this.send<T>({ method: 'DELETE', url, body, headers });
+  }
+
+  /** POST of a form-encoded body made from the fields, in their order. */
+  postForm<T>(url: string, fields: Record<string, string>, headers?: RequestHeaders): Promise<T> {
+    const body = new URLSearchParams(fields).toString();
+    return this.send<T>({ method: 'POST', url, body, form: true, headers });
+  }
+
+  async send<T>(request: ApiRequest): Promise<T> {
+    let headers = new HttpHeaders(request.headers ?? {});
+    if (request.form) {
+      headers = headers.set('Content-Type', 'application/x-www-form-urlencoded');
+    } else if (request.body !== undefined) {
+      headers = headers.set('Content-Type', 'application/json');
+    }
+    const body =
+      request.body === undefined ? null : request.form ? request.body : JSON.stringify(request.body);
+    const reply$ = this.http
+      .request(request.method, request.url, {
+        body,
+        headers,
+        observe: 'response',
+        responseType: 'text',
+      })
+      .pipe(timeout(API_TIMEOUT_MS));
+    try {
+      const response = await firstValueFrom(reply$);
+      return parseBody(response.body) as T;
+    } catch (error) {
+      throw toFailure(error);
+    }
+  }
+}
+
+/** JSON when it parses, otherwise the text itself; an empty body is null. */
+function parseBody(text: string | null): unknown {
+  if (text === null || text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function toFailure(error: unknown): ApiFailure {
+  if (error instanceof ApiFailure) return error;
+  if (error instanceof TimeoutError) return new ApiFailure(0, null);
+  if (error instanceof HttpErrorResponse) {
+    const body = typeof error.error === 'string' ? parseBody(error.error) : null;
+    return new ApiFailure(error.status, body);
+  }
+  return new ApiFailure(0, null);
+}

@@ -1,0 +1,7 @@
+/** The phone's protected storage for secrets (the session credential and its marker). */
+export abstract class CredentialStoragePort {
+  /** The stored text, or null when there is none or it cannot be read back. */
+  abstract get(key: string): Promise<string | null>;
+  abstract set(key: string, value: string): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+}

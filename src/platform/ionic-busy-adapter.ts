@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import { BusyIndicator, BusyPort } from './busy-port';
+
+@Injectable()
+export class IonicBusyAdapter extends BusyPort {
+  private readonly loading = inject(LoadingController);
+
+  showDialog(): BusyIndicator {
+    return this.show('dots');
+  }
+
+  showSpinner(): BusyIndicator {
+    return this.show('crescent');
+  }
+
+  private show(spinner: 'dots' | 'crescent'): BusyIndicator {
+    let hidden = false;
+    const element = this.loading.create({ spinner, cssClass: `busy-${spinner}` });
+    const shown = element.then(async (el) => {
+      // Hidden before it was up: never show it.
+      if (!hidden) await el.present();
+    });
+    return {
+      shown,
+      hide: async () => {
+        hidden = true;
+        const el = await element;
+        await shown.catch(() => undefined);
+        await el.dismiss().catch(() => undefined);
+      },
+    };
+  }
+}

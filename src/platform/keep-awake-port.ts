@@ -1,0 +1,5 @@
+/** Keeps the phone's screen on while a screen needs it. */
+export abstract class KeepAwakePort {
+  abstract keepAwake(): Promise<void>;
+  abstract allowSleep(): Promise<void>;
+}

@@ -1,0 +1,168 @@
+/** Latitude and longitude in decimal degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface LatLngBounds {
+  northeast: LatLng;
+  southwest: LatLng;
+}
+
+/** Where the camera looks. `tilt` and `bearing` are in degrees. */
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+  tilt: number;
+  bearing: number;
+}
+
+export type MapType = 'road' | 'hybrid';
+
+export interface MapOptions {
+  /** Start camera; a missing target leaves the view's own default (the whole world). */
+  camera: { target?: LatLng; zoom: number; tilt?: number; bearing?: number };
+  mapType: MapType;
+  /** Show the zoom buttons of the view itself. */
+  zoomControls?: boolean;
+  /** Shows the traffic overlay from the start. */
+  traffic?: boolean;
+}
+
+/** A marker picture: a file drawn at a given size, or a picture made in memory (data URL). */
+export interface MarkerIcon {
+  url: string;
+  size: { width: number; height: number };
+  /** The point of the picture placed on the position; its centre when not given. */
+  anchor?: { x: number; y: number };
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  /** Plain text, never markup. */
+  title?: string;
+  icon: MarkerIcon;
+  /** Clockwise rotation in degrees. */
+  rotation?: number;
+  /** Starts hidden when false. */
+  visible?: boolean;
+  /** When false, tapping the marker does not move the camera. */
+  panOnTap?: boolean;
+}
+
+export interface CircleOptions {
+  center: LatLng;
+  /** Metres. */
+  radius: number;
+  strokeColor: string;
+  fillColor?: string;
+  strokeWidth: number;
+}
+
+export interface PolygonOptions {
+  points: LatLng[];
+  strokeColor: string;
+  /** No fill when not given. */
+  fillColor?: string;
+  strokeWidth: number;
+  /** Edges follow great circles. */
+  geodesic?: boolean;
+}
+
+export interface PolylineOptions {
+  points: LatLng[];
+  color: string;
+  width: number;
+  clickable?: boolean;
+}
+
+/** Many copies of one picture, drawn together on a single canvas layer. */
+export interface IconLayerOptions {
+  icon: MarkerIcon;
+  points: LatLng[];
+}
+
+export interface CameraUpdate {
+  target?: LatLng;
+  zoom?: number;
+  tilt?: number;
+  bearing?: number;
+  /** Milliseconds; a move without a duration is immediate. */
+  duration?: number;
+}
+
+export interface FitBoundsOptions {
+  /** Margin in pixels on every side. */
+  padding?: number;
+  duration?: number;
+}
+
+export interface MapOverlay {
+  remove(): void;
+}
+
+export interface MapMarker extends MapOverlay {
+  getPosition(): LatLng;
+  setPosition(position: LatLng): void;
+  isVisible(): boolean;
+  setVisible(visible: boolean): void;
+  getTitle(): string;
+}
+
+export interface MapCircle extends MapOverlay {
+  getCenter(): LatLng;
+  setCenter(center: LatLng): void;
+  getRadius(): number;
+  setRadius(radius: number): void;
+  getBounds(): LatLngBounds;
+}
+
+export interface MapPolygon extends MapOverlay {
+  getPoints(): LatLng[];
+  setPoints(points: LatLng[]): void;
+}
+
+export type MapPolyline = MapOverlay;
+
+export interface MapIconLayer extends MapOverlay {
+  /** Number of icons drawn. */
+  size(): number;
+}
+
+export type Unsubscribe = () => void;
+
+/** One map view over a screen area, owned by the screen that created it. */
+export interface MapView {
+  /** Resolves once the view can be drawn on. */
+  readonly ready: Promise<void>;
+  onClick(listener: (position: LatLng) => void): Unsubscribe;
+  /** Runs after every camera change, whether by the user or by the app. */
+  onCameraMove(listener: (camera: CameraPosition) => void): Unsubscribe;
+
+  getCameraPosition(): CameraPosition;
+  getZoom(): number;
+  setZoom(zoom: number): void;
+  setTarget(target: LatLng): void;
+  moveCamera(update: CameraUpdate): void;
+  fitBounds(points: LatLng[], options?: FitBoundsOptions): void;
+
+  addMarker(options: MarkerOptions): MapMarker;
+  addCircle(options: CircleOptions): MapCircle;
+  addPolygon(options: PolygonOptions): MapPolygon;
+  addPolyline(options: PolylineOptions): MapPolyline;
+  addIconLayer(options: IconLayerOptions): MapIconLayer;
+  /** Removes every marker, shape and layer the app added; the basemap stays. */
+  clear(): void;
+  /** How many overlays the app has on the map now. */
+  overlayCount(): number;
+
+  setMapType(type: MapType): void;
+  setTrafficEnabled(enabled: boolean): void;
+  /** Frees the view and everything on it. */
+  destroy(): void;
+}
+
+/** Creates map views. */
+export abstract class MapPort {
+  abstract create(element: HTMLElement, options: MapOptions): MapView;
+}
