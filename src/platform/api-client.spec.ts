@@ -62,9 +62,24 @@ describe('ApiClient', () => {
   });
 
   it.each([
-    { answer: 'a 401 with a text body', status: 401, body: 'Unauthorized', expected: 'Unauthorized' },
-    { answer: 'a 500 with a JSON body', status: 500, body: { message: 'boom' }, expected: { message: 'boom' } },
-    { answer: 'a 400 with a non-JSON body', status: 400, body: 'Duplicate <uniqueId>', expected: 'Duplicate <uniqueId>' },
+    {
+      answer: 'a 401 with a text body',
+      status: 401,
+      body: 'Unauthorized',
+      expected: 'Unauthorized',
+    },
+    {
+      answer: 'a 500 with a JSON body',
+      status: 500,
+      body: { message: 'boom' },
+      expected: { message: 'boom' },
+    },
+    {
+      answer: 'a 400 with a non-JSON body',
+      status: 400,
+      body: 'Duplicate <uniqueId>',
+      expected: 'Duplicate <uniqueId>',
+    },
   ])('fails with status and body on $answer', async ({ status, body, expected }) => {
     const reply = api.get('/api/devices');
     http.expect('GET', '/api/devices').fail(status, body);

@@ -64,7 +64,11 @@ export class ApiClient {
       headers = headers.set('Content-Type', 'application/json');
     }
     const body =
-      request.body === undefined ? null : request.form ? request.body : JSON.stringify(request.body);
+      request.body === undefined
+        ? null
+        : request.form
+          ? request.body
+          : JSON.stringify(request.body);
     const reply$ = this.http
       .request(request.method, request.url, {
         body,

@@ -14,10 +14,8 @@ export abstract class AppNav {
   abstract setRoot(page: Page, params?: NavParams): Promise<void>;
   /** Puts a new instance of `page` on top of the stack. */
   abstract push(page: Page, params?: NavParams): Promise<void>;
-  /** Closes the top screen; the one below is shown again as it was. */
+  /** Closes the top screen; the one below is shown again as it was. The root stays. */
   abstract pop(): Promise<void>;
-  /** How many screens the stack holds. */
-  abstract depth(): number;
   /** Opens `page` as a modal; resolves with its result once it closes (nothing without one). */
   abstract openModal<R = unknown>(page: Page, params?: NavParams): Promise<R | undefined>;
   /** Closes the top modal with an optional result. */

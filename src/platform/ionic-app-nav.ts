@@ -8,7 +8,6 @@ export class IonicAppNav extends AppNav {
   private readonly modals = inject(ModalController);
   private nav?: IonNav;
   private readonly openModals: HTMLIonModalElement[] = [];
-  private stackDepth = 0;
 
   attach(nav: IonNav): void {
     this.nav = nav;
@@ -16,22 +15,15 @@ export class IonicAppNav extends AppNav {
 
   async setRoot(page: Page, params?: NavParams): Promise<void> {
     await this.stack().setRoot(page, params);
-    this.stackDepth = 1;
   }
 
   async push(page: Page, params?: NavParams): Promise<void> {
     await this.stack().push(page, params);
-    this.stackDepth++;
   }
 
   async pop(): Promise<void> {
-    if (this.stackDepth <= 1) return;
-    await this.stack().pop();
-    this.stackDepth--;
-  }
-
-  depth(): number {
-    return this.stackDepth;
+    const nav = this.stack();
+    if (await nav.canGoBack()) await nav.pop();
   }
 
   async openModal<R>(page: Page, params?: NavParams): Promise<R | undefined> {

@@ -31,10 +31,6 @@ export class FakeAppNav extends AppNav {
     this.log.push(`pop ${entry?.page.name}`);
   }
 
-  depth(): number {
-    return this.stack.length;
-  }
-
   openModal<R>(page: Page, params: NavParams = {}): Promise<R | undefined> {
     this.log.push(`openModal ${page.name}`);
     return new Promise((resolve) => {

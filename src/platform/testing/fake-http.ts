@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { EnvironmentProviders, Injectable, Provider, inject } from '@angular/core';
 
 /** One request the app sent, waiting for the test's answer. */
@@ -64,7 +68,9 @@ export class FakeHttp {
   pending(): string[] {
     // The controller offers no read-only view of its open list.
     const open = (this.controller as unknown as { open: TestRequest[] }).open;
-    return open.filter((r) => !r.cancelled).map((r) => `${r.request.method} ${r.request.urlWithParams}`);
+    return open
+      .filter((r) => !r.cancelled)
+      .map((r) => `${r.request.method} ${r.request.urlWithParams}`);
   }
 
   verify(): void {

@@ -150,7 +150,11 @@ export class FakeMapView implements MapView {
 
   fitBounds(points: LatLng[], options: FitBoundsOptions = {}): void {
     if (points.length === 0) return;
-    this.cameraMoves.push({ fit: points.slice(), padding: options.padding, duration: options.duration });
+    this.cameraMoves.push({
+      fit: points.slice(),
+      padding: options.padding,
+      duration: options.duration,
+    });
     const lat = points.reduce((s, p) => s + p.lat, 0) / points.length;
     const lng = points.reduce((s, p) => s + p.lng, 0) / points.length;
     this.camera = { ...this.camera, target: { lat, lng } };

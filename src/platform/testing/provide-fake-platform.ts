@@ -46,7 +46,9 @@ export interface FakePlatformOptions {
  * Every port bound to its fake, and the HTTP backend to the testing one. Inject a fake by
  * its own class (`TestBed.inject(FakeMap)`) to drive and inspect it.
  */
-export function provideFakePlatform(options: FakePlatformOptions = {}): (Provider | EnvironmentProviders)[] {
+export function provideFakePlatform(
+  options: FakePlatformOptions = {},
+): (Provider | EnvironmentProviders)[] {
   const bind = <T extends object>(port: abstract new (...args: never[]) => T, fake: T) => [
     { provide: fake.constructor, useValue: fake },
     { provide: port, useExisting: fake.constructor },

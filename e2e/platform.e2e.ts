@@ -1,0 +1,275 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage } from './support/browser';
+import { serveStatic } from './support/static-server';
+
+// The platform adapters in a real browser, through the harness build (dist/harness).
+const ICON =
+  'data:image/svg+xml;base64,' +
+  Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24"><circle cx="12" cy="12" r="11" fill="#e0a000"/></svg>',
+  ).toString('base64');
+
+describe('platform adapters in the browser', () => {
+  let browser: Browser;
+  let server: Awaited<ReturnType<typeof serveStatic>>;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    mkdirSync('e2e/artifacts', { recursive: true });
+    server = await serveStatic('dist/harness/browser');
+    browser = await launchBrowser();
+    ({ page, errors } = await phonePage(browser, { baseURL: server.url }));
+    await page.goto('/');
+    await page.waitForFunction(() => 'harness' in window);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  afterEach(() => expect(errors).toEqual([]));
+
+  it('pushes a screen with a parameter, shows a toast, and pops back to the same screen', async () => {
+    await page.getByText('Visits: 1').waitFor();
+    await page.getByRole('button', { name: 'Open detail' }).click();
+    await page.getByText('Item: Bee <7>').waitFor();
+    await page.getByRole('button', { name: 'Say hello' }).click();
+    const toast = page.locator('ion-toast');
+    await expect
+      .poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? ''))
+      .toContain('Hello from Bee <7>');
+    expect(await toast.evaluate((t) => (t as unknown as { position: string }).position)).toBe(
+      'bottom',
+    );
+    await page.screenshot({ path: 'e2e/artifacts/platform-toast.png' });
+    await page.getByRole('button', { name: 'Back' }).click();
+    // The screen below is shown again, not rebuilt: its count went on from 1.
+    await page.getByText('Visits: 2').waitFor();
+  });
+
+  it('draws markers, shapes and lines, moves the camera and reports clicks', async () => {
+    await showMap(page, { lat: 37.9838, lng: 23.7275 }, 14);
+    const result = await page.evaluate(async (icon) => {
+      const map = harnessMap();
+      const marker = map.addMarker({
+        position: { lat: 37.9838, lng: 23.7275 },
+        title: '<img src=x onerror=alert(1)>',
+        icon: { url: icon, size: { width: 24, height: 24 } },
+      });
+      const hidden = map.addMarker({
+        position: { lat: 37.99, lng: 23.73 },
+        icon: { url: icon, size: { width: 24, height: 24 } },
+        visible: false,
+      });
+      const circle = map.addCircle({
+        center: { lat: 37.98, lng: 23.72 },
+        radius: 500,
+        strokeColor: '#f7060640',
+        fillColor: '#f7060640',
+        strokeWidth: 5,
+      });
+      map.addPolygon({
+        points: [
+          { lat: 37.97, lng: 23.71 },
+          { lat: 37.975, lng: 23.74 },
+          { lat: 37.965, lng: 23.735 },
+        ],
+        strokeColor: '#0026b3',
+        strokeWidth: 5,
+        geodesic: true,
+      });
+      map.addPolyline({
+        points: [
+          { lat: 37.98, lng: 23.7 },
+          { lat: 37.99, lng: 23.75 },
+        ],
+        color: 'blue',
+        width: 2,
+      });
+      const markerImgs = document.querySelectorAll('img.leaflet-marker-icon').length;
+      const title = document.querySelector('img.leaflet-marker-icon')?.getAttribute('title');
+      hidden.setVisible(true);
+      const afterShow = document.querySelectorAll('img.leaflet-marker-icon').length;
+      const bounds = circle.getBounds();
+      map.moveCamera({ target: { lat: 38, lng: 23.8 }, zoom: 12, tilt: 30 });
+      const camera = map.getCameraPosition();
+      const count = map.overlayCount();
+      marker.remove();
+      const countAfterRemove = map.overlayCount();
+      return {
+        title,
+        injected: document.querySelectorAll('.leaflet-marker-pane img[src="x"]').length,
+        markerImgs,
+        afterShow,
+        bounds,
+        camera,
+        count,
+        countAfterRemove,
+        canvases: document.querySelectorAll('.leaflet-overlay-pane canvas').length,
+      };
+    }, ICON);
+    expect(result.title).toBe('<img src=x onerror=alert(1)>');
+    expect(result.injected).toBe(0);
+    expect(result.markerImgs).toBe(1);
+    expect(result.afterShow).toBe(2);
+    expect(result.bounds.northeast.lat).toBeGreaterThan(37.98);
+    expect(result.bounds.southwest.lng).toBeLessThan(23.72);
+    expect(result.camera).toMatchObject({ zoom: 12, tilt: 30 });
+    expect(result.camera.target.lat).toBeCloseTo(38, 3);
+    expect(result.count).toBe(5);
+    expect(result.countAfterRemove).toBe(4);
+    expect(result.canvases).toBeGreaterThan(0);
+
+    await page.screenshot({ path: 'e2e/artifacts/platform-map.png' });
+    await page.evaluate(() => harnessMap().clear());
+    expect(await page.evaluate(() => harnessMap().overlayCount())).toBe(0);
+  });
+
+  it('reports where the map was tapped', async () => {
+    await showMap(page, { lat: 10, lng: 20 }, 10);
+    await page.evaluate(() => {
+      const w = window as unknown as { taps: unknown[] };
+      w.taps = [];
+      harnessMap().onClick((p) => w.taps.push(p));
+    });
+    const box = (await page.locator('#map-host').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const taps = await page.evaluate(
+      () => (window as unknown as { taps: { lat: number; lng: number }[] }).taps,
+    );
+    expect(taps).toHaveLength(1);
+    expect(taps[0].lat).toBeCloseTo(10, 1);
+    expect(taps[0].lng).toBeCloseTo(20, 1);
+  });
+
+  it('draws 20,000 icons on one canvas layer', async () => {
+    await showMap(page, { lat: 0, lng: 0 }, 3);
+    const drawn = await page.evaluate(async (icon) => {
+      const points = Array.from({ length: 20000 }, (_, i) => ({
+        lat: ((i * 7919) % 16000) / 100 - 80,
+        lng: ((i * 104729) % 36000) / 100 - 180,
+      }));
+      const layer = harnessMap().addIconLayer({
+        icon: { url: icon, size: { width: 24, height: 24 } },
+        points,
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      const canvas = document.querySelector('canvas.map-icon-layer') as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let painted = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++;
+      return {
+        size: layer.size(),
+        icons: document.querySelectorAll('.leaflet-marker-icon').length,
+        layers: document.querySelectorAll('canvas.map-icon-layer').length,
+        painted: painted / (canvas.width * canvas.height),
+      };
+    }, ICON);
+    expect(drawn).toMatchObject({ size: 20000, icons: 0, layers: 1 });
+    expect(drawn.painted).toBeGreaterThan(0.2);
+    await page.screenshot({ path: 'e2e/artifacts/platform-icons.png' });
+  });
+
+  it('falls back to an outline basemap when no tile can be loaded', async () => {
+    await showMap(page, { lat: 48, lng: 10 }, 4);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            document
+              .querySelector('#map-host .leaflet-container, #map-host.leaflet-container')
+              ?.classList.contains('map-outline'),
+          ),
+        { timeout: 10000 },
+      )
+      .toBe(true);
+    await page.screenshot({ path: 'e2e/artifacts/platform-outline.png' });
+  });
+
+  it('makes text pictures in memory', async () => {
+    const coverage = await page.evaluate(async () => {
+      const w = window as unknown as { harness: { drawText(p: unknown): string } };
+      const url = w.harness.drawText({
+        width: 140,
+        height: 70,
+        text: 'Home zone',
+        color: '#ba0917',
+        font: "14px 'Roboto'",
+        x: 30,
+        y: 30,
+        baseline: 'middle',
+      });
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = 140;
+      c.height = 70;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const data = ctx.getImageData(0, 0, 140, 70).data;
+      let red = 0;
+      const opaqueCorner = data[3];
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && data[i] > 100) red++;
+      return { url: url.slice(0, 22), red, opaqueCorner, w: img.width, h: img.height };
+    });
+    expect(coverage).toMatchObject({
+      url: 'data:image/png;base64,',
+      opaqueCorner: 0,
+      w: 140,
+      h: 70,
+    });
+    expect(coverage.red).toBeGreaterThan(20);
+  });
+
+  it('keeps the credential encrypted in the browser', async () => {
+    const secret = 'ZGVtb0BleGFtcGxlLmNvbTpkZW1v';
+    const found = await page.evaluate(async (value) => {
+      const w = window as unknown as {
+        harness: {
+          credentials(): {
+            set(k: string, v: string): Promise<void>;
+            get(k: string): Promise<string | null>;
+          };
+        };
+      };
+      await w.harness.credentials().set('auth', value);
+      const back = await w.harness.credentials().get('auth');
+      const db = await new Promise<IDBDatabase>((res) => {
+        const r = indexedDB.open('corvane-credentials');
+        r.onsuccess = () => res(r.result);
+      });
+      const rows = await new Promise<unknown[]>((res) => {
+        const r = db.transaction('entries').objectStore('entries').getAll();
+        r.onsuccess = () => res(r.result);
+      });
+      const stored = rows.map((row) =>
+        new TextDecoder('latin1').decode((row as { data: ArrayBuffer }).data),
+      );
+      return { back, stored, local: JSON.stringify({ ...localStorage }) };
+    }, secret);
+    expect(found.back).toBe(secret);
+    expect(found.stored).toHaveLength(1);
+    expect(found.stored[0]).not.toContain(secret);
+    expect(found.local).not.toContain(secret);
+  });
+});
+
+async function showMap(page: Page, target: { lat: number; lng: number }, zoom: number) {
+  await page.evaluate(
+    ({ target, zoom }) =>
+      (window as unknown as { harness: { showMap(o: unknown): Promise<void> } }).harness.showMap({
+        camera: { target, zoom },
+        mapType: 'road',
+      }),
+    { target, zoom },
+  );
+}
+
+declare global {
+  function harnessMap(): import('../src/platform/map-port').MapView;
+}
