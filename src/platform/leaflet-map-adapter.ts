@@ -56,6 +56,7 @@ class LeafletMapView implements MapView {
   private tilt: number;
   private bearing: number;
   private destroyed = false;
+  private readonly resizeObserver?: ResizeObserver;
 
   constructor(
     element: HTMLElement,
@@ -82,6 +83,11 @@ class LeafletMapView implements MapView {
     // Start fetching the outline now, while there is a network, so it is at hand offline.
     void loadOutlineBasemap().catch(() => undefined);
     this.ready = new Promise((resolve) => this.map.whenReady(() => setTimeout(resolve, 0)));
+    // Screens are laid out while their transition runs: follow the element's real size.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(() => this.map.invalidateSize());
+      this.resizeObserver.observe(element);
+    }
   }
 
   onClick(listener: (position: LatLng) => void): Unsubscribe {
@@ -276,6 +282,7 @@ class LeafletMapView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.resizeObserver?.disconnect();
     this.overlays.clear();
     this.map.remove();
   }
