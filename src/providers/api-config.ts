@@ -1,4 +1,5 @@
 import { buildSettings } from '../environments/build-settings';
+import { ApiFailure } from '../platform/api-client';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -20,4 +21,12 @@ export abstract class ApiConfig {
   static readonly API_URL = checkApiUrl(buildSettings.API_URL);
 
   protected readonly API_URL = ApiConfig.API_URL;
+
+  /**
+   * The outcome of a request that cannot be made, such as one whose path needs the user's id
+   * while no one is signed in: it fails like an unanswered one, and nothing is sent.
+   */
+  protected notSent<T>(): Promise<T> {
+    return Promise.reject(new ApiFailure(0, null));
+  }
 }

@@ -1,0 +1,19 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertStore } from './alert-store';
+import { TrackerEvent } from './models';
+
+describe('AlertStore', () => {
+  it('holds nothing (not false) before the first check, then what was saved', () => {
+    const store = TestBed.inject(AlertStore);
+    expect(store.getHasNewEvent()).toBeUndefined();
+    expect(store.getAlerts()).toBeUndefined();
+
+    const alerts: TrackerEvent[] = [
+      { id: 4, deviceId: 1, type: 'deviceMoving', serverTime: '2024-03-01T09:30:00.000Z' },
+    ];
+    store.saveHasNewEvent(false);
+    store.saveAlerts(alerts);
+    expect(store.getHasNewEvent()).toBe(false);
+    expect(store.getAlerts()).toBe(alerts);
+  });
+});

@@ -1,0 +1,29 @@
+import { Injectable } from '@angular/core';
+import { TrackerEvent } from './models';
+
+/**
+ * Carries the home map's new-alert check to the alerts screen and keeps the alerts between
+ * two visits of that screen. Memory only; it outlives sign-out.
+ */
+@Injectable({ providedIn: 'root' })
+export class AlertStore {
+  private hasNewEvent?: boolean;
+  private alerts?: TrackerEvent[];
+
+  saveHasNewEvent(hasNewEvent: boolean): void {
+    this.hasNewEvent = hasNewEvent;
+  }
+
+  /** Undefined until the home map has checked once. */
+  getHasNewEvent(): boolean | undefined {
+    return this.hasNewEvent;
+  }
+
+  saveAlerts(alerts: TrackerEvent[]): void {
+    this.alerts = alerts;
+  }
+
+  getAlerts(): TrackerEvent[] | undefined {
+    return this.alerts;
+  }
+}

@@ -1,0 +1,76 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiClient } from '../platform/api-client';
+import { ApiConfig } from './api-config';
+import { DeviceStore } from './device-store';
+import { GeofenceStore } from './geofence-store';
+import { Credentials, User } from './models';
+import { NotificationsProvider } from './notifications-provider';
+import { SettingsStore } from './settings-store';
+import { UserStore, encodeCredential } from './user-store';
+
+/** Signing in and out, the password and the user's own record. Holds no state. */
+@Injectable({ providedIn: 'root' })
+export class AuthProvider extends ApiConfig {
+  private readonly api = inject(ApiClient);
+  private readonly userStore = inject(UserStore);
+  private readonly notifications = inject(NotificationsProvider);
+  private readonly geofenceStore = inject(GeofenceStore);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly settingsStore = inject(SettingsStore);
+
+  /** The sign-in request; storing the session is the sign-in screen's work. */
+  login(credentials: Credentials): Promise<User> {
+    // Form encoding escapes "&", "=", "+", "%" and non-ASCII, so the values arrive intact.
+    return this.api.postForm(`${this.API_URL}/session`, {
+      email: credentials.email,
+      password: credentials.password,
+    });
+  }
+
+  /**
+   * Ends the session on the server and, without waiting for its answer, on the phone.
+   * Resolves once the phone's credential entries are gone; never rejects.
+   */
+  async logout(): Promise<void> {
+    // Sent before the local sign-out removes the headers, so it still carries them.
+    this.api.delete(`${this.API_URL}/session`, this.userStore.getHeaders()).catch(() => undefined);
+    this.simpleLogout();
+    await this.userStore.whenSaved();
+  }
+
+  /** The phone's side of signing out, with no request. */
+  simpleLogout(): void {
+    this.notifications.stop();
+    this.userStore.logout();
+    this.geofenceStore.clear();
+    this.deviceStore.clear();
+    this.settingsStore.clear();
+  }
+
+  /**
+   * Sends the cached user record with the new password. On success the session's
+   * credential follows the new password, so later requests and the next start still pass.
+   * A password the credential cannot carry is refused before anything is sent.
+   */
+  async changePassword(password: string): Promise<unknown> {
+    const user = this.userStore.getUser();
+    if (!user || encodeCredential(user.email, password) === null) return this.notSent();
+    const reply = await this.api.put(
+      `${this.API_URL}/users/${user.id}`,
+      { ...user, password },
+      this.userStore.getHeaders(),
+    );
+    // Only while that user is still signed in: a reply after sign-out must not sign in again.
+    if (this.userStore.getUser()?.id === user.id) {
+      this.userStore.saverUserAuth({ email: user.email, password });
+    }
+    return reply;
+  }
+
+  /** Sends the record under the cached user's id (not the record's own). */
+  updateUser(user: Partial<User>): Promise<User> {
+    const cached = this.userStore.getUser();
+    if (!cached) return this.notSent();
+    return this.api.put(`${this.API_URL}/users/${cached.id}`, user, this.userStore.getHeaders());
+  }
+}

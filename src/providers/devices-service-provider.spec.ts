@@ -1,0 +1,104 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeHttp } from '../platform/testing/fake-http';
+import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { DevicesServiceProvider, firstPosition } from './devices-service-provider';
+import { Position } from './models';
+import { UserStore } from './user-store';
+
+const AUTH = 'Basic YW5uQGV4YW1wbGUuY29tOnNlY3JldA==';
+
+function setUp() {
+  TestBed.configureTestingModule({ providers: provideFakePlatform() });
+  return {
+    service: TestBed.inject(DevicesServiceProvider),
+    users: TestBed.inject(UserStore),
+    http: TestBed.inject(FakeHttp),
+  };
+}
+
+type Call = (s: DevicesServiceProvider) => Promise<unknown>;
+
+const REQUESTS: { op: string; call: Call; method: string; url: string; body: unknown }[] = [
+  { op: 'getDevices', call: (s) => s.getDevices(), method: 'GET', url: '/api/devices', body: null },
+  {
+    op: 'saveDevice',
+    call: (s) => s.saveDevice({ name: 'Van', uniqueId: '867530', category: 'car' }),
+    method: 'POST',
+    url: '/api/devices',
+    body: { name: 'Van', uniqueId: '867530', category: 'car' },
+  },
+  {
+    op: 'getDevicePosition',
+    call: (s) => s.getDevicePosition(4711),
+    method: 'GET',
+    url: '/api/positions/?id=4711',
+    body: null,
+  },
+  {
+    op: 'addGeofenceToDevice',
+    call: (s) => s.addGeofenceToDevice({ geofenceId: 2, deviceId: 5 }),
+    method: 'POST',
+    url: '/api/permissions/',
+    body: { deviceId: 5, geofenceId: 2 },
+  },
+  {
+    op: 'removeDeviceFromGeofence',
+    call: (s) => s.removeDeviceFromGeofence({ geofenceId: 2, deviceId: 5 }),
+    method: 'DELETE',
+    url: '/api/permissions/',
+    body: { deviceId: 5, geofenceId: 2 },
+  },
+  {
+    op: 'sendSleepCommandToDevice',
+    call: (s) => s.sendSleepCommandToDevice(5),
+    method: 'POST',
+    url: '/api/commands/send/',
+    body: {
+      id: 0,
+      description: '',
+      deviceId: 5,
+      type: 'custom',
+      textChannel: false,
+      attributes: { data: '[SLP=21600]' },
+    },
+  },
+];
+
+describe('DevicesServiceProvider', () => {
+  it.each(REQUESTS)('$op sends $method $url with the session header', async (r) => {
+    const { service, users, http } = setUp();
+    users.saveHeaders('YW5uQGV4YW1wbGUuY29tOnNlY3JldA==');
+    const reply = r.call(service);
+    const request = http.expect(r.method, r.url);
+    expect(request.header('Authorization')).toBe(AUTH);
+    // Field order matters to the server for links and commands.
+    expect(JSON.stringify(request.body)).toBe(JSON.stringify(r.body));
+    request.reply({ ok: true });
+    await expect(reply).resolves.toEqual({ ok: true });
+  });
+
+  it.each(REQUESTS)('$op after sign-out carries no Authorization header', async (r) => {
+    const { service, users, http } = setUp();
+    users.saveHeaders('YW5uQGV4YW1wbGUuY29tOnNlY3JldA==');
+    users.logout();
+    const reply = r.call(service);
+    const request = http.expect(r.method, r.url);
+    expect(request.header('Authorization')).toBeNull();
+    request.fail(401, 'Unauthorized');
+    await expect(reply).rejects.toMatchObject({ status: 401 });
+  });
+});
+
+describe('firstPosition', () => {
+  const a = { latitude: 1, longitude: 2 } as Position;
+  const b = { latitude: 3, longitude: 4 } as Position;
+  it.each([
+    ['the first element of a list', [a, b], a],
+    ['a single record', a, a],
+    ['nothing for an empty list', [], undefined],
+    ['nothing for an empty reply', null, undefined],
+    ['nothing for a text reply', 'oops', undefined],
+  ])('gives %s', (_case, reply, expected) => {
+    expect(firstPosition(reply)).toBe(expected);
+  });
+});

@@ -1,0 +1,134 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeHttp } from '../platform/testing/fake-http';
+import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { DeviceStore } from './device-store';
+import { EventsServiceProvider } from './events-service-provider';
+import { Device } from './models';
+import { UserStore } from './user-store';
+
+// A zone with daylight saving (EET/EEST: +2 in winter, +3 in summer). Set before any date
+// is made here, and put back afterwards for the other files.
+const savedTimeZone = process.env['TZ'];
+process.env['TZ'] = 'Europe/Athens';
+
+const device = (id: number) =>
+  ({ id, name: `T${id}`, uniqueId: `U${id}`, positionId: 0 }) as Device;
+
+function setUp(devices?: Device[]) {
+  TestBed.configureTestingModule({ providers: provideFakePlatform() });
+  TestBed.inject(UserStore).saveHeaders('YWJjOmRlZg==');
+  if (devices) TestBed.inject(DeviceStore).saveDevices(devices);
+  return { service: TestBed.inject(EventsServiceProvider), http: TestBed.inject(FakeHttp) };
+}
+
+/** Sends the request at the given local time and gives the URL it went to. */
+function sentUrl(now: Date, send: (s: EventsServiceProvider) => unknown, devices?: Device[]) {
+  vi.setSystemTime(now);
+  const { service, http } = setUp(devices);
+  void send(service);
+  const [request] = http.open();
+  expect(request.header('Authorization')).toBe('Basic YWJjOmRlZg==');
+  request.reply([]);
+  return request.url;
+}
+
+const query = (url: string) => new URLSearchParams(url.slice(url.indexOf('?') + 1));
+
+describe('EventsServiceProvider', () => {
+  beforeAll(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterAll(() => {
+    vi.useRealTimers();
+    if (savedTimeZone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = savedTimeZone;
+  });
+
+  it('runs in the fixed time zone', () => {
+    expect(new Date(2024, 0, 15).getTimezoneOffset()).toBe(-120);
+    expect(new Date(2024, 6, 15).getTimezoneOffset()).toBe(-180);
+  });
+
+  describe('device part', () => {
+    it('lists the cached devices in their order', () => {
+      const url = sentUrl(new Date(2024, 2, 10, 9), (s) => s.eventsForLastDay(), [
+        device(3),
+        device(7),
+        device(12),
+      ]);
+      expect(
+        url.startsWith(
+          '/api/reports/events/?deviceId=3&deviceId=7&deviceId=12&type=allEvents&from=',
+        ),
+      ).toBe(true);
+    });
+
+    it.each([
+      ['no cached list', undefined],
+      ['an empty list', []],
+    ])('is empty with %s, and the request still goes out', (_case, devices) => {
+      const url = sentUrl(new Date(2024, 2, 10, 9), (s) => s.getEventsLast7Days(), devices);
+      expect(url.startsWith('/api/reports/events/?&type=allEvents&from=')).toBe(true);
+      expect(query(url).getAll('deviceId')).toEqual([]);
+    });
+  });
+
+  it('asks for the last 24 hours, also across a daylight-saving change', () => {
+    // 31 March 2024, 12:00:00.250 EEST; clocks went forward at 03:00 that morning.
+    const url = sentUrl(new Date(2024, 2, 31, 12, 0, 0, 250), (s) => s.eventsForLastDay(), [
+      device(1),
+    ]);
+    expect(url).toBe(
+      '/api/reports/events/?deviceId=1&type=allEvents' +
+        '&from=2024-03-30T09:00:00.250Z&to=2024-03-31T09:00:00.250Z',
+    );
+  });
+
+  it.each([
+    // [now (local), expected from (UTC), expected to (UTC), hours]
+    [
+      '10 March 09:00',
+      new Date(2024, 2, 10, 9),
+      '2024-03-03T07:00:00.000Z',
+      '2024-03-10T07:00:00.000Z',
+      168,
+    ],
+    [
+      '5 March in a leap year',
+      new Date(2024, 2, 5, 9),
+      '2024-02-27T07:00:00.000Z',
+      '2024-03-05T07:00:00.000Z',
+      168,
+    ],
+    [
+      '5 March in a common year',
+      new Date(2023, 2, 5, 9),
+      '2023-02-26T07:00:00.000Z',
+      '2023-03-05T07:00:00.000Z',
+      168,
+    ],
+    [
+      '3 January',
+      new Date(2024, 0, 3, 9, 30),
+      '2023-12-27T07:30:00.000Z',
+      '2024-01-03T07:30:00.000Z',
+      168,
+    ],
+    [
+      'after the spring change',
+      new Date(2024, 3, 5, 9, 0, 0, 7),
+      '2024-03-29T07:00:00.007Z',
+      '2024-04-05T06:00:00.007Z',
+      167,
+    ],
+    [
+      'after the autumn change',
+      new Date(2024, 10, 1, 9),
+      '2024-10-25T06:00:00.000Z',
+      '2024-11-01T07:00:00.000Z',
+      169,
+    ],
+  ])('asks for seven calendar days at the same clock time: %s', (_case, now, from, to, hours) => {
+    const url = sentUrl(now, (s) => s.getEventsLast7Days(), [device(1)]);
+    expect(url).toBe(`/api/reports/events/?deviceId=1&type=allEvents&from=${from}&to=${to}`);
+    expect((Date.parse(to) - Date.parse(from)) / 3_600_000).toBe(hours);
+  });
+});

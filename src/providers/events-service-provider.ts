@@ -1,0 +1,41 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiClient } from '../platform/api-client';
+import { ApiConfig } from './api-config';
+import { DeviceStore } from './device-store';
+import { TrackerEvent } from './models';
+import { UserStore } from './user-store';
+
+export const DAY_MS = 86_400_000;
+
+/** Event reports of the devices the device store holds at the moment of the call. */
+@Injectable({ providedIn: 'root' })
+export class EventsServiceProvider extends ApiConfig {
+  private readonly api = inject(ApiClient);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly userStore = inject(UserStore);
+
+  /** The last 24 hours. */
+  eventsForLastDay(): Promise<TrackerEvent[]> {
+    const now = new Date();
+    return this.events(new Date(now.getTime() - DAY_MS), now);
+  }
+
+  /**
+   * From the same local clock time seven calendar days back, so across a daylight-saving
+   * change the window is 167 or 169 hours long.
+   */
+  getEventsLast7Days(): Promise<TrackerEvent[]> {
+    const now = new Date();
+    const from = new Date(now);
+    from.setDate(from.getDate() - 7);
+    return this.events(from, now);
+  }
+
+  private events(from: Date, to: Date): Promise<TrackerEvent[]> {
+    const devices = (this.deviceStore.getDevicesFromState() ?? [])
+      .map((d, i) => `${i === 0 ? '' : '&'}deviceId=${d.id}`)
+      .join('');
+    const query = `${devices}&type=allEvents&from=${from.toISOString()}&to=${to.toISOString()}`;
+    return this.api.get(`${this.API_URL}/reports/events/?${query}`, this.userStore.getHeaders());
+  }
+}

@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiClient } from '../platform/api-client';
+import { ApiConfig } from './api-config';
+import { Geofence, NewGeofence } from './models';
+import { UserStore } from './user-store';
+
+/** The user's geofences. */
+@Injectable({ providedIn: 'root' })
+export class GeofenceServiceProvider extends ApiConfig {
+  private readonly api = inject(ApiClient);
+  private readonly userStore = inject(UserStore);
+
+  /** All of the user's geofences. */
+  getGeofences(): Promise<Geofence[]> {
+    const user = this.userStore.getUser();
+    if (!user) return this.notSent();
+    return this.api.get(
+      `${this.API_URL}/geofences/?userId=${user.id}`,
+      this.userStore.getHeaders(),
+    );
+  }
+
+  /** The geofences linked to one device. */
+  getGeofencesForDevice(deviceId: number): Promise<Geofence[]> {
+    const user = this.userStore.getUser();
+    if (!user) return this.notSent();
+    return this.api.get(
+      `${this.API_URL}/geofences/?userId=${user.id}&deviceId=${deviceId}`,
+      this.userStore.getHeaders(),
+    );
+  }
+
+  saveGeofence(geofence: NewGeofence): Promise<Geofence> {
+    return this.api.post(`${this.API_URL}/geofences/`, geofence, this.userStore.getHeaders());
+  }
+
+  updateGeofence(id: number, geofence: NewGeofence): Promise<Geofence> {
+    return this.api.put(`${this.API_URL}/geofences/${id}`, geofence, this.userStore.getHeaders());
+  }
+
+  deleteGeofence(id: number): Promise<unknown> {
+    return this.api.delete(`${this.API_URL}/geofences/${id}`, this.userStore.getHeaders());
+  }
+}

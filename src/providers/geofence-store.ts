@@ -1,0 +1,66 @@
+import { Injectable, inject } from '@angular/core';
+import { CameraPosition } from '../platform/map-port';
+import { GeofenceServiceProvider } from './geofence-service-provider';
+import { Geofence } from './models';
+
+/**
+ * The signed-in user's geofences, fetched once, and the home map's camera as it was when
+ * the map was last left, where the editor starts a new geofence.
+ */
+@Injectable({ providedIn: 'root' })
+export class GeofenceStore {
+  private readonly service = inject(GeofenceServiceProvider);
+
+  private geofencesLoaded = false;
+  private geofences?: Geofence[];
+  private mapLocation?: CameraPosition;
+  /** Bumped by `clear`: a reply to a request of the previous session is not cached. */
+  private session = 0;
+
+  /** The cached list once loaded; otherwise fetches it. Rejects when the fetch fails. */
+  getGeofences(): Promise<Geofence[]> {
+    if (this.geofencesLoaded && this.geofences) return Promise.resolve(this.geofences);
+    return this.load();
+  }
+
+  /** Fetches and caches the list. Rejects when the fetch fails. */
+  async updateGeofences(): Promise<void> {
+    await this.load();
+  }
+
+  /** The list from the server, leaving the cache alone. */
+  fetchGeofences(): Promise<Geofence[]> {
+    return this.service.getGeofences();
+  }
+
+  /** Replaces the list; whether it counts as loaded does not change. */
+  setGeofences(geofences: Geofence[]): void {
+    this.geofences = geofences;
+  }
+
+  saveLocationOfMainMap(camera: CameraPosition): void {
+    this.mapLocation = camera;
+  }
+
+  getLocationOfMainMap(): CameraPosition | undefined {
+    return this.mapLocation;
+  }
+
+  clear(): void {
+    this.geofencesLoaded = false;
+    this.geofences = undefined;
+    this.mapLocation = undefined;
+    this.session++;
+  }
+
+  private async load(): Promise<Geofence[]> {
+    const session = this.session;
+    const geofences = await this.service.getGeofences();
+    // Replies arrive in any order; the one that arrives last stays.
+    if (session === this.session) {
+      this.geofences = geofences;
+      this.geofencesLoaded = true;
+    }
+    return geofences;
+  }
+}

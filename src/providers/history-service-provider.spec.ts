@@ -1,0 +1,27 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeHttp } from '../platform/testing/fake-http';
+import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { HistoryServiceProvider } from './history-service-provider';
+import { UserStore } from './user-store';
+
+describe('HistoryServiceProvider', () => {
+  it.each([
+    [
+      'Dates',
+      new Date(Date.UTC(2024, 2, 1, 7, 0, 0)),
+      new Date(Date.UTC(2024, 2, 1, 21, 59, 59, 5)),
+    ],
+    ['texts with an offset', '2024-03-01T09:00:00+02:00', '2024-03-01T23:59:59.005+02:00'],
+  ])('asks for the route with the period in UTC, from %s', async (_case, from, to) => {
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    TestBed.inject(UserStore).saveHeaders('YWJjOmRlZg==');
+    const reply = TestBed.inject(HistoryServiceProvider).getRoutes({ device: 5, from, to });
+    const request = TestBed.inject(FakeHttp).expect(
+      'GET',
+      '/api/reports/route?deviceId=5&from=2024-03-01T07:00:00.000Z&to=2024-03-01T21:59:59.005Z',
+    );
+    expect(request.header('Authorization')).toBe('Basic YWJjOmRlZg==');
+    request.reply([{ latitude: 1, longitude: 2 }]);
+    await expect(reply).resolves.toEqual([{ latitude: 1, longitude: 2 }]);
+  });
+});

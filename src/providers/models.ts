@@ -1,0 +1,127 @@
+/**
+ * Records exchanged with the tracking server. Only the fields the app reads or sends are
+ * typed; servers send more, and those travel along untouched.
+ */
+
+/** Fields a server may add beyond the ones the app uses. */
+interface ServerFields {
+  [field: string]: unknown;
+}
+
+/** The signed-in user's account. A resumed session holds only email, id, name and phone. */
+export interface User extends ServerFields {
+  id: number;
+  email: string;
+  name: string;
+  phone?: string | null;
+  /** Only marks a completed sign-in; nothing else reads it. */
+  token?: string | null;
+  deviceLimit?: number;
+  limitCommands?: boolean;
+  /** Sent only; never read from a reply. */
+  password?: string;
+}
+
+/** Email and password as typed at sign-in. */
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** The status dot the device lists work out; never sent to the server. */
+export type DeviceStatus = 'red' | 'blue' | 'green';
+
+/** A device as the device form sends it. */
+export interface NewDevice extends ServerFields {
+  name: string;
+  uniqueId: string;
+  category?: string | null;
+}
+
+/** One tracker. */
+export interface Device extends NewDevice {
+  id: number;
+  /** The device's last position; 0 when it never reported. */
+  positionId: number;
+  lastUpdate?: string | null;
+  disabled?: boolean;
+  icon?: DeviceStatus;
+}
+
+export interface PositionAttributes extends ServerFields {
+  ignition?: boolean;
+  motion?: boolean;
+  event?: unknown;
+  temperature?: unknown;
+  humidity?: unknown;
+  gsmsignal?: unknown;
+  battery?: unknown;
+  packet?: unknown;
+  ver?: unknown;
+  rssi?: unknown;
+}
+
+/** One position report of a device. */
+export interface Position extends ServerFields {
+  id?: number;
+  deviceId?: number;
+  latitude: number;
+  longitude: number;
+  course?: number;
+  speed?: number;
+  deviceTime?: string;
+  fixTime?: string;
+  serverTime?: string;
+  valid?: boolean;
+  attributes?: PositionAttributes;
+}
+
+/** A geofence as the editor sends it for creation. */
+export interface NewGeofence extends ServerFields {
+  name: string;
+  description?: string | null;
+  /** The shape, as area text. */
+  area: string;
+}
+
+/** One named area. */
+export interface Geofence extends NewGeofence {
+  id: number;
+}
+
+/** One entry of the event report ("Event" is taken by the DOM). */
+export interface TrackerEvent extends ServerFields {
+  id: number;
+  deviceId: number;
+  type: string;
+  serverTime: string;
+}
+
+/** One entry of the notification list ("Notification" is taken by the DOM). */
+export interface TrackerNotification extends ServerFields {
+  id: number;
+  type: string;
+}
+
+/** A link between one device and one geofence. */
+export interface Permission {
+  deviceId: number;
+  geofenceId: number;
+}
+
+/** An order sent to a device. */
+export interface Command {
+  id: number;
+  description: string;
+  deviceId: number;
+  type: string;
+  textChannel: boolean;
+  attributes: Record<string, unknown>;
+}
+
+/** A route report request: a device and a period, the times in any time zone. */
+export interface RouteQuery {
+  device: number;
+  from: Date | string | number;
+  to: Date | string | number;
+}

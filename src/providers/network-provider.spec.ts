@@ -1,0 +1,58 @@
+import { computed } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { FakeConnectivity } from '../platform/testing/fake-connectivity';
+import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { NetworkProvider } from './network-provider';
+
+function setUp() {
+  TestBed.configureTestingModule({ providers: provideFakePlatform() });
+  return { network: TestBed.inject(NetworkProvider), phone: TestBed.inject(FakeConnectivity) };
+}
+
+function listen(network: NetworkProvider): void {
+  network.onDisconnect();
+  network.onConnect();
+}
+
+describe('NetworkProvider', () => {
+  it('starts online and sees no event from before it listens', () => {
+    const { network, phone } = setUp();
+    phone.goOffline();
+    listen(network);
+    expect(network.getIsOffline()).toBe(false);
+  });
+
+  it('follows lost and made connections; two losses need one connection to clear', () => {
+    const { network, phone } = setUp();
+    listen(network);
+    const seen: boolean[] = [];
+    const record = () => seen.push(network.getIsOffline());
+
+    phone.goOffline();
+    record();
+    phone.goOffline();
+    record();
+    phone.goOnline();
+    record();
+    expect(seen).toEqual([true, true, false]);
+  });
+
+  it('is read as a signal, so views follow every change', () => {
+    const { network, phone } = setUp();
+    listen(network);
+    const banner = computed(() => (network.getIsOffline() ? 'No internet connection' : ''));
+    expect(banner()).toBe('');
+    phone.goOffline();
+    expect(banner()).toBe('No internet connection');
+    expect(network.isOffline()).toBe(true);
+    phone.goOnline();
+    expect(banner()).toBe('');
+  });
+
+  it('listens once even when started twice', () => {
+    const { network, phone } = setUp();
+    listen(network);
+    listen(network);
+    expect(phone.listenerCount()).toBe(2);
+  });
+});

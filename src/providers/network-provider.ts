@@ -1,0 +1,36 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { ConnectivityPort } from '../platform/connectivity-port';
+
+/**
+ * The phone's offline flag, from its connectivity events. It starts online and only events
+ * change it, so a phone already offline at start shows as online until the next change.
+ */
+@Injectable({ providedIn: 'root' })
+export class NetworkProvider {
+  private readonly connectivity = inject(ConnectivityPort);
+  private readonly offline = signal(false);
+  private listeningLost = false;
+  private listeningMade = false;
+
+  /** The flag as a signal, for views. */
+  readonly isOffline = this.offline.asReadonly();
+
+  /** Listens for lost connections for the life of the app. */
+  onDisconnect(): void {
+    if (this.listeningLost) return;
+    this.listeningLost = true;
+    this.connectivity.onConnectionLost(() => this.offline.set(true));
+  }
+
+  /** Listens for new connections for the life of the app. */
+  onConnect(): void {
+    if (this.listeningMade) return;
+    this.listeningMade = true;
+    this.connectivity.onConnectionMade(() => this.offline.set(false));
+  }
+
+  /** The current flag; read inside a template or `computed`, it tracks changes. */
+  getIsOffline(): boolean {
+    return this.offline();
+  }
+}
