@@ -1,18 +1,95 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
 import { IonApp, IonMenu, IonNav } from '@ionic/angular';
+import { AppNav, Page } from '../platform/app-nav';
+import { CredentialStoragePort } from '../platform/credential-storage-port';
 import { IonicAppNav } from '../platform/ionic-app-nav';
+import { MenuPort } from '../platform/menu-port';
+import { PreferencesPort } from '../platform/preferences-port';
+import { StatusBarPort } from '../platform/status-bar-port';
+import { NetworkProvider } from '../providers/network-provider';
+import { UserStore } from '../providers/user-store';
+import { BackButtonPolicy } from './back-button-policy';
+import { HomePage } from '../pages/home/home.page';
+import { LoginPage } from '../pages/login/login.page';
+import { ROUTES } from './routes';
+import { SidemenuComponent } from './sidemenu/sidemenu.component';
+
+export const SIDE_MENU = 'sideMenu';
+/** The connectivity watcher starts this long after the platform is ready. */
+export const NETWORK_WATCH_DELAY_MS = 3000;
+export const STATUS_BAR_COLOR = '#3162b3';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonNav],
+  imports: [IonApp, IonMenu, IonNav, SidemenuComponent],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
 export class AppRoot implements AfterViewInit {
-  private readonly appNav = inject(IonicAppNav);
-  private readonly nav = viewChild.required(IonNav);
+  private readonly appNav = inject(AppNav);
+  private readonly ionicNav = inject(IonicAppNav, { optional: true });
+  private readonly menu = inject(MenuPort);
+  private readonly preferences = inject(PreferencesPort);
+  private readonly credentials = inject(CredentialStoragePort);
+  private readonly userStore = inject(UserStore);
+  private readonly network = inject(NetworkProvider);
+  private readonly statusBar = inject(StatusBarPort);
+  private readonly nav = viewChild(IonNav);
+  private navAttached!: () => void;
+  private readonly navReady = new Promise<void>((resolve) => (this.navAttached = resolve));
+
+  /** The first screen, chosen once at start-up. */
+  rootPage?: Page;
+  /** Settles when start-up has shown its first screen. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    inject(BackButtonPolicy).start();
+    this.started = this.initializeApp();
+  }
 
   ngAfterViewInit(): void {
-    this.appNav.attach(this.nav());
+    const nav = this.nav();
+    if (nav && this.ionicNav) this.ionicNav.attach(nav);
+    this.navAttached();
+  }
+
+  /** Resumes a stored session or asks for a sign-in, then readies the phone's chrome. */
+  async initializeApp(): Promise<void> {
+    const prefs = this.preferences;
+    const email = prefs.get('email');
+    const idText = prefs.get('id');
+    const name = prefs.get('name');
+    const phone = prefs.get('phone');
+    const [auth, token] = await Promise.all([
+      this.credentials.get('auth').catch(() => null),
+      this.credentials.get('token').catch(() => null),
+    ]);
+    const id = idText ? Number.parseInt(idText, 10) : NaN;
+    if (email && name && auth && token && Number.isInteger(id)) {
+      this.userStore.saveUser({ email, id, name, ...(phone ? { phone } : {}) });
+      this.userStore.saveHeaders(auth);
+      this.rootPage = HomePage;
+    } else {
+      this.rootPage = LoginPage;
+    }
+    await this.navReady;
+    await this.appNav.setRoot(this.rootPage);
+
+    void this.statusBar.setUp({ overlay: false, color: STATUS_BAR_COLOR }).catch(() => undefined);
+    void this.statusBar.hideSplash().catch(() => undefined);
+    setTimeout(() => {
+      this.network.onDisconnect();
+      this.network.onConnect();
+    }, NETWORK_WATCH_DELAY_MS);
+  }
+
+  /** Moves to a route of the side menu: a new instance of its screen becomes the root. */
+  async goTo(route: string): Promise<void> {
+    await this.menu.close(SIDE_MENU);
+    const load = ROUTES[route];
+    if (!load) return;
+    await this.appNav.setRoot(await load());
+    await this.menu.close(SIDE_MENU);
   }
 }

@@ -9,6 +9,9 @@ interface FakeModal extends FakeNavEntry {
   close: (result?: unknown) => void;
 }
 
+/** A class name as written (the test build may prefix it). */
+export const pageName = (page: Page) => page.name.replace(/^_+/, '');
+
 /** The stack as a list; `log` keeps every move in order. */
 export class FakeAppNav extends AppNav {
   readonly stack: FakeNavEntry[] = [];
@@ -17,22 +20,22 @@ export class FakeAppNav extends AppNav {
 
   async setRoot(page: Page, params: NavParams = {}): Promise<void> {
     this.stack.splice(0, this.stack.length, { page, params });
-    this.log.push(`setRoot ${page.name}`);
+    this.log.push(`setRoot ${pageName(page)}`);
   }
 
   async push(page: Page, params: NavParams = {}): Promise<void> {
     this.stack.push({ page, params });
-    this.log.push(`push ${page.name}`);
+    this.log.push(`push ${pageName(page)}`);
   }
 
   async pop(): Promise<void> {
     if (this.stack.length <= 1) return;
     const entry = this.stack.pop();
-    this.log.push(`pop ${entry?.page.name}`);
+    this.log.push(`pop ${entry ? pageName(entry.page) : ''}`);
   }
 
   openModal<R>(page: Page, params: NavParams = {}): Promise<R | undefined> {
-    this.log.push(`openModal ${page.name}`);
+    this.log.push(`openModal ${pageName(page)}`);
     return new Promise((resolve) => {
       const modal: FakeModal = {
         page,
@@ -49,7 +52,7 @@ export class FakeAppNav extends AppNav {
   async closeModal(result?: unknown): Promise<void> {
     const top = this.modals[this.modals.length - 1];
     if (top) {
-      this.log.push(`closeModal ${top.page.name}`);
+      this.log.push(`closeModal ${pageName(top.page)}`);
       top.close(result);
     }
   }

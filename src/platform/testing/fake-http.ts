@@ -59,6 +59,16 @@ export class FakeHttp {
     );
   }
 
+  /** Every open request with this method and URL, oldest first (at least one). */
+  expectAll(method: string, url: string): FakeRequest[] {
+    const found = this.controller
+      .match((r) => r.method === method && r.urlWithParams === url)
+      .map((r) => new FakeRequest(r));
+    if (found.length === 0)
+      throw new Error(`Expected a request ${method} ${url}; open: ${this.pending().join(', ')}`);
+    return found;
+  }
+
   /** Every open request, oldest first. */
   open(): FakeRequest[] {
     return this.controller.match(() => true).map((r) => new FakeRequest(r));

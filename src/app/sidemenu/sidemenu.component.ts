@@ -1,0 +1,67 @@
+import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cart, logOut, map, radioButtonOn, settings, time, hardwareChip } from 'ionicons/icons';
+import { buildSettings } from '../../environments/build-settings';
+import { ExternalBrowserPort } from '../../platform/external-browser-port';
+import { AuthProvider } from '../../providers/auth-provider';
+import { User } from '../../providers/models';
+import { UserStore } from '../../providers/user-store';
+
+interface MenuEntry {
+  label: string;
+  icon: string;
+  route: string;
+}
+
+@Component({
+  selector: 'app-sidemenu',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonFooter, IonList, IonItem, IonIcon, IonLabel, IonButton],
+  templateUrl: './sidemenu.component.html',
+  styleUrl: './sidemenu.component.scss',
+})
+export class SidemenuComponent {
+  private readonly auth = inject(AuthProvider);
+  private readonly browser = inject(ExternalBrowserPort);
+
+  /** The route the user chose; the root component moves there. */
+  readonly routeTo = output<string>();
+
+  /** The last user saved in the session store; an empty record before any. */
+  readonly user = toSignal(inject(UserStore).userUpdated(), { initialValue: {} as Partial<User> });
+
+  readonly entries: MenuEntry[] = [
+    { label: 'Map', icon: 'map', route: 'HomePage' },
+    { label: 'Geofences', icon: 'radio-button-on', route: 'GeofencesListPage' },
+    { label: 'Devices', icon: 'hardware-chip', route: 'DevicesListPage' },
+    { label: 'History', icon: 'time', route: 'HistoryPage' },
+    { label: 'Settings', icon: 'settings', route: 'SettingsPage' },
+  ];
+
+  constructor() {
+    addIcons({ map, radioButtonOn, hardwareChip, time, settings, logOut, cart });
+  }
+
+  goTo(route: string): void {
+    if (route) this.routeTo.emit(route);
+  }
+
+  logout(): void {
+    void this.auth.logout();
+    this.goTo('LoginPage');
+  }
+
+  buyDevice(): void {
+    void this.browser.open(buildSettings.PRODUCT_PAGE_URL).catch(() => undefined);
+  }
+}

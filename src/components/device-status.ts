@@ -1,0 +1,35 @@
+import { formatDate } from '@angular/common';
+import { DeviceStatus, Position } from '../providers/models';
+
+export const DAY_MS = 86400000;
+export const TWO_DAYS_MS = 172800000;
+
+/** Dot colours of the status keys. */
+export const STATUS_COLORS: Record<DeviceStatus, string> = {
+  red: '#f53d3d',
+  blue: '#488aff',
+  green: '#09dc09',
+};
+
+/**
+ * Status by the age of the last position: at most 24 h green, at most 48 h blue, older red.
+ * A position without a readable `deviceTime` has no age to rate and shows red.
+ */
+export function statusByAge(position: Position | null | undefined, now: number): DeviceStatus {
+  const time = position?.deviceTime ? Date.parse(position.deviceTime) : NaN;
+  if (Number.isNaN(time)) return 'red';
+  const age = now - time;
+  if (age > TWO_DAYS_MS) return 'red';
+  if (age > DAY_MS) return 'blue';
+  return 'green';
+}
+
+/** "d/MMM/yyyy, HH:mm" in the phone's time zone, or "N/A" without a time. */
+export function formatLastUpdate(lastUpdate: string | null | undefined): string {
+  if (!lastUpdate) return 'N/A';
+  try {
+    return formatDate(lastUpdate, 'd/MMM/yyyy, HH:mm', 'en-US');
+  } catch {
+    return 'N/A';
+  }
+}

@@ -1,0 +1,46 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { IonButton, IonButtons, IonIcon, IonMenuButton, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronDown, warning } from 'ionicons/icons';
+import { DeviceStore } from '../../providers/device-store';
+import { Device } from '../../providers/models';
+import { formatLastUpdate } from '../device-status';
+
+/** The home screen's top bar: menu, the selected device, the alert button. */
+@Component({
+  selector: 'app-home-toolbar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon],
+  templateUrl: './home-toolbar.component.html',
+  styleUrl: './home-toolbar.component.scss',
+})
+export class HomeToolbarComponent {
+  private readonly store = inject(DeviceStore);
+
+  readonly hasNewEvent = input(false);
+  readonly isDeviceToolbarOpen = input(false);
+  readonly selectedDevice = input<Device | undefined>(undefined);
+
+  readonly openDeviceToolbar = output<void>();
+  readonly openAlerts = output<void>();
+
+  /** The drop-down arrow points up while the picker is open. */
+  readonly iconAnimation = computed(() => (this.isDeviceToolbarOpen() ? 180 : 0));
+  readonly lastUpdate = computed(() => formatLastUpdate(this.selectedDevice()?.lastUpdate));
+
+  constructor() {
+    addIcons({ chevronDown, warning });
+  }
+
+  showDevicesToolbar(): void {
+    this.openDeviceToolbar.emit();
+  }
+
+  goToAlerts(): void {
+    this.openAlerts.emit();
+  }
+
+  getIcon(category: string | null | undefined): string {
+    return this.store.getIcon(category);
+  }
+}

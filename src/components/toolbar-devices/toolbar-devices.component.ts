@@ -1,0 +1,75 @@
+import { ChangeDetectionStrategy, Component, inject, output, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { bicycle, boat, bus, car, person, airplane, removeCircle, train } from 'ionicons/icons';
+import { DevicesServiceProvider, firstPosition } from '../../providers/devices-service-provider';
+import { DeviceStore } from '../../providers/device-store';
+import { Device } from '../../providers/models';
+import { formatLastUpdate, statusByAge, STATUS_COLORS } from '../device-status';
+
+/** The device picker that drops down under the home toolbar. */
+@Component({
+  selector: 'app-toolbar-devices',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonIcon],
+  templateUrl: './toolbar-devices.component.html',
+  styleUrl: './toolbar-devices.component.scss',
+})
+export class ToolbarDevicesComponent {
+  private readonly store = inject(DeviceStore);
+  private readonly service = inject(DevicesServiceProvider);
+
+  /** The row the user tapped. */
+  readonly deviceSelected = output<Device>();
+
+  /** The rows, in the server's order; none before the first reply. */
+  readonly devices = signal<readonly Device[] | undefined>(undefined);
+  readonly colors = STATUS_COLORS;
+  readonly formatLastUpdate = formatLastUpdate;
+
+  /** Newer loads replace older ones: replies of a replaced load colour nothing. */
+  private generation = 0;
+
+  constructor() {
+    // The category icons; the store names "plane" as the app's airplane glyph.
+    addIcons({ car, plane: airplane, boat, person, train, bus, bicycle, removeCircle });
+  }
+
+  /** Lists the devices at once, every dot red, then colours each as its position arrives. */
+  async loadDevices(): Promise<void> {
+    const generation = ++this.generation;
+    let list: Device[];
+    try {
+      list = await this.store.fetchDevices();
+    } catch {
+      // The picker keeps what it showed.
+      return;
+    }
+    if (generation !== this.generation || !Array.isArray(list)) return;
+    this.store.saveDevices(list);
+    this.devices.set([...list]);
+    for (const device of list) {
+      this.service
+        .getDevicePosition(device.positionId)
+        .then((reply) => {
+          if (generation !== this.generation) return;
+          device.icon = statusByAge(firstPosition(reply), Date.now());
+          this.devices.set([...list]);
+        })
+        .catch(() => undefined);
+    }
+    this.store.saveDevices(list);
+  }
+
+  refreshDevices(): Promise<void> {
+    return this.loadDevices();
+  }
+
+  getIcon(category: string | null | undefined): string {
+    return this.store.getIcon(category);
+  }
+
+  selectDevice(device: Device): void {
+    this.deviceSelected.emit(device);
+  }
+}

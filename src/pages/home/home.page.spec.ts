@@ -1,0 +1,411 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeBusy } from '../../platform/testing/fake-busy';
+import { FakeAppNav, pageName } from '../../platform/testing/fake-app-nav';
+import { FakeBackButton } from '../../platform/testing/fake-back-button';
+import { fix, FakeGeolocation } from '../../platform/testing/fake-geolocation';
+import { FakeHttp } from '../../platform/testing/fake-http';
+import { FakeKeepAwake } from '../../platform/testing/fake-keep-awake';
+import { FakeMap, FakeMapView } from '../../platform/testing/fake-map';
+import { FakeMenu } from '../../platform/testing/fake-menu';
+import { FakeNavigationApp } from '../../platform/testing/fake-navigation-app';
+import { FakePreferences } from '../../platform/testing/fake-preferences';
+import { FakeToasts } from '../../platform/testing/fake-toasts';
+import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { leaveScreen, showScreen } from '../../platform/testing/screen-lifecycle';
+import { BackButtonPolicy } from '../../app/back-button-policy';
+import { AlertStore } from '../../providers/alert-store';
+import { GeofenceStore } from '../../providers/geofence-store';
+import { Device, Geofence, Position } from '../../providers/models';
+import { UserStore } from '../../providers/user-store';
+import { HOME_DELAYS, HomePage } from './home.page';
+
+const NOW = Date.parse('2026-03-10T09:00:00Z');
+
+function device(id: number, extra: Partial<Device> = {}): Device {
+  return {
+    id,
+    name: `Tracker ${id}`,
+    uniqueId: `U${id}`,
+    category: 'car',
+    positionId: 100 + id,
+    lastUpdate: '2026-03-10T08:00:00Z',
+    status: 'online',
+    ...extra,
+  };
+}
+
+function position(deviceId: number, lat: number, lng: number): Position {
+  return {
+    id: 100 + deviceId,
+    deviceId,
+    latitude: lat,
+    longitude: lng,
+    course: 0,
+    speed: 0,
+    deviceTime: '2026-03-10T08:30:00Z',
+    fixTime: '2026-03-10T08:30:00Z',
+    valid: true,
+    attributes: { temperature: 21.5 },
+  };
+}
+
+const GEOFENCES: Geofence[] = [
+  { id: 1, name: 'Depot', description: '', area: 'CIRCLE (37.98 23.72, 2000)' },
+  { id: 2, name: 'Park', area: 'POLYGON((37.9 23.7, 37.91 23.71, 37.92 23.69))' },
+  { id: 3, name: 'Broken', area: 'CIRCLE(1 2, 3)' },
+];
+
+describe('HomePage', () => {
+  let http: FakeHttp;
+  let map: FakeMap;
+  let toasts: FakeToasts;
+  let nav: FakeAppNav;
+  let busy: FakeBusy;
+  let prefs: FakePreferences;
+
+  async function open(preferences: Record<string, string> = {}) {
+    vi.useFakeTimers({ now: NOW });
+    TestBed.configureTestingModule({ providers: provideFakePlatform({ preferences }) });
+    TestBed.inject(BackButtonPolicy).start();
+    const users = TestBed.inject(UserStore);
+    users.saveUser({ id: 1, email: 'ann@example.com', name: 'Ann' });
+    users.saveHeaders('YW5uQGV4YW1wbGUuY29tOnB3');
+    http = TestBed.inject(FakeHttp);
+    map = TestBed.inject(FakeMap);
+    toasts = TestBed.inject(FakeToasts);
+    nav = TestBed.inject(FakeAppNav);
+    busy = TestBed.inject(FakeBusy);
+    prefs = TestBed.inject(FakePreferences);
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    showScreen(fixture);
+    await vi.advanceTimersByTimeAsync(0);
+    return { fixture, page: fixture.componentInstance, view: map.view as FakeMapView };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  /** Answers both device-list requests (picker and map) and every position request. */
+  async function serve(
+    devices: Device[],
+    positions: Partial<Record<number, Position | Position[] | null>>,
+  ) {
+    for (const req of http.expectAll('GET', '/api/devices')) req.reply(devices);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const d of devices) {
+      for (const req of http.expectAll('GET', `/api/positions/?id=${d.positionId}`)) {
+        const p = positions[d.id];
+        req.reply(p === undefined ? [] : Array.isArray(p) || p === null ? p : [p]);
+      }
+    }
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  function answerRest() {
+    for (const req of http.open()) {
+      if (req.url.startsWith('/api/geofences/')) req.reply(GEOFENCES);
+      else req.reply([]);
+    }
+  }
+
+  it('runs the ready steps in order, with their delays', async () => {
+    const { view } = await open({ geofencesHome: '1' });
+    expect(view.options.camera).toEqual({ zoom: 20, tilt: 30 });
+    expect(TestBed.inject(FakeMenu).enabled.get('sideMenu')).toBe(true);
+    expect(TestBed.inject(FakeKeepAwake).awake).toBe(true);
+    expect(prefs.get('followMe')).toBe('y');
+    // At once: the picker's and the map's device lists, and the phone's position.
+    expect(http.pending()).toEqual(['GET /api/devices', 'GET /api/devices']);
+    expect(TestBed.inject(FakeGeolocation).pending).toHaveLength(1);
+    expect(busy.visible()).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences - 1);
+    expect(http.pending().filter((p) => !p.endsWith('/devices'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // 3000 ms: geofences (the store) and the new-alert check.
+    expect(http.pending()).toContain('GET /api/geofences/?userId=1');
+    expect(
+      http.pending().some((p) => p.startsWith('GET /api/reports/events/?&type=allEvents')),
+    ).toBe(true);
+    // The poller's first tick comes 24 s after the map is ready.
+    await vi.advanceTimersByTimeAsync(24000 - HOME_DELAYS.geofences);
+    expect(http.pending()).toContain('GET /api/notifications/?userId=1');
+  });
+
+  it('places markers 2000 ms after each position, centres and zooms on the selected device', async () => {
+    const { page, view } = await open({ selectedDevice: '2' });
+    await serve([device(1), device(2), device(3)], {
+      1: position(1, 10, 20),
+      2: position(2, 37.98, 23.72),
+      3: [],
+    });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker - 1);
+    expect(view.markers()).toHaveLength(0);
+    expect(busy.visible()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view.markers().map((m) => m.getTitle())).toEqual(['Tracker 1', 'Tracker 2']);
+    expect(view.markers()[0].options.icon).toEqual({
+      url: 'assets/imgs/beeicon.png',
+      size: { width: 24, height: 24 },
+    });
+    expect(busy.visible()).toBe(0);
+    expect(page._deviceSelected()?.id).toBe(2);
+    expect(view.camera.target).toEqual({ lat: 37.98, lng: 23.72 });
+    expect(view.camera.zoom).toBe(12);
+    expect(view.camera.tilt).toBe(30);
+    expect(TestBed.inject(UserStore).getMapFirstLoad()).toBe(false);
+  });
+
+  it.each([
+    { why: 'no devices', devices: [], positions: {} },
+    { why: 'an empty position reply', devices: [device(1)], positions: { 1: [] } },
+    { why: 'a reply of null', devices: [device(1)], positions: { 1: null } },
+  ])('hides the busy dialog when the load ends with $why', async ({ devices, positions }) => {
+    const { view } = await open();
+    await serve(devices, positions);
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    expect(view.markers()).toHaveLength(0);
+    expect(busy.visible()).toBe(0);
+  });
+
+  it('hides the busy dialog when the device list fails, and signs out only on 401', async () => {
+    await open();
+    const [picker, mapList] = http.expectAll('GET', '/api/devices');
+    picker.fail(500);
+    mapList.fail(500);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(busy.visible()).toBe(0);
+    expect(nav.log).toEqual([]);
+
+    TestBed.resetTestingModule();
+    await open();
+    for (const req of http.expectAll('GET', '/api/devices')) req.fail(401, 'Unauthorized');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.log).toEqual(['setRoot LoginPage']);
+    expect(TestBed.inject(UserStore).getHeaders()).toBeUndefined();
+    expect(busy.visible()).toBe(0);
+  });
+
+  it('with follow mode off still centres once, then later loads leave the target alone', async () => {
+    const { page, view } = await open({ followMe: 'n' });
+    const devices = [device(1), device(2)];
+    await serve(devices, { 1: position(1, 10, 20), 2: position(2, 30, 40) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    // No selection: the camera keeps zoom 20 at the default target.
+    expect(view.camera).toMatchObject({ zoom: 20, target: { lat: 0, lng: 0 } });
+
+    page.deviceSelected(devices[1]);
+    expect(prefs.get('selectedDevice')).toBe('2');
+    expect(page.showDevices()).toBe(false);
+    await serve(devices, { 1: position(1, 10, 20), 2: position(2, 30, 40) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    expect(view.camera.target).toEqual({ lat: 30, lng: 40 });
+    expect(view.camera.zoom).toBe(20);
+
+    view.userMove({ target: { lat: 1, lng: 1 }, zoom: 15 });
+    page.refreshData();
+    await serve(devices, { 1: position(1, 10, 20), 2: position(2, 31, 41) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    expect(view.camera.target).toEqual({ lat: 1, lng: 1 });
+    expect(view.camera.zoom).toBe(15);
+    expect(view.markers()).toHaveLength(2);
+  });
+
+  it('draws the geofences with their radius, and shows the labels from zoom 16', async () => {
+    const { page, view } = await open();
+    await serve([], {});
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
+    answerRest();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.circles().map((c) => [c.getRadius(), c.options.strokeWidth])).toEqual([[2000, 5]]);
+    expect(view.polygons().map((p) => p.options.strokeWidth)).toEqual([2]);
+    expect(view.polygons()[0].options.strokeColor).toBe('#f7060640');
+    const labels = view.markers();
+    expect(labels.map((l) => l.getPosition())).toEqual([
+      { lat: 37.98, lng: 23.72 },
+      { lat: 37.9, lng: 23.7 },
+    ]);
+    expect(labels.map((l) => l.isVisible())).toEqual([false, false]);
+
+    view.userMove({ zoom: 15 });
+    expect(labels.some((l) => l.isVisible())).toBe(false);
+    view.userMove({ zoom: 13 });
+    page.zoomMap('+');
+    expect(view.camera.zoom).toBe(16);
+    expect(labels.every((l) => l.isVisible())).toBe(true);
+    page.zoomMap('-');
+    expect(view.camera.zoom).toBe(13);
+    expect(labels.some((l) => l.isVisible())).toBe(false);
+  });
+
+  it.each([
+    { setting: '1', shapes: 2 },
+    { setting: '2', shapes: 0 },
+  ])('stops the refresh icon once the refresh has loaded (geofences $setting)', async (c) => {
+    const { page, view } = await open({ geofencesHome: c.setting });
+    await serve([device(1)], { 1: position(1, 1, 1) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
+    answerRest();
+    await vi.advanceTimersByTimeAsync(0);
+
+    page.refreshData();
+    expect(page.refreshButtonStyle()).toBe(true);
+    await serve([device(1)], { 1: position(1, 1, 1) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
+    answerRest();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.refreshButtonStyle()).toBe(false);
+    expect(view.circles().length + view.polygons().length).toBe(c.shapes);
+  });
+
+  it('adds no markers for a load that a newer one replaced', async () => {
+    const { page, view } = await open();
+    const [, firstList] = http.expectAll('GET', '/api/devices');
+    firstList.reply([device(1)]);
+    await vi.advanceTimersByTimeAsync(0);
+    const [firstPosition] = http.expectAll('GET', '/api/positions/?id=101');
+    page.refreshData();
+    firstPosition.reply([position(1, 5, 5)]);
+    await serve([device(1)], { 1: position(1, 6, 6) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    expect(view.markers().map((m) => m.getPosition())).toEqual([{ lat: 6, lng: 6 }]);
+  });
+
+  it.each([
+    { stored: undefined, ids: [], alert: true },
+    { stored: '0', ids: [3], alert: true },
+    { stored: '40', ids: [38, 41], alert: true },
+    { stored: '41', ids: [38, 41], alert: false },
+    { stored: '50', ids: [38, 41], alert: false },
+    { stored: '50', ids: [], alert: false },
+  ])(
+    'new-alert check: last_alert $stored, events $ids -> $alert',
+    async ({ stored, ids, alert }) => {
+      const { page } = await open(stored ? { last_alert: stored } : {});
+      await vi.advanceTimersByTimeAsync(HOME_DELAYS.alertCheck);
+      const req = http.open().find((r) => r.url.startsWith('/api/reports/events/'));
+      req!.reply(
+        ids.map((id) => ({
+          id,
+          deviceId: 1,
+          type: 'deviceMoving',
+          serverTime: '2026-03-10T08:00:00Z',
+        })),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.hasNewEvent()).toBe(alert);
+      expect(TestBed.inject(AlertStore).getHasNewEvent()).toBe(alert);
+    },
+  );
+
+  it('in Auto mode refreshes 62 s after the map is ready, then every 60 s', async () => {
+    await open({ updateDevices: '1' });
+    const listRequests = () => http.pending().filter((p) => p === 'GET /api/devices').length;
+    http.open();
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.autoStart + HOME_DELAYS.autoPeriod - 1);
+    http.open();
+    expect(listRequests()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(listRequests()).toBe(2);
+    http.open();
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.autoPeriod);
+    expect(listRequests()).toBe(2);
+  });
+
+  it('in Manual mode never refreshes by itself', async () => {
+    await open();
+    http.open();
+    await vi.advanceTimersByTimeAsync(5 * HOME_DELAYS.autoPeriod);
+    expect(http.pending().filter((p) => p === 'GET /api/devices')).toEqual([]);
+  });
+
+  it('leaving stops every delay, the periodic refresh, the watch and keep-awake', async () => {
+    const { fixture, view } = await open({ updateDevices: '1', selectedDevice: '1' });
+    const geo = TestBed.inject(FakeGeolocation);
+    geo.answer(fix(1, 2));
+    await serve([device(1)], { 1: position(1, 1, 1) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.youMarker);
+    expect(geo.activeWatches()).toBe(1);
+    view.userMove({ target: { lat: 3, lng: 4 }, zoom: 9 });
+
+    leaveScreen(fixture);
+    expect(TestBed.inject(GeofenceStore).getLocationOfMainMap()).toMatchObject({
+      target: { lat: 3, lng: 4 },
+      zoom: 9,
+      tilt: 30,
+    });
+    expect(geo.activeWatches()).toBe(0);
+    expect(TestBed.inject(FakeKeepAwake).awake).toBe(false);
+    expect(TestBed.inject(UserStore).getUserLocation()).toEqual(fix(1, 2));
+    http.open();
+    const before = view.overlayCount();
+    await vi.advanceTimersByTimeAsync(10 * HOME_DELAYS.autoPeriod);
+    expect(http.pending().filter((p) => !p.includes('notifications'))).toEqual([]);
+    expect(view.overlayCount()).toBe(before);
+  });
+
+  it('sensor and navigation buttons: no device, no position yet, and both known', async () => {
+    const { page } = await open({ selectedDevice: '1' });
+    page.goToSensorData();
+    page.openDefaultMapsApp();
+    expect(toasts.messages()).toEqual(['No device selected', 'No device selected']);
+
+    await serve([device(1)], { 1: position(1, 37.5, 23.25) });
+    page.goToSensorData();
+    page.openDefaultMapsApp();
+    expect(toasts.messages().slice(2)).toEqual(['No last known position', 'No device selected']);
+
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    page.goToSensorData();
+    page.openDefaultMapsApp();
+    expect(nav.top && pageName(nav.top.page)).toBe('SensorDataListPage');
+    expect(nav.top?.params['device']).toMatchObject({ id: 1 });
+    expect(nav.top?.params['position']).toEqual([position(1, 37.5, 23.25)]);
+    expect(TestBed.inject(FakeNavigationApp).destinations).toEqual(['37.5 23.25']);
+    expect(toasts.messages()).toHaveLength(4);
+  });
+
+  it('follow button: toasts at the top, stores the choice, centres when turned on', async () => {
+    const { page, view } = await open({ followMe: 'n', selectedDevice: '1' });
+    await serve([device(1)], { 1: position(1, 5, 6) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    view.userMove({ target: { lat: 0, lng: 0 } });
+    page.followMe();
+    expect(toasts.last()).toEqual({
+      message: 'Map will center to selected device',
+      position: 'top',
+      duration: 3000,
+    });
+    expect(prefs.get('followMe')).toBe('y');
+    expect(view.camera.target).toEqual({ lat: 5, lng: 6 });
+    page.followMe();
+    expect(toasts.last()?.message).toBe('Map will not center to selected device');
+    expect(page.followMeOption()).toBe('n');
+  });
+
+  it('removes the phone marker at the next load, and the back button leaves the app', async () => {
+    const { page, view } = await open();
+    TestBed.inject(FakeGeolocation).answer(fix(1, 2));
+    await serve([], {});
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.youMarker);
+    expect(view.markers().map((m) => m.getTitle())).toEqual(['You']);
+    page.refreshData();
+    expect(view.markers()).toEqual([]);
+    TestBed.inject(FakeBackButton).press();
+    expect(TestBed.inject(FakeBackButton).exits).toBe(1);
+  });
+
+  it('keeps the map to its devices and geofences over many refreshes', async () => {
+    const { page, view } = await open();
+    const devices = [device(1), device(2), device(3)];
+    for (let i = 0; i < 20; i++) {
+      page.refreshData();
+      await serve(devices, { 1: position(1, 1, 1), 2: position(2, 2, 2), 3: position(3, 3, 3) });
+      await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
+      answerRest();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    // 3 markers, one circle, one polygon and their two labels.
+    expect(view.overlayCount()).toBe(7);
+  });
+});

@@ -1,0 +1,564 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, informationCircle, locate, navigate, pin, refresh, remove } from 'ionicons/icons';
+import { onBackButton } from '../../app/back-button-policy';
+import { HomeToolbarComponent } from '../../components/home-toolbar/home-toolbar.component';
+import { OfflineComponent } from '../../components/offline/offline.component';
+import { ToolbarDevicesComponent } from '../../components/toolbar-devices/toolbar-devices.component';
+import { ApiFailure } from '../../platform/api-client';
+import { AppNav, Page } from '../../platform/app-nav';
+import { BackButtonPort } from '../../platform/back-button-port';
+import { BusyIndicator, BusyPort } from '../../platform/busy-port';
+import { GeolocationPort, LocationFix, LocationWatch } from '../../platform/geolocation-port';
+import { KeepAwakePort } from '../../platform/keep-awake-port';
+import { LatLng, MapMarker, MapView, MapPort } from '../../platform/map-port';
+import { MenuPort } from '../../platform/menu-port';
+import { NavigationAppPort } from '../../platform/navigation-app-port';
+import { PicturePort } from '../../platform/picture-port';
+import { PreferencesPort } from '../../platform/preferences-port';
+import { AlertStore } from '../../providers/alert-store';
+import { AuthProvider } from '../../providers/auth-provider';
+import { DeviceStore } from '../../providers/device-store';
+import { DevicesServiceProvider, firstPosition } from '../../providers/devices-service-provider';
+import { EventsServiceProvider } from '../../providers/events-service-provider';
+import { GeofenceType, parseArea } from '../../providers/geofence-area';
+import { GeofenceStore } from '../../providers/geofence-store';
+import { Device, Geofence, Position } from '../../providers/models';
+import { NotificationsProvider } from '../../providers/notifications-provider';
+import { SettingsStore } from '../../providers/settings-store';
+import { ToastProvider } from '../../providers/toast-provider';
+import { UserStore } from '../../providers/user-store';
+import { ROUTES } from '../../app/routes';
+import { LoginPage } from '../login/login.page';
+import { SensorDataListPage } from '../sensor-data-list/sensor-data-list.page';
+
+/** The delays that order what reaches the map. */
+export const HOME_DELAYS = {
+  /** From each position reply to its marker. */
+  marker: 2000,
+  /** From `loadGeofences` to the drawing. */
+  geofences: 3000,
+  /** From `getEventsForLastDay` to its request. */
+  alertCheck: 3000,
+  /** From the first location fix to the "You" marker and the watch. */
+  youMarker: 3000,
+  /** From `manualUpdate` to the periodic timer's start. */
+  autoStart: 2000,
+  /** Period of the automatic refresh. */
+  autoPeriod: 60000,
+};
+
+export const DEVICE_ICON = { url: 'assets/imgs/beeicon.png', size: { width: 24, height: 24 } };
+export const YOU_ICON = { url: 'assets/imgs/mylocation.png', size: { width: 18, height: 18 } };
+export const GEOFENCE_COLOR = '#f7060640';
+/** Labels show from this zoom on. */
+export const LABEL_ZOOM = 16;
+const DEFAULT_LOAD_ZOOM = 12;
+const ZOOM_STEP = 3;
+
+/** The map of the signed-in user's devices. */
+@Component({
+  selector: 'app-home-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    HomeToolbarComponent,
+    ToolbarDevicesComponent,
+    OfflineComponent,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+})
+export class HomePage implements AfterViewInit, OnDestroy {
+  private readonly maps = inject(MapPort);
+  private readonly pictures = inject(PicturePort);
+  private readonly geolocation = inject(GeolocationPort);
+  private readonly keepAwakeService = inject(KeepAwakePort);
+  private readonly navigationApp = inject(NavigationAppPort);
+  private readonly busy = inject(BusyPort);
+  private readonly preferences = inject(PreferencesPort);
+  private readonly nav = inject(AppNav);
+  private readonly toast = inject(ToastProvider);
+  private readonly userStore = inject(UserStore);
+  private readonly auth = inject(AuthProvider);
+  private readonly devicesService = inject(DevicesServiceProvider);
+  private readonly eventsService = inject(EventsServiceProvider);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly geofenceStore = inject(GeofenceStore);
+  private readonly alertStore = inject(AlertStore);
+  private readonly settings = inject(SettingsStore);
+  private readonly notifications = inject(NotificationsProvider);
+
+  private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
+  private readonly toolbarDevices = viewChild.required(ToolbarDevicesComponent);
+
+  /** The selected device of the last load, or the one just picked. */
+  readonly _deviceSelected = signal<Device | undefined>(undefined);
+  /** The selected device's last position reply, once its marker has been placed. */
+  _selectedDevicePosition?: unknown;
+  readonly _mapData: { user_location?: LocationFix; device_location?: LatLng } = {};
+  readonly followMeOption = signal<'y' | 'n'>('n');
+  readonly showDevices = signal(false);
+  readonly hasNewEvent = signal(false);
+  readonly refreshButtonStyle = signal(false);
+  geofenceNamesMarkers: MapMarker[] = [];
+  deviceUpdateInterval?: ReturnType<typeof setInterval>;
+
+  map?: MapView;
+  private watch?: LocationWatch;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly unsubscribers: (() => void)[] = [];
+  /** Each device load clears the map; only the newest load may draw on it. */
+  private loadGeneration = 0;
+  private loadEnded = true;
+  private geofencesDrawn = true;
+  private loadBusy?: BusyIndicator;
+  private left = false;
+
+  constructor() {
+    addIcons({ add, remove, refresh, informationCircle, pin, locate, navigate });
+    void inject(MenuPort).enable(true, 'sideMenu');
+    const back = inject(BackButtonPort);
+    onBackButton(() => back.exitApp());
+  }
+
+  /** First load: the map, the follow option, the phone kept awake. */
+  ngAfterViewInit(): void {
+    this.loadMap();
+    if (this.userStore.getFollowMe() === undefined || this.userStore.getFollowMe() === null) {
+      this.userStore.setFollowMe();
+    }
+    this.followMeOption.set(this.userStore.getFollowMe() === 'y' ? 'y' : 'n');
+    void this.keepAwakeService.keepAwake().catch(() => undefined);
+  }
+
+  loadMap(): void {
+    const map = this.maps.create(this.mapCanvas().nativeElement, {
+      camera: { zoom: 20, tilt: 30 },
+      mapType: this.settings.getMapType(),
+      zoomControls: false,
+    });
+    this.map = map;
+    void map.ready.then(() => {
+      if (!this.left && this.map === map) this.mapLoaded();
+    });
+    this.userStore.setMapFirstLoad(true);
+    map.setTrafficEnabled(this.settings.getTrafficLayer() === 1);
+  }
+
+  /** Once the map is ready: devices, phone, geofences, alerts, poller, automatic updates. */
+  mapLoaded(): void {
+    void this.toolbarDevices().loadDevices();
+    this.loadDevicesAndPosition();
+    this.getUserLocationData();
+    this.loadGeofences();
+    this.checkMap();
+    this.getEventsForLastDay();
+    this.notifications.init();
+    if (this.settings.getUpdateDevices() === 1) this.manualUpdate();
+    if (this.map) {
+      this.unsubscribers.push(this.map.onCameraMove(() => this.loadGeofenceNameMarkers()));
+    }
+  }
+
+  loadDevicesAndPosition(zoom?: number): void {
+    const map = this.map;
+    if (!map) return;
+    const generation = ++this.loadGeneration;
+    this.loadEnded = false;
+    this.geofencesDrawn = false;
+    // The newest load owns the busy dialog.
+    void this.loadBusy?.hide();
+    const busy = this.busy.showDialog();
+    this.loadBusy = busy;
+    const selectedId = this.deviceStore.getSelectedDevice();
+    map.clear();
+    this.geofenceNamesMarkers = [];
+
+    const end = () => {
+      if (generation !== this.loadGeneration) {
+        void busy.hide();
+        return;
+      }
+      this.loadEnded = true;
+      void busy.hide();
+      this.stopRefreshIconWhenDone();
+    };
+
+    this.devicesService
+      .getDevices()
+      .then((devices) => {
+        if (this.left) return end();
+        const list = Array.isArray(devices) ? devices : [];
+        let open = list.length;
+        if (open === 0) return end();
+        const settled = () => {
+          if (--open === 0) end();
+        };
+        for (const device of list) {
+          if (selectedId !== undefined && selectedId !== null && device.id === selectedId) {
+            this._deviceSelected.set(device);
+          }
+          this.loadDevicePosition(device, zoom, generation, busy).finally(settled);
+        }
+      })
+      .catch((error: unknown) => {
+        end();
+        if (error instanceof ApiFailure && error.status === 401 && !this.left) {
+          this.auth.simpleLogout();
+          void this.nav.setRoot(LoginPage);
+        }
+      });
+  }
+
+  /** Places the device's marker 2000 ms after its position arrives; settles when placed. */
+  loadDevicePosition(
+    device: Device,
+    zoom?: number,
+    generation = this.loadGeneration,
+    busy?: BusyIndicator,
+  ): Promise<void> {
+    return this.devicesService
+      .getDevicePosition(device.positionId)
+      .then(
+        (reply) =>
+          new Promise<void>((resolve) =>
+            this.later(HOME_DELAYS.marker, () => {
+              this.placeDevice(device, reply, zoom, generation, busy);
+              resolve();
+            }),
+          ),
+      )
+      .catch(() => undefined);
+  }
+
+  private placeDevice(
+    device: Device,
+    reply: unknown,
+    zoom: number | undefined,
+    generation: number,
+    busy?: BusyIndicator,
+  ): void {
+    const map = this.map;
+    // A newer load has cleared the map: this reply belongs to a picture no longer shown.
+    if (!map || generation !== this.loadGeneration) return;
+    const position = firstPosition(reply) as Position | undefined;
+    if (!position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) {
+      return;
+    }
+    const at = { lat: position.latitude, lng: position.longitude };
+    map.addMarker({ position: at, title: device.name, icon: DEVICE_ICON });
+    void busy?.hide();
+    if (device.id === this._deviceSelected()?.id) {
+      this._selectedDevicePosition = reply;
+      this._mapData.device_location = at;
+      if (this.userStore.getMapFirstLoad() || this.followMeOption() === 'y') {
+        this.centerToSelectedDevice();
+        this.userStore.setMapFirstLoad(false);
+      }
+      map.setZoom(zoom ? zoom : DEFAULT_LOAD_ZOOM);
+    }
+  }
+
+  centerToSelectedDevice(position?: LatLng): void {
+    if (position) this._mapData.device_location = position;
+    const target = position ?? this._mapData.device_location;
+    if (!this.map || !target) return;
+    this.map.setTarget(target);
+  }
+
+  followMe(): void {
+    if (this.followMeOption() === 'y') {
+      this.toast.showTop('Map will not center to selected device');
+      this.userStore.setFollowMe('n');
+    } else {
+      this.toast.showTop('Map will center to selected device');
+      this.userStore.setFollowMe('y');
+      this.centerToSelectedDevice();
+    }
+    this.followMeOption.set(this.userStore.getFollowMe() === 'y' ? 'y' : 'n');
+  }
+
+  zoomMap(sign: '+' | '-'): void {
+    if (!this.map) return;
+    const zoom = this.map.getZoom();
+    this.map.setZoom(sign === '-' ? zoom - ZOOM_STEP : zoom + ZOOM_STEP);
+    this.loadGeofenceNameMarkers();
+  }
+
+  loadGeofenceNameMarkers(): void {
+    if (!this.map) return;
+    const visible = this.map.getZoom() >= LABEL_ZOOM;
+    for (const label of this.geofenceNamesMarkers) label.setVisible(visible);
+  }
+
+  loadGeofences(): void {
+    const generation = this.loadGeneration;
+    if (this.settings.getGeofencesHome() !== 1) {
+      this.geofenceStepDone(generation);
+      return;
+    }
+    this.later(HOME_DELAYS.geofences, () => {
+      this.geofenceStore
+        .getGeofences()
+        .then((geofences) => {
+          // A newer load has cleared the map since: its own step draws them.
+          if (generation !== this.loadGeneration || !this.map) return;
+          for (const geofence of Array.isArray(geofences) ? geofences : []) {
+            this.mapGeofencesArea(geofence);
+          }
+        })
+        .catch(() => undefined)
+        .finally(() => this.geofenceStepDone(generation));
+    });
+  }
+
+  mapGeofencesArea(geofence: Geofence): void {
+    const shape = parseArea(geofence.area);
+    if (!shape) return;
+    if (shape.type === GeofenceType.CIRCLE) {
+      this.addCircleRadius(shape.center, geofence, shape.radius);
+    } else {
+      this.addPolygonRadius(shape.points, geofence);
+    }
+  }
+
+  /** The circle of the area text, with the radius the text holds (300 m when it holds none). */
+  addCircleRadius(center: LatLng, geofence: Geofence, radius?: number): void {
+    if (!this.map) return;
+    this.map.addCircle({
+      center,
+      radius: radius !== undefined && Number.isFinite(radius) && radius > 0 ? radius : 300,
+      strokeColor: GEOFENCE_COLOR,
+      fillColor: GEOFENCE_COLOR,
+      strokeWidth: 5,
+    });
+    this.addNameLabel(center, geofence);
+  }
+
+  addPolygonRadius(points: LatLng[], geofence: Geofence): void {
+    if (!this.map || points.length === 0) return;
+    const vertices = points.map((p) => ({ lat: p.lat, lng: p.lng }));
+    this.map.addPolygon({
+      points: vertices,
+      strokeColor: GEOFENCE_COLOR,
+      fillColor: GEOFENCE_COLOR,
+      strokeWidth: 2,
+    });
+    this.addNameLabel(vertices[0], geofence);
+  }
+
+  private addNameLabel(at: LatLng, geofence: Geofence): void {
+    if (!this.map) return;
+    const url = this.pictures.drawText({
+      width: 140,
+      height: 70,
+      text: geofence.name ?? '',
+      color: '#ba0917',
+      font: "14px 'Roboto'",
+      baseline: 'middle',
+      x: 30,
+      y: 30,
+    });
+    const label = this.map.addMarker({
+      position: at,
+      icon: { url, size: { width: 140, height: 70 }, anchor: { x: 70, y: 70 } },
+      visible: false,
+      panOnTap: false,
+    });
+    this.geofenceNamesMarkers.push(label);
+  }
+
+  getUserLocationData(): void {
+    this.geolocation
+      .getCurrentPosition()
+      .then((fix) => {
+        if (this.left) return;
+        this.storeFix(fix);
+        this.later(HOME_DELAYS.youMarker, () => {
+          if (!this.map) return;
+          this.map.addMarker({
+            position: { lat: fix.coords.latitude, lng: fix.coords.longitude },
+            title: 'You',
+            icon: YOU_ICON,
+          });
+          this.watch?.stop();
+          this.watch = this.geolocation.watchPosition((next) => this.storeFix(next));
+        });
+      })
+      .catch(() => undefined);
+  }
+
+  private storeFix(fix: LocationFix): void {
+    this.userStore.setUserLocation(fix);
+    this._mapData.user_location = fix;
+  }
+
+  /** The map type again, from the settings. */
+  checkMap(): void {
+    this.map?.setMapType(this.settings.getMapType());
+  }
+
+  /** Whether the last day holds an event newer than the last one the user has seen. */
+  getEventsForLastDay(): void {
+    this.later(HOME_DELAYS.alertCheck, () => {
+      this.eventsService
+        .eventsForLastDay()
+        .then((events) => {
+          const ids = (Array.isArray(events) ? events : [])
+            .map((e) => e?.id)
+            .filter((id): id is number => typeof id === 'number' && Number.isFinite(id));
+          const m = ids.length ? Math.max(...ids) : undefined;
+          const s = Number.parseInt(this.preferences.get('last_alert') ?? '', 10);
+          const hasNew = !s || (m !== undefined && s < m);
+          this.hasNewEvent.set(hasNew);
+          this.alertStore.saveHasNewEvent(hasNew);
+        })
+        .catch(() => undefined);
+    });
+  }
+
+  async goToAlerts(): Promise<void> {
+    const load = ROUTES['AlertListPage'];
+    if (!load) return;
+    await this.nav.push(await load());
+    this.hasNewEvent.set(false);
+  }
+
+  refreshData(): void {
+    this.refreshButtonStyle.set(true);
+    void this.toolbarDevices().refreshDevices();
+    this.loadDevicesAndPosition(this.map?.getZoom());
+    this.getEventsForLastDay();
+    this.loadGeofences();
+  }
+
+  /** "Auto" mode: a refresh every 60000 ms, the first 62 s after the map is ready. */
+  manualUpdate(): void {
+    this.later(HOME_DELAYS.autoStart, () => {
+      if (this.deviceUpdateInterval !== undefined) clearInterval(this.deviceUpdateInterval);
+      this.deviceUpdateInterval = setInterval(
+        () => this.manualFetchPositions(),
+        HOME_DELAYS.autoPeriod,
+      );
+    });
+  }
+
+  manualFetchPositions(): void {
+    this.refreshButtonStyle.set(true);
+    void this.toolbarDevices().refreshDevices();
+    this.loadDevicesAndPosition(this.map?.getZoom());
+    this.loadGeofences();
+  }
+
+  showDevicesToolbar(): void {
+    this.showDevices.update((open) => !open);
+  }
+
+  closeDevicesToolbar(): void {
+    this.showDevices.set(false);
+  }
+
+  deviceSelected(device: Device): void {
+    this.showDevices.set(false);
+    this._deviceSelected.set(device);
+    this.deviceStore.saveSelectedDevice(device.id);
+    this.loadDevicesAndPosition(this.map?.getZoom());
+    this.loadGeofences();
+  }
+
+  goToSensorData(): void {
+    const device = this._deviceSelected();
+    if (!device) {
+      this.toast.show('No device selected');
+    } else if (!this._selectedDevicePosition) {
+      this.toast.show('No last known position');
+    } else {
+      const position = Array.isArray(this._selectedDevicePosition)
+        ? this._selectedDevicePosition
+        : [this._selectedDevicePosition];
+      void this.nav.push(SensorDataListPage as Page, { device, position });
+    }
+  }
+
+  openDefaultMapsApp(): void {
+    const at = this._mapData.device_location;
+    if (!at) {
+      this.toast.show('No device selected');
+      return;
+    }
+    void this.navigationApp.navigateTo(`${at.lat} ${at.lng}`).catch(() => undefined);
+  }
+
+  ionViewWillEnter(): void {
+    this.left = false;
+  }
+
+  /** About to be left: the editor starts a new geofence from this camera. */
+  ionViewWillLeave(): void {
+    if (this.map) this.geofenceStore.saveLocationOfMainMap(this.map.getCameraPosition());
+  }
+
+  /** Left: nothing of this screen goes on in the background. */
+  ionViewDidLeave(): void {
+    this.left = true;
+    this.stopEverything();
+    void this.keepAwakeService.allowSleep().catch(() => undefined);
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    this.stopEverything();
+    this.unsubscribers.splice(0).forEach((u) => u());
+    this.map?.destroy();
+    this.map = undefined;
+  }
+
+  private stopEverything(): void {
+    this.timers.forEach((t) => clearTimeout(t));
+    this.timers.clear();
+    if (this.deviceUpdateInterval !== undefined) {
+      clearInterval(this.deviceUpdateInterval);
+      this.deviceUpdateInterval = undefined;
+    }
+    this.watch?.stop();
+    this.watch = undefined;
+    void this.loadBusy?.hide();
+    this.refreshButtonStyle.set(false);
+  }
+
+  private geofenceStepDone(generation: number): void {
+    if (generation !== this.loadGeneration) return;
+    this.geofencesDrawn = true;
+    this.stopRefreshIconWhenDone();
+  }
+
+  /** The refresh icon turns until the current load has ended and its geofences are drawn. */
+  private stopRefreshIconWhenDone(): void {
+    if (this.loadEnded && this.geofencesDrawn) this.refreshButtonStyle.set(false);
+  }
+
+  /** A delay owned by this screen: none starts once the screen has been left. */
+  private later(ms: number, run: () => void): void {
+    if (this.left) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

@@ -1,0 +1,113 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { lockClosed, logIn, mail } from 'ionicons/icons';
+import { onBackButton } from '../../app/back-button-policy';
+import { AppNav } from '../../platform/app-nav';
+import { BusyPort } from '../../platform/busy-port';
+import { MenuPort } from '../../platform/menu-port';
+import { AuthProvider } from '../../providers/auth-provider';
+import { User } from '../../providers/models';
+import { ToastProvider } from '../../providers/toast-provider';
+import { encodeCredential, UserStore } from '../../providers/user-store';
+import { HomePage } from '../home/home.page';
+
+export const LOGIN_FAILED = 'Unable to login.';
+
+/** A sign-in reply is usable only when it is the user's record. */
+function isUserRecord(reply: unknown): reply is User {
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    !Array.isArray(reply) &&
+    Number.isInteger((reply as { id?: unknown }).id)
+  );
+}
+
+/** The screen of a phone with no session: email and password of a server account. */
+@Component({
+  selector: 'app-login-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly userStore = inject(UserStore);
+  private readonly busy = inject(BusyPort);
+  private readonly toast = inject(ToastProvider);
+  private readonly nav = inject(AppNav);
+
+  readonly login_form = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+
+  private signingIn = false;
+
+  constructor() {
+    addIcons({ mail, lockClosed, logIn });
+    void inject(MenuPort).enable(false, 'sideMenu');
+    // The back button does nothing here.
+    onBackButton(() => undefined);
+  }
+
+  /** Submits the form: the go key of the keyboard or the "Login" button. */
+  async login(): Promise<void> {
+    if (this.login_form.invalid || this.signingIn) return;
+    this.signingIn = true;
+    const indicator = this.busy.showDialog();
+    try {
+      await indicator.shown;
+      if (this.login_form.invalid) {
+        await indicator.hide();
+        return;
+      }
+      const { email, password } = this.login_form.getRawValue();
+      // A character the credential cannot carry would sign in without a usable session.
+      if (encodeCredential(email, password) === null) {
+        await indicator.hide();
+        this.toast.show(LOGIN_FAILED);
+        return;
+      }
+      let reply: unknown;
+      try {
+        reply = await this.auth.login({ email, password });
+      } catch {
+        reply = undefined;
+      }
+      await indicator.hide();
+      if (!isUserRecord(reply)) {
+        this.toast.show(LOGIN_FAILED);
+        return;
+      }
+      this.userStore.saveUser(reply);
+      this.userStore.saverUserAuth({ email, password });
+      this.userStore.saveToken(reply.token == null ? 'null' : String(reply.token));
+      await this.nav.setRoot(HomePage);
+    } finally {
+      this.signingIn = false;
+    }
+  }
+}

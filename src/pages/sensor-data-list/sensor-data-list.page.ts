@@ -1,0 +1,98 @@
+import { formatDate } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { onBackButton } from '../../app/back-button-policy';
+import { AppNav } from '../../platform/app-nav';
+import { Device, Position } from '../../providers/models';
+import { HomePage } from '../home/home.page';
+
+interface SensorRow {
+  parameter: string;
+  value: string;
+  grey: boolean;
+}
+
+/** A value as the server gave it: numbers in their shortest form, texts unchanged. */
+function shown(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function timestamp(fixTime: unknown): string {
+  if (typeof fixTime !== 'string' || !fixTime) return '';
+  try {
+    return formatDate(fixTime, 'dd MMM yy HH:mm:ss', 'en-US');
+  } catch {
+    return fixTime;
+  }
+}
+
+/** The selected device's last reported position and sensor values, as a table. */
+@Component({
+  selector: 'app-sensor-data-list-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  templateUrl: './sensor-data-list.page.html',
+  styleUrl: './sensor-data-list.page.scss',
+})
+export class SensorDataListPage {
+  private readonly nav = inject(AppNav);
+
+  readonly device = input<Device | undefined>(undefined);
+  /** The position reply of the device's last position; its first record is shown. */
+  readonly position = input<Position[] | Position | null | undefined>(undefined);
+
+  private readonly first = computed<Position | undefined>(() => {
+    const reply = this.position();
+    // A server that answers with the record itself instead of a list is read the same way.
+    const record = Array.isArray(reply) ? reply[0] : reply;
+    return record && typeof record === 'object' ? record : undefined;
+  });
+
+  readonly attributes = computed(() => {
+    const attributes = this.first()?.attributes;
+    return attributes && typeof attributes === 'object' ? attributes : undefined;
+  });
+
+  readonly rows = computed<SensorRow[]>(() => {
+    const p = this.first();
+    const a = (this.attributes() ?? {}) as Record<string, unknown>;
+    const table: [string, string][] = [
+      ['Timestamp', timestamp(p?.fixTime)],
+      ['Valid', shown(p?.valid)],
+      ['Latitude', shown(p?.latitude)],
+      ['Longitude', shown(p?.longitude)],
+      ['Event', shown(a['event'])],
+      ['Motion', a['motion'] === true ? 'Yes' : 'No'],
+      ['Temperature', `${shown(a['temperature'])}°C`],
+      ['Humidity', `${shown(a['humidity'])}%`],
+      ['Signal Quality', `${shown(a['gsmsignal'])}%`],
+      ['Battery Voltage', `${shown(a['battery'])}mV`],
+      ['Packet No', shown(a['packet'])],
+      ['FW Version', shown(a['ver'])],
+      ['RSSI', shown(a['rssi'])],
+    ];
+    return table.map(([parameter, value], i) => ({ parameter, value, grey: i % 2 === 1 }));
+  });
+
+  constructor() {
+    addIcons({ arrowBack });
+    onBackButton(() => void this.nav.setRoot(HomePage));
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+}
