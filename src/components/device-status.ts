@@ -1,4 +1,6 @@
 import { formatDate } from '@angular/common';
+import { addIcons } from 'ionicons';
+import { airplane, bicycle, boat, bus, car, person, removeCircle, train } from 'ionicons/icons';
 import { DeviceStatus, Position } from '../providers/models';
 
 export const DAY_MS = 86400000;
@@ -32,4 +34,9 @@ export function formatLastUpdate(lastUpdate: string | null | undefined): string 
   } catch {
     return 'N/A';
   }
+}
+
+/** The glyphs of the device store's category icons; "plane" is the set's airplane. */
+export function registerCategoryIcons(): void {
+  addIcons({ car, plane: airplane, boat, person, train, bus, bicycle, removeCircle });
 }

@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { chevronDown, warning } from 'ionicons/icons';
 import { DeviceStore } from '../../providers/device-store';
 import { Device } from '../../providers/models';
-import { formatLastUpdate } from '../device-status';
+import { formatLastUpdate, registerCategoryIcons } from '../device-status';
 
 /** The home screen's top bar: menu, the selected device, the alert button. */
 @Component({
@@ -30,6 +30,7 @@ export class HomeToolbarComponent {
 
   constructor() {
     addIcons({ chevronDown, warning });
+    registerCategoryIcons();
   }
 
   showDevicesToolbar(): void {

@@ -1,11 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject, output, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { bicycle, boat, bus, car, person, airplane, removeCircle, train } from 'ionicons/icons';
 import { DevicesServiceProvider, firstPosition } from '../../providers/devices-service-provider';
 import { DeviceStore } from '../../providers/device-store';
 import { Device } from '../../providers/models';
-import { formatLastUpdate, statusByAge, STATUS_COLORS } from '../device-status';
+import {
+  formatLastUpdate,
+  registerCategoryIcons,
+  statusByAge,
+  STATUS_COLORS,
+} from '../device-status';
 
 /** The device picker that drops down under the home toolbar. */
 @Component({
@@ -31,8 +34,7 @@ export class ToolbarDevicesComponent {
   private generation = 0;
 
   constructor() {
-    // The category icons; the store names "plane" as the app's airplane glyph.
-    addIcons({ car, plane: airplane, boat, person, train, bus, bicycle, removeCircle });
+    registerCategoryIcons();
   }
 
   /** Lists the devices at once, every dot red, then colours each as its position arrives. */

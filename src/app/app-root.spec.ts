@@ -1,0 +1,103 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeAppNav, pageName } from '../platform/testing/fake-app-nav';
+import { FakeConnectivity } from '../platform/testing/fake-connectivity';
+import { FakeMenu } from '../platform/testing/fake-menu';
+import { FakeStatusBar } from '../platform/testing/fake-status-bar';
+import {
+  FakePlatformOptions,
+  provideFakePlatform,
+} from '../platform/testing/provide-fake-platform';
+import { NetworkProvider } from '../providers/network-provider';
+import { UserStore } from '../providers/user-store';
+import { AppRoot, NETWORK_WATCH_DELAY_MS } from './app-root';
+
+const SESSION = {
+  preferences: { email: 'ann@example.com', id: '7', name: 'Ann', phone: '+30 210 000' },
+  credentials: { auth: 'YW5uQGV4YW1wbGUuY29tOnB3', token: 'null' },
+};
+
+describe('AppRoot', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function start(options: FakePlatformOptions) {
+    TestBed.configureTestingModule({ providers: provideFakePlatform(options) });
+    // The Ionic shell (menu and stack elements) is the browser journeys' part.
+    TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
+    const fixture = TestBed.createComponent(AppRoot);
+    fixture.detectChanges();
+    await fixture.componentInstance.started;
+    return { root: fixture.componentInstance, nav: TestBed.inject(FakeAppNav) };
+  }
+
+  it('resumes a stored session: the user from Preferences, the header from the credential', async () => {
+    const { nav } = await start(SESSION);
+    expect(nav.log).toEqual(['setRoot HomePage']);
+    const users = TestBed.inject(UserStore);
+    expect(users.getUser()).toEqual({
+      email: 'ann@example.com',
+      id: 7,
+      name: 'Ann',
+      phone: '+30 210 000',
+    });
+    expect(users.getHeaders()).toEqual({ Authorization: 'Basic YW5uQGV4YW1wbGUuY29tOnB3' });
+    expect(TestBed.inject(FakeStatusBar)).toMatchObject({
+      setup: { overlay: false, color: '#3162b3' },
+      splashHidden: true,
+    });
+  });
+
+  it.each([
+    { phone: undefined, why: 'missing' },
+    { phone: '', why: 'empty' },
+  ])('resumes without a phone when the phone entry is $why', async ({ phone }) => {
+    const preferences: Record<string, string> = { ...SESSION.preferences };
+    if (phone === undefined) delete preferences['phone'];
+    else preferences['phone'] = phone;
+    const { nav } = await start({ ...SESSION, preferences });
+    expect(nav.log).toEqual(['setRoot HomePage']);
+    expect(TestBed.inject(UserStore).getUser()).not.toHaveProperty('phone');
+  });
+
+  it.each([
+    ['token missing', { credentials: { auth: 'x' } }],
+    ['token empty', { credentials: { auth: 'x', token: '' } }],
+    ['auth missing', { credentials: { token: 'null' } }],
+    ['email missing', { preferences: { id: '7', name: 'Ann' } }],
+    ['name empty', { preferences: { email: 'a@b.c', id: '7', name: '' } }],
+    ['id not a number', { preferences: { email: 'a@b.c', id: 'x', name: 'Ann' } }],
+  ])('opens the sign-in screen with the %s', async (_why, change) => {
+    const { nav } = await start({ ...SESSION, ...change });
+    expect(nav.log).toEqual(['setRoot LoginPage']);
+    expect(TestBed.inject(UserStore).getHeaders()).toBeUndefined();
+  });
+
+  it('starts the connectivity watcher 3000 ms after start-up', async () => {
+    vi.useFakeTimers();
+    await start({});
+    const connectivity = TestBed.inject(FakeConnectivity);
+    const network = TestBed.inject(NetworkProvider);
+    connectivity.goOffline();
+    expect(network.getIsOffline()).toBe(false);
+    await vi.advanceTimersByTimeAsync(NETWORK_WATCH_DELAY_MS);
+    connectivity.goOffline();
+    expect(network.getIsOffline()).toBe(true);
+    connectivity.goOnline();
+    expect(network.getIsOffline()).toBe(false);
+  });
+
+  it('moves by the route table: a new root, the menu closed; unknown names only close it', async () => {
+    const { root, nav } = await start(SESSION);
+    const menu = TestBed.inject(FakeMenu);
+    await menu.enable(true, 'sideMenu');
+    await menu.open('sideMenu');
+    await root.goTo('HomePage');
+    expect(nav.stack.map((e) => pageName(e.page))).toEqual(['HomePage']);
+    expect(nav.log).toEqual(['setRoot HomePage', 'setRoot HomePage']);
+    expect(await menu.isOpen('sideMenu')).toBe(false);
+    expect(menu.closeCalls).toBe(2);
+
+    await root.goTo('NoSuchPage');
+    expect(nav.log).toHaveLength(2);
+    expect(menu.closeCalls).toBe(3);
+  });
+});

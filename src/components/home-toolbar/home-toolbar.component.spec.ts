@@ -1,0 +1,57 @@
+import { TestBed } from '@angular/core/testing';
+import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { Device } from '../../providers/models';
+import { HomeToolbarComponent } from './home-toolbar.component';
+
+describe('HomeToolbarComponent', () => {
+  function create(inputs: { selectedDevice?: Device; hasNewEvent?: boolean; open?: boolean }) {
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    const fixture = TestBed.createComponent(HomeToolbarComponent);
+    fixture.componentRef.setInput('selectedDevice', inputs.selectedDevice);
+    fixture.componentRef.setInput('hasNewEvent', inputs.hasNewEvent ?? false);
+    fixture.componentRef.setInput('isDeviceToolbarOpen', inputs.open ?? false);
+    fixture.detectChanges();
+    return { fixture, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('shows "Device Name" with a still arrow when no device is selected', () => {
+    const { el } = create({});
+    expect(el.querySelector('.title')?.textContent?.trim()).toBe('Device Name');
+    expect((el.querySelector('.arrow') as HTMLElement).style.transform).toBe('');
+  });
+
+  it('shows the selected device, "N/A" without an update, and turns the arrow with the picker', () => {
+    const device: Device = { id: 1, name: 'Van', uniqueId: 'v', positionId: 1, category: 'ship' };
+    const { fixture, el } = create({ selectedDevice: device });
+    expect(el.querySelector('.device-name')?.textContent).toBe('Van');
+    expect(el.querySelector('.device-time')?.textContent).toBe('N/A');
+    expect((el.querySelector('.col-icon ion-icon') as HTMLIonIconElement).name).toBe('boat');
+    const arrow = () => (el.querySelector('.arrow') as HTMLElement).style.transform;
+    expect(arrow()).toBe('rotate(0deg)');
+    fixture.componentRef.setInput('isDeviceToolbarOpen', true);
+    fixture.detectChanges();
+    expect(arrow()).toBe('rotate(180deg)');
+    fixture.componentRef.setInput('isDeviceToolbarOpen', false);
+    fixture.detectChanges();
+    expect(arrow()).toBe('rotate(0deg)');
+  });
+
+  it.each([
+    [true, 'danger'],
+    [false, 'primary'],
+  ])(
+    'colours the alert button for hasNewEvent %s as %s, and reports taps',
+    (hasNewEvent, color) => {
+      const { fixture, el } = create({ hasNewEvent });
+      const alerts = el.querySelector('.alerts') as HTMLElement;
+      expect((alerts as HTMLIonButtonElement).color).toBe(color);
+      let opened = 0;
+      let toggled = 0;
+      fixture.componentInstance.openAlerts.subscribe(() => opened++);
+      fixture.componentInstance.openDeviceToolbar.subscribe(() => toggled++);
+      alerts.click();
+      (el.querySelector('.title') as HTMLElement).click();
+      expect([opened, toggled]).toEqual([1, 1]);
+    },
+  );
+});

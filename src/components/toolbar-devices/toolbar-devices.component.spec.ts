@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeHttp } from '../../platform/testing/fake-http';
+import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { DeviceStore } from '../../providers/device-store';
+import { Device } from '../../providers/models';
+import { UserStore } from '../../providers/user-store';
+import { DAY_MS, TWO_DAYS_MS } from '../device-status';
+import { ToolbarDevicesComponent } from './toolbar-devices.component';
+
+const NOW = Date.parse('2026-05-05T12:00:00Z');
+const ago = (ms: number) => new Date(NOW - ms).toISOString();
+
+function device(id: number, extra: Partial<Device> = {}): Device {
+  return { id, name: `T${id}`, uniqueId: `u${id}`, positionId: id * 10, category: 'car', ...extra };
+}
+
+describe('ToolbarDevicesComponent', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    TestBed.inject(UserStore).saveHeaders('eA==');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function create() {
+    const fixture = TestBed.createComponent(ToolbarDevicesComponent);
+    fixture.detectChanges();
+    return { fixture, picker: fixture.componentInstance, http: TestBed.inject(FakeHttp) };
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const rows = (el: HTMLElement) =>
+    Array.from(el.querySelectorAll('.row')).map((r) => ({
+      name: r.querySelector('.name')?.textContent,
+      time: r.querySelector('.time')?.textContent,
+      dot: r.querySelector('.dot')?.getAttribute('data-status'),
+    }));
+
+  it('rates each row by the age of its last position, strictly past 24 h and 48 h', async () => {
+    const { fixture, picker, http } = create();
+    const ages = [DAY_MS, DAY_MS + 1, TWO_DAYS_MS, TWO_DAYS_MS + 1, 0];
+    const devices = ages.map((_, i) => device(i + 1));
+    devices.push(device(6), device(7));
+    const load = picker.loadDevices();
+    http.expect('GET', '/api/devices').reply(devices);
+    await load;
+    fixture.detectChanges();
+    expect(rows(fixture.nativeElement).every((r) => r.dot === 'red')).toBe(true);
+
+    ages.forEach((age, i) =>
+      http
+        .expect('GET', `/api/positions/?id=${(i + 1) * 10}`)
+        .reply([{ id: 1, deviceTime: ago(age) }]),
+    );
+    // No time in the position, and a failed request.
+    http.expect('GET', '/api/positions/?id=60').reply([{ id: 2 }]);
+    http.expect('GET', '/api/positions/?id=70').fail(500);
+    await flush();
+    fixture.detectChanges();
+    expect(rows(fixture.nativeElement).map((r) => r.dot)).toEqual([
+      'green',
+      'blue',
+      'blue',
+      'red',
+      'green',
+      'red',
+      'red',
+    ]);
+    // The store holds the very records the picker coloured.
+    const stored = TestBed.inject(DeviceStore).getDevicesFromState();
+    expect(stored?.[0]).toBe(picker.devices()?.[0]);
+    expect(stored?.[0].icon).toBe('green');
+  });
+
+  it('shows names as text, "N/A" without a last update, and emits the tapped device', async () => {
+    const { fixture, picker, http } = create();
+    const tapped: Device[] = [];
+    picker.deviceSelected.subscribe((d) => tapped.push(d));
+    const load = picker.loadDevices();
+    const evil = device(1, { name: '<img src=x onerror=alert(1)>', lastUpdate: null });
+    http
+      .expect('GET', '/api/devices')
+      .reply([evil, device(2, { lastUpdate: '2026-03-05T14:07:00' })]);
+    await load;
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(rows(el).map((r) => [r.name, r.time])).toEqual([
+      ['<img src=x onerror=alert(1)>', 'N/A'],
+      ['T2', '5/Mar/2026, 14:07'],
+    ]);
+    expect(el.querySelector('img')).toBeNull();
+    (el.querySelectorAll('.row')[1] as HTMLElement).click();
+    expect(tapped.map((d) => d.id)).toEqual([2]);
+  });
+
+  it('shows nothing before the first reply, "No devices" for an empty list, and keeps rows on failure', async () => {
+    const { fixture, picker, http } = create();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.textContent?.trim()).toBe('');
+    let load = picker.loadDevices();
+    http.expect('GET', '/api/devices').reply([]);
+    await load;
+    fixture.detectChanges();
+    expect(el.textContent?.trim()).toBe('No devices');
+
+    load = picker.refreshDevices();
+    http.expect('GET', '/api/devices').reply([device(1)]);
+    await load;
+    http.expect('GET', '/api/positions/?id=10').reply([]);
+    load = picker.refreshDevices();
+    http.expect('GET', '/api/devices').fail(500);
+    await load;
+    fixture.detectChanges();
+    expect(rows(el).map((r) => r.name)).toEqual(['T1']);
+  });
+});

@@ -1,0 +1,127 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeAppNav } from '../../platform/testing/fake-app-nav';
+import { FakeBackButton } from '../../platform/testing/fake-back-button';
+import { FakeBusy } from '../../platform/testing/fake-busy';
+import { FakeCredentialStorage } from '../../platform/testing/fake-credential-storage';
+import { FakeHttp } from '../../platform/testing/fake-http';
+import { FakeMenu } from '../../platform/testing/fake-menu';
+import { FakePreferences } from '../../platform/testing/fake-preferences';
+import { FakeToasts } from '../../platform/testing/fake-toasts';
+import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { showScreen } from '../../platform/testing/screen-lifecycle';
+import { BackButtonPolicy } from '../../app/back-button-policy';
+import { UserStore } from '../../providers/user-store';
+import { LoginPage } from './login.page';
+
+describe('LoginPage', () => {
+  function open() {
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    TestBed.inject(BackButtonPolicy).start();
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    showScreen(fixture);
+    return {
+      page: fixture.componentInstance,
+      http: TestBed.inject(FakeHttp),
+      busy: TestBed.inject(FakeBusy),
+      toasts: TestBed.inject(FakeToasts),
+      nav: TestBed.inject(FakeAppNav),
+    };
+  }
+
+  function type(page: LoginPage, email: string, password: string) {
+    page.login_form.setValue({ email, password });
+  }
+
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('disables the side menu, ignores the back button and needs both fields', async () => {
+    const { page, http } = open();
+    expect(TestBed.inject(FakeMenu).enabled.get('sideMenu')).toBe(false);
+    TestBed.inject(FakeBackButton).press();
+    expect(TestBed.inject(FakeAppNav).log).toEqual([]);
+    type(page, 'ann@example.com', '');
+    await page.login();
+    expect(http.pending()).toEqual([]);
+  });
+
+  it('stores the session and opens the map on a user reply', async () => {
+    const { page, http, busy, nav } = open();
+    type(page, 'ann@example.com', 'a&b=c+d%');
+    const done = page.login();
+    await flush();
+    const request = http.expect('POST', '/api/session');
+    expect(request.body).toBe('email=ann%40example.com&password=a%26b%3Dc%2Bd%25');
+    expect(request.header('Authorization')).toBeNull();
+    request.reply({
+      id: 7,
+      email: 'ann@example.com',
+      name: 'Ann',
+      phone: '',
+      administrator: false,
+    });
+    await done;
+    const users = TestBed.inject(UserStore);
+    await users.whenSaved();
+    expect(busy.visible()).toBe(0);
+    expect(users.getHeaders()).toEqual({
+      Authorization: `Basic ${btoa('ann@example.com:a&b=c+d%')}`,
+    });
+    expect(TestBed.inject(FakePreferences).snapshot()).toEqual({
+      email: 'ann@example.com',
+      id: '7',
+      name: 'Ann',
+      phone: '',
+    });
+    // No token in the reply still marks the sign-in, so the next start resumes it.
+    expect(Object.fromEntries(TestBed.inject(FakeCredentialStorage).entries)).toEqual({
+      auth: btoa('ann@example.com:a&b=c+d%'),
+      token: 'null',
+    });
+    expect(nav.log).toEqual(['setRoot HomePage']);
+  });
+
+  it.each([
+    { answer: 'a 401', act: (r: ReturnType<FakeHttp['expect']>) => r.fail(401, 'Unauthorized') },
+    { answer: 'no answer', act: (r: ReturnType<FakeHttp['expect']>) => r.noAnswer() },
+    { answer: 'an empty 200', act: (r: ReturnType<FakeHttp['expect']>) => r.reply(null) },
+    { answer: 'a list', act: (r: ReturnType<FakeHttp['expect']>) => r.reply([]) },
+  ])('on $answer: busy gone, "Unable to login.", nothing stored, values kept', async ({ act }) => {
+    const { page, http, busy, toasts, nav } = open();
+    type(page, 'ann@example.com', 'wrong');
+    const done = page.login();
+    await flush();
+    act(http.expect('POST', '/api/session'));
+    await done;
+    expect(busy.visible()).toBe(0);
+    expect(toasts.shown).toEqual([
+      { message: 'Unable to login.', position: 'bottom', duration: 3000 },
+    ]);
+    expect(TestBed.inject(UserStore).getHeaders()).toBeUndefined();
+    expect(TestBed.inject(FakePreferences).keys()).toEqual([]);
+    expect(TestBed.inject(FakeCredentialStorage).entries.size).toBe(0);
+    expect(nav.log).toEqual([]);
+    expect(page.login_form.getRawValue()).toEqual({ email: 'ann@example.com', password: 'wrong' });
+  });
+
+  it('refuses a password the credential cannot carry without sending anything', async () => {
+    const { page, http, busy, toasts } = open();
+    type(page, 'ann@example.com', 'pass€');
+    await page.login();
+    expect(http.pending()).toEqual([]);
+    expect(busy.visible()).toBe(0);
+    expect(toasts.messages()).toEqual(['Unable to login.']);
+  });
+
+  it('signs in with a Latin-1 password, encoded one byte per character', async () => {
+    const { page, http } = open();
+    type(page, 'ann@example.com', 'pässwörd');
+    const done = page.login();
+    await flush();
+    http.expect('POST', '/api/session').reply({ id: 7, email: 'ann@example.com', name: 'Ann' });
+    await done;
+    const header = TestBed.inject(UserStore).getHeaders()?.Authorization ?? '';
+    const bytes = Array.from(atob(header.replace('Basic ', '')), (c) => c.charCodeAt(0));
+    expect(bytes.slice(-8)).toEqual([0x70, 0xe4, 0x73, 0x73, 0x77, 0xf6, 0x72, 0x64]);
+  });
+});

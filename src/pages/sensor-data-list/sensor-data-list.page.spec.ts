@@ -1,0 +1,107 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeAppNav } from '../../platform/testing/fake-app-nav';
+import { FakeBackButton } from '../../platform/testing/fake-back-button';
+import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { showScreen } from '../../platform/testing/screen-lifecycle';
+import { BackButtonPolicy } from '../../app/back-button-policy';
+import { Position } from '../../providers/models';
+import { SensorDataListPage } from './sensor-data-list.page';
+
+describe('SensorDataListPage', () => {
+  function open(position: unknown) {
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    TestBed.inject(BackButtonPolicy).start();
+    const fixture = TestBed.createComponent(SensorDataListPage);
+    fixture.componentRef.setInput('device', { id: 1, name: 'Van', uniqueId: 'v', positionId: 9 });
+    fixture.componentRef.setInput('position', position);
+    fixture.detectChanges();
+    showScreen(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    const cells = Array.from(el.querySelectorAll('tbody tr')).map((tr) => [
+      tr.children[0].textContent,
+      tr.children[1].textContent,
+      tr.classList.contains('grey'),
+    ]);
+    return { el, cells, values: Object.fromEntries(cells.map(([p, v]) => [p, v])) };
+  }
+
+  const base: Position = {
+    id: 9,
+    deviceId: 1,
+    latitude: 37.983810000000005,
+    longitude: 23.727539,
+    fixTime: '2026-03-05T14:07:09',
+    valid: false,
+    attributes: {
+      temperature: 21.5,
+      humidity: 40,
+      motion: true,
+      gsmsignal: 80,
+      battery: 4012,
+      packet: 1234,
+      ver: '1.2.0',
+      rssi: -67,
+      event: 'ALM',
+    },
+  };
+
+  it('lists the thirteen rows in order, grey every second one, with units', () => {
+    const { cells, el } = open([base]);
+    expect(el.querySelector('.empty')).toBeNull();
+    expect(cells).toEqual([
+      ['Timestamp', '05 Mar 26 14:07:09', false],
+      ['Valid', 'false', true],
+      ['Latitude', '37.983810000000005', false],
+      ['Longitude', '23.727539', true],
+      ['Event', 'ALM', false],
+      ['Motion', 'Yes', true],
+      ['Temperature', '21.5°C', false],
+      ['Humidity', '40%', true],
+      ['Signal Quality', '80%', false],
+      ['Battery Voltage', '4012mV', true],
+      ['Packet No', '1234', false],
+      ['FW Version', '1.2.0', true],
+      ['RSSI', '-67', false],
+    ]);
+  });
+
+  it('without attributes: "No sensor data", the position fields, "No" and bare units', () => {
+    const { el, values } = open([{ ...base, attributes: undefined }]);
+    expect(el.querySelector('.empty')?.textContent).toBe('No sensor data');
+    expect(values).toMatchObject({
+      Valid: 'false',
+      Latitude: '37.983810000000005',
+      Motion: 'No',
+      Temperature: '°C',
+      Humidity: '%',
+      RSSI: '',
+    });
+  });
+
+  it('with no first record: every value empty but the units and "No"', () => {
+    const { el, cells } = open([]);
+    expect(el.querySelector('.empty')?.textContent).toBe('No sensor data');
+    expect(cells.map((c) => c[1])).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      'No',
+      '°C',
+      '%',
+      '%',
+      'mV',
+      '',
+      '',
+      '',
+    ]);
+  });
+
+  it('goes back by popping with the arrow, and to a new map with the phone button', () => {
+    open([base]);
+    const nav = TestBed.inject(FakeAppNav);
+    TestBed.inject(FakeBackButton).press();
+    expect(nav.log).toEqual(['setRoot HomePage']);
+  });
+});
