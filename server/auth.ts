@@ -1,0 +1,60 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { verifyAgainstNothing, verifyPassword } from './passwords';
+import type { DemoStore } from './store';
+
+const MAX_EMAIL_LENGTH = 128;
+const MAX_PASSWORD_LENGTH = 128;
+const CACHE_SIZE = 1000;
+
+/**
+ * Checks email and password pairs. Basic authentication sends the password with every
+ * request and a scrypt check takes tens of milliseconds, so a pair that passed is remembered
+ * by a keyed digest (never in the clear) for as long as the account's password hash stays the
+ * same: a new password, a new email or a disabled account ends it at once.
+ */
+export class CredentialChecker {
+  private readonly key = randomBytes(32);
+  private readonly passed = new Map<string, { userId: number; passwordHash: string }>();
+
+  constructor(private readonly store: DemoStore) {}
+
+  /** The id of the account, or undefined when the pair does not sign in. */
+  async check(email: string, password: string): Promise<number | undefined> {
+    if (!email || !password) return undefined;
+    if (email.length > MAX_EMAIL_LENGTH || password.length > MAX_PASSWORD_LENGTH) return undefined;
+    const digest = createHmac('sha256', this.key)
+      .update(JSON.stringify([email, password]))
+      .digest('base64');
+    const remembered = this.passed.get(digest);
+    if (remembered) {
+      const current = this.store.credentialOf(remembered.userId);
+      if (
+        current &&
+        !current.disabled &&
+        current.passwordHash === remembered.passwordHash &&
+        current.email.toLowerCase() === email.toLowerCase()
+      ) {
+        return current.userId;
+      }
+      this.passed.delete(digest);
+    }
+    const credential = this.store.credentialFor(email);
+    if (!credential) return verifyAgainstNothing(password).then(() => undefined);
+    if (!(await verifyPassword(password, credential.passwordHash)) || credential.disabled) {
+      return undefined;
+    }
+    if (this.passed.size >= CACHE_SIZE) this.passed.delete(this.passed.keys().next().value!);
+    this.passed.set(digest, { userId: credential.userId, passwordHash: credential.passwordHash });
+    return credential.userId;
+  }
+
+  /** Reads an `Authorization: Basic ...` header; the app encodes the pair as ISO-8859-1. */
+  async checkHeader(header: string | undefined): Promise<number | undefined> {
+    const match = /^Basic\s+([A-Za-z0-9+/]+={0,2})\s*$/i.exec(header ?? '');
+    if (!match) return undefined;
+    const pair = Buffer.from(match[1], 'base64').toString('latin1');
+    const colon = pair.indexOf(':');
+    if (colon < 0) return undefined;
+    return this.check(pair.slice(0, colon), pair.slice(colon + 1));
+  }
+}

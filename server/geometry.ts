@@ -1,0 +1,115 @@
+/** A point as [latitude, longitude] in degrees. */
+export type LatLng = readonly [number, number];
+
+export type Area =
+  { kind: 'circle'; center: LatLng; radius: number } | { kind: 'polygon'; points: LatLng[] };
+
+const EARTH_RADIUS_M = 6371008.8;
+const toRad = (deg: number) => (deg * Math.PI) / 180;
+const toDeg = (rad: number) => (rad * 180) / Math.PI;
+
+export function distanceMeters(a: LatLng, b: LatLng): number {
+  const dLat = toRad(b[0] - a[0]);
+  const dLng = toRad(b[1] - a[1]);
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(toRad(a[0])) * Math.cos(toRad(b[0])) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Initial bearing from a to b, degrees clockwise from north in [0, 360). */
+export function bearing(a: LatLng, b: LatLng): number {
+  const φ1 = toRad(a[0]);
+  const φ2 = toRad(b[0]);
+  const dλ = toRad(b[1] - a[1]);
+  const y = Math.sin(dλ) * Math.cos(φ2);
+  const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(dλ);
+  return (toDeg(Math.atan2(y, x)) + 360) % 360;
+}
+
+const NUMBER = String.raw`[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?`;
+const CIRCLE = new RegExp(
+  String.raw`^\s*CIRCLE\s*\(\s*(${NUMBER})\s+(${NUMBER})\s*,\s*(${NUMBER})\s*\)\s*$`,
+  'i',
+);
+const POLYGON = /^\s*POLYGON\s*\(\(([^()]*)\)\)\s*$/i;
+const POINT = new RegExp(String.raw`^(${NUMBER})\s+(${NUMBER})$`);
+
+function validPoint(lat: number, lng: number): boolean {
+  return (
+    Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+  );
+}
+
+/**
+ * Reads a geofence area text, latitude first: `CIRCLE (lat lng, radius)` with the radius in
+ * metres, or `POLYGON((lat lng, lat lng, ...))` with at least three corners, the ring open or
+ * closed. The server is lenient about blanks; the text itself is stored as it came.
+ */
+export function parseArea(text: string): Area | null {
+  const circle = CIRCLE.exec(text);
+  if (circle) {
+    const [lat, lng, radius] = [Number(circle[1]), Number(circle[2]), Number(circle[3])];
+    if (!validPoint(lat, lng) || !(radius > 0) || !Number.isFinite(radius)) return null;
+    return { kind: 'circle', center: [lat, lng], radius };
+  }
+  const polygon = POLYGON.exec(text);
+  if (polygon) {
+    const points: LatLng[] = [];
+    for (const piece of polygon[1].split(',')) {
+      const point = POINT.exec(piece.trim());
+      if (!point) return null;
+      const [lat, lng] = [Number(point[1]), Number(point[2])];
+      if (!validPoint(lat, lng)) return null;
+      points.push([lat, lng]);
+    }
+    const distinct = new Set(points.map((p) => `${p[0]} ${p[1]}`));
+    return distinct.size >= 3 ? { kind: 'polygon', points } : null;
+  }
+  return null;
+}
+
+export function areaContains(area: Area, point: LatLng): boolean {
+  if (area.kind === 'circle') return distanceMeters(area.center, point) <= area.radius;
+  // Ray casting on the plane of degrees: exact enough for geofences of city size.
+  const [y, x] = point;
+  let inside = false;
+  const ring = area.points;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [yi, xi] = ring[i];
+    const [yj, xj] = ring[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/** A closed route: the last point leads back to the first. */
+export class LoopPath {
+  private readonly cumulative: number[] = [0];
+  readonly length: number;
+
+  constructor(private readonly points: readonly LatLng[]) {
+    if (points.length < 2) throw new Error('A route needs at least two points');
+    for (let i = 0; i < points.length; i++) {
+      const next = points[(i + 1) % points.length];
+      this.cumulative.push(this.cumulative[i] + distanceMeters(points[i], next));
+    }
+    this.length = this.cumulative[points.length];
+    if (!(this.length > 0)) throw new Error('A route needs two distinct points');
+  }
+
+  /** Where a traveller is after `distance` metres from the first point, and its heading. */
+  at(distance: number): { point: LatLng; course: number } {
+    const d = ((distance % this.length) + this.length) % this.length;
+    let i = 0;
+    while (i < this.points.length - 1 && this.cumulative[i + 1] <= d) i++;
+    const from = this.points[i];
+    const to = this.points[(i + 1) % this.points.length];
+    const span = this.cumulative[i + 1] - this.cumulative[i];
+    const f = span > 0 ? (d - this.cumulative[i]) / span : 0;
+    return {
+      point: [from[0] + (to[0] - from[0]) * f, from[1] + (to[1] - from[1]) * f],
+      course: bearing(from, to),
+    };
+  }
+}

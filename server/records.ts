@@ -1,0 +1,200 @@
+/** The records the interface sends, and what the store takes to make them. */
+
+export type Attributes = Record<string, unknown>;
+
+export interface User {
+  id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  readonly: boolean;
+  administrator: boolean;
+  disabled: boolean;
+  deviceLimit: number;
+  limitCommands: boolean;
+  token: string;
+  attributes: Attributes;
+}
+
+export interface Device {
+  id: number;
+  name: string;
+  uniqueId: string;
+  status: 'online' | 'offline' | 'unknown';
+  disabled: boolean;
+  lastUpdate: string | null;
+  positionId: number;
+  groupId: number;
+  phone: string | null;
+  model: string | null;
+  contact: string | null;
+  category: string | null;
+  attributes: Attributes;
+}
+
+export interface Position {
+  id: number;
+  deviceId: number;
+  protocol: string;
+  serverTime: string;
+  deviceTime: string;
+  fixTime: string;
+  valid: boolean;
+  latitude: number;
+  longitude: number;
+  altitude: number;
+  speed: number;
+  course: number;
+  address: string | null;
+  accuracy: number;
+  attributes: Attributes;
+}
+
+export interface Geofence {
+  id: number;
+  name: string;
+  description: string | null;
+  area: string;
+  attributes: Attributes;
+}
+
+export interface TrackerEvent {
+  id: number;
+  type: string;
+  eventTime: string;
+  serverTime: string;
+  deviceId: number;
+  positionId: number;
+  geofenceId: number;
+  attributes: Attributes;
+}
+
+export interface Notification {
+  id: number;
+  type: string;
+  eventId: number;
+  deviceId: number;
+  positionId: number;
+  geofenceId: number;
+  eventTime: string;
+  serverTime: string;
+  attributes: Attributes;
+}
+
+export interface Command {
+  id: number;
+  deviceId: number;
+  type: string;
+  description: string;
+  textChannel: boolean;
+  attributes: Attributes;
+}
+
+export interface NewUser {
+  email: string;
+  password: string;
+  name: string;
+  phone?: string | null;
+  readonly?: boolean;
+  administrator?: boolean;
+  disabled?: boolean;
+  deviceLimit?: number;
+  limitCommands?: boolean;
+  attributes?: Attributes;
+}
+
+export interface UserChanges {
+  name?: string;
+  email?: string;
+  phone?: string | null;
+  attributes?: Attributes;
+  password?: string;
+}
+
+export interface NewDevice {
+  name: string;
+  uniqueId: string;
+  category?: string | null;
+  disabled?: boolean;
+  phone?: string | null;
+  model?: string | null;
+  contact?: string | null;
+  attributes?: Attributes;
+}
+
+/** Times are milliseconds since the epoch; the records carry them as ISO-8601 text. */
+export interface NewPosition {
+  fixTime: number;
+  deviceTime?: number;
+  serverTime?: number;
+  latitude: number;
+  longitude: number;
+  valid?: boolean;
+  altitude?: number;
+  speed?: number;
+  course?: number;
+  accuracy?: number;
+  address?: string | null;
+  protocol?: string;
+  attributes?: Attributes;
+}
+
+export interface NewGeofence {
+  name: string;
+  area: string;
+  description?: string | null;
+  attributes?: Attributes;
+}
+
+export interface NewEvent {
+  type: string;
+  deviceId: number;
+  eventTime: number;
+  serverTime?: number;
+  positionId?: number;
+  geofenceId?: number;
+  attributes?: Attributes;
+}
+
+export interface NewNotification {
+  type: string;
+  eventId?: number;
+  deviceId?: number;
+  positionId?: number;
+  geofenceId?: number;
+  eventTime: number;
+  serverTime?: number;
+  attributes?: Attributes;
+}
+
+export interface NewCommand {
+  deviceId: number;
+  type: string;
+  description: string;
+  textChannel: boolean;
+  attributes: Attributes;
+}
+
+/** A looping route that the simulator drives a tracker along. */
+export interface SimulatedRoute {
+  /** [latitude, longitude] waypoints; the last one leads back to the first. */
+  points: [number, number][];
+  speedKmh: number;
+  /** Reports while driving, then while parked; the cycle repeats. */
+  driveTicks: number;
+  stopTicks: number;
+}
+
+export interface SimulationState {
+  progress: number;
+  moving: boolean;
+  phaseTicks: number;
+  packet: number;
+  odometer: number;
+}
+
+export interface Simulation {
+  deviceId: number;
+  route: SimulatedRoute;
+  state: SimulationState;
+}

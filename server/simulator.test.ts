@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { distanceMeters } from './geometry';
+import { Simulator } from './simulator';
+import type { SimulatedRoute } from './records';
+import { DemoStore } from './store';
+import { createFixture, HOUR, T0, type Fixture } from './test-fixtures';
+
+const STEP_MS = 5000;
+/** Two points 1.1 km apart, driven back and forth at 36 km/h: 50 m a step. */
+const LINE: SimulatedRoute = {
+  points: [
+    [38.7, -9.2],
+    [38.71, -9.2],
+  ],
+  speedKmh: 36,
+  driveTicks: 1000,
+  stopTicks: 0,
+};
+
+let f: Fixture;
+beforeAll(async () => {
+  f = await createFixture();
+});
+afterAll(() => f.server.close());
+
+/** One step as the server's timer would take it: the clock moves, then the trackers. */
+const step = (times = 1) => {
+  for (let i = 0; i < times; i++) {
+    f.clock.advance(STEP_MS);
+    f.server.simulator.tick();
+  }
+};
+
+function newTracker(route: SimulatedRoute = LINE) {
+  const device = f.store.createDevice(f.ann.id, {
+    name: 'Sim',
+    uniqueId: `SIM-${Math.random()}`,
+  });
+  f.store.setSimulation(device.id, route);
+  return device;
+}
+
+const eventsOf = (deviceId: number) => f.store.events([deviceId], 0, Number.MAX_SAFE_INTEGER);
+const lastPosition = (deviceId: number) =>
+  f.store.getPosition(f.store.getDevice(deviceId)!.record.positionId);
+
+describe('Simulator', () => {
+  beforeEach(() => {
+    // Only the tracker of the test moves.
+    f.store.db.prepare('DELETE FROM simulations').run();
+  });
+
+  it('moves a tracker along its route with speed, course and the sensor values', () => {
+    const device = newTracker();
+    step(3);
+    const positions = f.store.route([device.id], 0, Number.MAX_SAFE_INTEGER);
+    expect(positions).toHaveLength(3);
+    const [a, b] = positions;
+    const metres = distanceMeters([a.latitude, a.longitude], [b.latitude, b.longitude]);
+    expect(metres).toBeGreaterThan(40);
+    expect(metres).toBeLessThan(60);
+    const last = lastPosition(device.id)!;
+    expect(last).toMatchObject({
+      id: positions[2].id,
+      fixTime: new Date(f.clock.now()).toISOString(),
+    });
+    expect(last.course).toBeCloseTo(0, 0);
+    expect(last.speed).toBeGreaterThan(0);
+    expect(Object.keys(last.attributes)).toEqual(
+      expect.arrayContaining([
+        'ignition',
+        'motion',
+        'event',
+        'temperature',
+        'humidity',
+        'gsmsignal',
+        'battery',
+        'packet',
+        'ver',
+        'rssi',
+      ]),
+    );
+    expect(last.attributes).toMatchObject({ ignition: true, motion: true, packet: 3 });
+    expect(f.store.getDevice(device.id)?.record).toMatchObject({
+      status: 'online',
+      lastUpdate: last.serverTime,
+    });
+  });
+
+  it('crossing a linked geofence raises geofenceEnter then geofenceExit, each with a notification', () => {
+    const device = newTracker();
+    // A 100 m circle about 500 m up the line; an unlinked one on the way raises nothing.
+    const zone = f.store.createGeofence(f.ann.id, {
+      name: 'Zone',
+      area: 'CIRCLE (38.7045 -9.2, 100)',
+    });
+    f.store.createGeofence(f.ann.id, { name: 'Unlinked', area: 'CIRCLE (38.703 -9.2, 100)' });
+    f.store.link(device.id, zone.id);
+    const notificationsBefore = f.store.listNotifications(f.ann.id).length;
+
+    step(16);
+
+    const events = eventsOf(device.id);
+    expect(events.map((e) => [e.type, e.geofenceId])).toEqual([
+      ['geofenceEnter', zone.id],
+      ['geofenceExit', zone.id],
+    ]);
+    expect(events[0].positionId).toBeGreaterThan(0);
+    const added = f.store.listNotifications(f.ann.id).slice(notificationsBefore);
+    expect(added.map((n) => [n.type, n.eventId])).toEqual([
+      ['geofenceEnter', events[0].id],
+      ['geofenceExit', events[1].id],
+    ]);
+    expect(added[1].id).toBeGreaterThan(added[0].id);
+  });
+
+  it('reads a polygon geofence, latitude first', () => {
+    const device = newTracker();
+    const zone = f.store.createGeofence(f.ann.id, {
+      name: 'Block',
+      area: 'POLYGON((38.704 -9.201, 38.704 -9.199, 38.706 -9.199, 38.706 -9.201))',
+    });
+    f.store.link(device.id, zone.id);
+    step(16);
+    expect(eventsOf(device.id).map((e) => e.type)).toEqual(['geofenceEnter', 'geofenceExit']);
+  });
+
+  it('stopping and starting again raise deviceStopped and deviceMoving', () => {
+    const device = newTracker({ ...LINE, driveTicks: 2, stopTicks: 2 });
+    step(5);
+    expect(eventsOf(device.id).map((e) => e.type)).toEqual(['deviceStopped', 'deviceMoving']);
+    const positions = f.store.route([device.id], 0, Number.MAX_SAFE_INTEGER);
+    expect(positions.map((p) => p.attributes['ignition'])).toEqual([
+      true,
+      true,
+      false,
+      false,
+      true,
+    ]);
+    expect(positions[2].speed).toBe(0);
+  });
+
+  it('a slept tracker reports nothing for six hours, then reports again', async () => {
+    const sleeper = newTracker();
+    const awake = newTracker();
+    step();
+    const positionId = f.store.getDevice(sleeper.id)!.record.positionId;
+    const reply = await f.asAnn.post('/api/commands/send/', {
+      id: 0,
+      description: '',
+      deviceId: sleeper.id,
+      type: 'custom',
+      textChannel: false,
+      attributes: { data: '[SLP=21600]' },
+    });
+    expect(reply.statusCode).toBe(200);
+
+    step(10);
+    f.clock.advance(6 * HOUR - 11 * STEP_MS);
+    f.server.simulator.tick();
+    expect(f.store.getDevice(sleeper.id)!.record).toMatchObject({ positionId, status: 'offline' });
+    expect(f.store.route([sleeper.id], 0, Number.MAX_SAFE_INTEGER)).toHaveLength(1);
+    expect(f.store.route([awake.id], 0, Number.MAX_SAFE_INTEGER)).toHaveLength(12);
+
+    step();
+    expect(f.store.getDevice(sleeper.id)!.record.positionId).not.toBe(positionId);
+  });
+
+  it('a disabled tracker reports nothing', () => {
+    const device = newTracker();
+    f.store.setDisabled(device.id, true);
+    step(3);
+    expect(f.store.getDevice(device.id)!.record.positionId).toBe(0);
+  });
+});
+
+describe('Table limits', () => {
+  it('drop the oldest rows, keep each last position, and ids keep growing', async () => {
+    let now = T0;
+    const store = new DemoStore(':memory:', () => now, {
+      positionsPerDevice: 5,
+      events: 4,
+      notifications: 4,
+    });
+    const simulator = new Simulator(store, { now: () => now, stepMs: STEP_MS });
+    const user = await store.createUser({ email: 'x@example.com', password: 'x', name: 'X' });
+    const moving = store.createDevice(user.id, { name: 'A', uniqueId: 'A' });
+    const parked = store.createDevice(user.id, { name: 'B', uniqueId: 'B' });
+    const parkedPosition = store.addPosition(parked.id, {
+      fixTime: now - HOUR,
+      latitude: 1,
+      longitude: 1,
+    });
+    store.setSimulation(moving.id, { ...LINE, driveTicks: 1, stopTicks: 1 });
+
+    // With one report per phase, every step after the first stops or starts the tracker.
+    simulator.tick();
+    let lastNotification = 0;
+    for (let i = 0; i < 40; i++) {
+      now += STEP_MS;
+      simulator.tick();
+      const newest = store.listNotifications(user.id).at(-1)!.id;
+      expect(newest).toBeGreaterThan(lastNotification);
+      lastNotification = newest;
+    }
+
+    expect(store.route([moving.id], 0, Number.MAX_SAFE_INTEGER)).toHaveLength(5);
+    expect(store.getPosition(parkedPosition.id)).toBeDefined();
+    expect(store.count('events')).toBe(4);
+    expect(store.count('notifications')).toBe(4);
+    const last = store.getDevice(moving.id)!.record.positionId;
+    expect(store.getPosition(last)).toBeDefined();
+    store.close();
+  });
+});

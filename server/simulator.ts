@@ -1,0 +1,213 @@
+import { areaContains, LoopPath, parseArea, type Area, type LatLng } from './geometry';
+import type { NewPosition, Position, SimulatedRoute, SimulationState } from './records';
+import type { DemoStore } from './store';
+
+export const DEFAULT_STEP_MS = 5000;
+const KNOTS_PER_KMH = 1 / 1.852;
+const FIRMWARE = '3.2.1';
+
+/** Tracker event codes carried in the position's `event` attribute. */
+export const REPORT_EVENT = { periodic: 0, started: 1, stopped: 2 } as const;
+
+/** A repeatable number in [0, 1) for a device, a report and a channel. */
+export function noise(deviceId: number, packet: number, channel: number): number {
+  let h = Math.imul(deviceId + 0x9e3779b9, 0x85ebca6b) ^ Math.imul(packet + 1, 0xc2b2ae35);
+  h = Math.imul(h ^ (h >>> 16), 0x27d4eb2f) ^ Math.imul(channel + 7, 0x165667b1);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x2c1b3c6d);
+  h ^= h >>> 12;
+  return (h >>> 0) / 2 ** 32;
+}
+
+const round = (value: number, digits: number) => Number(value.toFixed(digits));
+
+export interface ReportInput {
+  deviceId: number;
+  time: number;
+  point: LatLng;
+  course: number;
+  speedKmh: number;
+  moving: boolean;
+  packet: number;
+  event: number;
+  distance: number;
+  odometer: number;
+}
+
+/** One position report as a small tracker with a few sensors would send it. */
+export function buildReport(input: ReportInput): NewPosition {
+  const { deviceId, packet } = input;
+  const hour = new Date(input.time).getUTCHours() + new Date(input.time).getUTCMinutes() / 60;
+  const daily = Math.sin((2 * Math.PI * (hour - 9)) / 24);
+  return {
+    fixTime: input.time,
+    deviceTime: input.time,
+    serverTime: input.time,
+    latitude: round(input.point[0], 6),
+    longitude: round(input.point[1], 6),
+    valid: true,
+    altitude: round(45 + 25 * Math.sin(input.odometer / 900) + noise(deviceId, packet, 1) * 3, 1),
+    speed: input.moving ? round(input.speedKmh * KNOTS_PER_KMH, 2) : 0,
+    course: round(input.course, 1),
+    accuracy: round(3 + noise(deviceId, packet, 2) * 9, 1),
+    address: null,
+    protocol: 'demo',
+    attributes: {
+      ignition: input.moving,
+      motion: input.moving,
+      event: input.event,
+      temperature: round(19 + 5 * daily + noise(deviceId, packet, 3) * 0.8, 1),
+      humidity: Math.round(55 - 10 * daily + noise(deviceId, packet, 4) * 4),
+      gsmsignal: Math.round(68 + noise(deviceId, packet, 5) * 28),
+      battery: Math.round(3920 + noise(deviceId, packet, 6) * 230),
+      packet,
+      ver: FIRMWARE,
+      rssi: Math.round(-88 + noise(deviceId, packet, 7) * 33),
+      distance: round(input.distance, 2),
+      totalDistance: round(input.odometer, 2),
+    },
+  };
+}
+
+export interface GeofenceArea {
+  id: number;
+  area: Area;
+}
+
+/** The geofences whose area text can be read; the others can never be crossed. */
+export function readAreas(geofences: { id: number; area: string }[]): GeofenceArea[] {
+  const out: GeofenceArea[] = [];
+  for (const geofence of geofences) {
+    const area = parseArea(geofence.area);
+    if (area) out.push({ id: geofence.id, area });
+  }
+  return out;
+}
+
+/** The geofence events that moving from `before` to `after` raises. */
+export function crossings(
+  geofences: GeofenceArea[],
+  before: LatLng,
+  after: LatLng,
+): { type: 'geofenceEnter' | 'geofenceExit'; geofenceId: number }[] {
+  const out: { type: 'geofenceEnter' | 'geofenceExit'; geofenceId: number }[] = [];
+  for (const { id, area } of geofences) {
+    const was = areaContains(area, before);
+    const is = areaContains(area, after);
+    if (was !== is) out.push({ type: is ? 'geofenceEnter' : 'geofenceExit', geofenceId: id });
+  }
+  return out;
+}
+
+export interface SimulatorOptions {
+  now: () => number;
+  /** The time one tick stands for: how far a tracker moves in a step. */
+  stepMs?: number;
+}
+
+/**
+ * Moves the simulated trackers one report at a time. A disabled tracker, or one put to sleep
+ * by a command, sends nothing and stays where it is.
+ */
+export class Simulator {
+  private readonly paths = new Map<string, LoopPath>();
+  private readonly stepMs: number;
+
+  constructor(
+    private readonly store: DemoStore,
+    private readonly options: SimulatorOptions,
+  ) {
+    this.stepMs = options.stepMs && options.stepMs > 0 ? options.stepMs : DEFAULT_STEP_MS;
+  }
+
+  tick(): void {
+    const now = this.options.now();
+    for (const { deviceId, route, state } of this.store.simulations()) {
+      const device = this.store.getDevice(deviceId)?.record;
+      if (!device || device.disabled) continue;
+      const sleepUntil = this.store.sleepUntil(deviceId);
+      if (sleepUntil !== null && sleepUntil > now) continue;
+      this.step(deviceId, device.positionId, route, state, now);
+    }
+    this.store.trim();
+  }
+
+  private step(
+    deviceId: number,
+    lastPositionId: number,
+    route: SimulatedRoute,
+    state: SimulationState,
+    now: number,
+  ): void {
+    const path = this.path(route);
+    const next = { ...state };
+    let event: number = REPORT_EVENT.periodic;
+    if (next.phaseTicks <= 0) {
+      if (next.moving && route.stopTicks > 0) {
+        next.moving = false;
+        next.phaseTicks = route.stopTicks;
+        event = REPORT_EVENT.stopped;
+      } else {
+        if (!next.moving) event = REPORT_EVENT.started;
+        next.moving = true;
+        next.phaseTicks = route.driveTicks;
+      }
+    }
+    next.phaseTicks -= 1;
+    next.packet += 1;
+    const speedKmh = next.moving
+      ? route.speedKmh * (0.85 + 0.3 * noise(deviceId, next.packet, 0))
+      : 0;
+    const distance = (speedKmh / 3.6) * (this.stepMs / 1000);
+    next.progress = (next.progress + distance) % path.length;
+    next.odometer += distance;
+    const { point, course } = path.at(next.progress);
+    const report = buildReport({
+      deviceId,
+      time: now,
+      point,
+      course,
+      speedKmh,
+      moving: next.moving,
+      packet: next.packet,
+      event,
+      distance,
+      odometer: next.odometer,
+    });
+    const before: Position | undefined = lastPositionId
+      ? this.store.getPosition(lastPositionId)
+      : undefined;
+    this.store.transaction(() => {
+      const position = this.store.addPosition(deviceId, report);
+      const raise = (type: string, geofenceId = 0) =>
+        this.store.raiseEvent({
+          type,
+          deviceId,
+          eventTime: now,
+          serverTime: now,
+          positionId: position.id,
+          geofenceId,
+        });
+      if (event === REPORT_EVENT.started) raise('deviceMoving');
+      if (event === REPORT_EVENT.stopped) raise('deviceStopped');
+      if (before) {
+        const geofences = readAreas(this.store.geofencesOfDevice(deviceId));
+        const after: LatLng = [position.latitude, position.longitude];
+        for (const crossing of crossings(geofences, [before.latitude, before.longitude], after)) {
+          raise(crossing.type, crossing.geofenceId);
+        }
+      }
+      this.store.saveSimulationState(deviceId, next);
+    });
+  }
+
+  private path(route: SimulatedRoute): LoopPath {
+    const key = JSON.stringify(route.points);
+    let path = this.paths.get(key);
+    if (!path) {
+      path = new LoopPath(route.points);
+      this.paths.set(key, path);
+    }
+    return path;
+  }
+}
