@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage } from './support/browser';
-import { serveStatic } from './support/static-server';
+import { createDemoServer, DemoServer } from '../server/app';
 
-// The platform adapters in a real browser, through the harness build (dist/harness).
+// The platform adapters in a real browser, through the harness build (dist/harness) served
+// by the demo server.
 const ICON =
   'data:image/svg+xml;base64,' +
   Buffer.from(
@@ -13,15 +14,20 @@ const ICON =
 
 describe('platform adapters in the browser', () => {
   let browser: Browser;
-  let server: Awaited<ReturnType<typeof serveStatic>>;
+  let server: DemoServer;
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
     mkdirSync('e2e/artifacts', { recursive: true });
-    server = await serveStatic('dist/harness/browser');
+    server = await createDemoServer({
+      dbPath: ':memory:',
+      simulationIntervalMs: 0,
+      staticDir: 'dist/harness/browser',
+    });
+    const url = await server.listen(0, '127.0.0.1');
     browser = await launchBrowser();
-    ({ page, errors } = await phonePage(browser, { baseURL: server.url }));
+    ({ page, errors } = await phonePage(browser, { baseURL: url }));
     await page.goto('/');
     await page.waitForFunction(() => 'harness' in window);
   });

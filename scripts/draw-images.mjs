@@ -88,7 +88,10 @@ const images = [
       [78, 30],
       [70, 78],
     ]
-      .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="8" fill="#fff" stroke="#0026b3" stroke-width="4"/>`)
+      .map(
+        ([x, y]) =>
+          `<circle cx="${x}" cy="${y}" r="8" fill="#fff" stroke="#0026b3" stroke-width="4"/>`,
+      )
       .join('')}</svg>`,
   },
   {

@@ -8,7 +8,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon } from '@ionic/angular';
+import { IonContent, IonHeader, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, informationCircle, locate, navigate, pin, refresh, remove } from 'ionicons/icons';
 import { onBackButton } from '../../app/back-button-policy';
@@ -73,8 +73,6 @@ const ZOOM_STEP = 3;
   imports: [
     IonHeader,
     IonContent,
-    IonFab,
-    IonFabButton,
     IonIcon,
     HomeToolbarComponent,
     ToolbarDevicesComponent,
