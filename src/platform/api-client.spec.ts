@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiClient, ApiFailure, API_TIMEOUT_MS } from './api-client';
+import { ApiClient, ApiFailure, API_TIMEOUT_MS, MAX_REQUESTS_IN_FLIGHT } from './api-client';
 import { FakeHttp, provideFakeHttp } from './testing/fake-http';
 
 describe('ApiClient', () => {
@@ -109,5 +109,26 @@ describe('ApiClient', () => {
     const reply = api.get('/api/odd');
     http.expect('GET', '/api/odd').fail(200, 'plain');
     await expect(reply).resolves.toBe('plain');
+  });
+
+  it('keeps at most a bounded number of requests on the wire, sending the rest in order', async () => {
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const count = MAX_REQUESTS_IN_FLIGHT + 3;
+    const replies = Array.from({ length: count }, (_, i) => api.get(`/api/positions/?id=${i}`));
+    replies[1].catch(() => undefined);
+    expect(http.pending()).toHaveLength(MAX_REQUESTS_IN_FLIGHT);
+    http.expect('GET', '/api/positions/?id=0').reply([]);
+    http.expect('GET', '/api/positions/?id=1').fail(500);
+    await settle();
+    const open = http.pending();
+    expect(open).toHaveLength(MAX_REQUESTS_IN_FLIGHT);
+    expect(open.slice(-2)).toEqual([
+      `GET /api/positions/?id=${MAX_REQUESTS_IN_FLIGHT}`,
+      `GET /api/positions/?id=${MAX_REQUESTS_IN_FLIGHT + 1}`,
+    ]);
+    for (const req of http.open()) req.reply([]);
+    await settle();
+    http.expect('GET', `/api/positions/?id=${count - 1}`).reply([{ id: 1 }]);
+    await expect(replies[count - 1]).resolves.toEqual([{ id: 1 }]);
   });
 });

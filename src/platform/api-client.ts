@@ -26,12 +26,21 @@ export interface ApiRequest {
 export const API_TIMEOUT_MS = 30000;
 
 /**
+ * Requests on the wire at once. A large account asks for thousands of positions together,
+ * and a web view refuses requests past a few hundred pending ones; the rest wait here, in
+ * the order they were made. The time limit counts from the moment a request is sent.
+ */
+export const MAX_REQUESTS_IN_FLIGHT = 32;
+
+/**
  * The app's one HTTP client. Every call settles once: the parsed reply (null for an empty
  * one), or an `ApiFailure`. Nothing is retried.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiClient {
   private readonly http = inject(HttpClient);
+  private inFlight = 0;
+  private readonly waiting: (() => void)[] = [];
 
   get<T>(url: string, headers?: RequestHeaders): Promise<T> {
     return this.send<T>({ method: 'GET', url, headers });
@@ -56,7 +65,29 @@ export class ApiClient {
     return this.send<T>({ method: 'POST', url, body, form: true, headers });
   }
 
-  async send<T>(request: ApiRequest): Promise<T> {
+  /** Sends at once when a slot is free (so within the call), else when one frees up. */
+  send<T>(request: ApiRequest): Promise<T> {
+    if (this.inFlight < MAX_REQUESTS_IN_FLIGHT) {
+      this.inFlight++;
+      return this.run<T>(request);
+    }
+    return new Promise<void>((resolve) => this.waiting.push(resolve)).then(() =>
+      this.run<T>(request),
+    );
+  }
+
+  private run<T>(request: ApiRequest): Promise<T> {
+    return this.transmit<T>(request).finally(() => this.releaseSlot());
+  }
+
+  private releaseSlot(): void {
+    const next = this.waiting.shift();
+    // The slot passes straight to the next request in line.
+    if (next) next();
+    else this.inFlight--;
+  }
+
+  private async transmit<T>(request: ApiRequest): Promise<T> {
     let headers = new HttpHeaders(request.headers ?? {});
     if (request.form) {
       headers = headers.set('Content-Type', 'application/x-www-form-urlencoded');

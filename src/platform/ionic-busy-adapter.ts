@@ -15,20 +15,21 @@ export class IonicBusyAdapter extends BusyPort {
   }
 
   private show(spinner: 'dots' | 'crescent'): BusyIndicator {
-    let hidden = false;
+    let hiding: Promise<void> | undefined;
     const element = this.loading.create({ spinner, cssClass: `busy-${spinner}` });
     const shown = element.then(async (el) => {
       // Hidden before it was up: never show it.
-      if (!hidden) await el.present();
+      if (!hiding) await el.present();
     });
     return {
       shown,
-      hide: async () => {
-        hidden = true;
-        const el = await element;
-        await shown.catch(() => undefined);
-        await el.dismiss().catch(() => undefined);
-      },
+      // Once: callers may hide the same indicator from several replies.
+      hide: () =>
+        (hiding ??= (async () => {
+          const el = await element;
+          await shown.catch(() => undefined);
+          await el.dismiss().catch(() => undefined);
+        })()),
     };
   }
 }

@@ -16,7 +16,7 @@ function device(id: number, extra: Partial<Device> = {}): Device {
 
 describe('ToolbarDevicesComponent', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    vi.useFakeTimers({ now: NOW });
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
     TestBed.inject(UserStore).saveHeaders('eA==');
   });
@@ -27,7 +27,8 @@ describe('ToolbarDevicesComponent', () => {
     fixture.detectChanges();
     return { fixture, picker: fixture.componentInstance, http: TestBed.inject(FakeHttp) };
   }
-  const flush = () => new Promise((r) => setTimeout(r, 0));
+  /** Replies handled and the batched redraw of the dots done. */
+  const flush = () => vi.advanceTimersByTimeAsync(20);
   const rows = (el: HTMLElement) =>
     Array.from(el.querySelectorAll('.row')).map((r) => ({
       name: r.querySelector('.name')?.textContent,

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  output,
+  signal,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular';
 import { DevicesServiceProvider, firstPosition } from '../../providers/devices-service-provider';
 import { DeviceStore } from '../../providers/device-store';
@@ -9,6 +16,8 @@ import {
   statusByAge,
   STATUS_COLORS,
 } from '../device-status';
+
+const REDRAW_MS = 16;
 
 /** The device picker that drops down under the home toolbar. */
 @Component({
@@ -32,9 +41,12 @@ export class ToolbarDevicesComponent {
 
   /** Newer loads replace older ones: replies of a replaced load colour nothing. */
   private generation = 0;
+  /** Dots that changed since the rows were last drawn; drawn together, once a frame. */
+  private redraw?: ReturnType<typeof setTimeout>;
 
   constructor() {
     registerCategoryIcons();
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.redraw));
   }
 
   /** Lists the devices at once, every dot red, then colours each as its position arrives. */
@@ -56,11 +68,20 @@ export class ToolbarDevicesComponent {
         .then((reply) => {
           if (generation !== this.generation) return;
           device.icon = statusByAge(firstPosition(reply), Date.now());
-          this.devices.set([...list]);
+          this.scheduleRedraw(list);
         })
         .catch(() => undefined);
     }
     this.store.saveDevices(list);
+  }
+
+  /** A large account answers thousands of positions: draw their dots in batches. */
+  private scheduleRedraw(list: Device[]): void {
+    if (this.redraw !== undefined) return;
+    this.redraw = setTimeout(() => {
+      this.redraw = undefined;
+      this.devices.set([...list]);
+    }, REDRAW_MS);
   }
 
   refreshDevices(): Promise<void> {

@@ -398,7 +398,7 @@ describe('HomePage', () => {
   it('keeps the map to its devices and geofences over many refreshes', async () => {
     const { page, view } = await open();
     const devices = [device(1), device(2), device(3)];
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 200; i++) {
       page.refreshData();
       await serve(devices, { 1: position(1, 1, 1), 2: position(2, 2, 2), 3: position(3, 3, 3) });
       await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
