@@ -187,14 +187,8 @@ class LeafletMapView implements MapView {
 
   addCircle(options: CircleOptions): MapCircle {
     const circle = L.circle(toLeaflet(options.center), {
-      renderer: this.renderer,
+      ...this.shapeStyle(options),
       radius: options.radius,
-      color: options.strokeColor,
-      weight: options.strokeWidth,
-      fill: options.fillColor !== undefined,
-      fillColor: options.fillColor,
-      fillOpacity: options.fillColor ? 1 : 0,
-      interactive: false,
     }).addTo(this.map);
     const handle: MapCircle = {
       getCenter: () => fromLeaflet(circle.getLatLng()),
@@ -210,15 +204,7 @@ class LeafletMapView implements MapView {
   addPolygon(options: PolygonOptions): MapPolygon {
     let points = options.points.slice();
     const draw = (ps: LatLng[]) => (options.geodesic ? geodesicRing(ps) : ps).map(toLeaflet);
-    const polygon = L.polygon(draw(points), {
-      renderer: this.renderer,
-      color: options.strokeColor,
-      weight: options.strokeWidth,
-      fill: options.fillColor !== undefined,
-      fillColor: options.fillColor,
-      fillOpacity: options.fillColor ? 1 : 0,
-      interactive: false,
-    }).addTo(this.map);
+    const polygon = L.polygon(draw(points), this.shapeStyle(options)).addTo(this.map);
     const handle: MapPolygon = {
       getPoints: () => points.slice(),
       setPoints: (ps) => {
@@ -318,6 +304,23 @@ class LeafletMapView implements MapView {
         }).addTo(this.map);
       })
       .catch(() => (this.outlineShown = false));
+  }
+
+  /** Shapes go on the shared canvas; colours carry their own alpha ("#f7060640"). */
+  private shapeStyle(options: {
+    strokeColor: string;
+    strokeWidth: number;
+    fillColor?: string;
+  }): L.PathOptions {
+    return {
+      renderer: this.renderer,
+      color: options.strokeColor,
+      weight: options.strokeWidth,
+      fill: options.fillColor !== undefined,
+      fillColor: options.fillColor,
+      fillOpacity: options.fillColor ? 1 : 0,
+      interactive: false,
+    };
   }
 
   private track<T extends MapOverlay>(handle: T): T {
