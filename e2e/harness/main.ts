@@ -21,6 +21,7 @@ import {
   IonToolbar,
   provideIonicAngular,
 } from '@ionic/angular';
+import { IONIC_CONFIG } from '../../src/app/ionic-config';
 import { AppNav } from '../../src/platform/app-nav';
 import { CredentialStoragePort } from '../../src/platform/credential-storage-port';
 import { IonicAppNav } from '../../src/platform/ionic-app-nav';
@@ -120,13 +121,7 @@ bootstrapApplication(HarnessRoot, {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(),
-    provideIonicAngular({
-      scrollAssist: false,
-      inputShims: false,
-      swipeBackEnabled: false,
-      hardwareBackButton: true,
-      useSetInputAPI: true,
-    }),
+    provideIonicAngular(IONIC_CONFIG),
     providePlatform(),
   ],
 }).catch((error: unknown) => console.error(error));

@@ -6,22 +6,14 @@ import {
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { providePlatform } from '../platform/platform-providers';
+import { IONIC_CONFIG } from './ionic-config';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideHttpClient(),
-    provideIonicAngular({
-      // No automatic scrolling of focused fields, no focus assistance, no swipe back.
-      scrollAssist: false,
-      inputShims: false,
-      swipeBackEnabled: false,
-      hardwareBackButton: true,
-      // Navigation parameters arrive as the screens' (signal) inputs.
-      useSetInputAPI: true,
-      innerHTMLTemplatesEnabled: false,
-    }),
+    provideIonicAngular(IONIC_CONFIG),
     providePlatform(),
   ],
 };

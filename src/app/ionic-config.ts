@@ -1,0 +1,13 @@
+import { provideIonicAngular } from '@ionic/angular';
+
+/** How the screen toolkit behaves in this app. */
+export const IONIC_CONFIG: NonNullable<Parameters<typeof provideIonicAngular>[0]> = {
+  // No automatic scrolling of focused fields, no focus assistance, no swipe back.
+  scrollAssist: false,
+  inputShims: false,
+  swipeBackEnabled: false,
+  hardwareBackButton: true,
+  // Navigation parameters arrive as the screens' (signal) inputs.
+  useSetInputAPI: true,
+  innerHTMLTemplatesEnabled: false,
+};
