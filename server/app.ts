@@ -12,12 +12,12 @@ import { registerApi } from './api-routes';
 import { CredentialChecker } from './auth';
 import { registerGeocoder } from './geocoder';
 import { seedDemoData } from './seed';
-import { seedAccounts, simulationInterval } from './settings';
+import { type AccountOptions, seedAccounts, simulationInterval } from './settings';
 import { Simulator } from './simulator';
 import { DemoStore } from './store';
 import { HttpError } from './validation';
 
-export interface DemoServerOptions {
+export interface DemoServerOptions extends AccountOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the server. */
   dbPath?: string;
   /** Milliseconds between simulator steps; 0 leaves the timer off (`simulator.tick()` still works). */
@@ -28,12 +28,6 @@ export interface DemoServerOptions {
   seed?: boolean;
   /** The clock, in ms since the epoch. */
   now?: () => number;
-  demoEmail?: string;
-  demoPassword?: string;
-  otherEmail?: string;
-  otherPassword?: string;
-  newEmail?: string;
-  newPassword?: string;
   logger?: boolean;
 }
 

@@ -14,17 +14,17 @@ type Env = Record<string, string | undefined>;
 
 const nonEmpty = (value: string | undefined) => (value ? value : undefined);
 
-export function seedAccounts(
-  given: {
-    demoEmail?: string;
-    demoPassword?: string;
-    otherEmail?: string;
-    otherPassword?: string;
-    newEmail?: string;
-    newPassword?: string;
-  } = {},
-  env: Env = process.env,
-): SeedAccounts {
+/** Credentials given in code; each one left out is read from its environment setting. */
+export interface AccountOptions {
+  demoEmail?: string;
+  demoPassword?: string;
+  otherEmail?: string;
+  otherPassword?: string;
+  newEmail?: string;
+  newPassword?: string;
+}
+
+export function seedAccounts(given: AccountOptions = {}, env: Env = process.env): SeedAccounts {
   return {
     demo: {
       email: given.demoEmail ?? nonEmpty(env['DEMO_EMAIL']) ?? 'demo@example.com',
