@@ -1,4 +1,5 @@
 import { formatDate } from '@angular/common';
+import { Pipe, PipeTransform } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { airplane, bicycle, boat, bus, car, person, removeCircle, train } from 'ionicons/icons';
 import { DeviceStatus, Position } from '../providers/models';
@@ -33,6 +34,14 @@ export function formatLastUpdate(lastUpdate: string | null | undefined): string 
     return formatDate(lastUpdate, 'd/MMM/yyyy, HH:mm', 'en-US');
   } catch {
     return 'N/A';
+  }
+}
+
+/** `formatLastUpdate` in a template, worked out again only when the time changes. */
+@Pipe({ name: 'lastUpdate' })
+export class LastUpdatePipe implements PipeTransform {
+  transform(lastUpdate: string | null | undefined): string {
+    return formatLastUpdate(lastUpdate);
   }
 }
 

@@ -11,7 +11,7 @@ import { DevicesServiceProvider, firstPosition } from '../../providers/devices-s
 import { DeviceStore } from '../../providers/device-store';
 import { Device } from '../../providers/models';
 import {
-  formatLastUpdate,
+  LastUpdatePipe,
   registerCategoryIcons,
   statusByAge,
   STATUS_COLORS,
@@ -23,7 +23,7 @@ const REDRAW_MS = 16;
 @Component({
   selector: 'app-toolbar-devices',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon],
+  imports: [IonIcon, LastUpdatePipe],
   templateUrl: './toolbar-devices.component.html',
   styleUrl: './toolbar-devices.component.scss',
 })
@@ -37,7 +37,6 @@ export class ToolbarDevicesComponent {
   /** The rows, in the server's order; none before the first reply. */
   readonly devices = signal<readonly Device[] | undefined>(undefined);
   readonly colors = STATUS_COLORS;
-  readonly formatLastUpdate = formatLastUpdate;
 
   /** Newer loads replace older ones: replies of a replaced load colour nothing. */
   private generation = 0;
