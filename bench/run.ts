@@ -72,13 +72,12 @@ function bundleSizes(): void {
 
 // Pages
 
-async function freshPage(browser: Browser, url: string) {
-  const session = await phonePage(browser, {
+function freshPage(browser: Browser, url: string) {
+  return phonePage(browser, {
     baseURL: url,
     permissions: ['geolocation'],
     geolocation: { latitude: 38.72, longitude: -9.14 },
   });
-  return session;
 }
 
 const beeMarkers = (page: Page) => page.locator('.leaflet-marker-icon[src*="beeicon"]');
@@ -100,30 +99,29 @@ async function waitForIdle(page: Page): Promise<void> {
   );
 }
 
-/** Time from the start of a navigation to the sign-in form being ready for typing. */
-async function startUpToSignIn(browser: Browser, url: string): Promise<number> {
+/** Time from the start of a navigation on a new phone until the named button can be tapped. */
+async function startUp(
+  browser: Browser,
+  url: string,
+  path: string,
+  button: string,
+  prepare?: (page: Page) => Promise<unknown>,
+): Promise<number> {
   const { context, page } = await freshPage(browser, url);
+  await prepare?.(page);
   const start = Date.now();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible' });
+  await page.goto(path);
+  await page.getByRole('button', { name: button }).waitFor({ state: 'visible' });
   const elapsed = Date.now() - start;
   await context.close();
   return elapsed;
 }
 
-/** The same navigation to a page with nothing in it: what the browser itself costs. */
-async function blankStartUp(browser: Browser, url: string): Promise<number> {
-  const { context, page } = await freshPage(browser, url);
-  await page.route('**/blank.html', (route) =>
+/** A page with nothing in it but a button: what the browser itself costs. */
+const blankPage = (page: Page) =>
+  page.route('**/blank.html', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><button>Go</button>' }),
   );
-  const start = Date.now();
-  await page.goto('/blank.html');
-  await page.getByRole('button', { name: 'Go' }).waitFor({ state: 'visible' });
-  const elapsed = Date.now() - start;
-  await context.close();
-  return elapsed;
-}
 
 /** Signs in and times the map until every tracker's marker is placed and the busy dialog is gone. */
 async function firstMapLoad(
@@ -248,11 +246,11 @@ async function main(): Promise<void> {
     bundleSizes();
 
     console.log('Start-up');
-    const blank = await times(RUNS, () => blankStartUp(browser, url));
+    const blank = await times(RUNS, () => startUp(browser, url, '/blank.html', 'Go', blankPage));
     record({ name: 'startup.blank', value: blank, unit: 'ms' });
     record({
       name: 'startup.signin',
-      value: await times(RUNS, () => startUpToSignIn(browser, url)),
+      value: await times(RUNS, () => startUp(browser, url, '/', 'Login')),
       unit: 'ms',
       baseline: { name: 'startup.blank', value: blank },
       note: 'navigation until the sign-in form can be typed in',
