@@ -10,10 +10,20 @@ export class CanvasPictureAdapter extends PicturePort {
     const ctx = canvas.getContext('2d');
     if (ctx) {
       ctx.fillStyle = picture.color;
-      ctx.font = picture.font;
+      ctx.font = withGenericFamily(picture.font);
       ctx.textBaseline = picture.baseline ?? 'alphabetic';
       ctx.fillText(picture.text, picture.x, picture.y);
     }
     return canvas.toDataURL('image/png');
   }
+}
+
+const GENERIC = /(^|[\s,])(serif|sans-serif|monospace|cursive|fantasy|system-ui)\s*$/i;
+
+/**
+ * A canvas draws a face that is not installed in its default font, a serif one: end the
+ * family list with the system's sans-serif, so a missing face still gives a sans-serif label.
+ */
+export function withGenericFamily(font: string): string {
+  return GENERIC.test(font) ? font : `${font}, sans-serif`;
 }

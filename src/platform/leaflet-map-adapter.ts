@@ -1,353 +1,68 @@
-import * as L from 'leaflet';
 import { BuildSettings } from '../environments/build-settings';
-import { CanvasIconLayer } from './canvas-icon-layer';
-import { circleBounds, geodesicRing } from './geo';
-import {
-  CameraPosition,
-  CameraUpdate,
-  CircleOptions,
-  FitBoundsOptions,
-  IconLayerOptions,
-  LatLng,
-  MapCircle,
-  MapIconLayer,
-  MapMarker,
-  MapOptions,
-  MapOverlay,
-  MapPolygon,
-  MapPolyline,
-  MapPort,
-  MapType,
-  MapView,
-  MarkerOptions,
-  PolygonOptions,
-  PolylineOptions,
-  Unsubscribe,
-} from './map-port';
-import { loadOutlineBasemap } from './outline-basemap';
+import { MapOptions, MapPort, MapView } from './map-port';
 
-const MAX_ZOOM = 21;
-/** Tile services rarely go deeper; closer zooms scale these tiles up. */
-const MAX_NATIVE_ZOOM = 19;
-
-const toLeaflet = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
-const fromLeaflet = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
-
-/** Map views drawn by Leaflet over the XYZ tile services of the build settings. */
+/**
+ * Map views drawn by Leaflet. Leaflet and the view code load on the first map, so screens
+ * without one (the sign-in screen) never fetch them.
+ */
 export class LeafletMapAdapter extends MapPort {
   constructor(private readonly settings: BuildSettings) {
     super();
   }
 
-  create(element: HTMLElement, options: MapOptions): MapView {
-    return new LeafletMapView(element, options, this.settings);
+  async create(element: HTMLElement, options: MapOptions, signal?: AbortSignal): Promise<MapView> {
+    const [{ LeafletMapView }] = await Promise.all([
+      import('./leaflet-map-view'),
+      whenLaidOut(element, signal),
+    ]);
+    const view = new LeafletMapView(element, options, this.settings);
+    await view.whenReady();
+    if (signal?.aborted) {
+      view.destroy();
+      return never();
+    }
+    return view;
   }
 }
 
-class LeafletMapView implements MapView {
-  readonly ready: Promise<void>;
-  private readonly map: L.Map;
-  private readonly renderer: L.Canvas;
-  private readonly overlays = new Set<MapOverlay>();
-  private baseLayers: L.TileLayer[] = [];
-  private trafficLayer?: L.TileLayer;
-  private outlineShown = false;
-  private tilesLoaded = false;
-  private tilt: number;
-  private bearing: number;
-  private destroyed = false;
-  private readonly resizeObserver?: ResizeObserver;
-
-  constructor(
-    element: HTMLElement,
-    options: MapOptions,
-    private readonly settings: BuildSettings,
-  ) {
-    this.tilt = options.camera.tilt ?? 0;
-    this.bearing = options.camera.bearing ?? 0;
-    this.map = L.map(element, {
-      zoomControl: options.zoomControls ?? false,
-      attributionControl: true,
-      maxZoom: MAX_ZOOM,
-      minZoom: 1,
-      worldCopyJump: true,
-      preferCanvas: true,
-    });
-    this.map.attributionControl.setPrefix(false);
-    this.renderer = L.canvas({ padding: 0.5 });
-    this.map.createPane('outline').style.zIndex = '150';
-    this.setMapType(options.mapType);
-    if (options.traffic) this.setTrafficEnabled(true);
-    const target = options.camera.target ?? { lat: 0, lng: 0 };
-    this.map.setView(toLeaflet(target), options.camera.zoom, { animate: false });
-    // Start fetching the outline now, while there is a network, so it is at hand offline.
-    void loadOutlineBasemap().catch(() => undefined);
-    this.ready = new Promise((resolve) => this.map.whenReady(() => setTimeout(resolve, 0)));
-    // Screens are laid out while their transition runs: follow the element's real size.
-    if (typeof ResizeObserver !== 'undefined') {
-      this.resizeObserver = new ResizeObserver(() => this.map.invalidateSize());
-      this.resizeObserver.observe(element);
-    }
-  }
-
-  onClick(listener: (position: LatLng) => void): Unsubscribe {
-    const handler = (e: L.LeafletMouseEvent) => listener(fromLeaflet(e.latlng));
-    this.map.on('click', handler);
-    return () => this.map.off('click', handler);
-  }
-
-  onCameraMove(listener: (camera: CameraPosition) => void): Unsubscribe {
-    const handler = () => listener(this.getCameraPosition());
-    this.map.on('moveend', handler);
-    return () => this.map.off('moveend', handler);
-  }
-
-  getCameraPosition(): CameraPosition {
-    return {
-      target: fromLeaflet(this.map.getCenter()),
-      zoom: this.map.getZoom(),
-      tilt: this.tilt,
-      bearing: this.bearing,
+/**
+ * Resolves once the element is in the document with a size. A screen's view hook can run
+ * before its content area has been drawn, while the element has no computed style yet.
+ */
+export function whenLaidOut(element: HTMLElement, signal?: AbortSignal): Promise<void> {
+  const laidOut = () => {
+    if (!element.isConnected) return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(element).position !== '';
+  };
+  if (signal?.aborted) return never();
+  if (laidOut()) return Promise.resolve();
+  return new Promise((resolve) => {
+    let frame = 0;
+    let finished = false;
+    const done = () => {
+      finished = true;
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+      signal?.removeEventListener('abort', stop);
     };
-  }
-
-  getZoom(): number {
-    return this.map.getZoom();
-  }
-
-  setZoom(zoom: number): void {
-    this.map.setZoom(zoom, { animate: false });
-  }
-
-  setTarget(target: LatLng): void {
-    this.map.panTo(toLeaflet(target), { animate: false });
-  }
-
-  moveCamera(update: CameraUpdate): void {
-    // A flat map keeps tilt and bearing as values only, for the screens that carry them on.
-    if (update.tilt !== undefined) this.tilt = update.tilt;
-    if (update.bearing !== undefined) this.bearing = update.bearing;
-    const target = update.target ? toLeaflet(update.target) : this.map.getCenter();
-    const zoom = update.zoom ?? this.map.getZoom();
-    if (update.duration && update.duration > 0) {
-      this.map.flyTo(target, zoom, { duration: update.duration / 1000 });
-    } else {
-      this.map.setView(target, zoom, { animate: false });
-    }
-  }
-
-  fitBounds(points: LatLng[], options: FitBoundsOptions = {}): void {
-    if (points.length === 0) return;
-    const bounds = L.latLngBounds(points.map(toLeaflet));
-    const padding: L.PointTuple = [options.padding ?? 0, options.padding ?? 0];
-    if (options.duration && options.duration > 0) {
-      this.map.flyToBounds(bounds, { padding, duration: options.duration / 1000 });
-    } else {
-      this.map.fitBounds(bounds, { padding, animate: false });
-    }
-  }
-
-  addMarker(options: MarkerOptions): MapMarker {
-    const icon = options.icon;
-    const anchor = icon.anchor ?? { x: icon.size.width / 2, y: icon.size.height / 2 };
-    const size: L.PointTuple = [icon.size.width, icon.size.height];
-    const leafletIcon = options.rotation
-      ? L.divIcon({
-          html: rotatedPicture(icon.url, icon.size, options.rotation),
-          className: 'map-marker-rotated',
-          iconSize: size,
-          iconAnchor: [anchor.x, anchor.y],
-        })
-      : L.icon({ iconUrl: icon.url, iconSize: size, iconAnchor: [anchor.x, anchor.y] });
-    const title = options.title ?? '';
-    const marker = L.marker(toLeaflet(options.position), {
-      icon: leafletIcon,
-      title,
-      alt: title,
-      keyboard: false,
-      interactive: options.panOnTap !== false || title !== '',
-    });
-    let visible = options.visible !== false;
-    if (visible) marker.addTo(this.map);
-    const handle: MapMarker = {
-      getPosition: () => fromLeaflet(marker.getLatLng()),
-      setPosition: (p) => marker.setLatLng(toLeaflet(p)),
-      isVisible: () => visible,
-      setVisible: (v) => {
-        if (v === visible) return;
-        visible = v;
-        if (v) marker.addTo(this.map);
-        else marker.remove();
-      },
-      getTitle: () => title,
-      remove: () => this.drop(handle, marker),
+    const check = () => {
+      if (laidOut()) {
+        done();
+        resolve();
+      }
     };
-    return this.track(handle);
-  }
-
-  addCircle(options: CircleOptions): MapCircle {
-    const circle = L.circle(toLeaflet(options.center), {
-      ...this.shapeStyle(options),
-      radius: options.radius,
-    }).addTo(this.map);
-    const handle: MapCircle = {
-      getCenter: () => fromLeaflet(circle.getLatLng()),
-      setCenter: (c) => circle.setLatLng(toLeaflet(c)),
-      getRadius: () => circle.getRadius(),
-      setRadius: (r) => circle.setRadius(r),
-      getBounds: () => circleBounds(fromLeaflet(circle.getLatLng()), circle.getRadius()),
-      remove: () => this.drop(handle, circle),
+    const stop = () => done();
+    // The size shows a resize; being slotted into a shadow root shows on the next frame.
+    const observer = new ResizeObserver(check);
+    observer.observe(element);
+    const poll = () => {
+      check();
+      if (!finished) frame = requestAnimationFrame(poll);
     };
-    return this.track(handle);
-  }
-
-  addPolygon(options: PolygonOptions): MapPolygon {
-    let points = options.points.slice();
-    const draw = (ps: LatLng[]) => (options.geodesic ? geodesicRing(ps) : ps).map(toLeaflet);
-    const polygon = L.polygon(draw(points), this.shapeStyle(options)).addTo(this.map);
-    const handle: MapPolygon = {
-      getPoints: () => points.slice(),
-      setPoints: (ps) => {
-        points = ps.slice();
-        polygon.setLatLngs(draw(points));
-      },
-      remove: () => this.drop(handle, polygon),
-    };
-    return this.track(handle);
-  }
-
-  addPolyline(options: PolylineOptions): MapPolyline {
-    const line = L.polyline(options.points.map(toLeaflet), {
-      renderer: this.renderer,
-      color: options.color,
-      weight: options.width,
-      interactive: options.clickable ?? false,
-    }).addTo(this.map);
-    const handle: MapPolyline = { remove: () => this.drop(handle, line) };
-    return this.track(handle);
-  }
-
-  addIconLayer(options: IconLayerOptions): MapIconLayer {
-    const layer = new CanvasIconLayer(options.icon, options.points).addTo(this.map);
-    const handle: MapIconLayer = {
-      size: () => options.points.length,
-      remove: () => this.drop(handle, layer),
-    };
-    return this.track(handle);
-  }
-
-  clear(): void {
-    for (const overlay of [...this.overlays]) overlay.remove();
-  }
-
-  overlayCount(): number {
-    return this.overlays.size;
-  }
-
-  setMapType(type: MapType): void {
-    const urls =
-      type === 'road' ? [this.settings.TILE_ROAD_URL] : this.settings.TILE_HYBRID_URLS.slice();
-    const wanted = urls.filter(Boolean);
-    const current = this.baseLayers.map((l) => (l as unknown as { _url: string })._url);
-    if (wanted.join('\n') === current.join('\n')) return;
-    this.baseLayers.forEach((l) => l.remove());
-    this.baseLayers = wanted.map((url) => this.tileLayer(url, 'tilePane'));
-    this.baseLayers.forEach((l) => l.addTo(this.map));
-  }
-
-  setTrafficEnabled(enabled: boolean): void {
-    const url = this.settings.TRAFFIC_TILE_URL;
-    if (enabled && url && !this.trafficLayer) {
-      this.trafficLayer = this.tileLayer(url, 'overlayPane').addTo(this.map);
-    } else if (!enabled && this.trafficLayer) {
-      this.trafficLayer.remove();
-      this.trafficLayer = undefined;
-    }
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.resizeObserver?.disconnect();
-    this.overlays.clear();
-    this.map.remove();
-  }
-
-  private tileLayer(url: string, pane: string): L.TileLayer {
-    const layer = L.tileLayer(url, {
-      pane,
-      key: this.settings.MAP_API_KEY,
-      maxZoom: MAX_ZOOM,
-      maxNativeZoom: MAX_NATIVE_ZOOM,
-      crossOrigin: true,
-      attribution: attributionFor(url),
-    } as L.TileLayerOptions);
-    layer.on('tileload', () => (this.tilesLoaded = true));
-    layer.on('tileerror', () => this.showOutlineIfNoTiles());
-    return layer;
-  }
-
-  /** With no tile service reachable, a drawn outline of the land keeps the map readable. */
-  private showOutlineIfNoTiles(): void {
-    if (this.tilesLoaded || this.outlineShown || this.destroyed) return;
-    this.outlineShown = true;
-    void loadOutlineBasemap()
-      .then((geojson) => {
-        if (this.destroyed) return;
-        this.map.getContainer().classList.add('map-outline');
-        L.geoJSON(geojson, {
-          pane: 'outline',
-          interactive: false,
-          // Outline shapes go on a canvas of their own pane, under the tiles.
-          ...({ renderer: L.canvas({ pane: 'outline', padding: 0.5 }) } as L.GeoJSONOptions),
-          style: { color: '#8a9aa6', weight: 1, fillColor: '#f2efe6', fillOpacity: 1 },
-        }).addTo(this.map);
-      })
-      .catch(() => (this.outlineShown = false));
-  }
-
-  /** Shapes go on the shared canvas; colours carry their own alpha ("#f7060640"). */
-  private shapeStyle(options: {
-    strokeColor: string;
-    strokeWidth: number;
-    fillColor?: string;
-  }): L.PathOptions {
-    return {
-      renderer: this.renderer,
-      color: options.strokeColor,
-      weight: options.strokeWidth,
-      fill: options.fillColor !== undefined,
-      fillColor: options.fillColor,
-      fillOpacity: options.fillColor ? 1 : 0,
-      interactive: false,
-    };
-  }
-
-  private track<T extends MapOverlay>(handle: T): T {
-    this.overlays.add(handle);
-    return handle;
-  }
-
-  private drop(handle: MapOverlay, layer: L.Layer): void {
-    this.overlays.delete(handle);
-    layer.remove();
-  }
+    frame = requestAnimationFrame(poll);
+    signal?.addEventListener('abort', stop, { once: true });
+  });
 }
 
-/** A picture turned about its centre, built as DOM so nothing outside is read as markup. */
-function rotatedPicture(url: string, size: { width: number; height: number }, deg: number) {
-  const img = document.createElement('img');
-  img.src = url;
-  img.alt = '';
-  img.width = size.width;
-  img.height = size.height;
-  img.style.transform = `rotate(${deg}deg)`;
-  img.style.display = 'block';
-  return img;
-}
-
-function attributionFor(url: string): string {
-  if (url.includes('openstreetmap.org')) return '© OpenStreetMap contributors';
-  if (url.includes('arcgisonline.com')) return 'Imagery © Esri and its partners';
-  return '';
-}
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined);

@@ -95,6 +95,8 @@ export interface FitBoundsOptions {
   /** Margin in pixels on every side. */
   padding?: number;
   duration?: number;
+  /** The fit never zooms in closer than this. */
+  maxZoom?: number;
 }
 
 export interface MapOverlay {
@@ -133,8 +135,6 @@ export type Unsubscribe = () => void;
 
 /** One map view over a screen area, owned by the screen that created it. */
 export interface MapView {
-  /** Resolves once the view can be drawn on. */
-  readonly ready: Promise<void>;
   onClick(listener: (position: LatLng) => void): Unsubscribe;
   /** Runs after every camera change, whether by the user or by the app. */
   onCameraMove(listener: (camera: CameraPosition) => void): Unsubscribe;
@@ -164,5 +164,15 @@ export interface MapView {
 
 /** Creates map views. */
 export abstract class MapPort {
-  abstract create(element: HTMLElement, options: MapOptions): MapView;
+  /**
+   * Creates a view over `element` once the element is on screen and laid out, and resolves
+   * with it when it is ready to be drawn on. The view fills the element and follows its size.
+   * An aborted `signal` stops the wait (the promise then never settles) and frees a view that
+   * arrives later.
+   */
+  abstract create(
+    element: HTMLElement,
+    options: MapOptions,
+    signal?: AbortSignal,
+  ): Promise<MapView>;
 }

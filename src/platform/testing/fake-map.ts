@@ -45,13 +45,15 @@ export type FakeOverlay = FakeMarker | FakeCircle | FakePolygon | FakePolyline |
 
 /** A map view that draws nothing and remembers everything, for screen tests. */
 export class FakeMapView implements MapView {
+  /** Settles when the view reports ready; `FakeMap.create` resolves then. */
   readonly ready: Promise<void>;
   camera: CameraPosition;
   mapType: MapType;
   traffic: boolean;
   destroyed = false;
   /** Every camera change the app asked for, in order. */
-  readonly cameraMoves: (CameraUpdate & { fit?: LatLng[]; padding?: number })[] = [];
+  readonly cameraMoves: (CameraUpdate & { fit?: LatLng[]; padding?: number; maxZoom?: number })[] =
+    [];
   private readonly overlays = new Set<FakeOverlay>();
   private readonly clickListeners = new Set<(p: LatLng) => void>();
   private readonly moveListeners = new Set<(c: CameraPosition) => void>();
@@ -154,10 +156,13 @@ export class FakeMapView implements MapView {
       fit: points.slice(),
       padding: options.padding,
       duration: options.duration,
+      maxZoom: options.maxZoom,
     });
     const lat = points.reduce((s, p) => s + p.lat, 0) / points.length;
     const lng = points.reduce((s, p) => s + p.lng, 0) / points.length;
-    this.camera = { ...this.camera, target: { lat, lng } };
+    // Fitting never leaves the camera closer than its limit.
+    const zoom = Math.min(this.camera.zoom, options.maxZoom ?? Infinity);
+    this.camera = { ...this.camera, target: { lat, lng }, zoom };
     this.emitMove();
   }
 
@@ -267,11 +272,15 @@ export class FakeMap extends MapPort {
   /** Views report ready as soon as they are made, unless this is turned off. */
   autoReady = true;
 
-  create(element: HTMLElement, options: MapOptions): FakeMapView {
+  create(element: HTMLElement, options: MapOptions, signal?: AbortSignal): Promise<FakeMapView> {
     const view = new FakeMapView(element, options);
     this.views.push(view);
     if (this.autoReady) view.makeReady();
-    return view;
+    return view.ready.then(() => {
+      if (!signal?.aborted) return view;
+      view.destroy();
+      return new Promise<FakeMapView>(() => undefined);
+    });
   }
 
   /** The view made last. */
