@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAppNav, pageName } from '../platform/testing/fake-app-nav';
+import { FakeAppNav } from '../platform/testing/fake-app-nav';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity';
 import { FakeMenu } from '../platform/testing/fake-menu';
 import { FakeStatusBar } from '../platform/testing/fake-status-bar';
@@ -91,7 +91,7 @@ describe('AppRoot', () => {
     await menu.enable(true, 'sideMenu');
     await menu.open('sideMenu');
     await root.goTo('HomePage');
-    expect(nav.stack.map((e) => pageName(e.page))).toEqual(['HomePage']);
+    expect(nav.stack.map((e) => e.route)).toEqual(['HomePage']);
     expect(nav.log).toEqual(['setRoot HomePage', 'setRoot HomePage']);
     expect(await menu.isOpen('sideMenu')).toBe(false);
     expect(menu.closeCalls).toBe(2);

@@ -1,6 +1,6 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
 import { IonApp, IonMenu, IonNav } from '@ionic/angular';
-import { AppNav, Page } from '../platform/app-nav';
+import { AppNav } from '../platform/app-nav';
 import { CredentialStoragePort } from '../platform/credential-storage-port';
 import { IonicAppNav } from '../platform/ionic-app-nav';
 import { MenuPort } from '../platform/menu-port';
@@ -9,9 +9,7 @@ import { StatusBarPort } from '../platform/status-bar-port';
 import { NetworkProvider } from '../providers/network-provider';
 import { UserStore } from '../providers/user-store';
 import { BackButtonPolicy } from './back-button-policy';
-import { HomePage } from '../pages/home/home.page';
-import { LoginPage } from '../pages/login/login.page';
-import { ROUTES } from './routes';
+import { RouteKey, isRouteKey } from './routes';
 import { SidemenuComponent } from './sidemenu/sidemenu.component';
 
 export const SIDE_MENU = 'sideMenu';
@@ -39,7 +37,7 @@ export class AppRoot implements AfterViewInit {
   private readonly navReady = new Promise<void>((resolve) => (this.navAttached = resolve));
 
   /** The first screen, chosen once at start-up. */
-  rootPage?: Page;
+  rootPage?: RouteKey;
   /** Settles when start-up has shown its first screen. */
   readonly started: Promise<void>;
 
@@ -69,9 +67,9 @@ export class AppRoot implements AfterViewInit {
     if (email && name && auth && token && Number.isInteger(id)) {
       this.userStore.saveUser({ email, id, name, ...(phone ? { phone } : {}) });
       this.userStore.saveHeaders(auth);
-      this.rootPage = HomePage;
+      this.rootPage = 'HomePage';
     } else {
-      this.rootPage = LoginPage;
+      this.rootPage = 'LoginPage';
     }
     await this.navReady;
     await this.appNav.setRoot(this.rootPage);
@@ -87,9 +85,8 @@ export class AppRoot implements AfterViewInit {
   /** Moves to a route of the side menu: a new instance of its screen becomes the root. */
   async goTo(route: string): Promise<void> {
     await this.menu.close(SIDE_MENU);
-    const load = ROUTES[route];
-    if (!load) return;
-    await this.appNav.setRoot(await load());
+    if (!isRouteKey(route)) return;
+    await this.appNav.setRoot(route);
     await this.menu.close(SIDE_MENU);
   }
 }

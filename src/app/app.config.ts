@@ -4,16 +4,19 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { ROUTE_TABLE } from '../platform/app-nav';
+import { provideIonic } from '../platform/ionic-providers';
 import { providePlatform } from '../platform/platform-providers';
 import { IONIC_CONFIG } from './ionic-config';
+import { ROUTES } from './routes';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideHttpClient(),
-    provideIonicAngular(IONIC_CONFIG),
+    provideIonic(IONIC_CONFIG),
+    { provide: ROUTE_TABLE, useValue: ROUTES },
     providePlatform(),
   ],
 };

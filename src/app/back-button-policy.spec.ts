@@ -73,8 +73,8 @@ describe('BackButtonPolicy', () => {
   });
 
   it('closes the top screen when the shown screen gives no action', async () => {
-    await nav.setRoot(WithActionPage);
-    await nav.push(WithoutActionPage);
+    await nav.setRoot('HomePage');
+    await nav.push('SensorDataListPage');
     const below = screen('picker');
     showScreen(below);
     leaveScreen(below);
@@ -83,16 +83,16 @@ describe('BackButtonPolicy', () => {
     await Promise.resolve();
     expect(pressed).toEqual([]);
     expect(nav.log).toEqual([
-      'setRoot WithActionPage',
-      'push WithoutActionPage',
-      'pop WithoutActionPage',
+      'setRoot HomePage',
+      'push SensorDataListPage',
+      'pop SensorDataListPage',
     ]);
   });
 
   it('closes an open modal that gives no action before touching the stack', async () => {
-    void nav.openModal(WithoutActionPage);
+    void nav.openModal('SensorDataListPage');
     button.press();
     await Promise.resolve();
-    expect(nav.log).toEqual(['openModal WithoutActionPage', 'closeModal WithoutActionPage']);
+    expect(nav.log).toEqual(['openModal SensorDataListPage', 'closeModal SensorDataListPage']);
   });
 });

@@ -1,7 +1,7 @@
-import { provideIonicAngular } from '@ionic/angular';
+import type { IonicAppConfig } from '../platform/ionic-providers';
 
 /** How the screen toolkit behaves in this app. */
-export const IONIC_CONFIG: NonNullable<Parameters<typeof provideIonicAngular>[0]> = {
+export const IONIC_CONFIG: IonicAppConfig = {
   // No automatic scrolling of focused fields, no focus assistance, no swipe back.
   scrollAssist: false,
   inputShims: false,

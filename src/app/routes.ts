@@ -1,11 +1,19 @@
-import { Page } from '../platform/app-nav';
+import { LoginPage } from '../pages/login/login.page';
+import type { Page, RouteTable } from '../platform/app-nav';
 
 /**
- * The side menu's routes. Each move builds a new instance of the screen as the stack's root.
- * Screens are loaded on their first use, which also keeps the screens that import this table
- * free of import cycles.
+ * Every screen by its route key. A screen's code loads on its first use; the sign-in screen
+ * is part of the start-up code, since a phone without a session shows it first.
  */
-export const ROUTES: Record<string, () => Promise<Page>> = {
+export const ROUTES = {
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
-  LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
-};
+  LoginPage: () => Promise.resolve<Page>(LoginPage),
+  SensorDataListPage: () =>
+    import('../pages/sensor-data-list/sensor-data-list.page').then((m) => m.SensorDataListPage),
+} satisfies RouteTable;
+
+export type RouteKey = keyof typeof ROUTES;
+
+export function isRouteKey(route: string): route is RouteKey {
+  return Object.prototype.hasOwnProperty.call(ROUTES, route);
+}

@@ -1,23 +1,26 @@
-import { Injectable, inject } from '@angular/core';
-import { IonNav, ModalController } from '@ionic/angular';
-import { AppNav, NavParams, Page } from './app-nav';
+import { Injectable, Injector, inject } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+import { AppNav, NavParams, Page, ROUTE_TABLE, RouteKey } from './app-nav';
 
 /** The stack is an `ion-nav`, attached by the root component once it exists. */
 @Injectable()
 export class IonicAppNav extends AppNav {
-  private readonly modals = inject(ModalController);
+  private readonly routes = inject(ROUTE_TABLE);
+  private readonly injector = inject(Injector);
   private nav?: IonNav;
-  private readonly openModals: HTMLIonModalElement[] = [];
+  private readonly openModals: { dismiss(result?: unknown): Promise<boolean> }[] = [];
 
   attach(nav: IonNav): void {
     this.nav = nav;
   }
 
-  async setRoot(page: Page, params?: NavParams): Promise<void> {
+  async setRoot(route: RouteKey, params?: NavParams): Promise<void> {
+    const page = await this.page(route);
     await this.stack().setRoot(page, params);
   }
 
-  async push(page: Page, params?: NavParams): Promise<void> {
+  async push(route: RouteKey, params?: NavParams): Promise<void> {
+    const page = await this.page(route);
     await this.stack().push(page, params);
   }
 
@@ -26,10 +29,14 @@ export class IonicAppNav extends AppNav {
     if (await nav.canGoBack()) await nav.pop();
   }
 
-  async openModal<R>(page: Page, params?: NavParams): Promise<R | undefined> {
-    const modal = await this.modals.create({ component: page, componentProps: params });
+  async openModal<R>(route: RouteKey, params?: NavParams): Promise<R | undefined> {
+    // The modal code is not needed before the first modal opens.
+    const [page, { presentModal }] = await Promise.all([
+      this.page(route),
+      import('./ionic-overlays'),
+    ]);
+    const modal = await presentModal(this.injector, page, params);
     this.openModals.push(modal);
-    await modal.present();
     const { data } = await modal.onDidDismiss<R>();
     const i = this.openModals.indexOf(modal);
     if (i >= 0) this.openModals.splice(i, 1);
@@ -43,6 +50,16 @@ export class IonicAppNav extends AppNav {
 
   hasModal(): boolean {
     return this.openModals.length > 0;
+  }
+
+  prefetch(route: RouteKey): void {
+    void this.page(route).catch(() => undefined);
+  }
+
+  private page(route: RouteKey): Promise<Page> {
+    const load = this.routes[route];
+    if (!load) return Promise.reject(new Error(`No screen for the route ${route}`));
+    return load();
   }
 
   private stack(): IonNav {

@@ -1,14 +1,14 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import { DialogOptions, DialogPort, DialogResult } from './dialog-port';
 
 @Injectable()
 export class IonicDialogAdapter extends DialogPort {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   async show(options: DialogOptions): Promise<DialogResult> {
     let pressed: string | undefined;
-    const alert = await this.alerts.create({
+    const { presentAlert } = await import('./ionic-overlays');
+    const alert = await presentAlert(this.injector, {
       header: options.title,
       message: options.message,
       inputs: (options.inputs ?? []).map((input) => ({
@@ -26,7 +26,6 @@ export class IonicDialogAdapter extends DialogPort {
         },
       })),
     });
-    await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: Record<string, unknown> }>();
     const values: Record<string, string> = {};
     const raw = data?.values ?? {};

@@ -11,6 +11,7 @@ export class IonicToastAdapter extends ToastPort {
       message: options.message,
       position: options.position,
       duration: options.duration,
+      positionAnchor: options.anchor,
     });
     await toast.present();
   }

@@ -3,6 +3,8 @@ export interface ToastOptions {
   position: 'top' | 'bottom';
   /** Milliseconds. */
   duration: number;
+  /** A bottom toast sits just above this element instead of covering it. */
+  anchor?: HTMLElement;
 }
 
 /** Short messages that do not block input. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeBusy } from '../../platform/testing/fake-busy';
-import { FakeAppNav, pageName } from '../../platform/testing/fake-app-nav';
+import { FakeAppNav } from '../../platform/testing/fake-app-nav';
 import { FakeBackButton } from '../../platform/testing/fake-back-button';
 import { fix, FakeGeolocation } from '../../platform/testing/fake-geolocation';
 import { FakeHttp } from '../../platform/testing/fake-http';
@@ -15,6 +15,7 @@ import { leaveScreen, showScreen } from '../../platform/testing/screen-lifecycle
 import { BackButtonPolicy } from '../../app/back-button-policy';
 import { AlertStore } from '../../providers/alert-store';
 import { GeofenceStore } from '../../providers/geofence-store';
+import { ToastProvider } from '../../providers/toast-provider';
 import { Device, Geofence, Position } from '../../providers/models';
 import { UserStore } from '../../providers/user-store';
 import { HOME_DELAYS, HomePage } from './home.page';
@@ -191,16 +192,28 @@ describe('HomePage', () => {
     const devices = [device(1), device(2)];
     await serve(devices, { 1: position(1, 10, 20), 2: position(2, 30, 40) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
-    // No selection: the camera keeps zoom 20 at the default target.
-    expect(view.camera).toMatchObject({ zoom: 20, target: { lat: 0, lng: 0 } });
+    // No selection: the first map shows every tracker, no closer than zoom 16.
+    expect(view.cameraMoves).toEqual([
+      {
+        fit: [
+          { lat: 10, lng: 20 },
+          { lat: 30, lng: 40 },
+        ],
+        padding: 50,
+        maxZoom: 16,
+        duration: undefined,
+      },
+    ]);
 
     page.deviceSelected(devices[1]);
     expect(prefs.get('selectedDevice')).toBe('2');
     expect(page.showDevices()).toBe(false);
     await serve(devices, { 1: position(1, 10, 20), 2: position(2, 30, 40) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    // The first-load flag was still set: the first pick is centred, at the zoom of its load.
     expect(view.camera.target).toEqual({ lat: 30, lng: 40 });
-    expect(view.camera.zoom).toBe(20);
+    expect(view.camera.zoom).toBe(16);
+    expect(view.cameraMoves.filter((m) => m.fit)).toHaveLength(1);
 
     view.userMove({ target: { lat: 1, lng: 1 }, zoom: 15 });
     page.refreshData();
@@ -319,7 +332,7 @@ describe('HomePage', () => {
     expect(http.pending().filter((p) => p === 'GET /api/devices')).toEqual([]);
   });
 
-  it('leaving stops every delay, the periodic refresh, the watch and keep-awake', async () => {
+  it('leaving stops the periodic refresh and keep-awake; destroying stops everything', async () => {
     const { fixture, view } = await open({ updateDevices: '1', selectedDevice: '1' });
     const geo = TestBed.inject(FakeGeolocation);
     geo.answer(fix(1, 2));
@@ -334,14 +347,96 @@ describe('HomePage', () => {
       zoom: 9,
       tilt: 30,
     });
-    expect(geo.activeWatches()).toBe(0);
     expect(TestBed.inject(FakeKeepAwake).awake).toBe(false);
-    expect(TestBed.inject(UserStore).getUserLocation()).toEqual(fix(1, 2));
-    http.open();
-    const before = view.overlayCount();
+    answerRest();
     await vi.advanceTimersByTimeAsync(10 * HOME_DELAYS.autoPeriod);
     expect(http.pending().filter((p) => !p.includes('notifications'))).toEqual([]);
-    expect(view.overlayCount()).toBe(before);
+    // The location watch belongs to the screen until it is gone.
+    expect(geo.activeWatches()).toBe(1);
+
+    fixture.destroy();
+    expect(geo.activeWatches()).toBe(0);
+    expect(view.destroyed).toBe(true);
+    expect(TestBed.inject(UserStore).getUserLocation()).toEqual(fix(1, 2));
+  });
+
+  it('a screen pushed over the map does not cancel its pending geofences and alert check', async () => {
+    const { fixture, view } = await open();
+    await serve([], {});
+    leaveScreen(fixture);
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
+    answerRest();
+    await vi.advanceTimersByTimeAsync(0);
+    showScreen(fixture);
+    expect(view.circles()).toHaveLength(1);
+    expect(view.polygons()).toHaveLength(1);
+    expect(TestBed.inject(AlertStore).getHasNewEvent()).toBe(true);
+  });
+
+  it('destroyed before its map is made: the late view is freed and nothing runs', async () => {
+    vi.useFakeTimers({ now: NOW });
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    const fake = TestBed.inject(FakeMap);
+    fake.autoReady = false;
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    fixture.destroy();
+    fake.view.makeReady();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(fake.view.destroyed).toBe(true);
+    expect(TestBed.inject(FakeHttp).pending()).toEqual([]);
+  });
+
+  it('a failed refresh keeps the markers; the next list replaces them', async () => {
+    const { page, view } = await open();
+    await serve([device(1), device(2)], { 1: position(1, 1, 1), 2: position(2, 2, 2) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    expect(view.markers().map((m) => m.getTitle())).toEqual(['Tracker 1', 'Tracker 2']);
+
+    page.refreshData();
+    for (const req of http.expectAll('GET', '/api/devices')) req.fail(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.markers().map((m) => m.getTitle())).toEqual(['Tracker 1', 'Tracker 2']);
+    expect(busy.visible()).toBe(0);
+
+    page.refreshData();
+    await serve([device(2)], { 2: position(2, 5, 5) });
+    expect(view.markers()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    expect(view.markers().map((m) => [m.getTitle(), m.getPosition()])).toEqual([
+      ['Tracker 2', { lat: 5, lng: 5 }],
+    ]);
+  });
+
+  it('the sensor and navigation buttons follow a new pick, never the tracker picked before', async () => {
+    const { page } = await open({ selectedDevice: '1' });
+    const devices = [device(1), device(2), device(3)];
+    await serve(devices, { 1: position(1, 1, 1), 3: position(3, 3, 3) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+
+    // Tracker 2 has no position in the last load.
+    page.deviceSelected(devices[1]);
+    page.goToSensorData();
+    page.openDefaultMapsApp();
+    expect(toasts.messages()).toEqual(['No last known position', 'No device selected']);
+
+    // Tracker 3 has one: both buttons use it before its new marker is placed.
+    page.deviceSelected(devices[2]);
+    page.goToSensorData();
+    page.openDefaultMapsApp();
+    expect(nav.top?.params['device']).toMatchObject({ id: 3 });
+    expect(nav.top?.params['position']).toEqual([position(3, 3, 3)]);
+    expect(TestBed.inject(FakeNavigationApp).destinations).toEqual(['3 3']);
+  });
+
+  it('bottom toasts sit above the round buttons while the map is shown', async () => {
+    const { fixture, page } = await open();
+    page.goToSensorData();
+    const band = (fixture.nativeElement as HTMLElement).querySelector('.bottom-row');
+    expect(toasts.last()?.anchor).toBe(band);
+    leaveScreen(fixture);
+    TestBed.inject(ToastProvider).show('elsewhere');
+    expect(toasts.last()?.anchor).toBeUndefined();
   });
 
   it('sensor and navigation buttons: no device, no position yet, and both known', async () => {
@@ -358,7 +453,7 @@ describe('HomePage', () => {
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
     page.goToSensorData();
     page.openDefaultMapsApp();
-    expect(nav.top && pageName(nav.top.page)).toBe('SensorDataListPage');
+    expect(nav.top?.route).toBe('SensorDataListPage');
     expect(nav.top?.params['device']).toMatchObject({ id: 1 });
     expect(nav.top?.params['position']).toEqual([position(1, 37.5, 23.25)]);
     expect(TestBed.inject(FakeNavigationApp).destinations).toEqual(['37.5 23.25']);
@@ -390,6 +485,7 @@ describe('HomePage', () => {
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.youMarker);
     expect(view.markers().map((m) => m.getTitle())).toEqual(['You']);
     page.refreshData();
+    await serve([], {});
     expect(view.markers()).toEqual([]);
     TestBed.inject(FakeBackButton).press();
     expect(TestBed.inject(FakeBackButton).exits).toBe(1);

@@ -16,12 +16,12 @@ import { HomeToolbarComponent } from '../../components/home-toolbar/home-toolbar
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { ToolbarDevicesComponent } from '../../components/toolbar-devices/toolbar-devices.component';
 import { ApiFailure } from '../../platform/api-client';
-import { AppNav, Page } from '../../platform/app-nav';
+import { AppNav } from '../../platform/app-nav';
 import { BackButtonPort } from '../../platform/back-button-port';
 import { BusyIndicator, BusyPort } from '../../platform/busy-port';
 import { GeolocationPort, LocationFix, LocationWatch } from '../../platform/geolocation-port';
 import { KeepAwakePort } from '../../platform/keep-awake-port';
-import { LatLng, MapMarker, MapView, MapPort } from '../../platform/map-port';
+import { LatLng, MapMarker, MapOverlay, MapView, MapPort } from '../../platform/map-port';
 import { MenuPort } from '../../platform/menu-port';
 import { NavigationAppPort } from '../../platform/navigation-app-port';
 import { PicturePort } from '../../platform/picture-port';
@@ -38,9 +38,7 @@ import { NotificationsProvider } from '../../providers/notifications-provider';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
 import { UserStore } from '../../providers/user-store';
-import { ROUTES } from '../../app/routes';
-import { LoginPage } from '../login/login.page';
-import { SensorDataListPage } from '../sensor-data-list/sensor-data-list.page';
+import { isRouteKey } from '../../app/routes';
 
 /** The delays that order what reaches the map. */
 export const HOME_DELAYS = {
@@ -63,8 +61,15 @@ export const YOU_ICON = { url: 'assets/imgs/mylocation.png', size: { width: 18, 
 export const GEOFENCE_COLOR = '#f7060640';
 /** Labels show from this zoom on. */
 export const LABEL_ZOOM = 16;
+/** The first map with no selected device shows every tracker, with this margin, no closer. */
+export const FIRST_FIT = { padding: 50, maxZoom: 16 };
 const DEFAULT_LOAD_ZOOM = 12;
 const ZOOM_STEP = 3;
+
+/** A device record the screen can place: a record with a numeric id. */
+function isDevice(device: unknown): device is Device {
+  return typeof device === 'object' && device !== null && Number.isFinite((device as Device).id);
+}
 
 /** The map of the signed-in user's devices. */
 @Component({
@@ -102,6 +107,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly notifications = inject(NotificationsProvider);
 
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
+  private readonly bottomControls = viewChild.required<ElementRef<HTMLElement>>('bottomControls');
   private readonly toolbarDevices = viewChild.required(ToolbarDevicesComponent);
 
   /** The selected device of the last load, or the one just picked. */
@@ -120,12 +126,23 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private watch?: LocationWatch;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly unsubscribers: (() => void)[] = [];
-  /** Each device load clears the map; only the newest load may draw on it. */
+  /** Each device load replaces the markers; only the newest load may draw on the map. */
   private loadGeneration = 0;
   private loadEnded = true;
   private geofencesDrawn = true;
   private loadBusy?: BusyIndicator;
+  /** The device markers of the last load, the "You" marker, and the geofences drawn. */
+  private deviceMarkers: MapMarker[] = [];
+  private youMarker?: MapMarker;
+  private geofenceOverlays: MapOverlay[] = [];
+  /** Each device's position reply of the last load, by device id. */
+  private readonly lastPositions = new Map<number, unknown>();
+  private firstLoadDone = false;
+  /** Another screen is shown over this one. */
   private left = false;
+  private destroyed = false;
+  private readonly teardown = new AbortController();
+  private releaseToastAnchor?: () => void;
 
   constructor() {
     addIcons({ add, remove, refresh, informationCircle, pin, locate, navigate });
@@ -145,17 +162,22 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   loadMap(): void {
-    const map = this.maps.create(this.mapCanvas().nativeElement, {
-      camera: { zoom: 20, tilt: 30 },
-      mapType: this.settings.getMapType(),
-      zoomControls: false,
-    });
-    this.map = map;
-    void map.ready.then(() => {
-      if (!this.left && this.map === map) this.mapLoaded();
-    });
+    const created = this.maps.create(
+      this.mapCanvas().nativeElement,
+      {
+        camera: { zoom: 20, tilt: 30 },
+        mapType: this.settings.getMapType(),
+        zoomControls: false,
+        traffic: this.settings.getTrafficLayer() === 1,
+      },
+      this.teardown.signal,
+    );
     this.userStore.setMapFirstLoad(true);
-    map.setTrafficEnabled(this.settings.getTrafficLayer() === 1);
+    void created.then((map) => {
+      if (this.destroyed) return map.destroy();
+      this.map = map;
+      this.mapLoaded();
+    });
   }
 
   /** Once the map is ready: devices, phone, geofences, alerts, poller, automatic updates. */
@@ -184,24 +206,25 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const busy = this.busy.showDialog();
     this.loadBusy = busy;
     const selectedId = this.deviceStore.getSelectedDevice();
-    map.clear();
-    this.geofenceNamesMarkers = [];
+    const firstLoad = !this.firstLoadDone;
+    this.firstLoadDone = true;
 
     const end = () => {
-      if (generation !== this.loadGeneration) {
-        void busy.hide();
-        return;
-      }
-      this.loadEnded = true;
       void busy.hide();
+      if (generation !== this.loadGeneration) return;
+      this.loadEnded = true;
       this.stopRefreshIconWhenDone();
+      if (firstLoad) this.showEveryTrackerWithoutSelection();
     };
 
     this.devicesService
       .getDevices()
       .then((devices) => {
-        if (this.left) return end();
-        const list = Array.isArray(devices) ? devices : [];
+        if (this.destroyed || generation !== this.loadGeneration) return end();
+        // The markers of the previous load go once the new list is here, so a failed list
+        // leaves the map as it was.
+        this.clearDeviceMarkers();
+        const list = (Array.isArray(devices) ? devices : []).filter(isDevice);
         let open = list.length;
         if (open === 0) return end();
         const settled = () => {
@@ -216,9 +239,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
       })
       .catch((error: unknown) => {
         end();
-        if (error instanceof ApiFailure && error.status === 401 && !this.left) {
+        if (error instanceof ApiFailure && error.status === 401 && !this.destroyed) {
           this.auth.simpleLogout();
-          void this.nav.setRoot(LoginPage);
+          void this.nav.setRoot('LoginPage');
         }
       });
   }
@@ -259,7 +282,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
       return;
     }
     const at = { lat: position.latitude, lng: position.longitude };
-    map.addMarker({ position: at, title: device.name, icon: DEVICE_ICON });
+    this.deviceMarkers.push(map.addMarker({ position: at, title: device.name, icon: DEVICE_ICON }));
+    this.lastPositions.set(device.id, reply);
     void busy?.hide();
     if (device.id === this._deviceSelected()?.id) {
       this._selectedDevicePosition = reply;
@@ -270,6 +294,20 @@ export class HomePage implements AfterViewInit, OnDestroy {
       }
       map.setZoom(zoom ? zoom : DEFAULT_LOAD_ZOOM);
     }
+  }
+
+  /** The first load found no selected device to centre on: show every tracker instead. */
+  private showEveryTrackerWithoutSelection(): void {
+    if (!this.map || !this.userStore.getMapFirstLoad()) return;
+    const points = this.deviceMarkers.map((m) => m.getPosition());
+    if (points.length > 0) this.map.fitBounds(points, FIRST_FIT);
+  }
+
+  private clearDeviceMarkers(): void {
+    this.deviceMarkers.splice(0).forEach((m) => m.remove());
+    this.youMarker?.remove();
+    this.youMarker = undefined;
+    this.lastPositions.clear();
   }
 
   centerToSelectedDevice(position?: LatLng): void {
@@ -314,10 +352,12 @@ export class HomePage implements AfterViewInit, OnDestroy {
       this.geofenceStore
         .getGeofences()
         .then((geofences) => {
-          // A newer load has cleared the map since: its own step draws them.
-          if (generation !== this.loadGeneration || !this.map) return;
+          if (!this.map || this.destroyed) return;
+          // Each drawing replaces the geofences drawn before it.
+          this.geofenceOverlays.splice(0).forEach((o) => o.remove());
+          this.geofenceNamesMarkers = [];
           for (const geofence of Array.isArray(geofences) ? geofences : []) {
-            this.mapGeofencesArea(geofence);
+            if (geofence && typeof geofence === 'object') this.mapGeofencesArea(geofence);
           }
         })
         .catch(() => undefined)
@@ -338,25 +378,27 @@ export class HomePage implements AfterViewInit, OnDestroy {
   /** The circle of the area text, with the radius the text holds (300 m when it holds none). */
   addCircleRadius(center: LatLng, geofence: Geofence, radius?: number): void {
     if (!this.map) return;
-    this.map.addCircle({
+    const circle = this.map.addCircle({
       center,
       radius: radius !== undefined && Number.isFinite(radius) && radius > 0 ? radius : 300,
       strokeColor: GEOFENCE_COLOR,
       fillColor: GEOFENCE_COLOR,
       strokeWidth: 5,
     });
+    this.geofenceOverlays.push(circle);
     this.addNameLabel(center, geofence);
   }
 
   addPolygonRadius(points: LatLng[], geofence: Geofence): void {
     if (!this.map || points.length === 0) return;
     const vertices = points.map((p) => ({ lat: p.lat, lng: p.lng }));
-    this.map.addPolygon({
+    const polygon = this.map.addPolygon({
       points: vertices,
       strokeColor: GEOFENCE_COLOR,
       fillColor: GEOFENCE_COLOR,
       strokeWidth: 2,
     });
+    this.geofenceOverlays.push(polygon);
     this.addNameLabel(vertices[0], geofence);
   }
 
@@ -379,17 +421,20 @@ export class HomePage implements AfterViewInit, OnDestroy {
       panOnTap: false,
     });
     this.geofenceNamesMarkers.push(label);
+    this.geofenceOverlays.push(label);
   }
 
   getUserLocationData(): void {
     this.geolocation
       .getCurrentPosition()
       .then((fix) => {
-        if (this.left) return;
+        if (this.destroyed) return;
         this.storeFix(fix);
         this.later(HOME_DELAYS.youMarker, () => {
           if (!this.map) return;
-          this.map.addMarker({
+          // Like the trackers, it goes with the next device list.
+          this.youMarker?.remove();
+          this.youMarker = this.map.addMarker({
             position: { lat: fix.coords.latitude, lng: fix.coords.longitude },
             title: 'You',
             icon: YOU_ICON,
@@ -431,9 +476,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   async goToAlerts(): Promise<void> {
-    const load = ROUTES['AlertListPage'];
-    if (!load) return;
-    await this.nav.push(await load());
+    const route = 'AlertListPage';
+    if (!isRouteKey(route)) return;
+    await this.nav.push(route);
     this.hasNewEvent.set(false);
   }
 
@@ -448,6 +493,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   /** "Auto" mode: a refresh every 60000 ms, the first 62 s after the map is ready. */
   manualUpdate(): void {
     this.later(HOME_DELAYS.autoStart, () => {
+      // Left in the meantime: the periodic refresh belongs to a shown map.
+      if (this.left) return;
       if (this.deviceUpdateInterval !== undefined) clearInterval(this.deviceUpdateInterval);
       this.deviceUpdateInterval = setInterval(
         () => this.manualFetchPositions(),
@@ -475,6 +522,13 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.showDevices.set(false);
     this._deviceSelected.set(device);
     this.deviceStore.saveSelectedDevice(device.id);
+    // The sensor and navigation buttons speak of the picked tracker, never of the last one.
+    const reply = this.lastPositions.get(device.id);
+    const position = firstPosition(reply) as Position | undefined;
+    this._selectedDevicePosition = reply;
+    this._mapData.device_location = position
+      ? { lat: position.latitude, lng: position.longitude }
+      : undefined;
     this.loadDevicesAndPosition(this.map?.getZoom());
     this.loadGeofences();
   }
@@ -489,7 +543,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       const position = Array.isArray(this._selectedDevicePosition)
         ? this._selectedDevicePosition
         : [this._selectedDevicePosition];
-      void this.nav.push(SensorDataListPage as Page, { device, position });
+      void this.nav.push('SensorDataListPage', { device, position });
     }
   }
 
@@ -504,39 +558,50 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.left = false;
+    this.releaseToastAnchor?.();
+    this.releaseToastAnchor = this.toast.anchorBottom(this.bottomControls().nativeElement);
   }
 
   /** About to be left: the editor starts a new geofence from this camera. */
   ionViewWillLeave(): void {
+    this.releaseToastAnchor?.();
+    this.releaseToastAnchor = undefined;
     if (this.map) this.geofenceStore.saveLocationOfMainMap(this.map.getCameraPosition());
   }
 
-  /** Left: nothing of this screen goes on in the background. */
+  /**
+   * Left: the periodic refresh stops and the phone may sleep. Delays already running go on,
+   * so coming back to this map shows what it was drawing.
+   */
   ionViewDidLeave(): void {
     this.left = true;
-    this.stopEverything();
+    this.stopPeriodicRefresh();
+    // The blocking dialog belongs to this screen, not to the one shown over it.
+    void this.loadBusy?.hide();
     void this.keepAwakeService.allowSleep().catch(() => undefined);
   }
 
   ngOnDestroy(): void {
     this.left = true;
-    this.stopEverything();
+    this.destroyed = true;
+    this.teardown.abort();
+    this.releaseToastAnchor?.();
+    this.timers.forEach((t) => clearTimeout(t));
+    this.timers.clear();
+    this.stopPeriodicRefresh();
+    this.watch?.stop();
+    this.watch = undefined;
+    void this.loadBusy?.hide();
     this.unsubscribers.splice(0).forEach((u) => u());
     this.map?.destroy();
     this.map = undefined;
   }
 
-  private stopEverything(): void {
-    this.timers.forEach((t) => clearTimeout(t));
-    this.timers.clear();
+  private stopPeriodicRefresh(): void {
     if (this.deviceUpdateInterval !== undefined) {
       clearInterval(this.deviceUpdateInterval);
       this.deviceUpdateInterval = undefined;
     }
-    this.watch?.stop();
-    this.watch = undefined;
-    void this.loadBusy?.hide();
-    this.refreshButtonStyle.set(false);
   }
 
   private geofenceStepDone(generation: number): void {
@@ -550,9 +615,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
     if (this.loadEnded && this.geofencesDrawn) this.refreshButtonStyle.set(false);
   }
 
-  /** A delay owned by this screen: none starts once the screen has been left. */
+  /** A delay owned by this screen: none starts once the screen is gone. */
   private later(ms: number, run: () => void): void {
-    if (this.left) return;
+    if (this.destroyed) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       run();

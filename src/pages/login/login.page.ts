@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -20,7 +20,6 @@ import { AuthProvider } from '../../providers/auth-provider';
 import { User } from '../../providers/models';
 import { ToastProvider } from '../../providers/toast-provider';
 import { encodeCredential, UserStore } from '../../providers/user-store';
-import { HomePage } from '../home/home.page';
 
 export const LOGIN_FAILED = 'Unable to login.';
 
@@ -71,6 +70,8 @@ export class LoginPage {
     void inject(MenuPort).enable(false, 'sideMenu');
     // The back button does nothing here.
     onBackButton(() => undefined);
+    // The map's code comes while the user types, so signing in does not wait for it.
+    afterNextRender(() => this.nav.prefetch('HomePage'));
   }
 
   /** Submits the form: the go key of the keyboard or the "Login" button. */
@@ -105,7 +106,7 @@ export class LoginPage {
       this.userStore.saveUser(reply);
       this.userStore.saverUserAuth({ email, password });
       this.userStore.saveToken(reply.token == null ? 'null' : String(reply.token));
-      await this.nav.setRoot(HomePage);
+      await this.nav.setRoot('HomePage');
     } finally {
       this.signingIn = false;
     }

@@ -14,7 +14,6 @@ import { arrowBack } from 'ionicons/icons';
 import { onBackButton } from '../../app/back-button-policy';
 import { AppNav } from '../../platform/app-nav';
 import { Device, Position } from '../../providers/models';
-import { HomePage } from '../home/home.page';
 
 interface SensorRow {
   parameter: string;
@@ -89,7 +88,7 @@ export class SensorDataListPage {
 
   constructor() {
     addIcons({ arrowBack });
-    onBackButton(() => void this.nav.setRoot(HomePage));
+    onBackButton(() => void this.nav.setRoot('HomePage'));
   }
 
   back(): void {

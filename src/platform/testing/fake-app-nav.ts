@@ -1,7 +1,7 @@
-import { AppNav, NavParams, Page } from '../app-nav';
+import { AppNav, NavParams, RouteKey } from '../app-nav';
 
 export interface FakeNavEntry {
-  page: Page;
+  route: RouteKey;
   params: NavParams;
 }
 
@@ -9,36 +9,34 @@ interface FakeModal extends FakeNavEntry {
   close: (result?: unknown) => void;
 }
 
-/** A class name as written (the test build may prefix it). */
-export const pageName = (page: Page) => page.name.replace(/^_+/, '');
-
-/** The stack as a list; `log` keeps every move in order. */
+/** The stack as a list of route keys; `log` keeps every move in order. */
 export class FakeAppNav extends AppNav {
   readonly stack: FakeNavEntry[] = [];
   readonly modals: FakeModal[] = [];
   readonly log: string[] = [];
+  readonly prefetched: RouteKey[] = [];
 
-  async setRoot(page: Page, params: NavParams = {}): Promise<void> {
-    this.stack.splice(0, this.stack.length, { page, params });
-    this.log.push(`setRoot ${pageName(page)}`);
+  async setRoot(route: RouteKey, params: NavParams = {}): Promise<void> {
+    this.stack.splice(0, this.stack.length, { route, params });
+    this.log.push(`setRoot ${route}`);
   }
 
-  async push(page: Page, params: NavParams = {}): Promise<void> {
-    this.stack.push({ page, params });
-    this.log.push(`push ${pageName(page)}`);
+  async push(route: RouteKey, params: NavParams = {}): Promise<void> {
+    this.stack.push({ route, params });
+    this.log.push(`push ${route}`);
   }
 
   async pop(): Promise<void> {
     if (this.stack.length <= 1) return;
     const entry = this.stack.pop();
-    this.log.push(`pop ${entry ? pageName(entry.page) : ''}`);
+    this.log.push(`pop ${entry?.route ?? ''}`);
   }
 
-  openModal<R>(page: Page, params: NavParams = {}): Promise<R | undefined> {
-    this.log.push(`openModal ${pageName(page)}`);
+  openModal<R>(route: RouteKey, params: NavParams = {}): Promise<R | undefined> {
+    this.log.push(`openModal ${route}`);
     return new Promise((resolve) => {
       const modal: FakeModal = {
-        page,
+        route,
         params,
         close: (result) => {
           this.modals.splice(this.modals.indexOf(modal), 1);
@@ -52,13 +50,17 @@ export class FakeAppNav extends AppNav {
   async closeModal(result?: unknown): Promise<void> {
     const top = this.modals[this.modals.length - 1];
     if (top) {
-      this.log.push(`closeModal ${pageName(top.page)}`);
+      this.log.push(`closeModal ${top.route}`);
       top.close(result);
     }
   }
 
   hasModal(): boolean {
     return this.modals.length > 0;
+  }
+
+  prefetch(route: RouteKey): void {
+    this.prefetched.push(route);
   }
 
   /** The screen on top of the stack. */
