@@ -19,10 +19,10 @@ import {
   IonNav,
   IonTitle,
   IonToolbar,
-  provideIonicAngular,
 } from '@ionic/angular';
 import { IONIC_CONFIG } from '../../src/app/ionic-config';
-import { AppNav } from '../../src/platform/app-nav';
+import { AppNav, ROUTE_TABLE, RouteKey } from '../../src/platform/app-nav';
+import { provideIonic } from '../../src/platform/ionic-providers';
 import { CredentialStoragePort } from '../../src/platform/credential-storage-port';
 import { IonicAppNav } from '../../src/platform/ionic-app-nav';
 import { MapPort, MapView } from '../../src/platform/map-port';
@@ -80,7 +80,8 @@ export class HarnessHomePage {
   }
 
   open(): void {
-    void this.nav.push(HarnessDetailPage, { item: 'Bee <7>' });
+    // The harness has a route table of its own, outside the app's keys.
+    void this.nav.push('HarnessDetailPage' as RouteKey, { item: 'Bee <7>' });
   }
 }
 
@@ -105,8 +106,12 @@ export class HarnessRoot implements AfterViewInit {
         const host = document.getElementById('map-host') as HTMLElement;
         host.style.display = 'block';
         view?.destroy();
-        view = injector.get(MapPort).create(host, options);
-        return view.ready;
+        return injector
+          .get(MapPort)
+          .create(host, options)
+          .then((created) => {
+            view = created;
+          });
       },
       map: () => view,
       drawText: (picture: Parameters<PicturePort['drawText']>[0]) =>
@@ -121,7 +126,8 @@ bootstrapApplication(HarnessRoot, {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(),
-    provideIonicAngular(IONIC_CONFIG),
+    provideIonic(IONIC_CONFIG),
+    { provide: ROUTE_TABLE, useValue: { HarnessDetailPage: async () => HarnessDetailPage } },
     providePlatform(),
   ],
 }).catch((error: unknown) => console.error(error));

@@ -28,10 +28,24 @@ export function chromiumPath(): string {
 
 export const PHONE = { width: 390, height: 844 };
 
+/**
+ * Tile services and every other outside host are unreachable in tests: their names do not
+ * resolve, so the maps fall back to the bundled outline at once, with nothing intercepted.
+ */
+export const OFFLINE_HOSTS =
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
+    args: [
+      '--no-sandbox',
+      '--disable-dev-shm-usage',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      OFFLINE_HOSTS,
+    ],
   });
 }
 
@@ -53,10 +67,22 @@ export async function phonePage(
     permissions: options.permissions ?? [],
     geolocation: options.geolocation,
   });
-  // Tile services are outside the test: answer them at once so maps fall back to the outline.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+  // Every refusal of the Content-Security-Policy is an error of the app.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const w = window as unknown as { __cspViolations?: string[] };
+      (w.__cspViolations ??= []).push(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   return { context, page, errors };
+}
+
+/** What the Content-Security-Policy refused on the page so far. */
+export async function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [],
+  );
 }

@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { createDemoServer, DemoServer } from '../../server/app';
 import { launchBrowser, phonePage } from './browser';
+import { ARTIFACTS } from './paths';
 
-export const ARTIFACTS = 'e2e/artifacts';
+export { ARTIFACTS };
 
 export interface DemoApp {
   server: DemoServer;

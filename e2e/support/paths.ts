@@ -1,0 +1,2 @@
+/** Screenshots and pixel masks for people to look at (git-ignored). */
+export const ARTIFACTS = 'e2e/artifacts';
