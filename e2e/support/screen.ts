@@ -71,6 +71,11 @@ export async function expectMapFillsArea(map: Locator, above: Locator): Promise<
   return box;
 }
 
+/** The map type ("road" or "hybrid") the map view writes on its element. */
+export async function mapTypeOf(map: Locator): Promise<string | undefined> {
+  return map.evaluate((el) => (el as HTMLElement).dataset['mapType']);
+}
+
 /** The camera the map view writes on its element. */
 export async function cameraOf(map: Locator): Promise<{ lat: number; lng: number; zoom: number }> {
   const camera = await map.evaluate((el) => ({

@@ -258,6 +258,7 @@ export class LeafletMapView implements MapView {
   }
 
   setMapType(type: MapType): void {
+    this.map.getContainer().dataset['mapType'] = type;
     const urls =
       type === 'road' ? [this.settings.TILE_ROAD_URL] : this.settings.TILE_HYBRID_URLS.slice();
     const wanted = urls.filter(Boolean);
