@@ -1,16 +1,43 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Page } from 'playwright-core';
-import { ARTIFACTS, DemoApp, openPhone, pressBack, signIn, startDemoApp } from './support/demo-app';
+import { Locator, Page } from 'playwright-core';
+import { cspViolations } from './support/browser';
+import { DemoApp, openPhone, pressBack, signIn, startDemoApp } from './support/demo-app';
+import {
+  boxOf,
+  cameraOf,
+  expectAccessible,
+  expectApart,
+  expectCircleRadius,
+  expectMapFillsArea,
+  expectMarkersDrawnAt,
+  expectOnScreen,
+  expectToast,
+  layerDiff,
+  LAYERS,
+  pixelOf,
+  shot,
+} from './support/screen';
 
 const EVIL = '<img src=x onerror=alert(1)>';
-
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast').last();
-  await toast.waitFor({ state: 'attached' });
-  return toast.evaluate((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent ?? '');
-}
+const EVIL_AT = { lat: 38.7223, lng: -9.1393 };
+/** A geofence drawn around the markup-named tracker. */
+const RING = { name: 'Ring <b>', radius: 300 };
 
 const beeMarkers = (page: Page) => page.locator('.leaflet-marker-icon[src*="beeicon"]');
+const mapOf = (page: Page) => page.locator('app-home-page .map-canvas');
+const headerOf = (page: Page) => page.locator('app-home-page ion-header');
+
+/** The centres of the bee markers, in pixels inside the map element. */
+async function markerCentres(page: Page, map: Locator): Promise<{ x: number; y: number }[]> {
+  const box = await boxOf(map);
+  const boxes = await beeMarkers(page).evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }),
+  );
+  return boxes.map((b) => ({ x: b.x - box.x, y: b.y - box.y }));
+}
 
 describe('the live map', () => {
   let app: DemoApp;
@@ -28,9 +55,13 @@ describe('the live map', () => {
     });
     app.server.store.addPosition(
       evil.id,
-      { fixTime: Date.now() - 60000, latitude: 38.7223, longitude: -9.1393 },
+      { fixTime: Date.now() - 60000, latitude: EVIL_AT.lat, longitude: EVIL_AT.lng },
       { latest: true },
     );
+    app.server.store.createGeofence(1, {
+      name: RING.name,
+      area: `CIRCLE (${EVIL_AT.lat} ${EVIL_AT.lng}, ${RING.radius})`,
+    });
     ({ page, errors } = await openPhone(app, {
       geolocation: { latitude: 38.72, longitude: -9.14 },
     }));
@@ -43,18 +74,41 @@ describe('the live map', () => {
   });
   afterAll(async () => app?.close());
 
-  it('places a bee marker for every tracker that reported', async () => {
+  it('shows every tracker at once on a map that fills the screen under the toolbar', async () => {
     // Van, bike, backpack, sailboat and the markup-named one; the school bus never reported.
     await expect.poll(() => beeMarkers(page).count(), { timeout: 15000 }).toBe(5);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    const map = mapOf(page);
+    const box = await expectMapFillsArea(map, headerOf(page));
+    expect(box.height).toBeGreaterThan(600);
+    // No tracker is selected yet: the first map fits all of them into view.
+    const centres = await markerCentres(page, map);
+    for (const c of centres) {
+      expect(c.x).toBeGreaterThan(0);
+      expect(c.x).toBeLessThan(box.width);
+      expect(c.y).toBeGreaterThan(0);
+      expect(c.y).toBeLessThan(box.height);
+    }
+    await expectMarkersDrawnAt(map, centres, 'home-markers');
     const titles = await beeMarkers(page).evaluateAll((els) =>
       els.map((e) => e.getAttribute('title')),
     );
     expect(titles).toContain(EVIL);
-    await page.screenshot({ path: `${ARTIFACTS}/home-markers.png` });
+    await shot(page, 'home-markers');
+    await expectAccessible(page, 'the home map');
   });
 
-  it('lists the trackers with their status dots, names as text', async () => {
+  it('puts a bottom toast above the round buttons, not over them', async () => {
+    await page.getByRole('button', { name: 'Sensor data' }).click();
+    const toast = await expectToast(page, 'No device selected');
+    for (const name of ['Navigate to device', 'Follow device', 'Sensor data']) {
+      const button = await boxOf(page.getByRole('button', { name }));
+      expectApart(toast, button, `the toast leaves "${name}" uncovered`);
+    }
+    await shot(page, 'home-toast');
+  });
+
+  it('lists the trackers with their status dots on screen, names as text', async () => {
     await page.locator('app-home-toolbar .title').click();
     const rows = page.locator('app-toolbar-devices .row');
     await expect.poll(() => rows.count()).toBe(6);
@@ -73,74 +127,126 @@ describe('the live map', () => {
       EVIL,
     ]);
     expect(await page.locator('app-toolbar-devices img').count()).toBe(0);
-    expect(await page.locator('.overlay').isVisible()).toBe(true);
-    await page.screenshot({ path: `${ARTIFACTS}/home-picker.png` });
+    for (let i = 0; i < 6; i++) await expectOnScreen(rows.nth(i));
+    await shot(page, 'home-picker');
+    await expectAccessible(page, 'the device picker');
   });
 
-  it('picking a tracker shows it in the toolbar and centres the map on it', async () => {
-    await page.locator('app-toolbar-devices .row', { hasText: EVIL }).click();
-    await expect(page.locator('.overlay').count()).resolves.toBe(0);
-    const toolbarName = page.locator('app-home-toolbar .device-name');
-    expect(await toolbarName.textContent()).toBe(EVIL);
-
-    await page.locator('app-home-toolbar .title').click();
+  it('a picked tracker with follow mode on sits at the middle of the map', async () => {
     await page.locator('app-toolbar-devices .row', { hasText: 'Delivery Van' }).click();
-    expect(await toolbarName.textContent()).toBe('Delivery Van');
-    // The map centres on the van 2 s after its position, at zoom 12.
+    await expect.poll(() => page.locator('.overlay').count()).toBe(0);
+    expect(await page.locator('app-home-toolbar .device-name').textContent()).toBe('Delivery Van');
+    const map = mapOf(page);
+    const box = await boxOf(map);
+    const middle = { x: box.width / 2, y: box.height / 2 };
     await expect
       .poll(
         async () => {
-          const box = await beeMarkers(page)
-            .and(page.locator('[title="Delivery Van"]'))
-            .boundingBox();
-          return box ? Math.round(box.x + box.width / 2) : -1;
+          const diff = await layerDiff(map, LAYERS.markers);
+          const c = diff.centreAround(middle.x, middle.y, 10);
+          return c ? Math.hypot(c.x - middle.x, c.y - middle.y) : Infinity;
         },
         { timeout: 10000 },
       )
-      .toBe(195);
-    await page.screenshot({ path: `${ARTIFACTS}/home-selected.png` });
+      .toBeLessThan(3);
+    expect((await cameraOf(map)).zoom).toBe(12);
+    await shot(page, 'home-selected');
   });
 
-  it('opens the sensor table of the selected tracker and comes back', async () => {
+  it('draws a geofence circle with the pixel radius of its metres', async () => {
+    await page.locator('app-home-toolbar .title').click();
+    await page.locator('app-toolbar-devices .row', { hasText: EVIL }).click();
+    expect(await page.locator('app-home-toolbar .device-name').textContent()).toBe(EVIL);
+    const map = mapOf(page);
+    // Centred on the tracker, then three zoom steps in: the ring spans about 80 px.
+    const box = await boxOf(map);
+    await expect
+      .poll(
+        async () => {
+          const at = pixelOf(await cameraOf(map), box, EVIL_AT);
+          return Math.hypot(at.x - box.width / 2, at.y - box.height / 2);
+        },
+        { timeout: 10000 },
+      )
+      .toBeLessThan(1);
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(async () => (await cameraOf(map)).zoom).toBe(15);
+    const drawn = await expectCircleRadius(map, EVIL_AT, RING.radius, {
+      strokeWidth: 5,
+      name: 'home-geofence',
+    });
+    expect(drawn.expected).toBeGreaterThan(60);
+    await shot(page, 'home-geofence');
+    // Back to where the journey was.
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+  });
+
+  it('opens the sensor table of the selected tracker and comes back to a map that fills', async () => {
+    await page.locator('app-home-toolbar .title').click();
+    await page.locator('app-toolbar-devices .row', { hasText: 'Delivery Van' }).click();
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
+    await page.waitForTimeout(2200);
     await page.getByRole('button', { name: 'Sensor data' }).click();
-    await page.getByText('Sensor Data').waitFor();
-    const rows = page.locator('app-sensor-data-list-page tbody tr');
+    const sensor = page.locator('app-sensor-data-list-page');
+    await sensor.getByText('Sensor Data').waitFor();
+    const rows = sensor.locator('tbody tr');
     await expect.poll(() => rows.count()).toBe(13);
     const temperature = await rows.nth(6).locator('td').nth(1).textContent();
     expect(temperature).toMatch(/^-?\d+(\.\d+)?°C$/);
     await page.waitForTimeout(600);
-    await page.screenshot({ path: `${ARTIFACTS}/sensor-data.png` });
-    await page.locator('app-sensor-data-list-page').getByRole('button', { name: 'Back' }).click();
-    await page.locator('app-sensor-data-list-page').waitFor({ state: 'detached' });
-    expect(await page.locator('app-home-page').isVisible()).toBe(true);
+    await expectOnScreen(rows.nth(12));
+    await shot(page, 'sensor-data');
+    await expectAccessible(page, 'the sensor table');
+    await sensor.getByRole('button', { name: 'Back' }).click();
+    await sensor.waitFor({ state: 'detached' });
+    const map = mapOf(page);
+    await expectMapFillsArea(map, headerOf(page));
+    await expectMarkersDrawnAt(map, await markerCentres(page, map));
+  });
+
+  it('keeps filling its area after the side menu closes and after a rotation', async () => {
+    const map = mapOf(page);
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page.locator('ion-menu').getByText('Sign out').waitFor();
+    await page.waitForTimeout(400);
+    await page.evaluate(() =>
+      (document.querySelector('ion-menu') as HTMLIonMenuElement).close(false),
+    );
+    await expectMapFillsArea(map, headerOf(page));
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(async () => (await boxOf(map)).width).toBe(844);
+    await expectMapFillsArea(map, headerOf(page));
+    await expectMarkersDrawnAt(map, await markerCentres(page, map));
+    await shot(page, 'home-landscape');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(async () => (await boxOf(map)).width).toBe(390);
+    await expectMapFillsArea(map, headerOf(page));
   });
 
   it('follow button toasts at the top and glows while on', async () => {
     const follow = page.getByRole('button', { name: 'Follow device' });
     expect(await follow.getAttribute('aria-pressed')).toBe('true');
     await follow.click();
-    expect(await toastText(page)).toBe('Map will not center to selected device');
+    const top = await expectToast(page, 'Map will not center to selected device');
+    expect(top.y).toBeLessThan(200);
     await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('false');
     await follow.click();
-    await expect.poll(() => toastText(page)).toBe('Map will center to selected device');
+    await expectToast(page, 'Map will center to selected device');
     await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('true');
-    expect(
-      await page
-        .locator('ion-toast')
-        .last()
-        .evaluate((t) => (t as HTMLIonToastElement).position),
-    ).toBe('top');
   });
 
-  it('refresh turns its icon until the load is done', async () => {
+  it('refresh turns its icon until the load is done, and the markers come back', async () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     const icon = page.locator('.refresh ion-icon');
     expect(await icon.getAttribute('class')).toContain('spin');
     await expect.poll(() => icon.getAttribute('class'), { timeout: 15000 }).not.toContain('spin');
     await expect.poll(() => beeMarkers(page).count()).toBe(5);
+    const map = mapOf(page);
+    await expectMarkersDrawnAt(map, await markerCentres(page, map));
   });
 
-  it('the phone back button on the sensor screen builds a new map', async () => {
+  it('the phone back button on the sensor screen builds a new map that shows', async () => {
     await page.getByRole('button', { name: 'Sensor data' }).click();
     await page.locator('app-sensor-data-list-page ion-title').waitFor({ state: 'visible' });
     // The screen's action is in force once its transition has begun.
@@ -148,7 +254,22 @@ describe('the live map', () => {
     await pressBack(page);
     await page.locator('app-sensor-data-list-page').waitFor({ state: 'detached' });
     await expect.poll(() => beeMarkers(page).count(), { timeout: 15000 }).toBe(5);
+    const map = mapOf(page);
+    await expectMapFillsArea(map, headerOf(page));
+    // The selected tracker is centred again on the new map.
+    const box = await boxOf(map);
+    await expect
+      .poll(
+        async () => {
+          const diff = await layerDiff(map, LAYERS.markers);
+          const c = diff.centreAround(box.width / 2, box.height / 2, 10);
+          return c ? Math.hypot(c.x - box.width / 2, c.y - box.height / 2) : Infinity;
+        },
+        { timeout: 10000 },
+      )
+      .toBeLessThan(3);
     expect(dialogs).toBe(0);
+    expect(await cspViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
