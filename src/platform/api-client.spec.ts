@@ -131,4 +131,41 @@ describe('ApiClient', () => {
     http.expect('GET', `/api/positions/?id=${count - 1}`).reply([{ id: 1 }]);
     await expect(replies[count - 1]).resolves.toEqual([{ id: 1 }]);
   });
+
+  it('shares an unanswered GET with identical callers, and asks again once it is answered', async () => {
+    const headers = { Authorization: 'Basic abc' };
+    const first = api.get('/api/devices', headers);
+    const second = api.get('/api/devices', headers);
+    const otherUser = api.get('/api/devices', { Authorization: 'Basic xyz' });
+    expect(http.pending()).toEqual(['GET /api/devices', 'GET /api/devices']);
+    const [mine, theirs] = http.open();
+    expect(mine.header('Authorization')).toBe('Basic abc');
+    mine.reply([{ id: 1 }]);
+    theirs.reply([]);
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toEqual([{ id: 1 }]);
+    // The very same records: what one caller marks on them, the other sees.
+    expect(b).toBe(a);
+    await expect(otherUser).resolves.toEqual([]);
+
+    const failed = api.get('/api/devices', headers);
+    http.expect('GET', '/api/devices').fail(500);
+    await failureOf(failed);
+    const again = api.get('/api/devices', headers);
+    http.expect('GET', '/api/devices').reply([{ id: 2 }]);
+    await expect(again).resolves.toEqual([{ id: 2 }]);
+  });
+
+  it('never shares writes, and a GET made after a write does not share an older answer', async () => {
+    void api.get('/api/geofences/?userId=1');
+    void api.post('/api/geofences/', { name: 'A', area: '' });
+    void api.post('/api/geofences/', { name: 'A', area: '' });
+    void api.get('/api/geofences/?userId=1');
+    expect(http.pending()).toEqual([
+      'GET /api/geofences/?userId=1',
+      'POST /api/geofences/',
+      'POST /api/geofences/',
+      'GET /api/geofences/?userId=1',
+    ]);
+  });
 });

@@ -41,9 +41,25 @@ export class ApiClient {
   private readonly http = inject(HttpClient);
   private inFlight = 0;
   private readonly waiting: (() => void)[] = [];
+  /** GETs not answered yet, by address and headers. */
+  private readonly pendingGets = new Map<string, Promise<unknown>>();
 
+  /**
+   * A GET identical to one still unanswered (same address, same headers) shares its reply
+   * instead of going out again: the map and the device picker ask for the same lists and
+   * positions at the same moment.
+   */
   get<T>(url: string, headers?: RequestHeaders): Promise<T> {
-    return this.send<T>({ method: 'GET', url, headers });
+    const key = `${url}\n${JSON.stringify(headers ?? {})}`;
+    const pending = this.pendingGets.get(key);
+    if (pending) return pending as Promise<T>;
+    const reply = this.send<T>({ method: 'GET', url, headers });
+    this.pendingGets.set(key, reply);
+    const forget = () => {
+      if (this.pendingGets.get(key) === reply) this.pendingGets.delete(key);
+    };
+    reply.then(forget, forget);
+    return reply;
   }
 
   post<T>(url: string, body: unknown, headers?: RequestHeaders): Promise<T> {
@@ -67,6 +83,8 @@ export class ApiClient {
 
   /** Sends at once when a slot is free (so within the call), else when one frees up. */
   send<T>(request: ApiRequest): Promise<T> {
+    // After a change, an answer asked for before it may be stale: later GETs go out afresh.
+    if (request.method !== 'GET') this.pendingGets.clear();
     if (this.inFlight < MAX_REQUESTS_IN_FLIGHT) {
       this.inFlight++;
       return this.run<T>(request);

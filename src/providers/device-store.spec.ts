@@ -43,19 +43,13 @@ describe('DeviceStore', () => {
       expect(store.getDevicesFromState()?.[0].icon).toBe('green');
     });
 
-    it('sends one request per call while not loaded; the reply that arrives last stays', async () => {
+    it('calls made before the reply share one request; later calls use the cache', async () => {
       const { store, http } = setUp();
       const a = store.getDevices();
       const b = store.getDevices();
-      const open = http.open();
-      expect(open.map((r) => r.url)).toEqual(['/api/devices', '/api/devices']);
-      const [first, second] = open;
-
-      second.reply([device(2)]);
-      first.reply([device(1)]);
-
+      http.expect('GET', '/api/devices').reply([device(1)]);
       expect((await a).map((d) => d.id)).toEqual([1]);
-      expect((await b).map((d) => d.id)).toEqual([2]);
+      expect(await b).toBe(await a);
       expect(store.getDevicesFromState()?.map((d) => d.id)).toEqual([1]);
       await store.getDevices();
       expect(http.pending()).toEqual([]);

@@ -30,15 +30,11 @@ describe('GeofenceStore', () => {
     expect(http.pending()).toEqual([]);
   });
 
-  it('sends one request per call while not loaded; the reply that arrives last stays', async () => {
+  it('calls made before the reply share one request; later calls use the cache', async () => {
     const { store, http } = setUp();
     const a = store.getGeofences();
     const b = store.getGeofences();
-    const open = http.open();
-    expect(open).toHaveLength(2);
-    const [first, second] = open;
-    second.reply([fence(2)]);
-    first.reply([fence(1)]);
+    http.expect('GET', LIST_URL).reply([fence(1)]);
     await Promise.all([a, b]);
     expect((await store.getGeofences()).map((g) => g.id)).toEqual([1]);
     expect(http.pending()).toEqual([]);

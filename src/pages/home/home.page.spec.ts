@@ -86,7 +86,7 @@ describe('HomePage', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  /** Answers both device-list requests (picker and map) and every position request. */
+  /** Answers the device list (shared by the picker and the map) and every position request. */
   async function serve(
     devices: Device[],
     positions: Partial<Record<number, Position | Position[] | null>>,
@@ -115,8 +115,8 @@ describe('HomePage', () => {
     expect(TestBed.inject(FakeMenu).enabled.get('sideMenu')).toBe(true);
     expect(TestBed.inject(FakeKeepAwake).awake).toBe(true);
     expect(prefs.get('followMe')).toBe('y');
-    // At once: the picker's and the map's device lists, and the phone's position.
-    expect(http.pending()).toEqual(['GET /api/devices', 'GET /api/devices']);
+    // At once: one device list, shared by the picker and the map, and the phone's position.
+    expect(http.pending()).toEqual(['GET /api/devices']);
     expect(TestBed.inject(FakeGeolocation).pending).toHaveLength(1);
     expect(busy.visible()).toBe(1);
 
@@ -171,9 +171,7 @@ describe('HomePage', () => {
 
   it('hides the busy dialog when the device list fails, and signs out only on 401', async () => {
     await open();
-    const [picker, mapList] = http.expectAll('GET', '/api/devices');
-    picker.fail(500);
-    mapList.fail(500);
+    http.expect('GET', '/api/devices').fail(500);
     await vi.advanceTimersByTimeAsync(0);
     expect(busy.visible()).toBe(0);
     expect(nav.log).toEqual([]);
@@ -273,7 +271,7 @@ describe('HomePage', () => {
 
   it('adds no markers for a load that a newer one replaced', async () => {
     const { page, view } = await open();
-    const [, firstList] = http.expectAll('GET', '/api/devices');
+    const [firstList] = http.expectAll('GET', '/api/devices');
     firstList.reply([device(1)]);
     await vi.advanceTimersByTimeAsync(0);
     const [firstPosition] = http.expectAll('GET', '/api/positions/?id=101');
@@ -319,10 +317,10 @@ describe('HomePage', () => {
     http.open();
     expect(listRequests()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(listRequests()).toBe(2);
+    expect(listRequests()).toBe(1);
     http.open();
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.autoPeriod);
-    expect(listRequests()).toBe(2);
+    expect(listRequests()).toBe(1);
   });
 
   it('in Manual mode never refreshes by itself', async () => {
