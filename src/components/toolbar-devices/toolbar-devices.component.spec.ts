@@ -5,7 +5,7 @@ import { DeviceStore } from '../../providers/device-store';
 import { Device } from '../../providers/models';
 import { UserStore } from '../../providers/user-store';
 import { DAY_MS, TWO_DAYS_MS } from '../device-status';
-import { ToolbarDevicesComponent } from './toolbar-devices.component';
+import { ROW_HEIGHT, ToolbarDevicesComponent } from './toolbar-devices.component';
 
 const NOW = Date.parse('2026-05-05T12:00:00Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -22,8 +22,9 @@ describe('ToolbarDevicesComponent', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function create() {
+  function create(open = true) {
     const fixture = TestBed.createComponent(ToolbarDevicesComponent);
+    fixture.componentRef.setInput('open', open);
     fixture.detectChanges();
     return { fixture, picker: fixture.componentInstance, http: TestBed.inject(FakeHttp) };
   }
@@ -112,5 +113,38 @@ describe('ToolbarDevicesComponent', () => {
     await load;
     fixture.detectChanges();
     expect(rows(el).map((r) => r.name)).toEqual(['T1']);
+  });
+
+  it('lays out rows only while open, and only those in view of a long list', async () => {
+    const { fixture, picker, http } = create(false);
+    const el = fixture.nativeElement as HTMLElement;
+    const devices = Array.from({ length: 2000 }, (_, i) => device(i + 1));
+    const load = picker.loadDevices();
+    http.expect('GET', '/api/devices').reply(devices);
+    await load;
+    fixture.detectChanges();
+    expect(el.querySelectorAll('.row')).toHaveLength(0);
+
+    fixture.componentRef.setInput('open', true);
+    fixture.detectChanges();
+    const shown = rows(el);
+    expect(shown.length).toBeGreaterThan(5);
+    expect(shown.length).toBeLessThan(40);
+    expect(shown[0].name).toBe('T1');
+    const list = el.querySelector('.rows') as HTMLElement;
+    expect(list.style.height).toBe(`${2000 * ROW_HEIGHT}px`);
+
+    // Scrolled to the 1000th row: that row is laid out at its place.
+    Object.defineProperty(el, 'scrollTop', { value: 1000 * ROW_HEIGHT, configurable: true });
+    el.dispatchEvent(new Event('scroll'));
+    fixture.detectChanges();
+    const names = rows(el).map((r) => r.name);
+    expect(names).toContain('T1001');
+    expect(names).not.toContain('T1');
+    const row = [...el.querySelectorAll('.rows > li')].find(
+      (li) => li.querySelector('.name')?.textContent === 'T1001',
+    ) as HTMLElement | undefined;
+    expect(row?.style.top).toBe(`${1000 * ROW_HEIGHT}px`);
+    http.open().forEach((r) => r.reply([]));
   });
 });

@@ -2,7 +2,11 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
+  computed,
+  effect,
   inject,
+  input,
   output,
   signal,
 } from '@angular/core';
@@ -18,6 +22,15 @@ import {
 } from '../device-status';
 
 const REDRAW_MS = 16;
+/** Every row has this height, so the rows in view follow from the scroll position. */
+export const ROW_HEIGHT = 61;
+/** Rows laid out beyond each edge of the view, so a quick scroll does not show a gap. */
+const OVERSCAN = 6;
+
+interface PlacedRow {
+  device: Device;
+  top: number;
+}
 
 /** The device picker that drops down under the home toolbar. */
 @Component({
@@ -26,17 +39,36 @@ const REDRAW_MS = 16;
   imports: [IonIcon, LastUpdatePipe],
   templateUrl: './toolbar-devices.component.html',
   styleUrl: './toolbar-devices.component.scss',
+  host: { '(scroll)': 'onScroll()' },
 })
 export class ToolbarDevicesComponent {
   private readonly store = inject(DeviceStore);
   private readonly service = inject(DevicesServiceProvider);
 
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  /** Whether the picker is shown: rows are laid out only while it is. */
+  readonly open = input(false);
   /** The row the user tapped. */
   readonly deviceSelected = output<Device>();
 
   /** The rows, in the server's order; none before the first reply. */
   readonly devices = signal<readonly Device[] | undefined>(undefined);
   readonly colors = STATUS_COLORS;
+  readonly rowHeight = ROW_HEIGHT;
+
+  private readonly scrollTop = signal(0);
+  private readonly viewHeight = signal(0);
+  /** The rows in view (and a few around them), each at its place in the whole list. */
+  readonly placedRows = computed<PlacedRow[]>(() => {
+    const list = this.devices();
+    if (!list || !this.open()) return [];
+    const first = Math.max(0, Math.floor(this.scrollTop() / ROW_HEIGHT) - OVERSCAN);
+    const count = Math.ceil(this.viewHeight() / ROW_HEIGHT) + 2 * OVERSCAN;
+    return list
+      .slice(first, first + count)
+      .map((device, i) => ({ device, top: (first + i) * ROW_HEIGHT }));
+  });
 
   /** Newer loads replace older ones: replies of a replaced load colour nothing. */
   private generation = 0;
@@ -46,6 +78,16 @@ export class ToolbarDevicesComponent {
   constructor() {
     registerCategoryIcons();
     inject(DestroyRef).onDestroy(() => clearTimeout(this.redraw));
+    // A hidden list forgets its scroll position; measure again each time it opens.
+    effect(() => {
+      if (this.open()) this.onScroll();
+    });
+  }
+
+  onScroll(): void {
+    this.scrollTop.set(this.host.scrollTop);
+    // At most 52 % of the screen tall; before it is laid out, take that height.
+    this.viewHeight.set(this.host.clientHeight || Math.round(window.innerHeight * 0.52));
   }
 
   /** Lists the devices at once, every dot red, then colours each as its position arrives. */
