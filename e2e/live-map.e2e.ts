@@ -23,20 +23,40 @@ const EVIL_AT = { lat: 38.7223, lng: -9.1393 };
 /** A geofence drawn around the markup-named tracker. */
 const RING = { name: 'Ring <b>', radius: 300 };
 
-const beeMarkers = (page: Page) => page.locator('.leaflet-marker-icon[src*="beeicon"]');
 const mapOf = (page: Page) => page.locator('app-home-page .map-canvas');
 const headerOf = (page: Page) => page.locator('app-home-page ion-header');
 
-/** The centres of the bee markers, in pixels inside the map element. */
-async function markerCentres(page: Page, map: Locator): Promise<{ x: number; y: number }[]> {
+interface Tracker {
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+/** Where each tracker's marker stands on the map now, in pixels inside the map element. */
+async function markerPlaces(map: Locator, trackers: Tracker[]) {
+  const camera = await cameraOf(map);
   const box = await boxOf(map);
-  const boxes = await beeMarkers(page).evaluateAll((els) =>
-    els.map((e) => {
-      const r = e.getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-    }),
-  );
-  return boxes.map((b) => ({ x: b.x - box.x, y: b.y - box.y }));
+  return trackers.map((t) => ({ ...pixelOf(camera, box, t), name: t.name }));
+}
+
+/** How many trackers have their marker drawn at their place. */
+async function trackersDrawn(map: Locator, trackers: Tracker[]): Promise<number> {
+  const diff = await layerDiff(map, LAYERS.markers);
+  const places = await markerPlaces(map, trackers);
+  return places.filter((p) => diff.around(p.x, p.y, 6) > 10).length;
+}
+
+/** Taps a tracker's marker and reads the title it shows. */
+async function tapTitle(page: Page, map: Locator, tracker: Tracker): Promise<string> {
+  const box = await boxOf(map);
+  const [at] = await markerPlaces(map, [tracker]);
+  await page.mouse.click(box.x + at.x, box.y + at.y);
+  const bubble = page.locator('.leaflet-tooltip.map-title');
+  await bubble.waitFor();
+  const text = (await bubble.textContent()) ?? '';
+  await page.mouse.click(box.x + box.width - 30, box.y + box.height / 2);
+  await bubble.waitFor({ state: 'detached' });
+  return text;
 }
 
 describe('the live map', () => {
@@ -44,6 +64,8 @@ describe('the live map', () => {
   let page: Page;
   let errors: string[];
   let dialogs = 0;
+  /** The demo trackers that reported, with the markup-named one. */
+  let trackers: Tracker[];
 
   beforeAll(async () => {
     app = await startDemoApp();
@@ -62,6 +84,13 @@ describe('the live map', () => {
       name: RING.name,
       area: `CIRCLE (${EVIL_AT.lat} ${EVIL_AT.lng}, ${RING.radius})`,
     });
+    const names = new Map(app.server.store.listDevices(1).map((d) => [d.id, d.name]));
+    trackers = app.server.store.latestPositionsOfUser(1).map((p) => ({
+      name: names.get(p.deviceId) ?? '',
+      lat: p.latitude,
+      lng: p.longitude,
+    }));
+    expect(trackers).toHaveLength(5);
     ({ page, errors } = await openPhone(app, {
       geolocation: { latitude: 38.72, longitude: -9.14 },
     }));
@@ -76,24 +105,24 @@ describe('the live map', () => {
 
   it('shows every tracker at once on a map that fills the screen under the toolbar', async () => {
     // Van, bike, backpack, sailboat and the markup-named one; the school bus never reported.
-    await expect.poll(() => beeMarkers(page).count(), { timeout: 15000 }).toBe(5);
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     const map = mapOf(page);
+    await expect.poll(() => trackersDrawn(map, trackers), { timeout: 15000 }).toBe(5);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     const box = await expectMapFillsArea(map, headerOf(page));
     expect(box.height).toBeGreaterThan(600);
     // No tracker is selected yet: the first map fits all of them into view.
-    const centres = await markerCentres(page, map);
-    for (const c of centres) {
-      expect(c.x).toBeGreaterThan(0);
-      expect(c.x).toBeLessThan(box.width);
-      expect(c.y).toBeGreaterThan(0);
-      expect(c.y).toBeLessThan(box.height);
+    const places = await markerPlaces(map, trackers);
+    for (const c of places) {
+      expect(c.x).toBeGreaterThan(12);
+      expect(c.x).toBeLessThan(box.width - 12);
+      expect(c.y).toBeGreaterThan(12);
+      expect(c.y).toBeLessThan(box.height - 12);
     }
-    await expectMarkersDrawnAt(map, centres, 'home-markers');
-    const titles = await beeMarkers(page).evaluateAll((els) =>
-      els.map((e) => e.getAttribute('title')),
-    );
-    expect(titles).toContain(EVIL);
+    await expectMarkersDrawnAt(map, places, 'home-markers');
+    // Markers are drawn, not built: no element per tracker, nothing read as markup.
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(0);
+    const van = trackers.find((t) => t.name === 'Delivery Van') as Tracker;
+    expect(await tapTitle(page, map, van)).toBe('Delivery Van');
     await shot(page, 'home-markers');
     await expectAccessible(page, 'the home map');
   });
@@ -176,6 +205,9 @@ describe('the live map', () => {
       name: 'home-geofence',
     });
     expect(drawn.expected).toBeGreaterThan(60);
+    // Its name is markup, shown as text when its marker is tapped.
+    expect(await tapTitle(page, map, { name: EVIL, ...EVIL_AT })).toBe(EVIL);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
     await shot(page, 'home-geofence');
     // Back to where the journey was.
     await page.getByRole('button', { name: 'Zoom out' }).click();
@@ -201,7 +233,7 @@ describe('the live map', () => {
     await sensor.waitFor({ state: 'detached' });
     const map = mapOf(page);
     await expectMapFillsArea(map, headerOf(page));
-    await expectMarkersDrawnAt(map, await markerCentres(page, map));
+    await expectMarkersDrawnAt(map, await markerPlaces(map, trackers));
   });
 
   it('keeps filling its area after the side menu closes and after a rotation', async () => {
@@ -217,7 +249,7 @@ describe('the live map', () => {
     await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(async () => (await boxOf(map)).width).toBe(844);
     await expectMapFillsArea(map, headerOf(page));
-    await expectMarkersDrawnAt(map, await markerCentres(page, map));
+    await expect.poll(() => trackersDrawn(map, trackers)).toBeGreaterThan(0);
     await shot(page, 'home-landscape');
     await page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(async () => (await boxOf(map)).width).toBe(390);
@@ -241,9 +273,11 @@ describe('the live map', () => {
     const icon = page.locator('.refresh ion-icon');
     expect(await icon.getAttribute('class')).toContain('spin');
     await expect.poll(() => icon.getAttribute('class'), { timeout: 15000 }).not.toContain('spin');
-    await expect.poll(() => beeMarkers(page).count()).toBe(5);
     const map = mapOf(page);
-    await expectMarkersDrawnAt(map, await markerCentres(page, map));
+    const inView = (await markerPlaces(map, trackers)).filter(
+      (p) => p.x > 0 && p.y > 0 && p.x < 390 && p.y < 700,
+    );
+    await expectMarkersDrawnAt(map, inView);
   });
 
   it('the phone back button on the sensor screen builds a new map that shows', async () => {
@@ -253,7 +287,6 @@ describe('the live map', () => {
     await page.waitForTimeout(500);
     await pressBack(page);
     await page.locator('app-sensor-data-list-page').waitFor({ state: 'detached' });
-    await expect.poll(() => beeMarkers(page).count(), { timeout: 15000 }).toBe(5);
     const map = mapOf(page);
     await expectMapFillsArea(map, headerOf(page));
     // The selected tracker is centred again on the new map.

@@ -96,10 +96,32 @@ describe('platform adapters in the browser', () => {
         color: 'blue',
         width: 2,
       });
-      const markerImgs = document.querySelectorAll('img.leaflet-marker-icon').length;
-      const title = document.querySelector('img.leaflet-marker-icon')?.getAttribute('title');
+      // Markers are drawn on one canvas: no element each, nothing read as markup.
+      const markerElements = document.querySelectorAll('.leaflet-marker-icon').length;
+      const painted = async (lat: number, lng: number) => {
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)));
+        const canvas = document.querySelector('canvas.map-marker-layer') as HTMLCanvasElement;
+        const host = document.getElementById('map-host') as HTMLElement;
+        const box = host.getBoundingClientRect();
+        const zoom = Number(host.dataset['mapZoom']);
+        const cLat = Number(host.dataset['mapLat']);
+        const cLng = Number(host.dataset['mapLng']);
+        const merc = (la: number, ln: number) => {
+          const s = Math.sin((la * Math.PI) / 180);
+          const k = 256 * 2 ** zoom;
+          return [((ln + 180) / 360) * k, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * k];
+        };
+        const [px, py] = merc(lat, lng);
+        const [cx, cy] = merc(cLat, cLng);
+        const ratio = window.devicePixelRatio;
+        const x = Math.round((box.width / 2 + px - cx) * ratio);
+        const y = Math.round((box.height / 2 + py - cy) * ratio);
+        return canvas.getContext('2d')!.getImageData(x, y, 1, 1).data[3] > 0;
+      };
+      const shownBefore = await painted(37.99, 23.73);
       hidden.setVisible(true);
-      const afterShow = document.querySelectorAll('img.leaflet-marker-icon').length;
+      const shownAfter = await painted(37.99, 23.73);
+      const first = await painted(37.9838, 23.7275);
       const bounds = circle.getBounds();
       map.moveCamera({ target: { lat: 38, lng: 23.8 }, zoom: 12, tilt: 30 });
       const camera = map.getCameraPosition();
@@ -107,10 +129,11 @@ describe('platform adapters in the browser', () => {
       marker.remove();
       const countAfterRemove = map.overlayCount();
       return {
-        title,
         injected: document.querySelectorAll('.leaflet-marker-pane img[src="x"]').length,
-        markerImgs,
-        afterShow,
+        markerElements,
+        shownBefore,
+        shownAfter,
+        first,
         bounds,
         camera,
         count,
@@ -118,10 +141,13 @@ describe('platform adapters in the browser', () => {
         canvases: document.querySelectorAll('.leaflet-overlay-pane canvas').length,
       };
     }, ICON);
-    expect(result.title).toBe('<img src=x onerror=alert(1)>');
     expect(result.injected).toBe(0);
-    expect(result.markerImgs).toBe(1);
-    expect(result.afterShow).toBe(2);
+    expect(result).toMatchObject({
+      markerElements: 0,
+      shownBefore: false,
+      shownAfter: true,
+      first: true,
+    });
     expect(result.bounds.northeast.lat).toBeGreaterThan(37.98);
     expect(result.bounds.southwest.lng).toBeLessThan(23.72);
     expect(result.camera).toMatchObject({ zoom: 12, tilt: 30 });
@@ -150,6 +176,37 @@ describe('platform adapters in the browser', () => {
     expect(taps).toHaveLength(1);
     expect(taps[0].lat).toBeCloseTo(10, 1);
     expect(taps[0].lng).toBeCloseTo(20, 1);
+  });
+
+  it("shows a drawn marker's title as text when it is tapped, and keeps that tap off the map", async () => {
+    await showMap(page, { lat: 10, lng: 20 }, 10);
+    await page.evaluate((icon) => {
+      const w = window as unknown as { taps: unknown[] };
+      w.taps = [];
+      const map = harnessMap();
+      map.onClick((p) => w.taps.push(p));
+      map.addMarker({
+        position: { lat: 10, lng: 20 },
+        title: '<b>Van</b> & <img src=x>',
+        icon: { url: icon, size: { width: 24, height: 24 } },
+      });
+    }, ICON);
+    const box = (await page.locator('#map-host').boundingBox())!;
+    await page.waitForTimeout(100);
+    await page.mouse.click(box.x + box.width / 2 + 5, box.y + box.height / 2 - 5);
+    const bubble = page.locator('.leaflet-tooltip.map-title');
+    await bubble.waitFor();
+    expect(await bubble.textContent()).toBe('<b>Van</b> & <img src=x>');
+    const bubbleBox = (await bubble.boundingBox())!;
+    expect(bubbleBox.y + bubbleBox.height).toBeLessThanOrEqual(box.y + box.height / 2 - 10);
+    expect(await page.locator('.leaflet-tooltip img, .leaflet-tooltip b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { taps: unknown[] }).taps)).toEqual([]);
+    await page.screenshot({ path: 'e2e/artifacts/platform-title.png' });
+    await page.mouse.click(box.x + 40, box.y + 40);
+    await bubble.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { taps: unknown[] }).taps.length)).toBe(
+      1,
+    );
   });
 
   it('draws 20,000 icons on one canvas layer', async () => {

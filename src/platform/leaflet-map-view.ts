@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import { BuildSettings } from '../environments/build-settings';
 import { CanvasIconLayer } from './canvas-icon-layer';
+import { CanvasMarker, CanvasMarkerLayer } from './canvas-marker-layer';
 import { circleBounds, geodesicRing } from './geo';
 import {
   CameraPosition,
@@ -51,6 +52,9 @@ export class LeafletMapView implements MapView {
   private bearing: number;
   private destroyed = false;
   private readonly resizeObserver?: ResizeObserver;
+  private markerLayer?: CanvasMarkerLayer;
+  private titleBubble?: L.Tooltip;
+  private bubbleFor?: CanvasMarker;
 
   constructor(
     element: HTMLElement,
@@ -74,6 +78,13 @@ export class LeafletMapView implements MapView {
     if (options.traffic) this.setTrafficEnabled(true);
     const target = options.camera.target ?? { lat: 0, lng: 0 };
     this.map.setView(toLeaflet(target), options.camera.zoom, { animate: false });
+    // A tap on a drawn marker shows its title, and is not a tap on the map.
+    this.map.on('click', (e: L.LeafletMouseEvent) => {
+      const hit = this.markerLayer?.hit(e.containerPoint);
+      this.showTitle(hit);
+      if (hit) (e as TappedEvent).onMarker = true;
+    });
+    this.map.on('zoomstart', () => this.showTitle(undefined));
     // The camera is written on the element, where people and browser tests can read it.
     const showCamera = () => {
       const c = this.map.getCenter();
@@ -103,7 +114,9 @@ export class LeafletMapView implements MapView {
   }
 
   onClick(listener: (position: LatLng) => void): Unsubscribe {
-    const handler = (e: L.LeafletMouseEvent) => listener(fromLeaflet(e.latlng));
+    const handler = (e: L.LeafletMouseEvent) => {
+      if (!(e as TappedEvent).onMarker) listener(fromLeaflet(e.latlng));
+    };
     this.map.on('click', handler);
     return () => this.map.off('click', handler);
   }
@@ -161,17 +174,16 @@ export class LeafletMapView implements MapView {
   }
 
   addMarker(options: MarkerOptions): MapMarker {
+    if (!options.rotation) return this.addDrawnMarker(options);
     const icon = options.icon;
     const anchor = icon.anchor ?? { x: icon.size.width / 2, y: icon.size.height / 2 };
     const size: L.PointTuple = [icon.size.width, icon.size.height];
-    const leafletIcon = options.rotation
-      ? L.divIcon({
-          html: rotatedPicture(icon.url, icon.size, options.rotation),
-          className: 'map-marker-rotated',
-          iconSize: size,
-          iconAnchor: [anchor.x, anchor.y],
-        })
-      : L.icon({ iconUrl: icon.url, iconSize: size, iconAnchor: [anchor.x, anchor.y] });
+    const leafletIcon = L.divIcon({
+      html: rotatedPicture(icon.url, icon.size, options.rotation),
+      className: 'map-marker-rotated',
+      iconSize: size,
+      iconAnchor: [anchor.x, anchor.y],
+    });
     const title = options.title ?? '';
     const marker = L.marker(toLeaflet(options.position), {
       icon: leafletIcon,
@@ -196,6 +208,48 @@ export class LeafletMapView implements MapView {
       remove: () => this.drop(handle, marker),
     };
     return this.track(handle);
+  }
+
+  /** A marker drawn on the map's marker canvas: no element of its own. */
+  private addDrawnMarker(options: MarkerOptions): MapMarker {
+    if (!this.markerLayer) this.markerLayer = new CanvasMarkerLayer().addTo(this.map);
+    const layer = this.markerLayer;
+    const title = options.title ?? '';
+    const marker = layer.add(
+      { ...options.position },
+      options.icon,
+      title,
+      options.visible !== false,
+      title !== '',
+    );
+    const handle: MapMarker = {
+      getPosition: () => ({ ...marker.position }),
+      setPosition: (p) => layer.move(marker, { ...p }),
+      isVisible: () => marker.visible,
+      setVisible: (v) => layer.show(marker, v),
+      getTitle: () => title,
+      remove: () => {
+        this.overlays.delete(handle);
+        layer.delete(marker);
+        if (this.bubbleFor === marker) this.showTitle(undefined);
+      },
+    };
+    return this.track(handle);
+  }
+
+  /** The title of a tapped marker, above its picture, as text; nothing closes the last one. */
+  private showTitle(marker: CanvasMarker | undefined): void {
+    this.titleBubble?.remove();
+    this.titleBubble = undefined;
+    this.bubbleFor = marker;
+    if (!marker) return;
+    const text = document.createElement('span');
+    text.textContent = marker.title;
+    const above = marker.icon.anchor?.y ?? marker.icon.size.height / 2;
+    this.titleBubble = L.tooltip({ direction: 'top', offset: [0, -above], className: 'map-title' })
+      .setLatLng(toLeaflet(marker.position))
+      .setContent(text)
+      .addTo(this.map);
   }
 
   addCircle(options: CircleOptions): MapCircle {
@@ -251,6 +305,7 @@ export class LeafletMapView implements MapView {
 
   clear(): void {
     for (const overlay of [...this.overlays]) overlay.remove();
+    this.showTitle(undefined);
   }
 
   overlayCount(): number {
@@ -381,6 +436,9 @@ function rotatedPicture(url: string, size: { width: number; height: number }, de
 }
 
 const OUTLINE_ATTRIBUTION = 'Outline © Natural Earth';
+
+/** A map tap that a drawn marker took. */
+type TappedEvent = L.LeafletMouseEvent & { onMarker?: boolean };
 
 function attributionFor(url: string): string {
   if (url.includes('openstreetmap.org')) return '© OpenStreetMap contributors';

@@ -1,0 +1,180 @@
+import * as L from 'leaflet';
+import { LatLng, MarkerIcon } from './map-port';
+
+/** One picture at one place, drawn on the shared canvas. */
+export interface CanvasMarker {
+  position: LatLng;
+  icon: MarkerIcon;
+  title: string;
+  visible: boolean;
+  /** Taps on it show its title. */
+  interactive: boolean;
+  /** Projected at zoom 0, kept until the position changes. */
+  x: number;
+  y: number;
+}
+
+/** A tap reaches a marker within this many pixels around its picture. */
+const TAP_SLOP = 4;
+
+/**
+ * Draws every marker of a map on one canvas in the marker pane, so a map of thousands of
+ * trackers pans and zooms without one element per tracker. The canvas covers the view and is
+ * drawn again, once a frame at most, whenever the view or a marker changes; taps are found by
+ * the pictures' boxes, topmost first.
+ */
+export class CanvasMarkerLayer extends L.Layer {
+  private canvas?: HTMLCanvasElement;
+  private readonly markers = new Set<CanvasMarker>();
+  private readonly images = new Map<string, HTMLImageElement>();
+  private frame = 0;
+
+  override onAdd(map: L.Map): this {
+    const canvas = L.DomUtil.create('canvas', 'map-marker-layer leaflet-layer') as HTMLCanvasElement;
+    canvas.style.pointerEvents = 'none';
+    map.getPanes().markerPane.appendChild(canvas);
+    this.canvas = canvas;
+    map.on('move zoom viewreset resize moveend zoomend', this.schedule, this);
+    map.on('zoomanim', this.hideWhileZooming, this);
+    this.draw();
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('move zoom viewreset resize moveend zoomend', this.schedule, this);
+    map.off('zoomanim', this.hideWhileZooming, this);
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.canvas?.remove();
+    this.canvas = undefined;
+    return this;
+  }
+
+  add(position: LatLng, icon: MarkerIcon, title: string, visible: boolean, interactive: boolean) {
+    const marker: CanvasMarker = { position, icon, title, visible, interactive, x: 0, y: 0 };
+    this.project(marker);
+    this.markers.add(marker);
+    this.image(icon.url);
+    this.schedule();
+    return marker;
+  }
+
+  move(marker: CanvasMarker, position: LatLng): void {
+    marker.position = position;
+    this.project(marker);
+    this.schedule();
+  }
+
+  show(marker: CanvasMarker, visible: boolean): void {
+    if (marker.visible === visible) return;
+    marker.visible = visible;
+    this.schedule();
+  }
+
+  delete(marker: CanvasMarker): void {
+    if (this.markers.delete(marker)) this.schedule();
+  }
+
+  /** The topmost interactive marker whose picture covers a point of the map's container. */
+  hit(point: L.Point): CanvasMarker | undefined {
+    const map = this._map as L.Map | undefined;
+    if (!map) return undefined;
+    let found: CanvasMarker | undefined;
+    for (const m of this.markers) {
+      if (!m.visible || !m.interactive) continue;
+      const p = map.latLngToContainerPoint([m.position.lat, m.position.lng]);
+      const { left, top, width, height } = this.box(m, p.x, p.y);
+      const inside =
+        point.x >= left - TAP_SLOP &&
+        point.x <= left + width + TAP_SLOP &&
+        point.y >= top - TAP_SLOP &&
+        point.y <= top + height + TAP_SLOP;
+      // Later markers are drawn over earlier ones.
+      if (inside) found = m;
+    }
+    return found;
+  }
+
+  private project(marker: CanvasMarker): void {
+    const map = this._map as L.Map | undefined;
+    const crs = map?.options.crs ?? L.CRS.EPSG3857;
+    const p = crs.latLngToPoint(L.latLng(marker.position.lat, marker.position.lng), 0);
+    marker.x = p.x;
+    marker.y = p.y;
+  }
+
+  private box(m: CanvasMarker, x: number, y: number) {
+    const { width, height } = m.icon.size;
+    const ax = m.icon.anchor?.x ?? width / 2;
+    const ay = m.icon.anchor?.y ?? height / 2;
+    return { left: x - ax, top: y - ay, width, height };
+  }
+
+  private image(url: string): HTMLImageElement {
+    let image = this.images.get(url);
+    if (!image) {
+      image = new Image();
+      image.onload = () => this.schedule();
+      image.src = url;
+      this.images.set(url, image);
+    }
+    return image;
+  }
+
+  private hideWhileZooming(): void {
+    if (this.canvas) this.canvas.style.visibility = 'hidden';
+  }
+
+  private schedule(): void {
+    if (this.frame || !this.canvas) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.draw();
+    });
+  }
+
+  private draw(): void {
+    const map = this._map as L.Map | undefined;
+    const canvas = this.canvas;
+    if (!map || !canvas) return;
+    const size = map.getSize();
+    const ratio = window.devicePixelRatio || 1;
+    const width = Math.round(size.x * ratio);
+    const height = Math.round(size.y * ratio);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+      canvas.style.width = `${size.x}px`;
+      canvas.style.height = `${size.y}px`;
+    }
+    canvas.style.visibility = 'visible';
+    // The pane moves while the map is dragged: keep the canvas over the view.
+    const topLeft = map.containerPointToLayerPoint([0, 0]);
+    L.DomUtil.setPosition(canvas, topLeft);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.clearRect(0, 0, size.x, size.y);
+
+    const scale = 256 * 2 ** map.getZoom();
+    const origin = map.getPixelOrigin();
+    const offX = origin.x + topLeft.x;
+    const offY = origin.y + topLeft.y;
+    const worldWidth = scale;
+    for (const m of this.markers) {
+      if (!m.visible) continue;
+      const image = this.images.get(m.icon.url);
+      if (!image || !image.complete || image.naturalWidth === 0) continue;
+      let x = (m.x / 256) * scale - offX;
+      const y = (m.y / 256) * scale - offY;
+      const { width: w, height: h } = m.icon.size;
+      if (y < -h || y > size.y + h) continue;
+      // World copies: draw the copy nearest to the view.
+      if (x < -w) x += worldWidth * Math.ceil((-w - x) / worldWidth);
+      if (x > size.x + w) x -= worldWidth * Math.ceil((x - size.x - w) / worldWidth);
+      if (x < -w || x > size.x + w) continue;
+      const b = this.box(m, x, y);
+      ctx.drawImage(image, b.left, b.top, w, h);
+    }
+  }
+}
