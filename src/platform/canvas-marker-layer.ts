@@ -30,7 +30,10 @@ export class CanvasMarkerLayer extends L.Layer {
   private frame = 0;
 
   override onAdd(map: L.Map): this {
-    const canvas = L.DomUtil.create('canvas', 'map-marker-layer leaflet-layer') as HTMLCanvasElement;
+    const canvas = L.DomUtil.create(
+      'canvas',
+      'map-marker-layer leaflet-layer',
+    ) as HTMLCanvasElement;
     canvas.style.pointerEvents = 'none';
     map.getPanes().markerPane.appendChild(canvas);
     this.canvas = canvas;
