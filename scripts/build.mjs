@@ -1,6 +1,7 @@
 // Production build with the build settings taken from the environment.
 // Usage: node scripts/build.mjs [extra ng build arguments]
 import { spawnSync } from 'node:child_process';
+import { checkedApiUrl } from '../src/environments/api-url.mjs';
 
 const keys = [
   'API_URL',
@@ -19,12 +20,11 @@ if (process.env.TILE_HYBRID_URLS !== undefined) {
   settings.TILE_HYBRID_URLS = process.env.TILE_HYBRID_URLS.split(/[\s,]+/).filter(Boolean);
 }
 
-const apiUrl = settings.API_URL;
-if (apiUrl && /^[a-z]+:/i.test(apiUrl)) {
-  const url = new URL(apiUrl);
-  const local = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !local) {
-    console.error(`API_URL must use https: unless it points at localhost (got ${apiUrl}).`);
+if (settings.API_URL !== undefined) {
+  try {
+    settings.API_URL = checkedApiUrl(settings.API_URL);
+  } catch (error) {
+    console.error(error.message);
     process.exit(1);
   }
 }

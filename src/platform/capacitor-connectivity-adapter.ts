@@ -1,7 +1,13 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import { ConnectivityPort, Unsubscribe } from './connectivity-port';
 
+/**
+ * Connectivity events: the platform's own on phones; in a browser, the window's online and
+ * offline events. The browser side of the plugin is code loaded on first use, and that load
+ * fails when the connection is already gone, which would leave the banner dead for the run.
+ */
 @Injectable()
 export class CapacitorConnectivityAdapter extends ConnectivityPort {
   onConnectionLost(listener: () => void): Unsubscribe {
@@ -13,7 +19,18 @@ export class CapacitorConnectivityAdapter extends ConnectivityPort {
   }
 
   private listen(onStatus: (connected: boolean) => void): Unsubscribe {
+    if (!Capacitor.isNativePlatform()) {
+      const online = () => onStatus(true);
+      const offline = () => onStatus(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    }
     const handle = Network.addListener('networkStatusChange', (s) => onStatus(s.connected));
-    return () => void handle.then((h) => h.remove());
+    handle.catch(() => console.warn('Connectivity events are not available'));
+    return () => void handle.then((h) => h.remove()).catch(() => undefined);
   }
 }

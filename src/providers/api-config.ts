@@ -1,20 +1,12 @@
+import { checkedApiUrl } from '../environments/api-url.mjs';
 import { buildSettings } from '../environments/build-settings';
 import { ApiFailure } from '../platform/api-client';
 
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /**
- * The credential travels with every request, so an absolute server address must be
- * encrypted (https:), unless it is this machine. A relative address shares the app's origin.
+ * The credential travels with every request: the build refuses an address that is not
+ * https: (absolute or protocol-relative) unless it is this machine, and so does the app.
  */
-export function checkApiUrl(url: string): string {
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
-  const parsed = new URL(url);
-  if (parsed.protocol !== 'https:' && !LOCAL_HOSTS.has(parsed.hostname)) {
-    throw new Error(`API_URL must use https: unless it points at localhost: ${url}`);
-  }
-  return url;
-}
+export const checkApiUrl = checkedApiUrl;
 
 /** Base of every server wrapper: where the tracking server's REST interface lives. */
 export abstract class ApiConfig {

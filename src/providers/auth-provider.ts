@@ -7,6 +7,7 @@ import { Credentials, User } from './models';
 import { NotificationsProvider } from './notifications-provider';
 import { SettingsStore } from './settings-store';
 import { UserStore, encodeCredential } from './user-store';
+import { checked, isUser } from './reply-shapes';
 
 /** Signing in and out, the password and the user's own record. Holds no state. */
 @Injectable({ providedIn: 'root' })
@@ -21,10 +22,13 @@ export class AuthProvider extends ApiConfig {
   /** The sign-in request; storing the session is the sign-in screen's work. */
   login(credentials: Credentials): Promise<User> {
     // Form encoding escapes "&", "=", "+", "%" and non-ASCII, so the values arrive intact.
-    return this.api.postForm(`${this.API_URL}/session`, {
-      email: credentials.email,
-      password: credentials.password,
-    });
+    return checked(
+      this.api.postForm(`${this.API_URL}/session`, {
+        email: credentials.email,
+        password: credentials.password,
+      }),
+      isUser,
+    );
   }
 
   /**
@@ -71,6 +75,9 @@ export class AuthProvider extends ApiConfig {
   updateUser(user: Partial<User>): Promise<User> {
     const cached = this.userStore.getUser();
     if (!cached) return this.notSent();
-    return this.api.put(`${this.API_URL}/users/${cached.id}`, user, this.userStore.getHeaders());
+    return checked(
+      this.api.put(`${this.API_URL}/users/${cached.id}`, user, this.userStore.getHeaders()),
+      isUser,
+    );
   }
 }

@@ -18,8 +18,22 @@ function setUp() {
 
 type Call = (s: DevicesServiceProvider) => Promise<unknown>;
 
-const REQUESTS: { op: string; call: Call; method: string; url: string; body: unknown }[] = [
-  { op: 'getDevices', call: (s) => s.getDevices(), method: 'GET', url: '/api/devices', body: null },
+const REQUESTS: {
+  op: string;
+  call: Call;
+  method: string;
+  url: string;
+  body: unknown;
+  reply?: unknown;
+}[] = [
+  {
+    op: 'getDevices',
+    call: (s) => s.getDevices(),
+    method: 'GET',
+    url: '/api/devices',
+    body: null,
+    reply: [{ id: 1, name: 'Van' }],
+  },
   {
     op: 'saveDevice',
     call: (s) => s.saveDevice({ name: 'Van', uniqueId: '867530', category: 'car' }),
@@ -33,6 +47,7 @@ const REQUESTS: { op: string; call: Call; method: string; url: string; body: unk
     method: 'GET',
     url: '/api/positions/?id=4711',
     body: null,
+    reply: [{ id: 4711, latitude: 1, longitude: 2 }],
   },
   {
     op: 'addGeofenceToDevice',
@@ -73,8 +88,9 @@ describe('DevicesServiceProvider', () => {
     expect(request.header('Authorization')).toBe(AUTH);
     // Field order matters to the server for links and commands.
     expect(JSON.stringify(request.body)).toBe(JSON.stringify(r.body));
-    request.reply({ ok: true });
-    await expect(reply).resolves.toEqual({ ok: true });
+    const answer = r.reply ?? { ok: true };
+    request.reply(answer);
+    await expect(reply).resolves.toEqual(answer);
   });
 
   it.each(REQUESTS)('$op after sign-out carries no Authorization header', async (r) => {

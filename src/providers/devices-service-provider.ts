@@ -3,6 +3,7 @@ import { ApiClient } from '../platform/api-client';
 import { ApiConfig } from './api-config';
 import { Command, Device, NewDevice, Permission, Position } from './models';
 import { UserStore } from './user-store';
+import { checked, isPositionReply, isRecordList } from './reply-shapes';
 
 /** Sleep for 21600 s (6 hours). */
 export const SLEEP_COMMAND_DATA = '[SLP=21600]';
@@ -24,7 +25,10 @@ export class DevicesServiceProvider extends ApiConfig {
   private readonly userStore = inject(UserStore);
 
   getDevices(): Promise<Device[]> {
-    return this.api.get(`${this.API_URL}/devices`, this.userStore.getHeaders());
+    return checked(
+      this.api.get(`${this.API_URL}/devices`, this.userStore.getHeaders()),
+      isRecordList<Device>,
+    );
   }
 
   saveDevice(device: NewDevice): Promise<unknown> {
@@ -33,7 +37,10 @@ export class DevicesServiceProvider extends ApiConfig {
 
   /** Normally a list whose first element is the position; see `firstPosition`. */
   getDevicePosition(positionId: number): Promise<Position[] | Position> {
-    return this.api.get(`${this.API_URL}/positions/?id=${positionId}`, this.userStore.getHeaders());
+    return checked(
+      this.api.get(`${this.API_URL}/positions/?id=${positionId}`, this.userStore.getHeaders()),
+      isPositionReply<Position>,
+    );
   }
 
   addGeofenceToDevice(permission: Permission): Promise<unknown> {

@@ -4,6 +4,7 @@ import { ApiConfig } from './api-config';
 import { DeviceStore } from './device-store';
 import { TrackerEvent } from './models';
 import { UserStore } from './user-store';
+import { checked, isRecordList } from './reply-shapes';
 
 export const DAY_MS = 86_400_000;
 
@@ -36,6 +37,9 @@ export class EventsServiceProvider extends ApiConfig {
       .map((d, i) => `${i === 0 ? '' : '&'}deviceId=${d.id}`)
       .join('');
     const query = `${devices}&type=allEvents&from=${from.toISOString()}&to=${to.toISOString()}`;
-    return this.api.get(`${this.API_URL}/reports/events/?${query}`, this.userStore.getHeaders());
+    return checked(
+      this.api.get(`${this.API_URL}/reports/events/?${query}`, this.userStore.getHeaders()),
+      isRecordList<TrackerEvent>,
+    );
   }
 }

@@ -18,13 +18,14 @@ type Call = (s: GeofenceServiceProvider) => Promise<unknown>;
 const AREA = 'POLYGON((1 2, 3 4, 5 6))';
 
 describe('GeofenceServiceProvider', () => {
-  it.each<{ op: string; call: Call; method: string; url: string; body: unknown }>([
+  it.each<{ op: string; call: Call; method: string; url: string; body: unknown; reply?: unknown }>([
     {
       op: 'getGeofences',
       call: (s) => s.getGeofences(),
       method: 'GET',
       url: '/api/geofences/?userId=7',
       body: null,
+      reply: [{ id: 3, name: 'Home', area: AREA }],
     },
     {
       op: 'getGeofencesForDevice',
@@ -32,6 +33,7 @@ describe('GeofenceServiceProvider', () => {
       method: 'GET',
       url: '/api/geofences/?userId=7&deviceId=5',
       body: null,
+      reply: [],
     },
     {
       op: 'saveGeofence',
@@ -62,8 +64,9 @@ describe('GeofenceServiceProvider', () => {
     const request = http.expect(r.method, r.url);
     expect(request.header('Authorization')).toBe('Basic YWJjOmRlZg==');
     expect(request.body).toEqual(r.body);
-    request.reply({ id: 3 });
-    await expect(reply).resolves.toEqual({ id: 3 });
+    const answer = r.reply ?? { id: 3 };
+    request.reply(answer);
+    await expect(reply).resolves.toEqual(answer);
   });
 
   it.each<[string, Call]>([

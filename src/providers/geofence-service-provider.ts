@@ -3,6 +3,7 @@ import { ApiClient } from '../platform/api-client';
 import { ApiConfig } from './api-config';
 import { Geofence, NewGeofence } from './models';
 import { UserStore } from './user-store';
+import { checked, isOneRecord, isRecordList } from './reply-shapes';
 
 /** The user's geofences. */
 @Injectable({ providedIn: 'root' })
@@ -14,9 +15,9 @@ export class GeofenceServiceProvider extends ApiConfig {
   getGeofences(): Promise<Geofence[]> {
     const user = this.userStore.getUser();
     if (!user) return this.notSent();
-    return this.api.get(
-      `${this.API_URL}/geofences/?userId=${user.id}`,
-      this.userStore.getHeaders(),
+    return checked(
+      this.api.get(`${this.API_URL}/geofences/?userId=${user.id}`, this.userStore.getHeaders()),
+      isRecordList<Geofence>,
     );
   }
 
@@ -24,18 +25,27 @@ export class GeofenceServiceProvider extends ApiConfig {
   getGeofencesForDevice(deviceId: number): Promise<Geofence[]> {
     const user = this.userStore.getUser();
     if (!user) return this.notSent();
-    return this.api.get(
-      `${this.API_URL}/geofences/?userId=${user.id}&deviceId=${deviceId}`,
-      this.userStore.getHeaders(),
+    return checked(
+      this.api.get(
+        `${this.API_URL}/geofences/?userId=${user.id}&deviceId=${deviceId}`,
+        this.userStore.getHeaders(),
+      ),
+      isRecordList<Geofence>,
     );
   }
 
   saveGeofence(geofence: NewGeofence): Promise<Geofence> {
-    return this.api.post(`${this.API_URL}/geofences/`, geofence, this.userStore.getHeaders());
+    return checked(
+      this.api.post(`${this.API_URL}/geofences/`, geofence, this.userStore.getHeaders()),
+      isOneRecord<Geofence>,
+    );
   }
 
   updateGeofence(id: number, geofence: NewGeofence): Promise<Geofence> {
-    return this.api.put(`${this.API_URL}/geofences/${id}`, geofence, this.userStore.getHeaders());
+    return checked(
+      this.api.put(`${this.API_URL}/geofences/${id}`, geofence, this.userStore.getHeaders()),
+      isOneRecord<Geofence>,
+    );
   }
 
   deleteGeofence(id: number): Promise<unknown> {

@@ -21,7 +21,7 @@ describe('HistoryServiceProvider', () => {
       '/api/reports/route?deviceId=5&from=2024-03-01T07:00:00.000Z&to=2024-03-01T21:59:59.005Z',
     );
     expect(request.header('Authorization')).toBe('Basic YWJjOmRlZg==');
-    request.reply([{ latitude: 1, longitude: 2 }]);
-    await expect(reply).resolves.toEqual([{ latitude: 1, longitude: 2 }]);
+    request.reply([{ id: 1, latitude: 1, longitude: 2 }]);
+    await expect(reply).resolves.toEqual([{ id: 1, latitude: 1, longitude: 2 }]);
   });
 });

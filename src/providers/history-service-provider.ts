@@ -3,6 +3,7 @@ import { ApiClient } from '../platform/api-client';
 import { ApiConfig } from './api-config';
 import { Position, RouteQuery } from './models';
 import { UserStore } from './user-store';
+import { checked, isPointList } from './reply-shapes';
 
 /** Route reports. */
 @Injectable({ providedIn: 'root' })
@@ -14,9 +15,12 @@ export class HistoryServiceProvider extends ApiConfig {
   async getRoutes(query: RouteQuery): Promise<Position[]> {
     const from = new Date(query.from).toISOString();
     const to = new Date(query.to).toISOString();
-    return this.api.get(
-      `${this.API_URL}/reports/route?deviceId=${query.device}&from=${from}&to=${to}`,
-      this.userStore.getHeaders(),
+    return checked(
+      this.api.get(
+        `${this.API_URL}/reports/route?deviceId=${query.device}&from=${from}&to=${to}`,
+        this.userStore.getHeaders(),
+      ),
+      isPointList<Position>,
     );
   }
 }

@@ -502,4 +502,15 @@ describe('HomePage', () => {
     // 3 markers, one circle, one polygon and their two labels.
     expect(view.overlayCount()).toBe(7);
   });
+
+  it('never keeps the blocking dialog up past the client time limit of its load', async () => {
+    await open();
+    const devices = Array.from({ length: 36 }, (_, i) => device(i + 1));
+    http.expect('GET', '/api/devices').reply(devices);
+    // The positions hang: most of them wait in the client's queue.
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(busy.visible()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(busy.visible()).toBe(0);
+  });
 });

@@ -15,7 +15,7 @@ import { onBackButton } from '../../app/back-button-policy';
 import { HomeToolbarComponent } from '../../components/home-toolbar/home-toolbar.component';
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { ToolbarDevicesComponent } from '../../components/toolbar-devices/toolbar-devices.component';
-import { ApiFailure } from '../../platform/api-client';
+import { API_TIMEOUT_MS, ApiFailure } from '../../platform/api-client';
 import { AppNav } from '../../platform/app-nav';
 import { BackButtonPort } from '../../platform/back-button-port';
 import { BusyIndicator, BusyPort } from '../../platform/busy-port';
@@ -205,6 +205,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
     void this.loadBusy?.hide();
     const busy = this.busy.showDialog();
     this.loadBusy = busy;
+    // However many replies are still queued, the blocking dialog never outlasts the time
+    // one request may take: past it the user gets the map, the menu and sign-out back.
+    this.later(API_TIMEOUT_MS, () => void busy.hide());
     const selectedId = this.deviceStore.getSelectedDevice();
     const firstLoad = !this.firstLoadDone;
     this.firstLoadDone = true;
