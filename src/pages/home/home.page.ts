@@ -33,6 +33,7 @@ import { DevicesServiceProvider, firstPosition } from '../../providers/devices-s
 import { EventsServiceProvider } from '../../providers/events-service-provider';
 import { GeofenceType, parseArea } from '../../providers/geofence-area';
 import { GeofenceStore } from '../../providers/geofence-store';
+import { leadingInteger } from '../../providers/leading-integer';
 import { Device, Geofence, Position } from '../../providers/models';
 import { NotificationsProvider } from '../../providers/notifications-provider';
 import { SettingsStore } from '../../providers/settings-store';
@@ -469,7 +470,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
             .map((e) => e?.id)
             .filter((id): id is number => typeof id === 'number' && Number.isFinite(id));
           const m = ids.length ? Math.max(...ids) : undefined;
-          const s = Number.parseInt(this.preferences.get('last_alert') ?? '', 10);
+          const s = leadingInteger(this.preferences.get('last_alert'));
           const hasNew = !s || (m !== undefined && s < m);
           this.hasNewEvent.set(hasNew);
           this.alertStore.saveHasNewEvent(hasNew);
