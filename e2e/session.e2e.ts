@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { ARTIFACTS, DemoApp, openPhone, pressBack, signIn, startDemoApp } from './support/demo-app';
 
 /** The text of the toast on screen (toasts draw their message in their shadow root). */
@@ -29,8 +30,21 @@ describe('signing in and out', () => {
 
   it('refuses a wrong password, keeping the typed values', async () => {
     const { page, errors, context } = await openPhone(app);
-    await signIn(page, 'demo@example.com', 'wrong');
+    await page.getByLabel('Email').fill('demo@example.com');
+    await page.getByLabel('Password').fill('wrong');
+    // Sent with the keyboard's go key: the password field keeps the focus.
+    await page.getByLabel('Password').press('Enter');
     expect(await toastText(page)).toBe('Unable to login.');
+    await page.waitForTimeout(300);
+    // Nothing on the form is drawn in the success colour after a refusal.
+    const field = page.locator('ion-item.field').nth(1);
+    const png = PNG.sync.read(await field.screenshot({ animations: 'disabled' }));
+    let green = 0;
+    for (let i = 0; i < png.data.length; i += 4) {
+      const [r, g, b] = [png.data[i], png.data[i + 1], png.data[i + 2]];
+      if (g > 150 && g - r > 60 && g - b > 40) green++;
+    }
+    expect(green).toBe(0);
     expect(await page.getByLabel('Email').inputValue()).toBe('demo@example.com');
     expect(await page.getByLabel('Password').inputValue()).toBe('wrong');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
