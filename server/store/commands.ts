@@ -1,0 +1,52 @@
+import type { Command, NewCommand } from '../records';
+import { json, parse, type StoreDatabase } from './store-database';
+
+interface CommandRow {
+  id: number;
+  device_id: number;
+  type: string;
+  description: string;
+  text_channel: number;
+  attributes: string;
+  sent_time: number;
+}
+
+/** The log of the commands sent to trackers. */
+export class Commands {
+  constructor(private readonly base: StoreDatabase) {}
+
+  log(input: NewCommand): Command {
+    const row = this.base
+      .sql(
+        `INSERT INTO commands (device_id, type, description, text_channel, attributes, sent_time)
+           VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(
+        input.deviceId,
+        input.type,
+        input.description,
+        input.textChannel ? 1 : 0,
+        json(input.attributes),
+        this.base.now(),
+      ) as CommandRow;
+    return toCommand(row);
+  }
+
+  ofDevice(deviceId: number): Command[] {
+    const rows = this.base
+      .sql('SELECT * FROM commands WHERE device_id = ? ORDER BY id')
+      .all(deviceId) as CommandRow[];
+    return rows.map(toCommand);
+  }
+}
+
+function toCommand(row: CommandRow): Command {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    type: row.type,
+    description: row.description,
+    textChannel: !!row.text_channel,
+    attributes: parse(row.attributes),
+  };
+}

@@ -1,0 +1,100 @@
+import type { Geofence, NewGeofence } from '../records';
+import type { Owned } from './devices';
+import { json, parse, type StoreDatabase } from './store-database';
+
+interface GeofenceRow {
+  id: number;
+  user_id: number;
+  name: string;
+  description: string | null;
+  area: string;
+  attributes: string;
+}
+
+/** The geofences and their links to devices. */
+export class Geofences {
+  constructor(private readonly base: StoreDatabase) {}
+
+  create(userId: number, input: NewGeofence): Geofence {
+    const row = this.base
+      .sql(
+        `INSERT INTO geofences (user_id, name, description, area, attributes)
+           VALUES (?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(
+        userId,
+        input.name,
+        input.description ?? null,
+        input.area,
+        json(input.attributes),
+      ) as GeofenceRow;
+    return toGeofence(row);
+  }
+
+  get(id: number): Owned<Geofence> | undefined {
+    const row = this.base.sql('SELECT * FROM geofences WHERE id = ?').get(id) as
+      GeofenceRow | undefined;
+    return row && { userId: row.user_id, record: toGeofence(row) };
+  }
+
+  list(userId: number): Geofence[] {
+    const rows = this.base
+      .sql('SELECT * FROM geofences WHERE user_id = ? ORDER BY id')
+      .all(userId) as GeofenceRow[];
+    return rows.map(toGeofence);
+  }
+
+  ofDevice(deviceId: number): Geofence[] {
+    const rows = this.base
+      .sql(
+        `SELECT g.* FROM geofences g JOIN device_geofences l ON l.geofence_id = g.id
+           WHERE l.device_id = ? ORDER BY g.id`,
+      )
+      .all(deviceId) as GeofenceRow[];
+    return rows.map(toGeofence);
+  }
+
+  update(id: number, input: NewGeofence): Geofence {
+    const row = this.base
+      .sql(
+        `UPDATE geofences SET name = ?, description = ?, area = ?, attributes = ?
+           WHERE id = ? RETURNING *`,
+      )
+      .get(
+        input.name,
+        input.description ?? null,
+        input.area,
+        json(input.attributes),
+        id,
+      ) as GeofenceRow;
+    return toGeofence(row);
+  }
+
+  /** Removes the geofence and its links. */
+  delete(id: number): void {
+    this.base.sql('DELETE FROM geofences WHERE id = ?').run(id);
+  }
+
+  /** Linking twice is the same as linking once. */
+  link(deviceId: number, geofenceId: number): void {
+    this.base
+      .sql('INSERT OR IGNORE INTO device_geofences (device_id, geofence_id) VALUES (?, ?)')
+      .run(deviceId, geofenceId);
+  }
+
+  unlink(deviceId: number, geofenceId: number): void {
+    this.base
+      .sql('DELETE FROM device_geofences WHERE device_id = ? AND geofence_id = ?')
+      .run(deviceId, geofenceId);
+  }
+}
+
+function toGeofence(row: GeofenceRow): Geofence {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    area: row.area,
+    attributes: parse(row.attributes),
+  };
+}

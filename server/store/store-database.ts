@@ -1,0 +1,147 @@
+import Database from 'better-sqlite3';
+import type { Attributes } from '../records';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  phone TEXT,
+  readonly INTEGER NOT NULL DEFAULT 0,
+  administrator INTEGER NOT NULL DEFAULT 0,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  device_limit INTEGER NOT NULL DEFAULT -1,
+  limit_commands INTEGER NOT NULL DEFAULT 0,
+  password_hash TEXT NOT NULL,
+  token TEXT NOT NULL,
+  attributes TEXT NOT NULL DEFAULT '{}'
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  unique_id TEXT NOT NULL UNIQUE,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  last_update INTEGER,
+  position_id INTEGER NOT NULL DEFAULT 0,
+  group_id INTEGER NOT NULL DEFAULT 0,
+  phone TEXT,
+  model TEXT,
+  contact TEXT,
+  category TEXT,
+  attributes TEXT NOT NULL DEFAULT '{}',
+  sleep_until INTEGER
+);
+CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id);
+CREATE TABLE IF NOT EXISTS positions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  protocol TEXT NOT NULL,
+  server_time INTEGER NOT NULL,
+  device_time INTEGER NOT NULL,
+  fix_time INTEGER NOT NULL,
+  valid INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  altitude REAL NOT NULL,
+  speed REAL NOT NULL,
+  course REAL NOT NULL,
+  address TEXT,
+  accuracy REAL NOT NULL,
+  attributes TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS positions_device ON positions(device_id);
+CREATE INDEX IF NOT EXISTS positions_device_time ON positions(device_id, fix_time);
+CREATE TABLE IF NOT EXISTS geofences (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  description TEXT,
+  area TEXT NOT NULL,
+  attributes TEXT NOT NULL DEFAULT '{}'
+);
+CREATE INDEX IF NOT EXISTS geofences_user ON geofences(user_id);
+CREATE TABLE IF NOT EXISTS device_geofences (
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  geofence_id INTEGER NOT NULL REFERENCES geofences(id) ON DELETE CASCADE,
+  PRIMARY KEY (device_id, geofence_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS device_geofences_geofence ON device_geofences(geofence_id);
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  type TEXT NOT NULL,
+  event_time INTEGER NOT NULL,
+  server_time INTEGER NOT NULL,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  position_id INTEGER NOT NULL DEFAULT 0,
+  geofence_id INTEGER NOT NULL DEFAULT 0,
+  attributes TEXT NOT NULL DEFAULT '{}'
+);
+CREATE INDEX IF NOT EXISTS events_device_time ON events(device_id, event_time);
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  event_id INTEGER NOT NULL DEFAULT 0,
+  device_id INTEGER NOT NULL DEFAULT 0,
+  position_id INTEGER NOT NULL DEFAULT 0,
+  geofence_id INTEGER NOT NULL DEFAULT 0,
+  event_time INTEGER NOT NULL,
+  server_time INTEGER NOT NULL,
+  attributes TEXT NOT NULL DEFAULT '{}'
+);
+CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id);
+CREATE TABLE IF NOT EXISTS commands (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  description TEXT NOT NULL,
+  text_channel INTEGER NOT NULL,
+  attributes TEXT NOT NULL,
+  sent_time INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS simulations (
+  device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+  route TEXT NOT NULL,
+  state TEXT NOT NULL
+);
+`;
+
+/** The one SQLite database that every record kind of the store reads and writes. */
+export class StoreDatabase {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    path: string,
+    readonly now: () => number,
+  ) {
+    this.db = new Database(path);
+    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  /** A prepared statement, prepared once per text. */
+  sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** Runs `work` in one transaction: all of it is written, or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.db.transaction(work)();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+export const iso = (ms: number) => new Date(ms).toISOString();
+export const json = (value: Attributes | undefined) => JSON.stringify(value ?? {});
+export const parse = (text: string): Attributes => JSON.parse(text) as Attributes;
