@@ -11,6 +11,7 @@ import Fastify, {
 import { registerApi } from './api-routes';
 import { CredentialChecker } from './auth';
 import { registerGeocoder } from './geocoder';
+import { describeSchemaError, parseQuery } from './routes/schemas';
 import { seedDemoData } from './seed';
 import { type AccountOptions, seedAccounts, simulationInterval } from './settings';
 import { Simulator } from './simulator';
@@ -61,10 +62,12 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
 
   const app = Fastify({
     logger: options.logger ?? false,
-    routerOptions: { ignoreTrailingSlash: true },
+    routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
+    // Bodies are checked as sent: a code sent as a number is refused, not turned into text.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   app.setErrorHandler(replyToError);
-  registerApi(app, { store, credentials: new CredentialChecker(store), now });
+  await registerApi(app, { store, credentials: new CredentialChecker(store), now });
   registerGeocoder(app);
   if (options.staticDir) await app.register(fastifyStatic, { root: resolve(options.staticDir) });
   app.setNotFoundHandler((request, reply) => {
@@ -120,7 +123,10 @@ function replyToError(
 ) {
   let status = 500;
   let message = 'Internal server error';
-  if (error instanceof HttpError) {
+  if ('validation' in error && Array.isArray(error.validation)) {
+    status = 400;
+    message = describeSchemaError(error.validation, error.validationContext);
+  } else if (error instanceof HttpError) {
     status = error.status;
     message = error.message;
   } else if ('code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
