@@ -9,6 +9,7 @@ interface CommandRow {
   text_channel: number;
   attributes: string;
   sent_time: number;
+  user_id: number;
 }
 
 /** The log of the commands sent to trackers. */
@@ -18,8 +19,9 @@ export class Commands {
   log(input: NewCommand): Command {
     const row = this.base
       .sql(
-        `INSERT INTO commands (device_id, type, description, text_channel, attributes, sent_time)
-           VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+        `INSERT INTO commands (device_id, type, description, text_channel, attributes, sent_time,
+             user_id)
+           VALUES (?, ?, ?, ?, ?, ?, (SELECT user_id FROM devices WHERE id = ?)) RETURNING *`,
       )
       .get(
         input.deviceId,
@@ -28,7 +30,9 @@ export class Commands {
         input.textChannel ? 1 : 0,
         json(input.attributes),
         this.base.now(),
+        input.deviceId,
       ) as CommandRow;
+    this.base.trim('commands', row.user_id, this.base.limits.commands);
     return toCommand(row);
   }
 

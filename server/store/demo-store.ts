@@ -1,6 +1,7 @@
 import type {
   Command,
   Device,
+  DueSimulation,
   Geofence,
   NewCommand,
   NewDevice,
@@ -23,23 +24,8 @@ import { Devices, type Owned } from './devices';
 import { Events } from './events';
 import { Geofences } from './geofences';
 import { Simulations } from './simulations';
-import { StoreDatabase } from './store-database';
+import { DEFAULT_LIMITS, StoreDatabase, type StoreLimits } from './store-database';
 import { Users, type Credential } from './users';
-
-/** Past these sizes the oldest rows go, so a demo left running stays small. */
-export interface StoreLimits {
-  positionsPerDevice: number;
-  events: number;
-  notifications: number;
-  commands: number;
-}
-
-export const DEFAULT_LIMITS: StoreLimits = {
-  positionsPerDevice: 50_000,
-  events: 20_000,
-  notifications: 5_000,
-  commands: 1_000,
-};
 
 /**
  * The demo server's data in SQLite: one database, one part per record kind, and this facade
@@ -54,11 +40,9 @@ export class DemoStore {
   private readonly eventTable: Events;
   private readonly commandTable: Commands;
   private readonly simulationTable: Simulations;
-  private readonly limits: StoreLimits;
 
   constructor(path: string, now: () => number = Date.now, limits: Partial<StoreLimits> = {}) {
-    this.limits = { ...DEFAULT_LIMITS, ...limits };
-    this.base = new StoreDatabase(path, now);
+    this.base = new StoreDatabase(path, now, { ...DEFAULT_LIMITS, ...limits });
     this.db = this.base.db;
     this.userTable = new Users(this.base);
     this.deviceTable = new Devices(this.base);
@@ -117,6 +101,11 @@ export class DemoStore {
     return this.deviceTable.create(userId, input);
   }
 
+  /** How many devices the account holds. */
+  countDevices(userId: number): number {
+    return this.deviceTable.count(userId);
+  }
+
   uniqueIdTaken(uniqueId: string): boolean {
     return this.deviceTable.uniqueIdTaken(uniqueId);
   }
@@ -169,6 +158,10 @@ export class DemoStore {
 
   createGeofence(userId: number, input: NewGeofence): Geofence {
     return this.geofenceTable.create(userId, input);
+  }
+
+  countGeofences(userId: number): number {
+    return this.geofenceTable.count(userId);
   }
 
   getGeofence(id: number): Owned<Geofence> | undefined {
@@ -245,33 +238,16 @@ export class DemoStore {
     return this.simulationTable.list();
   }
 
+  /** The simulated trackers that report at `now`: neither disabled nor asleep. */
+  dueSimulations(now: number): DueSimulation[] {
+    return this.simulationTable.due(now);
+  }
+
   saveSimulationState(deviceId: number, state: SimulationState): void {
     this.simulationTable.saveState(deviceId, state);
   }
 
   // Housekeeping
-
-  /**
-   * Drops the oldest rows past the limits. Positions count per device, so a parked tracker
-   * keeps its history however long the others drive.
-   */
-  trim(): void {
-    this.transaction(() => {
-      this.deviceTable.trimPositions(this.limits.positionsPerDevice);
-      for (const [table, limit] of [
-        ['events', this.limits.events],
-        ['notifications', this.limits.notifications],
-        ['commands', this.limits.commands],
-      ] as const) {
-        this.db
-          .prepare(
-            `DELETE FROM ${table} WHERE id <= (
-               SELECT id FROM ${table} ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-          )
-          .run(limit);
-      }
-    });
-  }
 
   count(table: 'positions' | 'events' | 'notifications' | 'commands'): number {
     if (!['positions', 'events', 'notifications', 'commands'].includes(table)) {

@@ -70,6 +70,13 @@ export class Devices {
     return this.toDevice(row);
   }
 
+  count(userId: number): number {
+    return this.base
+      .sql('SELECT COUNT(*) FROM devices WHERE user_id = ?')
+      .pluck()
+      .get(userId) as number;
+  }
+
   uniqueIdTaken(uniqueId: string): boolean {
     return !!this.base.sql('SELECT 1 FROM devices WHERE unique_id = ?').get(uniqueId);
   }
@@ -103,38 +110,46 @@ export class Devices {
     return value ?? null;
   }
 
-  /** Stores a report and, unless told otherwise, makes it the device's last position. */
+  /**
+   * Stores a report and, unless told otherwise, makes it the device's last position. The
+   * record is mapped from the row as written, without reading it back.
+   */
   addPosition(deviceId: number, input: NewPosition, options: { latest?: boolean } = {}): Position {
     return this.base.transaction(() => {
-      const serverTime = input.serverTime ?? input.fixTime;
-      const row = this.base
-        .sql(
-          `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
-               latitude, longitude, altitude, speed, course, address, accuracy, attributes)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-        )
-        .get(
-          deviceId,
-          input.protocol ?? 'demo',
-          serverTime,
-          input.deviceTime ?? input.fixTime,
-          input.fixTime,
-          input.valid === false ? 0 : 1,
-          input.latitude,
-          input.longitude,
-          input.altitude ?? 0,
-          input.speed ?? 0,
-          input.course ?? 0,
-          input.address ?? null,
-          input.accuracy ?? 0,
-          json(input.attributes),
-        ) as PositionRow;
+      // In the order of the columns below.
+      const values: Omit<PositionRow, 'id'> = {
+        device_id: deviceId,
+        protocol: input.protocol ?? 'demo',
+        server_time: input.serverTime ?? input.fixTime,
+        device_time: input.deviceTime ?? input.fixTime,
+        fix_time: input.fixTime,
+        valid: input.valid === false ? 0 : 1,
+        latitude: input.latitude,
+        longitude: input.longitude,
+        altitude: input.altitude ?? 0,
+        speed: input.speed ?? 0,
+        course: input.course ?? 0,
+        address: input.address ?? null,
+        accuracy: input.accuracy ?? 0,
+        attributes: json(input.attributes),
+      };
+      const id = Number(
+        this.base
+          .sql(
+            `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
+                 latitude, longitude, altitude, speed, course, address, accuracy, attributes)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(Object.values(values)).lastInsertRowid,
+      );
       if (options.latest !== false) {
         this.base
           .sql('UPDATE devices SET position_id = ?, last_update = ? WHERE id = ?')
-          .run(row.id, serverTime, deviceId);
+          .run(id, values.server_time, deviceId);
       }
-      return toPosition(row);
+      // Per device, so a parked tracker keeps its history however long the others drive.
+      this.base.trim('positions', deviceId, this.base.limits.positionsPerDevice);
+      return toPosition({ id, ...values });
     });
   }
 
@@ -176,19 +191,6 @@ export class Devices {
       )
       .all(JSON.stringify(deviceIds), from, to) as PositionRow[];
     return rows.map(toPosition);
-  }
-
-  /** Keeps the newest `limit` positions of each device. */
-  trimPositions(limit: number): void {
-    const devices = this.base
-      .sql('SELECT DISTINCT device_id FROM positions')
-      .pluck()
-      .all() as number[];
-    const positions = this.base.sql(
-      `DELETE FROM positions WHERE device_id = ? AND id <= (
-         SELECT id FROM positions WHERE device_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-    );
-    for (const id of devices) positions.run(id, id, limit);
   }
 
   private toDevice(row: DeviceRow): Device {

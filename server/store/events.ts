@@ -3,6 +3,7 @@ import { iso, json, parse, type StoreDatabase } from './store-database';
 
 interface EventRow {
   id: number;
+  user_id: number;
   type: string;
   event_time: number;
   server_time: number;
@@ -30,11 +31,15 @@ export class Events {
   constructor(private readonly base: StoreDatabase) {}
 
   add(input: NewEvent): TrackerEvent {
+    return toEvent(this.insert(input));
+  }
+
+  private insert(input: NewEvent): EventRow {
     const row = this.base
       .sql(
         `INSERT INTO events (type, event_time, server_time, device_id, position_id, geofence_id,
-             attributes)
-           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+             attributes, user_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT user_id FROM devices WHERE id = ?)) RETURNING *`,
       )
       .get(
         input.type,
@@ -44,8 +49,11 @@ export class Events {
         input.positionId ?? 0,
         input.geofenceId ?? 0,
         json(input.attributes),
+        input.deviceId,
       ) as EventRow;
-    return toEvent(row);
+    // Per account: one busy account never deletes another's history.
+    this.base.trim('events', row.user_id, this.base.limits.events);
+    return row;
   }
 
   addNotification(userId: number, input: NewNotification): Notification {
@@ -66,18 +74,16 @@ export class Events {
         input.serverTime ?? input.eventTime,
         json(input.attributes),
       ) as NotificationRow;
+    this.base.trim('notifications', userId, this.base.limits.notifications);
     return toNotification(row);
   }
 
   /** An event of a device, and the notification that tells its owner. */
   raise(input: NewEvent): TrackerEvent {
     return this.base.transaction(() => {
-      const event = this.add(input);
-      const owner = this.base
-        .sql('SELECT user_id FROM devices WHERE id = ?')
-        .pluck()
-        .get(input.deviceId) as number;
-      this.addNotification(owner, {
+      const row = this.insert(input);
+      const event = toEvent(row);
+      this.addNotification(row.user_id, {
         type: event.type,
         eventId: event.id,
         deviceId: event.deviceId,

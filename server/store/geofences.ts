@@ -31,6 +31,13 @@ export class Geofences {
     return toGeofence(row);
   }
 
+  count(userId: number): number {
+    return this.base
+      .sql('SELECT COUNT(*) FROM geofences WHERE user_id = ?')
+      .pluck()
+      .get(userId) as number;
+  }
+
   get(id: number): Owned<Geofence> | undefined {
     const row = this.base.sql('SELECT * FROM geofences WHERE id = ?').get(id) as
       GeofenceRow | undefined;

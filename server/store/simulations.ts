@@ -1,4 +1,4 @@
-import type { SimulatedRoute, Simulation, SimulationState } from '../records';
+import type { DueSimulation, SimulatedRoute, Simulation, SimulationState } from '../records';
 import type { StoreDatabase } from './store-database';
 
 /** The route and progress of each tracker the simulator moves. */
@@ -29,6 +29,34 @@ export class Simulations {
       deviceId: r.device_id,
       route: JSON.parse(r.route) as SimulatedRoute,
       state: JSON.parse(r.state) as SimulationState,
+    }));
+  }
+
+  /**
+   * The trackers that report at `now`: neither disabled nor asleep. One query for all of them,
+   * with where each last reported; the route stays text, for the simulator to read once.
+   */
+  due(now: number): DueSimulation[] {
+    const rows = this.base
+      .sql(
+        `SELECT s.device_id, s.route, s.state, p.latitude, p.longitude
+           FROM simulations s JOIN devices d ON d.id = s.device_id
+           LEFT JOIN positions p ON p.id = d.position_id
+           WHERE d.disabled = 0 AND (d.sleep_until IS NULL OR d.sleep_until <= ?)
+           ORDER BY s.device_id`,
+      )
+      .all(now) as {
+      device_id: number;
+      route: string;
+      state: string;
+      latitude: number | null;
+      longitude: number | null;
+    }[];
+    return rows.map((r) => ({
+      deviceId: r.device_id,
+      route: r.route,
+      state: JSON.parse(r.state) as SimulationState,
+      last: r.latitude === null || r.longitude === null ? undefined : [r.latitude, r.longitude],
     }));
   }
 
