@@ -4,6 +4,7 @@ import { deviceRoutes } from './routes/device-routes';
 import { geofenceRoutes } from './routes/geofence-routes';
 import { reportRoutes } from './routes/report-routes';
 import { accountRoutes, sessionRoutes } from './routes/session-routes';
+import type { ServerLimits } from './settings';
 import type { DemoStore } from './store';
 import { HttpError } from './validation';
 
@@ -17,13 +18,14 @@ declare module 'fastify' {
 export interface ApiContext {
   store: DemoStore;
   credentials: CredentialChecker;
+  limits: ServerLimits;
   now: () => number;
 }
 
 /** Every request but sign-in needs HTTP Basic. */
 const securedRoutes: FastifyPluginAsync<ApiContext> = async (secured, context) => {
   secured.addHook('onRequest', async (request) => {
-    const userId = await context.credentials.checkHeader(request.headers.authorization);
+    const userId = await context.credentials.checkHeader(request);
     if (userId === undefined) throw new HttpError(401, 'Wrong or missing credentials');
     request.userId = userId;
   });
@@ -34,9 +36,10 @@ const securedRoutes: FastifyPluginAsync<ApiContext> = async (secured, context) =
 };
 
 /** The REST interface under `/api`. */
-const apiRoutes: FastifyPluginAsync<ApiContext> = async (api, { store, credentials, now }) => {
+const apiRoutes: FastifyPluginAsync<ApiContext> = async (api, options) => {
   // The options of a plugin also carry its prefix, which the groups below must not inherit.
-  const context: ApiContext = { store, credentials, now };
+  const { store, credentials, limits, now } = options;
+  const context: ApiContext = { store, credentials, limits, now };
   api.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },

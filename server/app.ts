@@ -1,22 +1,29 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api-routes';
 import { CredentialChecker } from './auth';
+import { frameworkErrorReplier, replyToClientError, replyToError } from './error-replies';
 import { registerGeocoder } from './geocoder';
-import { describeSchemaError, parseQuery } from './routes/schemas';
+import { GUESS_COUNTERS, GuessLimiter } from './guess-limiter';
+import { readJsonBodies } from './json-bodies';
+import { parseQuery } from './routes/schemas';
 import { seedDemoData } from './seed';
-import { type AccountOptions, seedAccounts, simulationInterval } from './settings';
+import {
+  type AccountOptions,
+  corsOrigins,
+  seedAccounts,
+  serverLimits,
+  type ServerLimits,
+  simulationInterval,
+} from './settings';
 import { Simulator } from './simulator';
-import { DemoStore } from './store';
-import { HttpError } from './validation';
+import { DemoStore, type StoreLimits } from './store';
+import { isSecurityHeader, secureWeb } from './web-security';
 
 export interface DemoServerOptions extends AccountOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the server. */
@@ -30,6 +37,12 @@ export interface DemoServerOptions extends AccountOptions {
   /** The clock, in ms since the epoch. */
   now?: () => number;
   logger?: boolean;
+  /** Sign-in limits and per-account caps; each one left out is read from its setting. */
+  limits?: Partial<ServerLimits>;
+  /** How much history the database keeps, per device and per account. */
+  storeLimits?: Partial<StoreLimits>;
+  /** Web origins allowed to call the interface besides the phone builds (`CORS_ORIGINS`). */
+  corsOrigins?: string[];
 }
 
 export interface DemoServer {
@@ -50,7 +63,8 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const interval = simulationInterval(options.simulationIntervalMs);
   if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
 
-  const store = new DemoStore(dbPath, now);
+  const limits = serverLimits(options.limits);
+  const store = new DemoStore(dbPath, now, options.storeLimits);
   try {
     if (options.seed !== false && store.isEmpty()) {
       await seedDemoData(store, seedAccounts(options), now());
@@ -60,26 +74,32 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     throw error;
   }
 
+  let securityHeaders: Record<string, string> = {};
   const app = Fastify({
     logger: options.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
     // Bodies are checked as sent: a code sent as a number is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    frameworkErrors: frameworkErrorReplier(() => securityHeaders),
+    clientErrorHandler: replyToClientError,
   });
-  app.setErrorHandler(replyToError);
-  await registerApi(app, { store, credentials: new CredentialChecker(store), now });
-  registerGeocoder(app);
-  if (options.staticDir) await app.register(fastifyStatic, { root: resolve(options.staticDir) });
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const ours = /^\/(api|geocode)(\/|$)/.test(path);
-    if (options.staticDir && !ours && (request.method === 'GET' || request.method === 'HEAD')) {
-      // The app decides what an unknown address shows.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
-  await app.ready();
+  try {
+    app.setErrorHandler(replyToError);
+    readJsonBodies(app);
+    await secureWeb(app, corsOrigins(options.corsOrigins));
+    await app.register(compress, { encodings: ['br', 'gzip'] });
+    await app.register(rateLimit, { global: false, cache: GUESS_COUNTERS });
+    const credentials = new CredentialChecker(store, new GuessLimiter(app, limits));
+    await registerApi(app, { store, credentials, limits, now });
+    registerGeocoder(app);
+    await serveApp(app, options.staticDir);
+    await app.ready();
+    securityHeaders = await headersOfReplies(app);
+  } catch (error) {
+    await app.close();
+    store.close();
+    throw error;
+  }
 
   const simulator = new Simulator(store, { now, stepMs: interval });
   const timer =
@@ -115,32 +135,26 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   };
 }
 
-/** Every refusal is a short text the app can show as it is. */
-function replyToError(
-  error: FastifyError | HttpError | Error,
-  request: FastifyRequest,
-  reply: FastifyReply,
-) {
-  let status = 500;
-  let message = 'Internal server error';
-  if ('validation' in error && Array.isArray(error.validation)) {
-    status = 400;
-    message = describeSchemaError(error.validation, error.validationContext);
-  } else if (error instanceof HttpError) {
-    status = error.status;
-    message = error.message;
-  } else if ('code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-    status = 400;
-    message = 'Already in use';
-  } else if ('statusCode' in error && error.statusCode && error.statusCode < 500) {
-    status = error.statusCode;
-    message =
-      error instanceof SyntaxError || /JSON/.test(error.code ?? '')
-        ? 'Malformed JSON body'
-        : status === 415
-          ? 'Unsupported content type'
-          : error.message;
-  }
-  if (status >= 500) request.log.error(error);
-  return reply.code(status).type('text/plain; charset=utf-8').send(message);
+/** The built app at '/'; an unknown address outside the interface gets its index.html. */
+async function serveApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
+  if (staticDir) await app.register(fastifyStatic, { root: resolve(staticDir) });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const ours = /^\/(api|geocode)(\/|$)/.test(path);
+    if (staticDir && !ours && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The app decides what an unknown address shows.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}
+
+/** The security headers that the hooks give every reply, read off one reply. */
+async function headersOfReplies(app: FastifyInstance): Promise<Record<string, string>> {
+  const probe = await app.inject({ url: '/api' });
+  return Object.fromEntries(
+    Object.entries(probe.headers)
+      .filter(([name, value]) => isSecurityHeader(name) && typeof value === 'string')
+      .map(([name, value]) => [name, String(value)]),
+  );
 }

@@ -61,7 +61,7 @@ const commandBody = objectBody(
 );
 
 /** Devices, their last positions, their links to geofences and the commands sent to them. */
-export const deviceRoutes: FastifyPluginAsync<ApiContext> = async (api, { store, now }) => {
+export const deviceRoutes: FastifyPluginAsync<ApiContext> = async (api, { store, limits, now }) => {
   api.get('/devices', async (request) => store.listDevices(request.userId));
 
   api.post<{ Body: DeviceBody }>('/devices', { schema: { body: deviceBody } }, async (request) => {
@@ -77,6 +77,9 @@ export const deviceRoutes: FastifyPluginAsync<ApiContext> = async (api, { store,
       attributes: attributeSize(body.attributes),
     };
     return store.transaction(() => {
+      if (store.countDevices(request.userId) >= limits.devicesPerAccount) {
+        throw badRequest(`An account can hold at most ${limits.devicesPerAccount} devices`);
+      }
       if (store.uniqueIdTaken(input.uniqueId)) {
         throw badRequest('A device with this code is already registered');
       }

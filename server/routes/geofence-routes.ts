@@ -53,7 +53,7 @@ function geofenceInput(body: GeofenceBody): NewGeofence {
 type GeofenceRequest = FastifyRequest<{ Params: { id: string }; Body: GeofenceBody }>;
 
 /** The user's geofences. */
-export const geofenceRoutes: FastifyPluginAsync<ApiContext> = async (api, { store }) => {
+export const geofenceRoutes: FastifyPluginAsync<ApiContext> = async (api, { store, limits }) => {
   api.get<{ Querystring: { userId?: string[]; deviceId?: string[] } }>(
     '/geofences',
     { schema: { querystring: query({ userId: onceId, deviceId: onceId }) } },
@@ -69,7 +69,15 @@ export const geofenceRoutes: FastifyPluginAsync<ApiContext> = async (api, { stor
   api.post<{ Body: GeofenceBody }>(
     '/geofences',
     { schema: { body: geofenceBody } },
-    async (request) => store.createGeofence(request.userId, geofenceInput(request.body)),
+    async (request) => {
+      const input = geofenceInput(request.body);
+      return store.transaction(() => {
+        if (store.countGeofences(request.userId) >= limits.geofencesPerAccount) {
+          throw badRequest(`An account can hold at most ${limits.geofencesPerAccount} geofences`);
+        }
+        return store.createGeofence(request.userId, input);
+      });
+    },
   );
 
   const existing = (request: FastifyRequest<{ Params: { id: string } }>) => {

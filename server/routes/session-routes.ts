@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ApiContext } from '../api-routes';
+import { credentialProblem } from '../credential-rules';
 import { attributeSize, badRequest, forbidden, HttpError } from '../validation';
 import { attributes, idParams, objectBody, optionalId, requiredText, text } from './schemas';
 
@@ -14,7 +15,7 @@ export const sessionRoutes: FastifyPluginAsync<ApiContext> = async (
     const body = request.body ?? {};
     const email = typeof body['email'] === 'string' ? body['email'] : '';
     const password = typeof body['password'] === 'string' ? body['password'] : '';
-    const userId = await credentials.check(email, password);
+    const userId = await credentials.check(request, email, password);
     if (userId === undefined) throw new HttpError(401, 'Wrong email or password');
     return store.getUser(userId);
   });
@@ -51,16 +52,21 @@ export const accountRoutes: FastifyPluginAsync<ApiContext> = async (api, { store
       if (id !== request.userId) throw forbidden('You can change only your own account');
       const body = request.body;
       if (body.id != null && body.id !== id) throw badRequest('id cannot be changed');
-      if (body.email !== undefined && store.emailTaken(body.email, id)) {
+      const email = body.email?.trim();
+      const password = body.password || undefined;
+      // The app sends the credential as HTTP Basic: one that it cannot carry locks the user out.
+      const problem = credentialProblem(email, password);
+      if (problem) throw badRequest(problem);
+      if (email !== undefined && store.emailTaken(email, id)) {
         throw badRequest('This email is used by another account');
       }
       // Administrator, read-only, disabled, limits and token stay as the server holds them.
       return store.updateUser(id, {
         name: body.name,
-        email: body.email,
+        email,
         phone: body.phone,
         attributes: attributeSize(body.attributes),
-        password: body.password || undefined,
+        password,
       });
     },
   );
