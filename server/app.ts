@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api-routes';
 import { CredentialChecker } from './auth';
 import { frameworkErrorReplier, replyToClientError, replyToError } from './error-replies';
+import { Faults, type FaultRule } from './faults';
 import { registerGeocoder } from './geocoder';
 import { GUESS_COUNTERS, GuessLimiter } from './guess-limiter';
 import { readJsonBodies } from './json-bodies';
@@ -43,12 +44,16 @@ export interface DemoServerOptions extends AccountOptions {
   storeLimits?: Partial<StoreLimits>;
   /** Web origins allowed to call the interface besides the phone builds (`CORS_ORIGINS`). */
   corsOrigins?: string[];
+  /** Faults to inject, for tests only (see `Faults`); none by default. */
+  faults?: FaultRule[];
 }
 
 export interface DemoServer {
   app: FastifyInstance;
   store: DemoStore;
   simulator: { tick(): void };
+  /** The injected faults: replace them with `set(rules)`, end them with `clear()`. */
+  faults: Pick<Faults, 'set' | 'clear'>;
   /** Starts listening and resolves the base URL (http://127.0.0.1:8100); port 0 takes a free one. */
   listen(port?: number, host?: string): Promise<string>;
   /** Stops the simulator, the HTTP server and the database. */
@@ -83,7 +88,10 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     frameworkErrors: frameworkErrorReplier(() => securityHeaders),
     clientErrorHandler: replyToClientError,
   });
+  const faults = new Faults();
   try {
+    // The faults come first, so that they can stand in front of every route.
+    faults.install(app);
     app.setErrorHandler(replyToError);
     readJsonBodies(app);
     await secureWeb(app, corsOrigins(options.corsOrigins));
@@ -95,6 +103,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     await serveApp(app, options.staticDir);
     await app.ready();
     securityHeaders = await headersOfReplies(app);
+    faults.set(options.faults ?? []);
   } catch (error) {
     await app.close();
     store.close();
@@ -118,6 +127,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     app,
     store,
     simulator,
+    faults,
     async listen(port = Number(process.env['PORT'] ?? DEFAULT_PORT), host = '127.0.0.1') {
       await app.listen({ port, host });
       const { port: bound } = app.server.address() as AddressInfo;
@@ -129,6 +139,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       if (closed) return;
       closed = true;
       clearInterval(timer);
+      faults.release();
       await app.close();
       store.close();
     },
