@@ -106,24 +106,22 @@ export const deviceRoutes: FastifyPluginAsync<ApiContext> = async (api, { store,
     ownGeofence(store, request, geofenceId);
     return { deviceId, geofenceId };
   };
-  api.post<{ Body: LinkBody }>(
-    '/permissions',
-    { schema: { body: linkBody } },
-    async (request, reply) => {
-      const { deviceId, geofenceId } = link(request);
-      store.link(deviceId, geofenceId);
-      return reply.code(204).send();
-    },
-  );
-  api.delete<{ Body: LinkBody }>(
-    '/permissions',
-    { schema: { body: linkBody } },
-    async (request, reply) => {
-      const { deviceId, geofenceId } = link(request);
-      store.unlink(deviceId, geofenceId);
-      return reply.code(204).send();
-    },
-  );
+  // Linking twice, or removing a link that is not there, changes nothing and succeeds.
+  for (const [method, change] of [
+    ['POST', (deviceId: number, geofenceId: number) => store.link(deviceId, geofenceId)],
+    ['DELETE', (deviceId: number, geofenceId: number) => store.unlink(deviceId, geofenceId)],
+  ] as const) {
+    api.route<{ Body: LinkBody }>({
+      method,
+      url: '/permissions',
+      schema: { body: linkBody },
+      handler: async (request, reply) => {
+        const { deviceId, geofenceId } = link(request);
+        change(deviceId, geofenceId);
+        return reply.code(204).send();
+      },
+    });
+  }
 
   api.post<{ Body: CommandBody }>(
     '/commands/send',

@@ -1,23 +1,25 @@
 import type { FastifyRequest } from 'fastify';
-import type { DemoStore } from '../store';
+import type { DemoStore, Owned } from '../store';
 import { badRequest, forbidden } from '../validation';
 
-/** The device with this id when it is the user's: 400 when there is none, 403 when not his. */
-export function ownDevice(store: DemoStore, request: FastifyRequest, id: number) {
-  if (id <= 0) throw badRequest(`Unknown device ${id}`);
-  const device = store.getDevice(id);
-  if (!device) throw badRequest(`Unknown device ${id}`);
-  if (device.userId !== request.userId) throw forbidden();
-  return device.record;
+/** The record when it is the user's: 400 when there is none, 403 when it is another's. */
+function owned<T>(
+  kind: string,
+  id: number,
+  request: FastifyRequest,
+  find: () => Owned<T> | undefined,
+) {
+  const found = id > 0 ? find() : undefined;
+  if (!found) throw badRequest(`Unknown ${kind} ${id}`);
+  if (found.userId !== request.userId) throw forbidden();
+  return found.record;
 }
 
-export function ownGeofence(store: DemoStore, request: FastifyRequest, id: number) {
-  if (id <= 0) throw badRequest(`Unknown geofence ${id}`);
-  const geofence = store.getGeofence(id);
-  if (!geofence) throw badRequest(`Unknown geofence ${id}`);
-  if (geofence.userId !== request.userId) throw forbidden();
-  return geofence.record;
-}
+export const ownDevice = (store: DemoStore, request: FastifyRequest, id: number) =>
+  owned('device', id, request, () => store.getDevice(id));
+
+export const ownGeofence = (store: DemoStore, request: FastifyRequest, id: number) =>
+  owned('geofence', id, request, () => store.getGeofence(id));
 
 /** A `userId` query, when given, must be the signed-in user's own. */
 export function checkUserQuery(request: FastifyRequest<{ Querystring: { userId?: string[] } }>) {

@@ -37,10 +37,11 @@ export class Commands {
   }
 
   ofDevice(deviceId: number): Command[] {
-    const rows = this.base
-      .sql('SELECT * FROM commands WHERE device_id = ? ORDER BY id')
-      .all(deviceId) as CommandRow[];
-    return rows.map(toCommand);
+    return this.base.all(
+      'SELECT * FROM commands WHERE device_id = ? ORDER BY id',
+      toCommand,
+      deviceId,
+    );
   }
 }
 

@@ -88,10 +88,11 @@ export class Devices {
   }
 
   list(userId: number): Device[] {
-    const rows = this.base
-      .sql('SELECT * FROM devices WHERE user_id = ? ORDER BY id')
-      .all(userId) as DeviceRow[];
-    return rows.map((row) => this.toDevice(row));
+    return this.base.all(
+      'SELECT * FROM devices WHERE user_id = ? ORDER BY id',
+      (row: DeviceRow) => this.toDevice(row),
+      userId,
+    );
   }
 
   setDisabled(deviceId: number, disabled: boolean): void {
@@ -162,35 +163,35 @@ export class Devices {
   /** The positions with these ids that belong to the user's devices, in id order. */
   positionsOfUser(userId: number, ids: number[]): Position[] {
     if (ids.length === 0) return [];
-    const rows = this.base
-      .sql(
-        `SELECT p.* FROM positions p JOIN devices d ON d.id = p.device_id
-           WHERE d.user_id = ? AND p.id IN (SELECT value FROM json_each(?)) ORDER BY p.id`,
-      )
-      .all(userId, JSON.stringify(ids)) as PositionRow[];
-    return rows.map(toPosition);
+    return this.base.all(
+      `SELECT p.* FROM positions p JOIN devices d ON d.id = p.device_id
+        WHERE d.user_id = ? AND p.id IN (SELECT value FROM json_each(?)) ORDER BY p.id`,
+      toPosition,
+      userId,
+      JSON.stringify(ids),
+    );
   }
 
   /** The last position of each of the user's devices that has reported. */
   latestPositionsOfUser(userId: number): Position[] {
-    const rows = this.base
-      .sql(
-        `SELECT p.* FROM positions p JOIN devices d ON p.id = d.position_id
-           WHERE d.user_id = ? ORDER BY p.id`,
-      )
-      .all(userId) as PositionRow[];
-    return rows.map(toPosition);
+    return this.base.all(
+      `SELECT p.* FROM positions p JOIN devices d ON p.id = d.position_id
+        WHERE d.user_id = ? ORDER BY p.id`,
+      toPosition,
+      userId,
+    );
   }
 
   route(deviceIds: number[], from: number, to: number): Position[] {
-    const rows = this.base
-      .sql(
-        `SELECT * FROM positions
-           WHERE device_id IN (SELECT value FROM json_each(?)) AND fix_time BETWEEN ? AND ?
-           ORDER BY device_id, fix_time, id`,
-      )
-      .all(JSON.stringify(deviceIds), from, to) as PositionRow[];
-    return rows.map(toPosition);
+    return this.base.all(
+      `SELECT * FROM positions
+        WHERE device_id IN (SELECT value FROM json_each(?)) AND fix_time BETWEEN ? AND ?
+        ORDER BY device_id, fix_time, id`,
+      toPosition,
+      JSON.stringify(deviceIds),
+      from,
+      to,
+    );
   }
 
   private toDevice(row: DeviceRow): Device {

@@ -99,28 +99,26 @@ export class Events {
 
   /** Events of these devices whose event time lies in [from, to], oldest first. */
   list(deviceIds: number[], from: number, to: number, types?: string[]): TrackerEvent[] {
-    const rows = this.base
-      .sql(
-        `SELECT * FROM events
-           WHERE device_id IN (SELECT value FROM json_each(?)) AND event_time BETWEEN ? AND ?
-             AND (? IS NULL OR type IN (SELECT value FROM json_each(?)))
-           ORDER BY event_time, id`,
-      )
-      .all(
-        JSON.stringify(deviceIds),
-        from,
-        to,
-        types ? 1 : null,
-        JSON.stringify(types ?? []),
-      ) as EventRow[];
-    return rows.map(toEvent);
+    return this.base.all(
+      `SELECT * FROM events
+        WHERE device_id IN (SELECT value FROM json_each(?)) AND event_time BETWEEN ? AND ?
+          AND (? IS NULL OR type IN (SELECT value FROM json_each(?)))
+        ORDER BY event_time, id`,
+      toEvent,
+      JSON.stringify(deviceIds),
+      from,
+      to,
+      types ? 1 : null,
+      JSON.stringify(types ?? []),
+    );
   }
 
   notifications(userId: number): Notification[] {
-    const rows = this.base
-      .sql('SELECT * FROM notifications WHERE user_id = ? ORDER BY id')
-      .all(userId) as NotificationRow[];
-    return rows.map(toNotification);
+    return this.base.all(
+      'SELECT * FROM notifications WHERE user_id = ? ORDER BY id',
+      toNotification,
+      userId,
+    );
   }
 }
 

@@ -45,20 +45,20 @@ export class Geofences {
   }
 
   list(userId: number): Geofence[] {
-    const rows = this.base
-      .sql('SELECT * FROM geofences WHERE user_id = ? ORDER BY id')
-      .all(userId) as GeofenceRow[];
-    return rows.map(toGeofence);
+    return this.base.all(
+      'SELECT * FROM geofences WHERE user_id = ? ORDER BY id',
+      toGeofence,
+      userId,
+    );
   }
 
   ofDevice(deviceId: number): Geofence[] {
-    const rows = this.base
-      .sql(
-        `SELECT g.* FROM geofences g JOIN device_geofences l ON l.geofence_id = g.id
-           WHERE l.device_id = ? ORDER BY g.id`,
-      )
-      .all(deviceId) as GeofenceRow[];
-    return rows.map(toGeofence);
+    return this.base.all(
+      `SELECT g.* FROM geofences g JOIN device_geofences l ON l.geofence_id = g.id
+        WHERE l.device_id = ? ORDER BY g.id`,
+      toGeofence,
+      deviceId,
+    );
   }
 
   update(id: number, input: NewGeofence): Geofence {

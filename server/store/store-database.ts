@@ -227,6 +227,11 @@ export class StoreDatabase {
     return statement;
   }
 
+  /** The rows of a query, each mapped to its record. */
+  all<Row, T>(text: string, map: (row: Row) => T, ...params: unknown[]): T[] {
+    return (this.sql(text).all(...params) as Row[]).map((row) => map(row));
+  }
+
   /** Runs `work` in one transaction: all of it is written, or none. */
   transaction<T>(work: () => T): T {
     return this.db.inTransaction ? work() : this.db.transaction(work)();
