@@ -1,21 +1,30 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api-routes';
 import { CredentialChecker } from './auth';
+import { frameworkErrorReplier, replyToClientError, replyToError } from './error-replies';
+import { Faults, type FaultRule } from './faults';
 import { registerGeocoder } from './geocoder';
+import { GUESS_COUNTERS, GuessLimiter } from './guess-limiter';
+import { readJsonBodies } from './json-bodies';
+import { parseQuery } from './routes/schemas';
 import { seedDemoData } from './seed';
-import { type AccountOptions, seedAccounts, simulationInterval } from './settings';
+import {
+  type AccountOptions,
+  corsOrigins,
+  seedAccounts,
+  serverLimits,
+  type ServerLimits,
+  simulationInterval,
+} from './settings';
 import { Simulator } from './simulator';
-import { DemoStore } from './store';
-import { HttpError } from './validation';
+import { DemoStore, type StoreLimits } from './store';
+import { isSecurityHeader, secureWeb } from './web-security';
 
 export interface DemoServerOptions extends AccountOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the server. */
@@ -29,12 +38,22 @@ export interface DemoServerOptions extends AccountOptions {
   /** The clock, in ms since the epoch. */
   now?: () => number;
   logger?: boolean;
+  /** Sign-in limits and per-account caps; each one left out is read from its setting. */
+  limits?: Partial<ServerLimits>;
+  /** How much history the database keeps, per device and per account. */
+  storeLimits?: Partial<StoreLimits>;
+  /** Web origins allowed to call the interface besides the phone builds (`CORS_ORIGINS`). */
+  corsOrigins?: string[];
+  /** Faults to inject, for tests only (see `Faults`); none by default. */
+  faults?: FaultRule[];
 }
 
 export interface DemoServer {
   app: FastifyInstance;
   store: DemoStore;
   simulator: { tick(): void };
+  /** The injected faults: replace them with `set(rules)`, end them with `clear()`. */
+  faults: Pick<Faults, 'set' | 'clear'>;
   /** Starts listening and resolves the base URL (http://127.0.0.1:8100); port 0 takes a free one. */
   listen(port?: number, host?: string): Promise<string>;
   /** Stops the simulator, the HTTP server and the database. */
@@ -49,7 +68,8 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const interval = simulationInterval(options.simulationIntervalMs);
   if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
 
-  const store = new DemoStore(dbPath, now);
+  const limits = serverLimits(options.limits);
+  const store = new DemoStore(dbPath, now, options.storeLimits);
   try {
     if (options.seed !== false && store.isEmpty()) {
       await seedDemoData(store, seedAccounts(options), now());
@@ -59,24 +79,36 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     throw error;
   }
 
+  let securityHeaders: Record<string, string> = {};
   const app = Fastify({
     logger: options.logger ?? false,
-    routerOptions: { ignoreTrailingSlash: true },
+    routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
+    // Bodies are checked as sent: a code sent as a number is refused, not turned into text.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    frameworkErrors: frameworkErrorReplier(() => securityHeaders),
+    clientErrorHandler: replyToClientError,
   });
-  app.setErrorHandler(replyToError);
-  registerApi(app, { store, credentials: new CredentialChecker(store), now });
-  registerGeocoder(app);
-  if (options.staticDir) await app.register(fastifyStatic, { root: resolve(options.staticDir) });
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const ours = /^\/(api|geocode)(\/|$)/.test(path);
-    if (options.staticDir && !ours && (request.method === 'GET' || request.method === 'HEAD')) {
-      // The app decides what an unknown address shows.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
-  await app.ready();
+  const faults = new Faults();
+  try {
+    // The faults come first, so that they can stand in front of every route.
+    faults.install(app);
+    app.setErrorHandler(replyToError);
+    readJsonBodies(app);
+    await secureWeb(app, corsOrigins(options.corsOrigins));
+    await app.register(compress, { encodings: ['br', 'gzip'] });
+    await app.register(rateLimit, { global: false, cache: GUESS_COUNTERS });
+    const credentials = new CredentialChecker(store, new GuessLimiter(app, limits));
+    await registerApi(app, { store, credentials, limits, now });
+    registerGeocoder(app);
+    await serveApp(app, options.staticDir);
+    await app.ready();
+    securityHeaders = await headersOfReplies(app);
+    faults.set(options.faults ?? []);
+  } catch (error) {
+    await app.close();
+    store.close();
+    throw error;
+  }
 
   const simulator = new Simulator(store, { now, stepMs: interval });
   const timer =
@@ -95,6 +127,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     app,
     store,
     simulator,
+    faults,
     async listen(port = Number(process.env['PORT'] ?? DEFAULT_PORT), host = '127.0.0.1') {
       await app.listen({ port, host });
       const { port: bound } = app.server.address() as AddressInfo;
@@ -106,35 +139,33 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       if (closed) return;
       closed = true;
       clearInterval(timer);
+      faults.release();
       await app.close();
       store.close();
     },
   };
 }
 
-/** Every refusal is a short text the app can show as it is. */
-function replyToError(
-  error: FastifyError | HttpError | Error,
-  request: FastifyRequest,
-  reply: FastifyReply,
-) {
-  let status = 500;
-  let message = 'Internal server error';
-  if (error instanceof HttpError) {
-    status = error.status;
-    message = error.message;
-  } else if ('code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-    status = 400;
-    message = 'Already in use';
-  } else if ('statusCode' in error && error.statusCode && error.statusCode < 500) {
-    status = error.statusCode;
-    message =
-      error instanceof SyntaxError || /JSON/.test(error.code ?? '')
-        ? 'Malformed JSON body'
-        : status === 415
-          ? 'Unsupported content type'
-          : error.message;
-  }
-  if (status >= 500) request.log.error(error);
-  return reply.code(status).type('text/plain; charset=utf-8').send(message);
+/** The built app at '/'; an unknown address outside the interface gets its index.html. */
+async function serveApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
+  if (staticDir) await app.register(fastifyStatic, { root: resolve(staticDir) });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const ours = /^\/(api|geocode)(\/|$)/.test(path);
+    if (staticDir && !ours && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The app decides what an unknown address shows.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}
+
+/** The security headers that the hooks give every reply, read off one reply. */
+async function headersOfReplies(app: FastifyInstance): Promise<Record<string, string>> {
+  const probe = await app.inject({ url: '/api' });
+  return Object.fromEntries(
+    Object.entries(probe.headers)
+      .filter(([name, value]) => isSecurityHeader(name) && typeof value === 'string')
+      .map(([name, value]) => [name, String(value)]),
+  );
 }

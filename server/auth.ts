@@ -1,4 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { GuessLimiter } from './guess-limiter';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import type { DemoStore } from './store';
 
@@ -10,34 +12,58 @@ const CACHE_SIZE = 1000;
  * Checks email and password pairs. Basic authentication sends the password with every
  * request and a scrypt check takes tens of milliseconds, so a pair that passed is remembered
  * by a keyed digest (never in the clear) for as long as the account's password hash stays the
- * same: a new password, a new email or a disabled account ends it at once.
+ * same: a new password, a new email or a disabled account ends it at once. Every other check
+ * is a guess, counted by the limiter.
  */
 export class CredentialChecker {
   private readonly key = randomBytes(32);
   private readonly passed = new Map<string, { userId: number; passwordHash: string }>();
 
-  constructor(private readonly store: DemoStore) {}
+  constructor(
+    private readonly store: DemoStore,
+    private readonly limiter?: GuessLimiter,
+  ) {}
 
   /** The id of the account, or undefined when the pair does not sign in. */
-  async check(email: string, password: string): Promise<number | undefined> {
+  async check(request: FastifyRequest, email: string, password: string) {
     if (!email || !password) return undefined;
     if (email.length > MAX_EMAIL_LENGTH || password.length > MAX_PASSWORD_LENGTH) return undefined;
     const digest = createHmac('sha256', this.key)
       .update(JSON.stringify([email, password]))
       .digest('base64');
+    const remembered = this.remembered(digest, email);
+    if (remembered !== undefined) return remembered;
+    const verify = () => this.verify(digest, email, password);
+    return this.limiter ? this.limiter.guess(request, email, verify) : verify();
+  }
+
+  /** Reads an `Authorization: Basic ...` header; the app encodes the pair as ISO-8859-1. */
+  async checkHeader(request: FastifyRequest): Promise<number | undefined> {
+    const match = /^Basic\s+([A-Za-z0-9+/]+={0,2})\s*$/i.exec(request.headers.authorization ?? '');
+    if (!match) return undefined;
+    const pair = Buffer.from(match[1], 'base64').toString('latin1');
+    const colon = pair.indexOf(':');
+    if (colon < 0) return undefined;
+    return this.check(request, pair.slice(0, colon), pair.slice(colon + 1));
+  }
+
+  private remembered(digest: string, email: string): number | undefined {
     const remembered = this.passed.get(digest);
-    if (remembered) {
-      const current = this.store.credentialOf(remembered.userId);
-      if (
-        current &&
-        !current.disabled &&
-        current.passwordHash === remembered.passwordHash &&
-        current.email.toLowerCase() === email.toLowerCase()
-      ) {
-        return current.userId;
-      }
-      this.passed.delete(digest);
+    if (!remembered) return undefined;
+    const current = this.store.credentialOf(remembered.userId);
+    if (
+      current &&
+      !current.disabled &&
+      current.passwordHash === remembered.passwordHash &&
+      current.email.toLowerCase() === email.toLowerCase()
+    ) {
+      return current.userId;
     }
+    this.passed.delete(digest);
+    return undefined;
+  }
+
+  private async verify(digest: string, email: string, password: string) {
     const credential = this.store.credentialFor(email);
     if (!credential) return verifyAgainstNothing(password).then(() => undefined);
     if (!(await verifyPassword(password, credential.passwordHash)) || credential.disabled) {
@@ -46,15 +72,5 @@ export class CredentialChecker {
     if (this.passed.size >= CACHE_SIZE) this.passed.delete(this.passed.keys().next().value!);
     this.passed.set(digest, { userId: credential.userId, passwordHash: credential.passwordHash });
     return credential.userId;
-  }
-
-  /** Reads an `Authorization: Basic ...` header; the app encodes the pair as ISO-8859-1. */
-  async checkHeader(header: string | undefined): Promise<number | undefined> {
-    const match = /^Basic\s+([A-Za-z0-9+/]+={0,2})\s*$/i.exec(header ?? '');
-    if (!match) return undefined;
-    const pair = Buffer.from(match[1], 'base64').toString('latin1');
-    const colon = pair.indexOf(':');
-    if (colon < 0) return undefined;
-    return this.check(pair.slice(0, colon), pair.slice(colon + 1));
   }
 }

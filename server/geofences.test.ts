@@ -80,6 +80,32 @@ describe('POST /api/geofences/', () => {
   });
 });
 
+describe('crafted areas', () => {
+  it.each([
+    ['a circle of 65,000 digits, under the length cap', `CIRCLE(${'1'.repeat(65_000)}`],
+    ['a polygon of 65,000 digits', `POLYGON((${'1'.repeat(32_000)} ${'2'.repeat(32_000)}x))`],
+    ['a text of a million characters', `CIRCLE(${'1'.repeat(1_000_000)}`],
+  ])('refuses %s with a short text and answers the next request', async (_case, area) => {
+    const before = f.store.listGeofences(f.ann.id).length;
+    const reply = await f.asAnn.post('/api/geofences/', { name: 'Z', area });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    expect(reply.body.length).toBeLessThan(120);
+    expect((await f.asAnn.get('/api/geofences/')).statusCode).toBe(200);
+    expect(f.store.listGeofences(f.ann.id)).toHaveLength(before);
+  });
+
+  it('caps the length of an area text', async () => {
+    const corners = Array.from({ length: 8000 }, (_, i) => `${i / 100} ${i / 50}`).join(', ');
+    const reply = await f.asAnn.post('/api/geofences/', {
+      name: 'Z',
+      area: `POLYGON((${corners}))`,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toBe('area is too long (at most 65536)');
+  });
+});
+
 describe('PUT and DELETE /api/geofences/{id}', () => {
   it('replaces name, description and area, and answers the stored record', async () => {
     const zone = f.store.createGeofence(f.ann.id, { name: 'Old', area: 'CIRCLE (1 2, 3)' });

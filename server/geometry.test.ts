@@ -61,6 +61,18 @@ describe('parseArea', () => {
   ])('refuses %j', (text) => {
     expect(parseArea(text)).toBeNull();
   });
+
+  const digits = '1'.repeat(1_000_000);
+  it.each([
+    ['a circle latitude of a million digits', `CIRCLE(${digits}`],
+    ['a circle longitude of a million digits', `CIRCLE (1 ${digits}x, 3)`],
+    ['a circle radius of a million digits', `CIRCLE (1 2, ${digits}.${digits}e)`],
+    ['a polygon point of a million digits', `POLYGON((${digits} ${digits}x))`],
+    ['a polygon of 200,000 points with a bad last one', `POLYGON((${'1 2,'.repeat(200_000)}x))`],
+    ['a million blanks', `CIRCLE${' '.repeat(1_000_000)}(`],
+  ])('refuses %s at once', (_case, text) => {
+    expect(parseArea(text)).toBeNull();
+  });
 });
 
 describe('areaContains', () => {

@@ -27,45 +27,126 @@ export function bearing(a: LatLng, b: LatLng): number {
   return (toDeg(Math.atan2(y, x)) + 360) % 360;
 }
 
-const NUMBER = String.raw`[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?`;
-const CIRCLE = new RegExp(
-  String.raw`^\s*CIRCLE\s*\(\s*(${NUMBER})\s+(${NUMBER})\s*,\s*(${NUMBER})\s*\)\s*$`,
-  'i',
-);
-const POLYGON = /^\s*POLYGON\s*\(\(([^()]*)\)\)\s*$/i;
-const POINT = new RegExp(String.raw`^(${NUMBER})\s+(${NUMBER})$`);
-
 function validPoint(lat: number, lng: number): boolean {
   return (
     Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
   );
 }
 
+const isBlank = (char: string) => /\s/.test(char);
+const isDigit = (char: string) => char >= '0' && char <= '9';
+
+/**
+ * Reads a text from left to right, each character once: a crafted text of any length is
+ * read or refused in linear time (a backtracking pattern of numbers can take seconds).
+ */
+class AreaReader {
+  private at = 0;
+
+  constructor(private readonly text: string) {}
+
+  blanks(): number {
+    const start = this.at;
+    while (this.at < this.text.length && isBlank(this.text[this.at])) this.at++;
+    return this.at - start;
+  }
+
+  /** The word in any case, as a whole. */
+  word(word: string): boolean {
+    const found = this.text.slice(this.at, this.at + word.length);
+    if (found.toUpperCase() !== word) return false;
+    this.at += word.length;
+    return true;
+  }
+
+  char(char: string): boolean {
+    if (this.text[this.at] !== char) return false;
+    this.at++;
+    return true;
+  }
+
+  /** A decimal such as -12, 3., .5 or 1e-7; undefined (and nothing read) when none is here. */
+  number(): number | undefined {
+    const start = this.at;
+    if (this.text[this.at] === '+' || this.text[this.at] === '-') this.at++;
+    const whole = this.digits();
+    const fraction = this.char('.') ? this.digits() : 0;
+    if (whole === 0 && fraction === 0) {
+      this.at = start;
+      return undefined;
+    }
+    const exponent = this.at;
+    if (this.char('e') || this.char('E')) {
+      if (this.text[this.at] === '+' || this.text[this.at] === '-') this.at++;
+      if (this.digits() === 0) this.at = exponent;
+    }
+    return Number(this.text.slice(start, this.at));
+  }
+
+  end(): boolean {
+    this.blanks();
+    return this.at === this.text.length;
+  }
+
+  private digits(): number {
+    const start = this.at;
+    while (this.at < this.text.length && isDigit(this.text[this.at])) this.at++;
+    return this.at - start;
+  }
+}
+
+/** `lat lng` with at least one blank between them. */
+function readPoint(reader: AreaReader): LatLng | undefined {
+  const lat = reader.number();
+  if (lat === undefined || reader.blanks() === 0) return undefined;
+  const lng = reader.number();
+  if (lng === undefined || !validPoint(lat, lng)) return undefined;
+  return [lat, lng];
+}
+
+function readCircle(reader: AreaReader): Area | null {
+  reader.blanks();
+  if (!reader.char('(')) return null;
+  reader.blanks();
+  const center = readPoint(reader);
+  reader.blanks();
+  if (!center || !reader.char(',')) return null;
+  reader.blanks();
+  const radius = reader.number();
+  reader.blanks();
+  if (radius === undefined || !reader.char(')') || !reader.end()) return null;
+  if (!(radius > 0) || !Number.isFinite(radius)) return null;
+  return { kind: 'circle', center, radius };
+}
+
+function readPolygon(reader: AreaReader): Area | null {
+  reader.blanks();
+  if (!reader.char('(') || !reader.char('(')) return null;
+  const points: LatLng[] = [];
+  for (;;) {
+    reader.blanks();
+    const point = readPoint(reader);
+    reader.blanks();
+    if (!point) return null;
+    points.push(point);
+    if (reader.char(',')) continue;
+    if (reader.char(')') && reader.char(')') && reader.end()) break;
+    return null;
+  }
+  const distinct = new Set(points.map((p) => `${p[0]} ${p[1]}`));
+  return distinct.size >= 3 ? { kind: 'polygon', points } : null;
+}
+
 /**
  * Reads a geofence area text, latitude first: `CIRCLE (lat lng, radius)` with the radius in
  * metres, or `POLYGON((lat lng, lat lng, ...))` with at least three corners, the ring open or
- * closed. The server is lenient about blanks; the text itself is stored as it came.
+ * closed. The server is lenient about blanks and case; the text itself is stored as it came.
  */
 export function parseArea(text: string): Area | null {
-  const circle = CIRCLE.exec(text);
-  if (circle) {
-    const [lat, lng, radius] = [Number(circle[1]), Number(circle[2]), Number(circle[3])];
-    if (!validPoint(lat, lng) || !(radius > 0) || !Number.isFinite(radius)) return null;
-    return { kind: 'circle', center: [lat, lng], radius };
-  }
-  const polygon = POLYGON.exec(text);
-  if (polygon) {
-    const points: LatLng[] = [];
-    for (const piece of polygon[1].split(',')) {
-      const point = POINT.exec(piece.trim());
-      if (!point) return null;
-      const [lat, lng] = [Number(point[1]), Number(point[2])];
-      if (!validPoint(lat, lng)) return null;
-      points.push([lat, lng]);
-    }
-    const distinct = new Set(points.map((p) => `${p[0]} ${p[1]}`));
-    return distinct.size >= 3 ? { kind: 'polygon', points } : null;
-  }
+  const reader = new AreaReader(text);
+  reader.blanks();
+  if (reader.word('CIRCLE')) return readCircle(reader);
+  if (reader.word('POLYGON')) return readPolygon(reader);
   return null;
 }
 

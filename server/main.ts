@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDemoServer } from './app';
-import { seedAccounts } from './settings';
+import { demoSignIn, seedAccounts } from './settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -28,9 +28,8 @@ async function main(): Promise<void> {
     logger: process.env['LOG_REQUESTS'] === '1',
   });
   const url = await server.listen(port, host);
-  const demo = seedAccounts().demo;
   console.log(`Demo tracking server at ${url} (data in ${dbPath})`);
-  console.log(`Sign in as ${demo.email} with the password "${demo.password}"`);
+  console.log(demoSignIn(seedAccounts().demo));
   // Read the gazetteer now, so the first address search answers at once.
   void server.app.inject('/geocode/api?q=a');
 

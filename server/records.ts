@@ -198,3 +198,13 @@ export interface Simulation {
   route: SimulatedRoute;
   state: SimulationState;
 }
+
+/** A tracker the simulator moves at this step. */
+export interface DueSimulation {
+  deviceId: number;
+  /** The `SimulatedRoute` as stored (JSON). */
+  route: string;
+  state: SimulationState;
+  /** Where it last reported: [latitude, longitude]. */
+  last?: [number, number];
+}

@@ -178,6 +178,43 @@ describe('PUT /api/users/{id}', () => {
     expect((await asNew.get('/api/devices')).statusCode).toBe(200);
   });
 
+  it.each([
+    [
+      'a password outside ISO-8859-1',
+      { password: 'naïve€' },
+      'The password can use only ISO-8859-1 (Latin-1) characters',
+    ],
+    ['an email holding ":"', { email: 'carl:b@example.com' }, 'The email cannot contain ":"'],
+    [
+      'an email outside ISO-8859-1',
+      { email: 'карл@example.com' },
+      'The email can use only ISO-8859-1 (Latin-1) characters',
+    ],
+  ])(
+    'refuses %s, which HTTP Basic cannot carry, and keeps the credential',
+    async (_case, changes, text) => {
+      const carl = await freshAccount();
+      const reply = await carl.as.put(`/api/users/${carl.user.id}`, profile(carl.user, changes));
+      expect(reply.statusCode).toBe(400);
+      expect(reply.body).toBe(text);
+      expect((await carl.as.get('/api/devices')).statusCode).toBe(200);
+    },
+  );
+
+  it('takes a password of ISO-8859-1 letters, and trims the email', async () => {
+    const carl = await freshAccount();
+    const email = `trimmed${accounts}@example.com`;
+    const reply = await carl.as.put(
+      `/api/users/${carl.user.id}`,
+      profile(carl.user, { email: `  ${email} `, password: 'Grüße àß' }),
+    );
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().email).toBe(email);
+    expect((await caller(f.server, basic(email, 'Grüße àß')).get('/api/devices')).statusCode).toBe(
+      200,
+    );
+  });
+
   it('changes the email: the old sign-in stops, the new one works', async () => {
     const carl = await freshAccount();
     expect((await carl.as.get('/api/devices')).statusCode).toBe(200);

@@ -1,3 +1,5 @@
+import { credentialProblem } from './credential-rules';
+
 /** An account the seed creates; every credential is a setting with a default. */
 export interface AccountSetting {
   email: string;
@@ -24,11 +26,13 @@ export interface AccountOptions {
   newPassword?: string;
 }
 
+export const DEFAULT_DEMO_PASSWORD = 'demo';
+
 export function seedAccounts(given: AccountOptions = {}, env: Env = process.env): SeedAccounts {
-  return {
+  const accounts = {
     demo: {
       email: given.demoEmail ?? nonEmpty(env['DEMO_EMAIL']) ?? 'demo@example.com',
-      password: given.demoPassword ?? nonEmpty(env['DEMO_PASSWORD']) ?? 'demo',
+      password: given.demoPassword ?? nonEmpty(env['DEMO_PASSWORD']) ?? DEFAULT_DEMO_PASSWORD,
     },
     other: {
       email: given.otherEmail ?? nonEmpty(env['OTHER_EMAIL']) ?? 'other@example.com',
@@ -39,14 +43,57 @@ export function seedAccounts(given: AccountOptions = {}, env: Env = process.env)
       password: given.newPassword ?? nonEmpty(env['NEW_PASSWORD']) ?? 'new',
     },
   };
+  for (const { email, password } of Object.values(accounts)) {
+    const problem = credentialProblem(email, password);
+    if (problem) throw new Error(`The seed account ${email}: ${problem}`);
+  }
+  return accounts;
+}
+
+/** The sign-in line of the start-up banner: a password of one's own is never printed. */
+export function demoSignIn(demo: AccountSetting): string {
+  return demo.password === DEFAULT_DEMO_PASSWORD
+    ? `Sign in as ${demo.email} with the password "${demo.password}"`
+    : `Sign in as ${demo.email} with the password set in DEMO_PASSWORD`;
+}
+
+/** A whole number of at least `min` from the environment, or the default. */
+function count(env: Env, name: string, fallback: number, min = 0): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${text}"`);
+  }
+  return value;
 }
 
 export function simulationInterval(given: number | undefined, env: Env = process.env): number {
-  if (given !== undefined) return given;
-  const text = nonEmpty(env['SIMULATION_INTERVAL_MS']);
-  const value = text === undefined ? 5000 : Number(text);
-  if (!Number.isFinite(value) || value < 0) {
-    throw new Error(`SIMULATION_INTERVAL_MS must be a number of milliseconds, got "${text}"`);
-  }
-  return value;
+  return given ?? count(env, 'SIMULATION_INTERVAL_MS', 5000);
+}
+
+/** What one client or one account may do before the server says no. */
+export interface ServerLimits {
+  /** Failed sign-ins and Basic checks from one client address within the window. */
+  failuresPerAddress: number;
+  /** Failed sign-ins and Basic checks for one account within the window, from anywhere. */
+  failuresPerAccount: number;
+  failureWindowMs: number;
+  devicesPerAccount: number;
+  geofencesPerAccount: number;
+}
+
+export function serverLimits(given: Partial<ServerLimits> = {}, env: Env = process.env) {
+  return {
+    failuresPerAddress: given.failuresPerAddress ?? count(env, 'FAILED_SIGNINS_PER_ADDRESS', 20, 1),
+    failuresPerAccount: given.failuresPerAccount ?? count(env, 'FAILED_SIGNINS_PER_ACCOUNT', 50, 1),
+    failureWindowMs: given.failureWindowMs ?? count(env, 'FAILED_SIGNIN_WINDOW_MS', 15 * 60_000, 1),
+    devicesPerAccount: given.devicesPerAccount ?? count(env, 'MAX_DEVICES_PER_ACCOUNT', 1000),
+    geofencesPerAccount: given.geofencesPerAccount ?? count(env, 'MAX_GEOFENCES_PER_ACCOUNT', 1000),
+  } satisfies ServerLimits;
+}
+
+/** Web origins besides the phone builds' web views that may call the interface. */
+export function corsOrigins(given: string[] | undefined, env: Env = process.env): string[] {
+  return given ?? (env['CORS_ORIGINS'] ?? '').split(/[\s,]+/).filter(Boolean);
 }

@@ -1,5 +1,5 @@
 import { areaContains, LoopPath, parseArea, type Area, type LatLng } from './geometry';
-import type { NewPosition, Position, SimulatedRoute, SimulationState } from './records';
+import type { NewPosition, SimulatedRoute, SimulationState } from './records';
 import type { DemoStore } from './store';
 
 export const DEFAULT_STEP_MS = 5000;
@@ -105,12 +105,27 @@ export interface SimulatorOptions {
   stepMs?: number;
 }
 
+/** Past this many, a cache of read texts starts again. */
+const CACHE_SIZE = 10_000;
+
+function cached<T>(cache: Map<string, T>, key: string, make: () => T): T {
+  let value = cache.get(key);
+  if (value === undefined) {
+    if (cache.size >= CACHE_SIZE) cache.clear();
+    value = make();
+    cache.set(key, value);
+  }
+  return value;
+}
+
 /**
- * Moves the simulated trackers one report at a time. A disabled tracker, or one put to sleep
- * by a command, sends nothing and stays where it is.
+ * Moves the simulated trackers one report at a time, all of them in one transaction. A disabled
+ * tracker, or one put to sleep by a command, sends nothing and stays where it is. Routes and
+ * geofence areas are read once per text, so a step costs a few statements per tracker.
  */
 export class Simulator {
-  private readonly paths = new Map<string, LoopPath>();
+  private readonly routes = new Map<string, { route: SimulatedRoute; path: LoopPath }>();
+  private readonly areas = new Map<string, Area | null>();
   private readonly stepMs: number;
 
   constructor(
@@ -122,24 +137,25 @@ export class Simulator {
 
   tick(): void {
     const now = this.options.now();
-    for (const { deviceId, route, state } of this.store.simulations()) {
-      const device = this.store.getDevice(deviceId)?.record;
-      if (!device || device.disabled) continue;
-      const sleepUntil = this.store.sleepUntil(deviceId);
-      if (sleepUntil !== null && sleepUntil > now) continue;
-      this.step(deviceId, device.positionId, route, state, now);
-    }
-    this.store.trim();
+    this.store.transaction(() => {
+      for (const { deviceId, route, state, last } of this.store.dueSimulations(now)) {
+        const { route: parsed, path } = cached(this.routes, route, () => {
+          const read = JSON.parse(route) as SimulatedRoute;
+          return { route: read, path: new LoopPath(read.points) };
+        });
+        this.step(deviceId, last, parsed, path, state, now);
+      }
+    });
   }
 
   private step(
     deviceId: number,
-    lastPositionId: number,
+    before: LatLng | undefined,
     route: SimulatedRoute,
+    path: LoopPath,
     state: SimulationState,
     now: number,
   ): void {
-    const path = this.path(route);
     const next = { ...state };
     let event: number = REPORT_EVENT.periodic;
     if (next.phaseTicks <= 0) {
@@ -174,40 +190,29 @@ export class Simulator {
       distance,
       odometer: next.odometer,
     });
-    const before: Position | undefined = lastPositionId
-      ? this.store.getPosition(lastPositionId)
-      : undefined;
-    this.store.transaction(() => {
-      const position = this.store.addPosition(deviceId, report);
-      const raise = (type: string, geofenceId = 0) =>
-        this.store.raiseEvent({
-          type,
-          deviceId,
-          eventTime: now,
-          serverTime: now,
-          positionId: position.id,
-          geofenceId,
-        });
-      if (event === REPORT_EVENT.started) raise('deviceMoving');
-      if (event === REPORT_EVENT.stopped) raise('deviceStopped');
-      if (before) {
-        const geofences = readAreas(this.store.geofencesOfDevice(deviceId));
-        const after: LatLng = [position.latitude, position.longitude];
-        for (const crossing of crossings(geofences, [before.latitude, before.longitude], after)) {
-          raise(crossing.type, crossing.geofenceId);
-        }
+    const position = this.store.addPosition(deviceId, report);
+    const raise = (type: string, geofenceId = 0) =>
+      this.store.raiseEvent({
+        type,
+        deviceId,
+        eventTime: now,
+        serverTime: now,
+        positionId: position.id,
+        geofenceId,
+      });
+    if (event === REPORT_EVENT.started) raise('deviceMoving');
+    if (event === REPORT_EVENT.stopped) raise('deviceStopped');
+    if (before) {
+      const geofences: GeofenceArea[] = [];
+      for (const { id, area } of this.store.geofencesOfDevice(deviceId)) {
+        const read = cached(this.areas, area, () => parseArea(area));
+        if (read) geofences.push({ id, area: read });
       }
-      this.store.saveSimulationState(deviceId, next);
-    });
-  }
-
-  private path(route: SimulatedRoute): LoopPath {
-    const key = JSON.stringify(route.points);
-    let path = this.paths.get(key);
-    if (!path) {
-      path = new LoopPath(route.points);
-      this.paths.set(key, path);
+      const after: LatLng = [position.latitude, position.longitude];
+      for (const crossing of crossings(geofences, before, after)) {
+        raise(crossing.type, crossing.geofenceId);
+      }
     }
-    return path;
+    this.store.saveSimulationState(deviceId, next);
   }
 }

@@ -169,3 +169,81 @@ describe('writing then reading', () => {
     );
   });
 });
+
+describe('reading any text', () => {
+  const pieces = fc.constantFrom(
+    'CIRCLE',
+    'POLYGON',
+    ' ',
+    '(',
+    '((',
+    ')',
+    '))',
+    ',',
+    ', ',
+    '-',
+    '.',
+    'e',
+    '1',
+    '23.5',
+    'x',
+    '\u00a0',
+  );
+  const texts = fc.oneof(
+    fc.string({ unit: 'binary' }),
+    fc.array(pieces, { maxLength: 30 }).map((parts) => parts.join('')),
+  );
+
+  it('never throws, and gives a shape only for a text that starts as a writer starts it', () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        const area = parseArea(text);
+        if (area === null) return;
+        expect(text.startsWith('CIRCLE ') || text.startsWith('POLYGON((')).toBe(true);
+        const points = area.type === GeofenceType.CIRCLE ? [area.center] : area.points;
+        for (const { lat, lng } of points) {
+          expect(Number.isFinite(lat) && Number.isFinite(lng)).toBe(true);
+        }
+      }),
+    );
+  });
+
+  const coordinate = fc.double({ min: -180, max: 180, noNaN: true });
+  const point = fc.record({ lat: coordinate, lng: coordinate });
+  /** Spacings and spellings the writers never produce. */
+  const mutations: [string, (text: string) => string][] = [
+    ['a blank before the parentheses', (t) => t.replace('POLYGON((', 'POLYGON ((')],
+    ['no blank after CIRCLE', (t) => t.replace('CIRCLE (', 'CIRCLE(')],
+    ['two blanks between numbers', (t) => t.replace(/(\d) (-?\d)/, '$1  $2')],
+    ['lower case', (t) => t.toLowerCase()],
+    ['a blank in front', (t) => ` ${t}`],
+  ];
+
+  it.each(mutations)('gives no shape for a written text with %s', (_case, mutate) => {
+    fc.assert(
+      fc.property(point, fc.array(point, { minLength: 1, maxLength: 6 }), (center, points) => {
+        for (const text of [formatCircleArea(center, 150), formatPolygonArea(points)]) {
+          const mutated = mutate(text);
+          if (mutated !== text) expect(parseArea(mutated)).toBeNull();
+        }
+      }),
+    );
+  });
+
+  it('gives no shape for a polygon whose points are joined by a comma alone', () => {
+    fc.assert(
+      fc.property(fc.array(point, { minLength: 2, maxLength: 6 }), (points) => {
+        expect(parseArea(formatPolygonArea(points).replaceAll(', ', ','))).toBeNull();
+      }),
+    );
+  });
+
+  it.each([
+    ['a circle latitude of a million digits', `CIRCLE (${'1'.repeat(1_000_000)}x 2, 3)`],
+    ['a circle of a million blanks', `CIRCLE${' '.repeat(1_000_000)}`],
+    ['a polygon of 200,000 points with a bad last one', `POLYGON((${'1 2, '.repeat(200_000)}x))`],
+    ['a polygon never closed', `POLYGON((${'1 2, '.repeat(200_000)}`],
+  ])('refuses %s at once', (_case, text) => {
+    expect(parseArea(text)).toBeNull();
+  });
+});

@@ -59,7 +59,8 @@ export function formatNumber(value: number): string {
 /** Reads an area text; null when it is not recognised or a coordinate is not a number. */
 export function parseArea(text: string | null | undefined): Area | null {
   if (!text) return null;
-  const pieces = text.split(' ');
+  // Only the first four pieces are read: a text of many blanks is not split all the way.
+  const pieces = text.split(' ', 4);
   if (pieces[0] === 'CIRCLE') return parseCircle(pieces);
   const open = text.indexOf('((');
   if (open >= 0 && text.slice(0, open) === 'POLYGON') return parsePolygon(text, open + 2);
@@ -91,7 +92,7 @@ function parsePolygon(text: string, start: number): PolygonArea | null {
   if (inner === '') return { type: GeofenceType.POLYGON, points: [] };
   const points: AreaPoint[] = [];
   for (const point of inner.split(', ')) {
-    const [latText, lngText] = point.split(' ');
+    const [latText, lngText] = point.split(' ', 2);
     const lat = readDecimal(latText);
     const lng = readDecimal(lngText);
     if (lat === undefined || lng === undefined) return null;

@@ -1,0 +1,63 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import '@fastify/rate-limit';
+import type { ServerLimits } from './settings';
+import { HttpError } from './validation';
+
+/** Enough counters (per limiter) that a flood of made-up emails does not push out the others. */
+export const GUESS_COUNTERS = 20_000;
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/**
+ * Counts password guesses (sign-ins and Basic checks that are not already known to pass) per
+ * client address and per account. A guess takes its slot before the password is checked, so
+ * a flood of parallel guesses gets no further than the limit, and gives it back when the
+ * password was right: only failures count. Past a limit the answer is 429 at once, without
+ * the cost of a password check, so honest requests from elsewhere are answered as usual.
+ */
+export class GuessLimiter {
+  private readonly byAddress: Limiter;
+  private readonly byAccount: Limiter;
+  private readonly accounts = new WeakMap<FastifyRequest, string>();
+
+  constructor(app: FastifyInstance, limits: ServerLimits) {
+    const common = { timeWindow: limits.failureWindowMs };
+    this.byAddress = app.createRateLimit({ ...common, max: limits.failuresPerAddress });
+    this.byAccount = app.createRateLimit({
+      ...common,
+      max: limits.failuresPerAccount,
+      keyGenerator: (request) => this.accounts.get(request) ?? '',
+    });
+  }
+
+  /** Runs one guess at the account's password; the id of the account when it was right. */
+  async guess(
+    request: FastifyRequest,
+    email: string,
+    check: () => Promise<number | undefined>,
+  ): Promise<number | undefined> {
+    const address = await this.byAddress(request);
+    if (!address.isAllowed && address.isExceeded) throw tooMany(address.ttlInSeconds);
+    this.accounts.set(request, email.trim().toLowerCase());
+    const account = await this.byAccount(request);
+    if (!account.isAllowed && account.isExceeded) {
+      await this.byAddress(request, { refund: true });
+      throw tooMany(account.ttlInSeconds);
+    }
+    const userId = await check();
+    if (userId !== undefined) {
+      await this.byAddress(request, { refund: true });
+      await this.byAccount(request, { refund: true });
+    }
+    return userId;
+  }
+}
+
+function tooMany(seconds: number): HttpError {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return new HttpError(
+    429,
+    `Too many failed sign-ins: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+    { 'retry-after': String(Math.max(1, seconds)) },
+  );
+}

@@ -1,0 +1,30 @@
+import type { FastifyRequest } from 'fastify';
+import type { DemoStore, Owned } from '../store';
+import { badRequest, forbidden } from '../validation';
+
+/** The record when it is the user's: 400 when there is none, 403 when it is another's. */
+function owned<T>(
+  kind: string,
+  id: number,
+  request: FastifyRequest,
+  find: () => Owned<T> | undefined,
+) {
+  const found = id > 0 ? find() : undefined;
+  if (!found) throw badRequest(`Unknown ${kind} ${id}`);
+  if (found.userId !== request.userId) throw forbidden();
+  return found.record;
+}
+
+export const ownDevice = (store: DemoStore, request: FastifyRequest, id: number) =>
+  owned('device', id, request, () => store.getDevice(id));
+
+export const ownGeofence = (store: DemoStore, request: FastifyRequest, id: number) =>
+  owned('geofence', id, request, () => store.getGeofence(id));
+
+/** A `userId` query, when given, must be the signed-in user's own. */
+export function checkUserQuery(request: FastifyRequest<{ Querystring: { userId?: string[] } }>) {
+  const userId = request.query.userId?.[0];
+  if (userId !== undefined && Number(userId) !== request.userId) {
+    throw forbidden('You can read only your own data');
+  }
+}

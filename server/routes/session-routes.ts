@@ -1,0 +1,73 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ApiContext } from '../api-routes';
+import { credentialProblem } from '../credential-rules';
+import { attributeSize, badRequest, forbidden, HttpError } from '../validation';
+import { attributes, idParams, objectBody, optionalId, requiredText, text } from './schemas';
+
+const MAX_NAME = 128;
+
+/** Sign-in: the one request without HTTP Basic. */
+export const sessionRoutes: FastifyPluginAsync<ApiContext> = async (
+  api,
+  { store, credentials },
+) => {
+  api.post<{ Body: Record<string, unknown> | undefined }>('/session', async (request) => {
+    const body = request.body ?? {};
+    const email = typeof body['email'] === 'string' ? body['email'] : '';
+    const password = typeof body['password'] === 'string' ? body['password'] : '';
+    const userId = await credentials.check(request, email, password);
+    if (userId === undefined) throw new HttpError(401, 'Wrong email or password');
+    return store.getUser(userId);
+  });
+};
+
+interface UserBody {
+  id?: number | null;
+  name?: string;
+  email?: string;
+  phone?: string | null;
+  password?: string | null;
+  attributes?: Record<string, unknown> | null;
+}
+
+const userBody = objectBody({
+  id: optionalId,
+  name: requiredText(MAX_NAME),
+  email: requiredText(MAX_NAME),
+  phone: text(64),
+  password: text(128),
+  attributes,
+});
+
+/** The signed-in user's own account. */
+export const accountRoutes: FastifyPluginAsync<ApiContext> = async (api, { store }) => {
+  // Basic authentication keeps no session on the server: there is nothing to end.
+  api.delete('/session', async (_request, reply) => reply.code(204).send());
+
+  api.put<{ Params: { id: string }; Body: UserBody }>(
+    '/users/:id',
+    { schema: { params: idParams, body: userBody } },
+    async (request) => {
+      const id = Number(request.params.id);
+      if (id !== request.userId) throw forbidden('You can change only your own account');
+      const body = request.body;
+      if (body.id != null && body.id !== id) throw badRequest('id cannot be changed');
+      const email = body.email?.trim();
+      const password = body.password || undefined;
+      // The app sends the credential as HTTP Basic: one that it cannot carry locks the user out.
+      const problem = credentialProblem(email, password);
+      if (problem) throw badRequest(problem);
+      if (email !== undefined && store.emailTaken(email, id)) {
+        throw badRequest('This email is used by another account');
+      }
+      // Administrator, read-only, disabled, limits and token stay as the server holds them.
+      return store.updateUser(id, {
+        name: body.name,
+        email,
+        phone: body.phone,
+        attributes: attributeSize(body.attributes),
+        password,
+      });
+    },
+  );
+};

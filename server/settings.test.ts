@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { corsOrigins, demoSignIn, seedAccounts, serverLimits } from './settings';
+
+describe('The start-up banner', () => {
+  it('shows the default demo password, which is public anyway', () => {
+    expect(demoSignIn(seedAccounts({}, {}).demo)).toBe(
+      'Sign in as demo@example.com with the password "demo"',
+    );
+  });
+
+  it("never shows a password of one's own", () => {
+    const demo = seedAccounts({}, { DEMO_PASSWORD: 'correct horse' }).demo;
+    expect(demo.password).toBe('correct horse');
+    expect(demoSignIn(demo)).toBe(
+      'Sign in as demo@example.com with the password set in DEMO_PASSWORD',
+    );
+    expect(demoSignIn(demo)).not.toContain('correct horse');
+  });
+});
+
+describe('Settings', () => {
+  it.each([
+    [{ DEMO_EMAIL: 'demo:x@example.com' }, /demo:x@example.com: The email cannot contain ":"/],
+    [{ NEW_PASSWORD: 'пароль' }, /ISO-8859-1/],
+  ])('refuse a seed account that could never sign in: %j', (env, message) => {
+    expect(() => seedAccounts({}, env)).toThrow(message);
+  });
+
+  it('read the limits, with defaults', () => {
+    expect(serverLimits({}, {})).toEqual({
+      failuresPerAddress: 20,
+      failuresPerAccount: 50,
+      failureWindowMs: 900_000,
+      devicesPerAccount: 1000,
+      geofencesPerAccount: 1000,
+    });
+    expect(
+      serverLimits({ failuresPerAccount: 7 }, { FAILED_SIGNINS_PER_ADDRESS: '5' }),
+    ).toMatchObject({ failuresPerAddress: 5, failuresPerAccount: 7 });
+    expect(() => serverLimits({}, { MAX_DEVICES_PER_ACCOUNT: 'many' })).toThrow(
+      'MAX_DEVICES_PER_ACCOUNT must be a whole number of at least 0, got "many"',
+    );
+  });
+
+  it('read the listed CORS origins', () => {
+    expect(
+      corsOrigins(undefined, { CORS_ORIGINS: 'https://a.example, https://b.example' }),
+    ).toEqual(['https://a.example', 'https://b.example']);
+    expect(corsOrigins(undefined, {})).toEqual([]);
+  });
+});

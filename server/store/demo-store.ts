@@ -1,0 +1,258 @@
+import type {
+  Command,
+  Device,
+  DueSimulation,
+  Geofence,
+  NewCommand,
+  NewDevice,
+  NewEvent,
+  NewGeofence,
+  NewNotification,
+  NewPosition,
+  NewUser,
+  Notification,
+  Position,
+  SimulatedRoute,
+  Simulation,
+  SimulationState,
+  TrackerEvent,
+  User,
+  UserChanges,
+} from '../records';
+import { Commands } from './commands';
+import { Devices, type Owned } from './devices';
+import { Events } from './events';
+import { Geofences } from './geofences';
+import { Simulations } from './simulations';
+import { DEFAULT_LIMITS, StoreDatabase, type StoreLimits } from './store-database';
+import { Users, type Credential } from './users';
+
+/**
+ * The demo server's data in SQLite: one database, one part per record kind, and this facade
+ * over them. Every change runs in one transaction.
+ */
+export class DemoStore {
+  readonly db: StoreDatabase['db'];
+  private readonly base: StoreDatabase;
+  private readonly userTable: Users;
+  private readonly deviceTable: Devices;
+  private readonly geofenceTable: Geofences;
+  private readonly eventTable: Events;
+  private readonly commandTable: Commands;
+  private readonly simulationTable: Simulations;
+
+  constructor(path: string, now: () => number = Date.now, limits: Partial<StoreLimits> = {}) {
+    this.base = new StoreDatabase(path, now, { ...DEFAULT_LIMITS, ...limits });
+    this.db = this.base.db;
+    this.userTable = new Users(this.base);
+    this.deviceTable = new Devices(this.base);
+    this.geofenceTable = new Geofences(this.base);
+    this.eventTable = new Events(this.base);
+    this.commandTable = new Commands(this.base);
+    this.simulationTable = new Simulations(this.base);
+  }
+
+  close(): void {
+    this.base.close();
+  }
+
+  isEmpty(): boolean {
+    return this.userTable.isEmpty();
+  }
+
+  /** Runs `work` in one transaction: all of it is written, or none. */
+  transaction<T>(work: () => T): T {
+    return this.base.transaction(work);
+  }
+
+  // Users
+
+  async createUser(input: NewUser): Promise<User> {
+    return (await this.userTable.createMany([input]))[0];
+  }
+
+  createUsers(inputs: NewUser[]): Promise<User[]> {
+    return this.userTable.createMany(inputs);
+  }
+
+  getUser(id: number): User | undefined {
+    return this.userTable.get(id);
+  }
+
+  credentialFor(email: string): Credential | undefined {
+    return this.userTable.credentialFor(email);
+  }
+
+  credentialOf(userId: number): Credential | undefined {
+    return this.userTable.credentialOf(userId);
+  }
+
+  emailTaken(email: string, exceptUserId: number): boolean {
+    return this.userTable.emailTaken(email, exceptUserId);
+  }
+
+  updateUser(id: number, changes: UserChanges): Promise<User> {
+    return this.userTable.update(id, changes);
+  }
+
+  // Devices and positions
+
+  createDevice(userId: number, input: NewDevice): Device {
+    return this.deviceTable.create(userId, input);
+  }
+
+  /** How many devices the account holds. */
+  countDevices(userId: number): number {
+    return this.deviceTable.count(userId);
+  }
+
+  uniqueIdTaken(uniqueId: string): boolean {
+    return this.deviceTable.uniqueIdTaken(uniqueId);
+  }
+
+  getDevice(id: number): Owned<Device> | undefined {
+    return this.deviceTable.get(id);
+  }
+
+  listDevices(userId: number): Device[] {
+    return this.deviceTable.list(userId);
+  }
+
+  setDisabled(deviceId: number, disabled: boolean): void {
+    this.deviceTable.setDisabled(deviceId, disabled);
+  }
+
+  /** The tracker stays silent until then (ms since the epoch), or reports again with null. */
+  setSleepUntil(deviceId: number, until: number | null): void {
+    this.deviceTable.setSleepUntil(deviceId, until);
+  }
+
+  sleepUntil(deviceId: number): number | null {
+    return this.deviceTable.sleepUntil(deviceId);
+  }
+
+  /** Stores a report and, unless told otherwise, makes it the device's last position. */
+  addPosition(deviceId: number, input: NewPosition, options: { latest?: boolean } = {}): Position {
+    return this.deviceTable.addPosition(deviceId, input, options);
+  }
+
+  getPosition(id: number): Position | undefined {
+    return this.deviceTable.getPosition(id);
+  }
+
+  /** The positions with these ids that belong to the user's devices, in id order. */
+  positionsOfUser(userId: number, ids: number[]): Position[] {
+    return this.deviceTable.positionsOfUser(userId, ids);
+  }
+
+  /** The last position of each of the user's devices that has reported. */
+  latestPositionsOfUser(userId: number): Position[] {
+    return this.deviceTable.latestPositionsOfUser(userId);
+  }
+
+  route(deviceIds: number[], from: number, to: number): Position[] {
+    return this.deviceTable.route(deviceIds, from, to);
+  }
+
+  // Geofences and links
+
+  createGeofence(userId: number, input: NewGeofence): Geofence {
+    return this.geofenceTable.create(userId, input);
+  }
+
+  countGeofences(userId: number): number {
+    return this.geofenceTable.count(userId);
+  }
+
+  getGeofence(id: number): Owned<Geofence> | undefined {
+    return this.geofenceTable.get(id);
+  }
+
+  listGeofences(userId: number): Geofence[] {
+    return this.geofenceTable.list(userId);
+  }
+
+  geofencesOfDevice(deviceId: number): Geofence[] {
+    return this.geofenceTable.ofDevice(deviceId);
+  }
+
+  updateGeofence(id: number, input: NewGeofence): Geofence {
+    return this.geofenceTable.update(id, input);
+  }
+
+  /** Removes the geofence and its links. */
+  deleteGeofence(id: number): void {
+    this.geofenceTable.delete(id);
+  }
+
+  /** Linking twice is the same as linking once. */
+  link(deviceId: number, geofenceId: number): void {
+    this.geofenceTable.link(deviceId, geofenceId);
+  }
+
+  unlink(deviceId: number, geofenceId: number): void {
+    this.geofenceTable.unlink(deviceId, geofenceId);
+  }
+
+  // Events and notifications
+
+  addEvent(input: NewEvent): TrackerEvent {
+    return this.eventTable.add(input);
+  }
+
+  addNotification(userId: number, input: NewNotification): Notification {
+    return this.eventTable.addNotification(userId, input);
+  }
+
+  /** An event of a device, and the notification that tells its owner. */
+  raiseEvent(input: NewEvent): TrackerEvent {
+    return this.eventTable.raise(input);
+  }
+
+  /** Events of these devices whose event time lies in [from, to], oldest first. */
+  events(deviceIds: number[], from: number, to: number, types?: string[]): TrackerEvent[] {
+    return this.eventTable.list(deviceIds, from, to, types);
+  }
+
+  listNotifications(userId: number): Notification[] {
+    return this.eventTable.notifications(userId);
+  }
+
+  // Commands
+
+  logCommand(input: NewCommand): Command {
+    return this.commandTable.log(input);
+  }
+
+  commands(deviceId: number): Command[] {
+    return this.commandTable.ofDevice(deviceId);
+  }
+
+  // Simulation
+
+  setSimulation(deviceId: number, route: SimulatedRoute, state?: Partial<SimulationState>): void {
+    this.simulationTable.set(deviceId, route, state);
+  }
+
+  simulations(): Simulation[] {
+    return this.simulationTable.list();
+  }
+
+  /** The simulated trackers that report at `now`: neither disabled nor asleep. */
+  dueSimulations(now: number): DueSimulation[] {
+    return this.simulationTable.due(now);
+  }
+
+  saveSimulationState(deviceId: number, state: SimulationState): void {
+    this.simulationTable.saveState(deviceId, state);
+  }
+
+  // Housekeeping
+
+  count(table: 'positions' | 'events' | 'notifications' | 'commands'): number {
+    if (!['positions', 'events', 'notifications', 'commands'].includes(table)) {
+      throw new Error(`No table ${table}`);
+    }
+    return this.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+  }
+}

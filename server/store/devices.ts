@@ -1,0 +1,241 @@
+import type { Device, NewDevice, NewPosition, Position } from '../records';
+import { iso, json, parse, type StoreDatabase } from './store-database';
+
+/** A device that reported within this span counts as online. */
+const ONLINE_SPAN_MS = 10 * 60_000;
+
+interface DeviceRow {
+  id: number;
+  user_id: number;
+  name: string;
+  unique_id: string;
+  disabled: number;
+  last_update: number | null;
+  position_id: number;
+  group_id: number;
+  phone: string | null;
+  model: string | null;
+  contact: string | null;
+  category: string | null;
+  attributes: string;
+  sleep_until: number | null;
+}
+
+interface PositionRow {
+  id: number;
+  device_id: number;
+  protocol: string;
+  server_time: number;
+  device_time: number;
+  fix_time: number;
+  valid: number;
+  latitude: number;
+  longitude: number;
+  altitude: number;
+  speed: number;
+  course: number;
+  address: string | null;
+  accuracy: number;
+  attributes: string;
+}
+
+/** A record with the account it belongs to. */
+export interface Owned<T> {
+  userId: number;
+  record: T;
+}
+
+/** The trackers and the positions they reported. */
+export class Devices {
+  constructor(private readonly base: StoreDatabase) {}
+
+  create(userId: number, input: NewDevice): Device {
+    const row = this.base
+      .sql(
+        `INSERT INTO devices (user_id, name, unique_id, disabled, phone, model, contact, category,
+             attributes)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(
+        userId,
+        input.name,
+        input.uniqueId,
+        input.disabled ? 1 : 0,
+        input.phone ?? null,
+        input.model ?? null,
+        input.contact ?? null,
+        input.category ?? null,
+        json(input.attributes),
+      ) as DeviceRow;
+    return this.toDevice(row);
+  }
+
+  count(userId: number): number {
+    return this.base
+      .sql('SELECT COUNT(*) FROM devices WHERE user_id = ?')
+      .pluck()
+      .get(userId) as number;
+  }
+
+  uniqueIdTaken(uniqueId: string): boolean {
+    return !!this.base.sql('SELECT 1 FROM devices WHERE unique_id = ?').get(uniqueId);
+  }
+
+  get(id: number): Owned<Device> | undefined {
+    const row = this.base.sql('SELECT * FROM devices WHERE id = ?').get(id) as
+      DeviceRow | undefined;
+    return row && { userId: row.user_id, record: this.toDevice(row) };
+  }
+
+  list(userId: number): Device[] {
+    return this.base.all(
+      'SELECT * FROM devices WHERE user_id = ? ORDER BY id',
+      (row: DeviceRow) => this.toDevice(row),
+      userId,
+    );
+  }
+
+  setDisabled(deviceId: number, disabled: boolean): void {
+    this.base.sql('UPDATE devices SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, deviceId);
+  }
+
+  setSleepUntil(deviceId: number, until: number | null): void {
+    this.base.sql('UPDATE devices SET sleep_until = ? WHERE id = ?').run(until, deviceId);
+  }
+
+  sleepUntil(deviceId: number): number | null {
+    const value = this.base
+      .sql('SELECT sleep_until FROM devices WHERE id = ?')
+      .pluck()
+      .get(deviceId) as number | null | undefined;
+    return value ?? null;
+  }
+
+  /**
+   * Stores a report and, unless told otherwise, makes it the device's last position. The
+   * record is mapped from the row as written, without reading it back.
+   */
+  addPosition(deviceId: number, input: NewPosition, options: { latest?: boolean } = {}): Position {
+    return this.base.transaction(() => {
+      // In the order of the columns below.
+      const values: Omit<PositionRow, 'id'> = {
+        device_id: deviceId,
+        protocol: input.protocol ?? 'demo',
+        server_time: input.serverTime ?? input.fixTime,
+        device_time: input.deviceTime ?? input.fixTime,
+        fix_time: input.fixTime,
+        valid: input.valid === false ? 0 : 1,
+        latitude: input.latitude,
+        longitude: input.longitude,
+        altitude: input.altitude ?? 0,
+        speed: input.speed ?? 0,
+        course: input.course ?? 0,
+        address: input.address ?? null,
+        accuracy: input.accuracy ?? 0,
+        attributes: json(input.attributes),
+      };
+      const id = Number(
+        this.base
+          .sql(
+            `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
+                 latitude, longitude, altitude, speed, course, address, accuracy, attributes)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(Object.values(values)).lastInsertRowid,
+      );
+      if (options.latest !== false) {
+        this.base
+          .sql('UPDATE devices SET position_id = ?, last_update = ? WHERE id = ?')
+          .run(id, values.server_time, deviceId);
+      }
+      // Per device, so a parked tracker keeps its history however long the others drive.
+      this.base.trim('positions', deviceId, this.base.limits.positionsPerDevice);
+      return toPosition({ id, ...values });
+    });
+  }
+
+  getPosition(id: number): Position | undefined {
+    const row = this.base.sql('SELECT * FROM positions WHERE id = ?').get(id) as
+      PositionRow | undefined;
+    return row && toPosition(row);
+  }
+
+  /** The positions with these ids that belong to the user's devices, in id order. */
+  positionsOfUser(userId: number, ids: number[]): Position[] {
+    if (ids.length === 0) return [];
+    return this.base.all(
+      `SELECT p.* FROM positions p JOIN devices d ON d.id = p.device_id
+        WHERE d.user_id = ? AND p.id IN (SELECT value FROM json_each(?)) ORDER BY p.id`,
+      toPosition,
+      userId,
+      JSON.stringify(ids),
+    );
+  }
+
+  /** The last position of each of the user's devices that has reported. */
+  latestPositionsOfUser(userId: number): Position[] {
+    return this.base.all(
+      `SELECT p.* FROM positions p JOIN devices d ON p.id = d.position_id
+        WHERE d.user_id = ? ORDER BY p.id`,
+      toPosition,
+      userId,
+    );
+  }
+
+  route(deviceIds: number[], from: number, to: number): Position[] {
+    return this.base.all(
+      `SELECT * FROM positions
+        WHERE device_id IN (SELECT value FROM json_each(?)) AND fix_time BETWEEN ? AND ?
+        ORDER BY device_id, fix_time, id`,
+      toPosition,
+      JSON.stringify(deviceIds),
+      from,
+      to,
+    );
+  }
+
+  private toDevice(row: DeviceRow): Device {
+    const now = this.base.now();
+    const asleep = row.sleep_until !== null && row.sleep_until > now;
+    return {
+      id: row.id,
+      name: row.name,
+      uniqueId: row.unique_id,
+      status:
+        row.last_update === null
+          ? 'unknown'
+          : !asleep && now - row.last_update <= ONLINE_SPAN_MS
+            ? 'online'
+            : 'offline',
+      disabled: !!row.disabled,
+      lastUpdate: row.last_update === null ? null : iso(row.last_update),
+      positionId: row.position_id,
+      groupId: row.group_id,
+      phone: row.phone,
+      model: row.model,
+      contact: row.contact,
+      category: row.category,
+      attributes: parse(row.attributes),
+    };
+  }
+}
+
+function toPosition(row: PositionRow): Position {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    protocol: row.protocol,
+    serverTime: iso(row.server_time),
+    deviceTime: iso(row.device_time),
+    fixTime: iso(row.fix_time),
+    valid: !!row.valid,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    altitude: row.altitude,
+    speed: row.speed,
+    course: row.course,
+    address: row.address,
+    accuracy: row.accuracy,
+    attributes: parse(row.attributes),
+  };
+}

@@ -1,0 +1,150 @@
+import type { NewEvent, NewNotification, Notification, TrackerEvent } from '../records';
+import { iso, json, parse, type StoreDatabase } from './store-database';
+
+interface EventRow {
+  id: number;
+  user_id: number;
+  type: string;
+  event_time: number;
+  server_time: number;
+  device_id: number;
+  position_id: number;
+  geofence_id: number;
+  attributes: string;
+}
+
+interface NotificationRow {
+  id: number;
+  user_id: number;
+  type: string;
+  event_id: number;
+  device_id: number;
+  position_id: number;
+  geofence_id: number;
+  event_time: number;
+  server_time: number;
+  attributes: string;
+}
+
+/** The events the trackers raise, and the notifications that tell their owners. */
+export class Events {
+  constructor(private readonly base: StoreDatabase) {}
+
+  add(input: NewEvent): TrackerEvent {
+    return toEvent(this.insert(input));
+  }
+
+  private insert(input: NewEvent): EventRow {
+    const row = this.base
+      .sql(
+        `INSERT INTO events (type, event_time, server_time, device_id, position_id, geofence_id,
+             attributes, user_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT user_id FROM devices WHERE id = ?)) RETURNING *`,
+      )
+      .get(
+        input.type,
+        input.eventTime,
+        input.serverTime ?? input.eventTime,
+        input.deviceId,
+        input.positionId ?? 0,
+        input.geofenceId ?? 0,
+        json(input.attributes),
+        input.deviceId,
+      ) as EventRow;
+    // Per account: one busy account never deletes another's history.
+    this.base.trim('events', row.user_id, this.base.limits.events);
+    return row;
+  }
+
+  addNotification(userId: number, input: NewNotification): Notification {
+    const row = this.base
+      .sql(
+        `INSERT INTO notifications (user_id, type, event_id, device_id, position_id, geofence_id,
+             event_time, server_time, attributes)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(
+        userId,
+        input.type,
+        input.eventId ?? 0,
+        input.deviceId ?? 0,
+        input.positionId ?? 0,
+        input.geofenceId ?? 0,
+        input.eventTime,
+        input.serverTime ?? input.eventTime,
+        json(input.attributes),
+      ) as NotificationRow;
+    this.base.trim('notifications', userId, this.base.limits.notifications);
+    return toNotification(row);
+  }
+
+  /** An event of a device, and the notification that tells its owner. */
+  raise(input: NewEvent): TrackerEvent {
+    return this.base.transaction(() => {
+      const row = this.insert(input);
+      const event = toEvent(row);
+      this.addNotification(row.user_id, {
+        type: event.type,
+        eventId: event.id,
+        deviceId: event.deviceId,
+        positionId: event.positionId,
+        geofenceId: event.geofenceId,
+        eventTime: input.eventTime,
+        serverTime: input.serverTime,
+        attributes: event.attributes,
+      });
+      return event;
+    });
+  }
+
+  /** Events of these devices whose event time lies in [from, to], oldest first. */
+  list(deviceIds: number[], from: number, to: number, types?: string[]): TrackerEvent[] {
+    return this.base.all(
+      `SELECT * FROM events
+        WHERE device_id IN (SELECT value FROM json_each(?)) AND event_time BETWEEN ? AND ?
+          AND (? IS NULL OR type IN (SELECT value FROM json_each(?)))
+        ORDER BY event_time, id`,
+      toEvent,
+      JSON.stringify(deviceIds),
+      from,
+      to,
+      types ? 1 : null,
+      JSON.stringify(types ?? []),
+    );
+  }
+
+  notifications(userId: number): Notification[] {
+    return this.base.all(
+      'SELECT * FROM notifications WHERE user_id = ? ORDER BY id',
+      toNotification,
+      userId,
+    );
+  }
+}
+
+function toEvent(row: EventRow): TrackerEvent {
+  return {
+    id: row.id,
+    type: row.type,
+    eventTime: iso(row.event_time),
+    serverTime: iso(row.server_time),
+    deviceId: row.device_id,
+    positionId: row.position_id,
+    geofenceId: row.geofence_id,
+    attributes: parse(row.attributes),
+  };
+}
+
+function toNotification(row: NotificationRow): Notification {
+  return {
+    id: row.id,
+    type: row.type,
+    eventId: row.event_id,
+    deviceId: row.device_id,
+    positionId: row.position_id,
+    geofenceId: row.geofence_id,
+    eventTime: iso(row.event_time),
+    serverTime: iso(row.server_time),
+    attributes: parse(row.attributes),
+  };
+}

@@ -1,0 +1,107 @@
+import type { Geofence, NewGeofence } from '../records';
+import type { Owned } from './devices';
+import { json, parse, type StoreDatabase } from './store-database';
+
+interface GeofenceRow {
+  id: number;
+  user_id: number;
+  name: string;
+  description: string | null;
+  area: string;
+  attributes: string;
+}
+
+/** The geofences and their links to devices. */
+export class Geofences {
+  constructor(private readonly base: StoreDatabase) {}
+
+  create(userId: number, input: NewGeofence): Geofence {
+    const row = this.base
+      .sql(
+        `INSERT INTO geofences (user_id, name, description, area, attributes)
+           VALUES (?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(
+        userId,
+        input.name,
+        input.description ?? null,
+        input.area,
+        json(input.attributes),
+      ) as GeofenceRow;
+    return toGeofence(row);
+  }
+
+  count(userId: number): number {
+    return this.base
+      .sql('SELECT COUNT(*) FROM geofences WHERE user_id = ?')
+      .pluck()
+      .get(userId) as number;
+  }
+
+  get(id: number): Owned<Geofence> | undefined {
+    const row = this.base.sql('SELECT * FROM geofences WHERE id = ?').get(id) as
+      GeofenceRow | undefined;
+    return row && { userId: row.user_id, record: toGeofence(row) };
+  }
+
+  list(userId: number): Geofence[] {
+    return this.base.all(
+      'SELECT * FROM geofences WHERE user_id = ? ORDER BY id',
+      toGeofence,
+      userId,
+    );
+  }
+
+  ofDevice(deviceId: number): Geofence[] {
+    return this.base.all(
+      `SELECT g.* FROM geofences g JOIN device_geofences l ON l.geofence_id = g.id
+        WHERE l.device_id = ? ORDER BY g.id`,
+      toGeofence,
+      deviceId,
+    );
+  }
+
+  update(id: number, input: NewGeofence): Geofence {
+    const row = this.base
+      .sql(
+        `UPDATE geofences SET name = ?, description = ?, area = ?, attributes = ?
+           WHERE id = ? RETURNING *`,
+      )
+      .get(
+        input.name,
+        input.description ?? null,
+        input.area,
+        json(input.attributes),
+        id,
+      ) as GeofenceRow;
+    return toGeofence(row);
+  }
+
+  /** Removes the geofence and its links. */
+  delete(id: number): void {
+    this.base.sql('DELETE FROM geofences WHERE id = ?').run(id);
+  }
+
+  /** Linking twice is the same as linking once. */
+  link(deviceId: number, geofenceId: number): void {
+    this.base
+      .sql('INSERT OR IGNORE INTO device_geofences (device_id, geofence_id) VALUES (?, ?)')
+      .run(deviceId, geofenceId);
+  }
+
+  unlink(deviceId: number, geofenceId: number): void {
+    this.base
+      .sql('DELETE FROM device_geofences WHERE device_id = ? AND geofence_id = ?')
+      .run(deviceId, geofenceId);
+  }
+}
+
+function toGeofence(row: GeofenceRow): Geofence {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    area: row.area,
+    attributes: parse(row.attributes),
+  };
+}

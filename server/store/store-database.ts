@@ -1,0 +1,247 @@
+import Database from 'better-sqlite3';
+import type { Attributes } from '../records';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  phone TEXT,
+  readonly INTEGER NOT NULL DEFAULT 0,
+  administrator INTEGER NOT NULL DEFAULT 0,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  device_limit INTEGER NOT NULL DEFAULT -1,
+  limit_commands INTEGER NOT NULL DEFAULT 0,
+  password_hash TEXT NOT NULL,
+  token TEXT NOT NULL,
+  attributes TEXT NOT NULL DEFAULT '{}'
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  unique_id TEXT NOT NULL UNIQUE,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  last_update INTEGER,
+  position_id INTEGER NOT NULL DEFAULT 0,
+  group_id INTEGER NOT NULL DEFAULT 0,
+  phone TEXT,
+  model TEXT,
+  contact TEXT,
+  category TEXT,
+  attributes TEXT NOT NULL DEFAULT '{}',
+  sleep_until INTEGER
+);
+CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id);
+CREATE TABLE IF NOT EXISTS positions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  protocol TEXT NOT NULL,
+  server_time INTEGER NOT NULL,
+  device_time INTEGER NOT NULL,
+  fix_time INTEGER NOT NULL,
+  valid INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  altitude REAL NOT NULL,
+  speed REAL NOT NULL,
+  course REAL NOT NULL,
+  address TEXT,
+  accuracy REAL NOT NULL,
+  attributes TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS positions_device ON positions(device_id);
+CREATE INDEX IF NOT EXISTS positions_device_time ON positions(device_id, fix_time);
+CREATE TABLE IF NOT EXISTS geofences (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  description TEXT,
+  area TEXT NOT NULL,
+  attributes TEXT NOT NULL DEFAULT '{}'
+);
+CREATE INDEX IF NOT EXISTS geofences_user ON geofences(user_id);
+CREATE TABLE IF NOT EXISTS device_geofences (
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  geofence_id INTEGER NOT NULL REFERENCES geofences(id) ON DELETE CASCADE,
+  PRIMARY KEY (device_id, geofence_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS device_geofences_geofence ON device_geofences(geofence_id);
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  type TEXT NOT NULL,
+  event_time INTEGER NOT NULL,
+  server_time INTEGER NOT NULL,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  position_id INTEGER NOT NULL DEFAULT 0,
+  geofence_id INTEGER NOT NULL DEFAULT 0,
+  attributes TEXT NOT NULL DEFAULT '{}',
+  user_id INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS events_device_time ON events(device_id, event_time);
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  event_id INTEGER NOT NULL DEFAULT 0,
+  device_id INTEGER NOT NULL DEFAULT 0,
+  position_id INTEGER NOT NULL DEFAULT 0,
+  geofence_id INTEGER NOT NULL DEFAULT 0,
+  event_time INTEGER NOT NULL,
+  server_time INTEGER NOT NULL,
+  attributes TEXT NOT NULL DEFAULT '{}'
+);
+CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id);
+CREATE TABLE IF NOT EXISTS commands (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  description TEXT NOT NULL,
+  text_channel INTEGER NOT NULL,
+  attributes TEXT NOT NULL,
+  sent_time INTEGER NOT NULL,
+  user_id INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS simulations (
+  device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+  route TEXT NOT NULL,
+  state TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS row_counts (
+  kind TEXT NOT NULL,
+  owner INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (kind, owner)
+) WITHOUT ROWID;
+`;
+
+/** The rows that are capped, and whose rows they count against: a device or an account. */
+export const CAPPED = {
+  positions: 'device_id',
+  events: 'user_id',
+  notifications: 'user_id',
+  commands: 'user_id',
+} as const;
+
+export type CappedKind = keyof typeof CAPPED;
+
+/** Indexes on columns that older databases gain in `migrate`, and the row counters. */
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS events_user ON events(user_id);
+CREATE INDEX IF NOT EXISTS commands_user ON commands(user_id);
+CREATE INDEX IF NOT EXISTS commands_device ON commands(device_id);
+${Object.entries(CAPPED)
+  .map(
+    ([kind, owner]) => `
+CREATE TRIGGER IF NOT EXISTS ${kind}_counted AFTER INSERT ON ${kind} BEGIN
+  INSERT INTO row_counts (kind, owner, n) VALUES ('${kind}', NEW.${owner}, 1)
+    ON CONFLICT (kind, owner) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS ${kind}_uncounted AFTER DELETE ON ${kind} BEGIN
+  UPDATE row_counts SET n = n - 1 WHERE kind = '${kind}' AND owner = OLD.${owner};
+END;`,
+  )
+  .join('')}
+`;
+
+const SCHEMA_VERSION = 1;
+
+/** Past these sizes the oldest rows go, so a demo left running stays small. */
+export interface StoreLimits {
+  positionsPerDevice: number;
+  /** Per account, like the notifications and the commands. */
+  events: number;
+  notifications: number;
+  commands: number;
+}
+
+export const DEFAULT_LIMITS: StoreLimits = {
+  positionsPerDevice: 50_000,
+  events: 20_000,
+  notifications: 5_000,
+  commands: 1_000,
+};
+
+/** The one SQLite database that every record kind of the store reads and writes. */
+export class StoreDatabase {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    path: string,
+    readonly now: () => number,
+    readonly limits: StoreLimits = DEFAULT_LIMITS,
+  ) {
+    this.db = new Database(path);
+    if (path !== ':memory:') {
+      // With a write-ahead log, NORMAL syncs at checkpoints only and still never corrupts.
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+    }
+    this.db.pragma('foreign_keys = ON');
+    this.transaction(() => this.migrate());
+  }
+
+  /**
+   * Brings a database of any earlier version up to this one: events and commands name their
+   * account, and capped rows are counted per device or account so a trim never scans them.
+   */
+  private migrate(): void {
+    this.db.exec(SCHEMA);
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= SCHEMA_VERSION) return;
+    for (const table of ['events', 'commands']) {
+      const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
+      if (columns.some((column) => column.name === 'user_id')) continue;
+      this.db.exec(`ALTER TABLE ${table} ADD COLUMN user_id INTEGER NOT NULL DEFAULT 0;
+        UPDATE ${table} SET user_id = (SELECT user_id FROM devices WHERE id = ${table}.device_id);`);
+    }
+    this.db.exec(INDEXES);
+    this.db.exec('DELETE FROM row_counts');
+    for (const [kind, owner] of Object.entries(CAPPED)) {
+      this.db.exec(`INSERT INTO row_counts (kind, owner, n)
+        SELECT '${kind}', ${owner}, COUNT(*) FROM ${kind} GROUP BY ${owner}`);
+    }
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+
+  /** Drops the oldest rows of a device or account past its limit; uses the owner's index. */
+  trim(kind: CappedKind, owner: number, limit: number): void {
+    const count = this.sql('SELECT n FROM row_counts WHERE kind = ? AND owner = ?')
+      .pluck()
+      .get(kind, owner) as number | undefined;
+    if (count === undefined || count <= limit) return;
+    this.sql(
+      `DELETE FROM ${kind} WHERE id IN (
+         SELECT id FROM ${kind} WHERE ${CAPPED[kind]} = ? ORDER BY id LIMIT ?)`,
+    ).run(owner, count - limit);
+  }
+
+  /** A prepared statement, prepared once per text. */
+  sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** The rows of a query, each mapped to its record. */
+  all<Row, T>(text: string, map: (row: Row) => T, ...params: unknown[]): T[] {
+    return (this.sql(text).all(...params) as Row[]).map((row) => map(row));
+  }
+
+  /** Runs `work` in one transaction: all of it is written, or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.db.transaction(work)();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+export const iso = (ms: number) => new Date(ms).toISOString();
+export const json = (value: Attributes | undefined) => JSON.stringify(value ?? {});
+export const parse = (text: string): Attributes => JSON.parse(text) as Attributes;
