@@ -32,7 +32,7 @@ import { AppNav } from '../../platform/app-nav';
 import { BusyPort } from '../../platform/busy-port';
 import { DialogPort } from '../../platform/dialog-port';
 import { AuthProvider } from '../../providers/auth-provider';
-import { User } from '../../providers/models';
+import { isUserRecord } from '../../providers/models';
 import { ToastProvider } from '../../providers/toast-provider';
 import { UserStore } from '../../providers/user-store';
 
@@ -43,16 +43,6 @@ export const PROFILE_TEXTS = {
   passwordUpdated: 'Password updated',
   passwordFailed: 'Error. Try later.',
 };
-
-/** A reply that is the user's record. */
-function isUserRecord(reply: unknown): reply is User {
-  return (
-    typeof reply === 'object' &&
-    reply !== null &&
-    !Array.isArray(reply) &&
-    Number.isInteger((reply as { id?: unknown }).id)
-  );
-}
 
 /** The signed-in user's name, email and phone, and a new password. */
 @Component({
