@@ -10,6 +10,9 @@ export const ROUTES = {
   LoginPage: () => Promise.resolve<Page>(LoginPage),
   SensorDataListPage: () =>
     import('../pages/sensor-data-list/sensor-data-list.page').then((m) => m.SensorDataListPage),
+  SettingsPage: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
+  UserProfilePage: () =>
+    import('../pages/user-profile/user-profile.page').then((m) => m.UserProfilePage),
 } satisfies RouteTable;
 
 export type RouteKey = keyof typeof ROUTES;

@@ -22,6 +22,16 @@ export interface User extends ServerFields {
   password?: string;
 }
 
+/** A reply is usable as the user's record only when it is a record with an integer id. */
+export function isUserRecord(reply: unknown): reply is User {
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    !Array.isArray(reply) &&
+    Number.isInteger((reply as { id?: unknown }).id)
+  );
+}
+
 /** Email and password as typed at sign-in. */
 export interface Credentials {
   email: string;

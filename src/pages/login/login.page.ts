@@ -17,21 +17,11 @@ import { AppNav } from '../../platform/app-nav';
 import { BusyPort } from '../../platform/busy-port';
 import { MenuPort } from '../../platform/menu-port';
 import { AuthProvider } from '../../providers/auth-provider';
-import { User } from '../../providers/models';
+import { isUserRecord } from '../../providers/models';
 import { ToastProvider } from '../../providers/toast-provider';
 import { encodeCredential, UserStore } from '../../providers/user-store';
 
 export const LOGIN_FAILED = 'Unable to login.';
-
-/** A sign-in reply is usable only when it is the user's record. */
-function isUserRecord(reply: unknown): reply is User {
-  return (
-    typeof reply === 'object' &&
-    reply !== null &&
-    !Array.isArray(reply) &&
-    Number.isInteger((reply as { id?: unknown }).id)
-  );
-}
 
 /** The screen of a phone with no session: email and password of a server account. */
 @Component({

@@ -1,0 +1,65 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, fingerPrint, locate, map, refresh, remove } from 'ionicons/icons';
+import { SettingOption, SettingsStore } from '../../providers/settings-store';
+
+/** The settings that have a row on the settings screen. */
+export type SettingKey = 'map' | 'updateDevices' | 'geofencesHome' | 'trafficLayer';
+
+/** Width of one option's cell, and what a row adds to its cells. */
+export const CELL_WIDTH = 50;
+const ROW_EXTRA_WIDTH = 100;
+
+/** How each row reads (default filled in) and saves its setting. */
+const ACCESS: Record<
+  SettingKey,
+  { read: (s: SettingsStore) => number; save: (s: SettingsStore, value: number) => void }
+> = {
+  map: { read: (s) => s.getMapId(), save: (s, v) => s.saveMap(v) },
+  updateDevices: { read: (s) => s.getUpdateDevices(), save: (s, v) => s.saveUpdateDevices(v) },
+  geofencesHome: { read: (s) => s.getGeofencesHome(), save: (s, v) => s.saveGeofencesHome(v) },
+  trafficLayer: { read: (s) => s.getTrafficLayer(), save: (s, v) => s.saveTrafficLayer(v) },
+};
+
+/** One row of choices: a cell per option, the stored one filled; a tap stores the option. */
+@Component({
+  selector: 'app-setting',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonIcon],
+  templateUrl: './setting.component.html',
+  styleUrl: './setting.component.scss',
+})
+export class SettingComponent implements OnInit {
+  private readonly settings = inject(SettingsStore);
+
+  /** The option table shown, in table order. */
+  readonly setting = input.required<readonly SettingOption[]>();
+  /** The setting the row edits. */
+  readonly key = input.required<SettingKey>();
+  /** The value of the option shown as chosen; one that names no option marks none. */
+  readonly activeSetting = signal<number | undefined>(undefined);
+
+  constructor() {
+    addIcons({ map, locate, refresh, fingerPrint, add, remove });
+  }
+
+  ngOnInit(): void {
+    this.getActiveSetting();
+  }
+
+  getActiveSetting(): void {
+    this.activeSetting.set(ACCESS[this.key()].read(this.settings));
+  }
+
+  /** Stores the value, then shows what is stored. */
+  changeSetting(value: number): void {
+    ACCESS[this.key()].save(this.settings, value);
+    this.getActiveSetting();
+  }
+
+  /** The row's width in px: a cell per option and some room around them. */
+  settingsWidth(options: readonly SettingOption[]): number {
+    return options.length * CELL_WIDTH + ROW_EXTRA_WIDTH;
+  }
+}
