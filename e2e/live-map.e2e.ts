@@ -271,7 +271,7 @@ describe('the live map', () => {
   it('refresh turns its icon until the load is done, and the markers come back', async () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     const icon = page.locator('.refresh ion-icon');
-    expect(await icon.getAttribute('class')).toContain('spin');
+    await expect.poll(() => icon.getAttribute('class')).toContain('spin');
     await expect.poll(() => icon.getAttribute('class'), { timeout: 15000 }).not.toContain('spin');
     const map = mapOf(page);
     const inView = (await markerPlaces(map, trackers)).filter(

@@ -16,7 +16,12 @@ export class IonicBusyAdapter extends BusyPort {
 
   private show(spinner: 'dots' | 'crescent'): BusyIndicator {
     let hiding: Promise<void> | undefined;
-    const element = this.loading.create({ spinner, cssClass: `busy-${spinner}` });
+    // Named, so a screen reader says what the blocking dialog is.
+    const element = this.loading.create({
+      spinner,
+      cssClass: `busy-${spinner}`,
+      htmlAttributes: { 'aria-label': 'Loading' },
+    });
     const shown = element.then(async (el) => {
       // Hidden before it was up: never show it.
       if (!hiding) await el.present();
