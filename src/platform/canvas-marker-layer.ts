@@ -78,6 +78,11 @@ export class CanvasMarkerLayer extends L.Layer {
     if (this.markers.delete(marker)) this.schedule();
   }
 
+  /** How many markers the layer holds, shown or hidden. */
+  count(): number {
+    return this.markers.size;
+  }
+
   /** The topmost interactive marker whose picture covers a point of the map's container. */
   hit(point: L.Point): CanvasMarker | undefined {
     const map = this._map as L.Map | undefined;

@@ -55,6 +55,7 @@ export class LeafletMapView implements MapView {
   private markerLayer?: CanvasMarkerLayer;
   private titleBubble?: L.Tooltip;
   private bubbleFor?: CanvasMarker;
+  private layerCountFrame = 0;
 
   constructor(
     element: HTMLElement,
@@ -94,6 +95,8 @@ export class LeafletMapView implements MapView {
     };
     this.map.on('moveend zoomend viewreset', showCamera);
     showCamera();
+    this.map.on('layeradd layerremove', this.countLayers, this);
+    this.countLayers();
     // Start fetching the outline now, while there is a network, so it is at hand offline.
     void loadOutlineBasemap().catch(() => undefined);
     // Screens move and resize while their transitions run, on rotation and under the menu:
@@ -222,6 +225,7 @@ export class LeafletMapView implements MapView {
       options.visible !== false,
       title !== '',
     );
+    this.countLayers();
     const handle: MapMarker = {
       getPosition: () => ({ ...marker.position }),
       setPosition: (p) => layer.move(marker, { ...p }),
@@ -231,6 +235,7 @@ export class LeafletMapView implements MapView {
       remove: () => {
         this.overlays.delete(handle);
         layer.delete(marker);
+        this.countLayers();
         if (this.bubbleFor === marker) this.showTitle(undefined);
       },
     };
@@ -340,9 +345,26 @@ export class LeafletMapView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    cancelAnimationFrame(this.layerCountFrame);
     this.resizeObserver?.disconnect();
     this.overlays.clear();
     this.map.remove();
+  }
+
+  /**
+   * Writes on the element how many layers the map holds, each drawn marker counted as one, so
+   * journeys and benchmarks can see that nothing piles up. Once a frame at most.
+   */
+  private countLayers(): void {
+    if (this.layerCountFrame || this.destroyed) return;
+    this.layerCountFrame = requestAnimationFrame(() => {
+      this.layerCountFrame = 0;
+      if (this.destroyed) return;
+      let layers = 0;
+      this.map.eachLayer(() => void layers++);
+      const markers = this.markerLayer?.count() ?? 0;
+      this.map.getContainer().dataset['mapLayers'] = String(layers + markers);
+    });
   }
 
   private tileLayer(url: string, pane: string): L.TileLayer {
