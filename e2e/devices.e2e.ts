@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Locator, Page } from 'playwright-core';
+import { BrowserContext, Locator, Page } from 'playwright-core';
 import { cspViolations } from './support/browser';
 import { DemoApp, openPhone, pressBack, signIn, startDemoApp } from './support/demo-app';
 import {
@@ -68,6 +68,7 @@ async function menuTo(page: Page, screen: Locator, entry: string): Promise<void>
 describe('the device list', () => {
   let app: DemoApp;
   let page: Page;
+  let context: BrowserContext;
   let errors: string[];
   const ids: Record<string, number> = {};
 
@@ -75,7 +76,7 @@ describe('the device list', () => {
     // The simulator is driven by hand, one report per tick.
     app = await startDemoApp({ simulationIntervalMs: 0 });
     for (const d of app.server.store.listDevices(DEMO_USER)) ids[d.name] = d.id;
-    ({ page, errors } = await openPhone(app));
+    ({ page, errors, context } = await openPhone(app));
     await signIn(page, 'demo@example.com', 'demo');
     await page.locator('app-home-page').waitFor();
     // The map's first load is done once the four trackers that reported have their markers.
@@ -129,6 +130,21 @@ describe('the device list', () => {
     expect([Math.round(dot.width), Math.round(dot.height)]).toEqual([28, 28]);
     await shot(page, 'devices-list');
     await expectAccessible(page, 'the device list');
+  });
+
+  it('shows the offline bar across the bottom while the phone has no connection', async () => {
+    await context.setOffline(true);
+    const bar = list(page).locator('.offline-bar');
+    await bar.waitFor({ state: 'visible' });
+    expect(await bar.textContent()).toBe('No internet connection');
+    const box = await boxOf(bar);
+    expect([box.x, box.width, box.height, box.y + box.height]).toEqual([0, 390, 20, 844]);
+    expect(
+      await bar.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color]),
+    ).toEqual(['rgb(75, 174, 234)', 'rgb(255, 255, 255)']);
+    await shot(page, 'devices-offline');
+    await context.setOffline(false);
+    await bar.waitFor({ state: 'detached' });
   });
 
   it('a pull-to-refresh rates the dots by ignition and speed', async () => {
