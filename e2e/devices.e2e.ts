@@ -9,8 +9,12 @@ import {
   expectMarkersDrawnAt,
   expectOnScreen,
   expectToast,
+  LAYERS,
+  layerDiff,
+  markersDrawnAt,
   pixelOf,
   shot,
+  trackersOf,
 } from './support/screen';
 
 const DEMO_USER = 1;
@@ -25,8 +29,6 @@ const list = (page: Page) => page.locator('app-devices-list-page');
 const rows = (page: Page) => list(page).locator('.row');
 const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
 const modal = (page: Page) => page.locator('ion-modal app-geofences-for-device-page');
-const bee = (page: Page, name: string) =>
-  page.locator(`app-home-page .leaflet-marker-icon[src*="beeicon"][title="${name}"]`);
 
 /** Busy dialogs on screen (one hidden before it was up stays in the page, never shown). */
 const busyShown = (page: Page) => page.locator('ion-loading:visible').count();
@@ -80,11 +82,13 @@ describe('the device list', () => {
     await signIn(page, 'demo@example.com', 'demo');
     await page.locator('app-home-page').waitFor();
     // The map's first load is done once the four trackers that reported have their markers.
-    await page.waitForFunction(
-      () => document.querySelectorAll('.leaflet-marker-icon[src*="beeicon"]').length === 4,
-      undefined,
-      { timeout: 15000 },
-    );
+    const reported = trackersOf(app.server.store, DEMO_USER);
+    expect(reported).toHaveLength(4);
+    const homeMap = page.locator('app-home-page .map-canvas');
+    for (let tries = 0; (await markersDrawnAt(homeMap, reported)) < 4; tries++) {
+      if (tries > 60) throw new Error('The first map never drew the four trackers');
+      await page.waitForTimeout(250);
+    }
     await page.locator('ion-loading:visible').waitFor({ state: 'detached', timeout: 15000 });
   });
   afterAll(async () => app?.close());
@@ -250,26 +254,27 @@ describe('the device list', () => {
     await page.locator('app-home-page').waitFor();
     await list(page).waitFor({ state: 'detached' });
     const map = page.locator('app-home-page .map-canvas');
-    await expect.poll(() => bee(page, 'City Bike').count(), { timeout: 15000 }).toBe(1);
-    await expect.poll(() => busyShown(page), { timeout: 15000 }).toBe(0);
     const last = (id: number) => {
       const p = app.server.store.getPosition(app.server.store.getDevice(id)!.record.positionId)!;
       return { lat: p.latitude, lng: p.longitude };
     };
+    await expect.poll(() => markersDrawnAt(map, [last(bike)]), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => busyShown(page), { timeout: 15000 }).toBe(0);
     const vanBefore = last(van);
     const bikeBefore = last(bike);
     const at = async (point: { lat: number; lng: number }) =>
       pixelOf(await cameraOf(map), await boxOf(map), point);
-    const markerCentre = async (name: string) => {
-      const b = await boxOf(bee(page, name));
-      const m = await boxOf(map);
-      return { x: b.x - m.x + b.width / 2, y: b.y - m.y + b.height / 2 };
+    /** The centre of the marker drawn around a pixel, found from the marker layer. */
+    const markerCentre = async (near: { x: number; y: number }) => {
+      const diff = await layerDiff(map, LAYERS.markers);
+      const c = diff.centreAround(near.x, near.y, 14);
+      expect(c, 'a marker is drawn there').toBeDefined();
+      return c as { x: number; y: number };
     };
     const vanPixel = await at(vanBefore);
     const bikePixel = await at(bikeBefore);
     await expectMarkersDrawnAt(map, [vanPixel, bikePixel], 'devices-sleep-before');
-    const vanMarkerBefore = await markerCentre('Delivery Van');
-    const bikeMarkerBefore = await markerCentre('City Bike');
+    const vanMarkerBefore = await markerCentre(vanPixel);
     await shot(page, 'devices-sleep-map-before');
 
     // A few minutes of reports: 30 ticks of 5 s each.
@@ -277,9 +282,7 @@ describe('the device list', () => {
     expect(last(van)).toEqual(vanBefore);
     const bikeAfter = last(bike);
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect
-      .poll(async () => (await markerCentre('City Bike')).x, { timeout: 15000 })
-      .toBeGreaterThan(bikeMarkerBefore.x + 20);
+    await expect.poll(async () => markersDrawnAt(map, [bikeAfter]), { timeout: 15000 }).toBe(1);
     await expect.poll(() => busyShown(page), { timeout: 15000 }).toBe(0);
     const bikeMoved = await at(bikeAfter);
     const diff = await expectMarkersDrawnAt(
@@ -290,7 +293,7 @@ describe('the device list', () => {
     // The bike's old place is empty now; the van's marker has not moved a pixel.
     expect(Math.hypot(bikeMoved.x - bikePixel.x, bikeMoved.y - bikePixel.y)).toBeGreaterThan(20);
     expect(diff.around(bikePixel.x, bikePixel.y, 4)).toBe(0);
-    const vanMarkerAfter = await markerCentre('Delivery Van');
+    const vanMarkerAfter = await markerCentre(vanPixel);
     expect(Math.abs(vanMarkerAfter.x - vanMarkerBefore.x)).toBeLessThan(0.5);
     expect(Math.abs(vanMarkerAfter.y - vanMarkerBefore.y)).toBeLessThan(0.5);
     await shot(page, 'devices-sleep-map-after');
