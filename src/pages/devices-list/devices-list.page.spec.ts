@@ -222,7 +222,10 @@ describe('DevicesListPage', () => {
     await settle(fixture);
     const late = http.expect('GET', '/api/positions/?id=10');
     const refresh = page.refreshDevices(refresher());
-    await serve(fixture, [device(1)], { 1: [position({ attributes: { ignition: false } })] });
+    // The tracker has reported again since: its last position has a new id.
+    await serve(fixture, [device(1, { positionId: 11 })], {
+      1: [position({ attributes: { ignition: false } })],
+    });
     await refresh;
     late.reply([position()]);
     await settle(fixture);
