@@ -14,8 +14,12 @@ import {
   expectToast,
   layerDiff,
   LAYERS,
+  markersDrawnAt,
   pixelOf,
+  Place,
+  placesOnMap,
   shot,
+  trackersOf,
 } from './support/screen';
 
 const EVIL = '<img src=x onerror=alert(1)>';
@@ -26,25 +30,10 @@ const RING = { name: 'Ring <b>', radius: 300 };
 const mapOf = (page: Page) => page.locator('app-home-page .map-canvas');
 const headerOf = (page: Page) => page.locator('app-home-page ion-header');
 
-interface Tracker {
-  name: string;
-  lat: number;
-  lng: number;
-}
+type Tracker = Place & { name: string };
 
-/** Where each tracker's marker stands on the map now, in pixels inside the map element. */
-async function markerPlaces(map: Locator, trackers: Tracker[]) {
-  const camera = await cameraOf(map);
-  const box = await boxOf(map);
-  return trackers.map((t) => ({ ...pixelOf(camera, box, t), name: t.name }));
-}
-
-/** How many trackers have their marker drawn at their place. */
-async function trackersDrawn(map: Locator, trackers: Tracker[]): Promise<number> {
-  const diff = await layerDiff(map, LAYERS.markers);
-  const places = await markerPlaces(map, trackers);
-  return places.filter((p) => diff.around(p.x, p.y, 6) > 10).length;
-}
+const markerPlaces = (map: Locator, trackers: Tracker[]) => placesOnMap(map, trackers);
+const trackersDrawn = (map: Locator, trackers: Tracker[]) => markersDrawnAt(map, trackers);
 
 /** Taps a tracker's marker and reads the title it shows. */
 async function tapTitle(page: Page, map: Locator, tracker: Tracker): Promise<string> {
@@ -84,12 +73,7 @@ describe('the live map', () => {
       name: RING.name,
       area: `CIRCLE (${EVIL_AT.lat} ${EVIL_AT.lng}, ${RING.radius})`,
     });
-    const names = new Map(app.server.store.listDevices(1).map((d) => [d.id, d.name]));
-    trackers = app.server.store.latestPositionsOfUser(1).map((p) => ({
-      name: names.get(p.deviceId) ?? '',
-      lat: p.latitude,
-      lng: p.longitude,
-    }));
+    trackers = trackersOf(app.server.store, 1);
     expect(trackers).toHaveLength(5);
     ({ page, errors } = await openPhone(app, {
       geolocation: { latitude: 38.72, longitude: -9.14 },

@@ -16,7 +16,10 @@ import {
   expectOnScreen,
   expectToast,
   mapTypeOf,
+  markersDrawnAt,
+  Place,
   shot,
+  trackersOf,
 } from './support/screen';
 import { discShares, elementPicture, hexColour } from './support/settings-profile';
 
@@ -33,7 +36,6 @@ const PAT = {
 };
 
 const homeMap = (page: Page) => page.locator('app-home-page .map-canvas');
-const beeMarkers = (page: Page) => page.locator('.leaflet-marker-icon[src*="beeicon"]');
 
 async function openMenu(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'menu' }).last().click();
@@ -45,11 +47,11 @@ async function openMenu(page: Page): Promise<Locator> {
 }
 
 /** The home map's element once its view is ready and its trackers are drawn. */
-async function homeMapLoaded(page: Page, markers: number): Promise<Locator> {
+async function homeMapLoaded(page: Page, trackers: Place[]): Promise<Locator> {
   const map = homeMap(page);
   await map.waitFor();
   await expect.poll(() => mapTypeOf(map), { timeout: 15000 }).toBeDefined();
-  await expect.poll(() => beeMarkers(page).count(), { timeout: 15000 }).toBe(markers);
+  await expect.poll(() => markersDrawnAt(map, trackers), { timeout: 15000 }).toBe(trackers.length);
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   return map;
 }
@@ -172,7 +174,7 @@ describe('settings and profile', () => {
   it('shows the defaults, and "Satelite" makes the next home map hybrid', async () => {
     const { page } = await phone();
     await signIn(page, 'demo@example.com', 'demo');
-    const first = await homeMapLoaded(page, 4);
+    const first = await homeMapLoaded(page, trackersOf(app.server.store, 1));
     expect(await mapTypeOf(first)).toBe('road');
 
     const menu = await openMenu(page);
@@ -202,7 +204,9 @@ describe('settings and profile', () => {
     await page.waitForTimeout(300);
     await pressBack(page);
     await page.locator('app-settings-page').waitFor({ state: 'detached' });
-    expect(await mapTypeOf(await homeMapLoaded(page, 4))).toBe('hybrid');
+    expect(await mapTypeOf(await homeMapLoaded(page, trackersOf(app.server.store, 1)))).toBe(
+      'hybrid',
+    );
     await shot(page, 'home-hybrid');
 
     // The choice is kept: the settings opened again show it, and "Map" turns it back.
@@ -212,13 +216,15 @@ describe('settings and profile', () => {
     await settingRow(page, 'Map Mode').getByRole('button', { name: 'Map', exact: true }).click();
     await expect.poll(async () => (await chosenCells(page))['Map Mode']).toEqual(['Map']);
     await (await openMenu(page)).getByText('Map', { exact: true }).click();
-    expect(await mapTypeOf(await homeMapLoaded(page, 4))).toBe('road');
+    expect(await mapTypeOf(await homeMapLoaded(page, trackersOf(app.server.store, 1)))).toBe(
+      'road',
+    );
   });
 
   it('edits the profile: the side menu follows the name; a failed save keeps the typing', async () => {
     const { page, context } = await phone();
     await signIn(page, PAT.email, PAT.password);
-    await homeMapLoaded(page, 2);
+    await homeMapLoaded(page, trackersOf(app.server.store, patId));
     const menu = await openMenu(page);
     await menu.getByRole('button', { name: PAT.name }).click();
 
@@ -291,7 +297,7 @@ describe('settings and profile', () => {
   it('changes the password and keeps the session working', async () => {
     const { page } = await phone();
     await signIn(page, PAT.email, PAT.password);
-    await homeMapLoaded(page, 2);
+    await homeMapLoaded(page, trackersOf(app.server.store, patId));
     await (await openMenu(page)).locator('.menu-header').click();
     const screen = page.locator('app-user-profile-page');
     await screen.waitFor();
@@ -337,11 +343,11 @@ describe('settings and profile', () => {
 
     // Later requests carry the new password: the map still loads the trackers.
     await (await openMenu(page)).getByText('Map', { exact: true }).click();
-    await homeMapLoaded(page, 2);
+    await homeMapLoaded(page, trackersOf(app.server.store, patId));
     expect(await page.getByRole('button', { name: 'Login' }).count()).toBe(0);
     // So does the next start of the app.
     await page.reload();
-    await homeMapLoaded(page, 2);
+    await homeMapLoaded(page, trackersOf(app.server.store, patId));
 
     // A fresh sign-in takes the new password and refuses the old one.
     const fresh = (await phone()).page;
@@ -349,7 +355,7 @@ describe('settings and profile', () => {
     await expectToast(fresh, 'Unable to login.');
     await fresh.getByLabel('Password').fill(PAT.newPassword);
     await fresh.getByRole('button', { name: 'Login' }).click();
-    await homeMapLoaded(fresh, 2);
+    await homeMapLoaded(fresh, trackersOf(app.server.store, patId));
     await expectAccessible(fresh, 'the home map after the new sign-in');
   });
 });

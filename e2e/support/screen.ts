@@ -393,3 +393,44 @@ export function expectApart(a: Box, b: Box, what: string): void {
     a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
   expect(overlap, what).toBe(false);
 }
+
+/** A place on the map, such as a tracker's last position. */
+export interface Place {
+  lat: number;
+  lng: number;
+}
+
+/** Where each place stands on the map now, in pixels inside the map element. */
+export async function placesOnMap<T extends Place>(
+  map: Locator,
+  places: T[],
+): Promise<(T & { x: number; y: number })[]> {
+  const camera = await cameraOf(map);
+  const box = await boxOf(map);
+  return places.map((p) => ({ ...p, ...pixelOf(camera, box, p) }));
+}
+
+/** How many of the places have a marker drawn at them (markers are drawn, not elements). */
+export async function markersDrawnAt(map: Locator, places: Place[]): Promise<number> {
+  const diff = await layerDiff(map, LAYERS.markers);
+  const at = await placesOnMap(map, places);
+  return at.filter((p) => diff.around(p.x, p.y, 6) > 10).length;
+}
+
+/** The user's trackers with a position, as the demo server holds them. */
+export function trackersOf(
+  store: {
+    listDevices(userId: number): { id: number; name: string }[];
+    latestPositionsOfUser(
+      userId: number,
+    ): { deviceId: number; latitude: number; longitude: number }[];
+  },
+  userId: number,
+): (Place & { name: string })[] {
+  const names = new Map(store.listDevices(userId).map((d) => [d.id, d.name]));
+  return store.latestPositionsOfUser(userId).map((p) => ({
+    name: names.get(p.deviceId) ?? '',
+    lat: p.latitude,
+    lng: p.longitude,
+  }));
+}

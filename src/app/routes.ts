@@ -6,6 +6,12 @@ import type { Page, RouteTable } from '../platform/app-nav';
  * is part of the start-up code, since a phone without a session shows it first.
  */
 export const ROUTES = {
+  DevicesListPage: () =>
+    import('../pages/devices-list/devices-list.page').then((m) => m.DevicesListPage),
+  GeofencesForDevicePage: () =>
+    import('../pages/geofences-for-device/geofences-for-device.page').then(
+      (m) => m.GeofencesForDevicePage,
+    ),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   LoginPage: () => Promise.resolve<Page>(LoginPage),
   SensorDataListPage: () =>

@@ -23,8 +23,9 @@ export class IonicBusyAdapter extends BusyPort {
       htmlAttributes: { 'aria-label': 'Loading' },
     });
     const shown = element.then(async (el) => {
-      // Hidden before it was up: never show it.
+      // Hidden before it was up: never show it, and leave nothing of it in the page.
       if (!hiding) await el.present();
+      else el.remove();
     });
     return {
       shown,

@@ -16,7 +16,21 @@ export async function presentModal(
   modals ??= runInInjectionContext(injector, () => new ModalController());
   const modal = await modals.create({ component: page, componentProps: params });
   await modal.present();
+  nameByTitle(modal);
   return modal;
+}
+
+/** A screen reader announces the modal by the title of the screen inside it. */
+function nameByTitle(modal: HTMLIonModalElement): void {
+  // The dialog element lies in the modal's shadow root, out of reach of an id reference.
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  const title = modal.querySelector('ion-title');
+  if (!dialog || !title || dialog.hasAttribute('aria-label')) return;
+  const name = () => dialog.setAttribute('aria-label', title.textContent?.trim() ?? '');
+  name();
+  const watch = new MutationObserver(name);
+  watch.observe(title, { childList: true, characterData: true, subtree: true });
+  void modal.onDidDismiss().then(() => watch.disconnect());
 }
 
 export async function presentAlert(

@@ -7,7 +7,7 @@ import { Credentials, User } from './models';
 import { NotificationsProvider } from './notifications-provider';
 import { SettingsStore } from './settings-store';
 import { UserStore, encodeCredential } from './user-store';
-import { checked, isUser } from './reply-shapes';
+import { checked, isUser, isUserOrEmpty } from './reply-shapes';
 
 /** Signing in and out, the password and the user's own record. Holds no state. */
 @Injectable({ providedIn: 'root' })
@@ -71,13 +71,13 @@ export class AuthProvider extends ApiConfig {
     return reply;
   }
 
-  /** Sends the record under the cached user's id (not the record's own). */
-  updateUser(user: Partial<User>): Promise<User> {
+  /** Sends the record under the cached user's id (not the record's own); null when accepted without a body. */
+  updateUser(user: Partial<User>): Promise<User | null> {
     const cached = this.userStore.getUser();
     if (!cached) return this.notSent();
     return checked(
       this.api.put(`${this.API_URL}/users/${cached.id}`, user, this.userStore.getHeaders()),
-      isUser,
+      isUserOrEmpty,
     );
   }
 }

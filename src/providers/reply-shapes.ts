@@ -59,6 +59,11 @@ export function isUser(reply: unknown): reply is User {
   );
 }
 
+/** The stored user, or nothing at all when the change was accepted without a body (204). */
+export function isUserOrEmpty(reply: unknown): reply is User | null {
+  return reply === null || isUser(reply);
+}
+
 /** The reply when it has the shape, else a failure like an unanswered request. */
 export async function checked<T>(reply: Promise<unknown>, check: ReplyCheck<T>): Promise<T> {
   const value = await reply;

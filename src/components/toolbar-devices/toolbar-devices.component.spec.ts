@@ -147,4 +147,26 @@ describe('ToolbarDevicesComponent', () => {
     expect(row?.style.top).toBe(`${1000 * ROW_HEIGHT}px`);
     http.open().forEach((r) => r.reply([]));
   });
+
+  it('a dot redraw still due for a replaced list never brings that list back', async () => {
+    const { fixture, picker, http } = create();
+    const first = picker.loadDevices();
+    http.expect('GET', '/api/devices').reply([device(1)]);
+    await first;
+    // A dot of the first list is due to be drawn when the refresh's list arrives.
+    http.expect('GET', '/api/positions/?id=10').reply([{ id: 1, deviceTime: ago(0) }]);
+    await vi.advanceTimersByTimeAsync(0);
+    const refresh = picker.refreshDevices();
+    http.expect('GET', '/api/devices').reply([device(2), device(3)]);
+    await refresh;
+    await flush();
+    fixture.detectChanges();
+    expect(rows(fixture.nativeElement).map((r) => r.name)).toEqual(['T2', 'T3']);
+    // Dots of the new list still get drawn.
+    http.expect('GET', '/api/positions/?id=20').reply([{ id: 2, deviceTime: ago(0) }]);
+    http.expect('GET', '/api/positions/?id=30').reply([{ id: 3, deviceTime: ago(0) }]);
+    await flush();
+    fixture.detectChanges();
+    expect(rows(fixture.nativeElement).map((r) => r.dot)).toEqual(['green', 'green']);
+  });
 });

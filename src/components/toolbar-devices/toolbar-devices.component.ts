@@ -74,6 +74,7 @@ export class ToolbarDevicesComponent {
   private generation = 0;
   /** Dots that changed since the rows were last drawn; drawn together, once a frame. */
   private redraw?: ReturnType<typeof setTimeout>;
+  private redrawList?: Device[];
 
   constructor() {
     registerCategoryIcons();
@@ -102,6 +103,8 @@ export class ToolbarDevicesComponent {
     }
     if (generation !== this.generation || !Array.isArray(list)) return;
     this.store.saveDevices(list);
+    // A redraw still due for a replaced list must not bring it back.
+    this.redrawList = undefined;
     this.devices.set([...list]);
     for (const device of list) {
       this.service
@@ -118,10 +121,13 @@ export class ToolbarDevicesComponent {
 
   /** A large account answers thousands of positions: draw their dots in batches. */
   private scheduleRedraw(list: Device[]): void {
+    this.redrawList = list;
     if (this.redraw !== undefined) return;
     this.redraw = setTimeout(() => {
       this.redraw = undefined;
-      this.devices.set([...list]);
+      const pending = this.redrawList;
+      this.redrawList = undefined;
+      if (pending) this.devices.set([...pending]);
     }, REDRAW_MS);
   }
 

@@ -1,0 +1,334 @@
+import { TestBed } from '@angular/core/testing';
+import { BackButtonPolicy } from '../../app/back-button-policy';
+import { FakeAppNav } from '../../platform/testing/fake-app-nav';
+import { FakeBackButton } from '../../platform/testing/fake-back-button';
+import { FakeBusy } from '../../platform/testing/fake-busy';
+import { FakeDialogs } from '../../platform/testing/fake-dialogs';
+import { FakeHttp } from '../../platform/testing/fake-http';
+import { FakeToasts } from '../../platform/testing/fake-toasts';
+import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { showScreen } from '../../platform/testing/screen-lifecycle';
+import { DeviceStore } from '../../providers/device-store';
+import { Device, Position } from '../../providers/models';
+import { UserStore } from '../../providers/user-store';
+import { DevicesListPage, SLEEP_DIALOG, statusByMotion } from './devices-list.page';
+
+const NOW = Date.parse('2026-05-05T12:00:00Z');
+const HOUR = 3600000;
+const ago = (ms: number) => new Date(NOW - ms).toISOString();
+
+function device(id: number, extra: Partial<Device> = {}): Device {
+  return {
+    id,
+    name: `Tracker ${id}`,
+    uniqueId: `U${id}`,
+    category: 'car',
+    positionId: id * 10,
+    lastUpdate: '2026-03-05T14:07:00',
+    status: 'online',
+    ...extra,
+  };
+}
+
+function position(extra: Partial<Position> = {}): Position {
+  return {
+    id: 1,
+    latitude: 38.7,
+    longitude: -9.1,
+    speed: 0,
+    deviceTime: ago(2 * HOUR),
+    attributes: { ignition: true, motion: false },
+    ...extra,
+  };
+}
+
+describe('DevicesListPage', () => {
+  let http: FakeHttp;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    TestBed.inject(BackButtonPolicy).start();
+    const users = TestBed.inject(UserStore);
+    users.saveUser({ id: 1, email: 'ann@example.com', name: 'Ann' });
+    users.saveHeaders('YW5uOnB3');
+    http = TestBed.inject(FakeHttp);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function open() {
+    const fixture = TestBed.createComponent(DevicesListPage);
+    fixture.detectChanges();
+    showScreen(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    return { fixture, page: fixture.componentInstance, el };
+  }
+
+  /** Replies handled, the batched redraw done, the view checked. */
+  async function settle(fixture: { detectChanges(): void }) {
+    await vi.advanceTimersByTimeAsync(20);
+    fixture.detectChanges();
+  }
+
+  const rows = (el: HTMLElement) =>
+    Array.from(el.querySelectorAll('.row')).map((r) => ({
+      icon: r.querySelector('.category ion-icon')?.getAttribute('name'),
+      name: r.querySelector('.name')?.textContent,
+      time: r.querySelector('.time')?.textContent,
+      dot: r.querySelector('.dot')?.getAttribute('data-status'),
+      colour: (r.querySelector('.dot') as HTMLElement | null)?.style.background,
+    }));
+  const dots = (el: HTMLElement) => rows(el).map((r) => r.dot);
+  const centre = (el: HTMLElement) => ({
+    spinner: el.querySelector('.centre ion-spinner') !== null,
+    text: el.querySelector('.centre')?.textContent?.trim(),
+    refresher: el.querySelector('ion-refresher') !== null,
+  });
+
+  /** Answers the device list, then each device's position (a list, a record, a failure). */
+  async function serve(
+    fixture: { detectChanges(): void },
+    devices: Device[],
+    replies: Record<number, unknown>,
+  ) {
+    http.expect('GET', '/api/devices').reply(devices);
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    for (const d of devices) {
+      const req = http.expect('GET', `/api/positions/?id=${d.positionId}`);
+      const reply = replies[d.id];
+      if (reply === 'fail') req.fail(500);
+      else req.reply(reply ?? []);
+    }
+    await settle(fixture);
+  }
+
+  const refresher = () => ({ complete: vi.fn() });
+
+  it('rates by age on the first load and by ignition and speed after a pull-to-refresh', async () => {
+    const { fixture, page, el } = open();
+    // Same trackers, same positions: 2 h old standing with ignition on, then variants.
+    const cases: { position: unknown; load: string; refresh: string }[] = [
+      { position: [position()], load: 'green', refresh: 'blue' },
+      {
+        position: [position({ attributes: { ignition: false } })],
+        load: 'green',
+        refresh: 'red',
+      },
+      {
+        position: [position({ speed: 12.5, deviceTime: ago(30 * HOUR) })],
+        load: 'blue',
+        refresh: 'green',
+      },
+      {
+        position: [position({ speed: 3, deviceTime: ago(72 * HOUR), attributes: {} })],
+        load: 'red',
+        refresh: 'red',
+      },
+      // The record itself instead of a list.
+      { position: position({ speed: 0 }), load: 'green', refresh: 'blue' },
+      // A reply without a position, and a failed request.
+      { position: [], load: 'red', refresh: 'red' },
+      { position: 'fail', load: 'red', refresh: 'red' },
+    ];
+    const devices = () => cases.map((_, i) => device(i + 1));
+    const replies = Object.fromEntries(cases.map((c, i) => [i + 1, c.position]));
+
+    await serve(fixture, devices(), replies);
+    expect(dots(el)).toEqual(cases.map((c) => c.load));
+
+    const control = refresher();
+    const refresh = page.refreshDevices(control);
+    await serve(fixture, devices(), replies);
+    await refresh;
+    expect(control.complete).toHaveBeenCalledTimes(1);
+    expect(dots(el)).toEqual(cases.map((c) => c.refresh));
+  });
+
+  it('lists at once with red dots, colours each row as its reply comes, and shares the records with the store', async () => {
+    const { fixture, el } = open();
+    const list = [device(1), device(2, { lastUpdate: null, category: 'ship', name: '<b>x</b>' })];
+    http.expect('GET', '/api/devices').reply(list);
+    await settle(fixture);
+    expect(rows(el)).toEqual([
+      {
+        icon: 'car',
+        name: 'Tracker 1',
+        time: '5/Mar/2026, 14:07',
+        dot: 'red',
+        colour: 'rgb(245, 61, 61)',
+      },
+      { icon: 'boat', name: '<b>x</b>', time: 'N/A', dot: 'red', colour: 'rgb(245, 61, 61)' },
+    ]);
+    expect(el.querySelector('b')).toBeNull();
+
+    http.expect('GET', '/api/positions/?id=20').reply([position({ deviceTime: ago(HOUR) })]);
+    await settle(fixture);
+    expect(rows(el).map((r) => [r.dot, r.colour])).toEqual([
+      ['red', 'rgb(245, 61, 61)'],
+      ['green', 'rgb(9, 220, 9)'],
+    ]);
+    http.expect('GET', '/api/positions/?id=10').reply([position({ deviceTime: ago(25 * HOUR) })]);
+    await settle(fixture);
+    expect(rows(el).map((r) => [r.dot, r.colour])).toEqual([
+      ['blue', 'rgb(72, 138, 255)'],
+      ['green', 'rgb(9, 220, 9)'],
+    ]);
+    const stored = TestBed.inject(DeviceStore).getDevicesFromState();
+    expect(stored?.map((d) => d.icon)).toEqual(['blue', 'green']);
+  });
+
+  it('shows the spinner while loading, then "No devices", and offers pull-to-refresh only once loaded', async () => {
+    const { fixture, el } = open();
+    expect(centre(el)).toEqual({ spinner: true, text: '', refresher: false });
+    http.expect('GET', '/api/devices').reply([]);
+    await settle(fixture);
+    expect(centre(el)).toEqual({ spinner: false, text: 'No devices', refresher: true });
+    expect(el.querySelector('ion-refresher-content')?.getAttribute('pullingtext')).toBe(
+      'Pull to refresh',
+    );
+    expect(el.querySelector('ion-refresher-content')?.getAttribute('refreshingtext')).toBe(
+      'Refreshing...',
+    );
+  });
+
+  it('ends the spinner when the first list fails and keeps the rows when a refresh fails', async () => {
+    const { fixture, page, el } = open();
+    http.expect('GET', '/api/devices').fail(500);
+    await settle(fixture);
+    // Nothing claims an empty account; the pull-to-refresh control is there to try again.
+    expect(centre(el)).toEqual({ spinner: false, text: '', refresher: true });
+    expect(rows(el)).toEqual([]);
+
+    let control = refresher();
+    let refresh = page.refreshDevices(control);
+    await serve(fixture, [device(1)], { 1: [position()] });
+    await refresh;
+    expect(dots(el)).toEqual(['blue']);
+
+    control = refresher();
+    refresh = page.refreshDevices(control);
+    http.expect('GET', '/api/devices').noAnswer();
+    await refresh;
+    await settle(fixture);
+    expect(control.complete).toHaveBeenCalledTimes(1);
+    expect(rows(el).map((r) => [r.name, r.dot])).toEqual([['Tracker 1', 'blue']]);
+    expect(http.pending()).toEqual([]);
+  });
+
+  it('ignores position replies of a list that a refresh replaced', async () => {
+    const { fixture, page, el } = open();
+    http.expect('GET', '/api/devices').reply([device(1)]);
+    await settle(fixture);
+    const late = http.expect('GET', '/api/positions/?id=10');
+    const refresh = page.refreshDevices(refresher());
+    // The tracker has reported again since: its last position has a new id.
+    await serve(fixture, [device(1, { positionId: 11 })], {
+      1: [position({ attributes: { ignition: false } })],
+    });
+    await refresh;
+    late.reply([position()]);
+    await settle(fixture);
+    expect(dots(el)).toEqual(['red']);
+  });
+
+  describe('sleep command', () => {
+    async function tapSleep() {
+      const opened = open();
+      const { fixture, el } = opened;
+      http.expect('GET', '/api/devices').reply([device(3)]);
+      await settle(fixture);
+      http.expect('GET', '/api/positions/?id=30').reply([]);
+      (el.querySelector('.sleep') as HTMLElement).click();
+      await vi.advanceTimersByTimeAsync(0);
+      const dialogs = TestBed.inject(FakeDialogs);
+      const dialog = dialogs.open;
+      if (!dialog) throw new Error('no dialog');
+      return { ...opened, dialog };
+    }
+
+    it('asks first, with "Cancel" as the cancel role and "Confirm"', async () => {
+      const { dialog } = await tapSleep();
+      expect(dialog.options).toEqual({
+        title: 'Device Sleep',
+        message: 'Do you want to put device in sleep mode for 6 hours?',
+        buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
+      });
+      expect(SLEEP_DIALOG.title).toBe('Device Sleep');
+    });
+
+    it.each(['Cancel', 'tap beside the dialog'])(
+      '%s sends nothing and shows nothing',
+      async (how) => {
+        const { dialog } = await tapSleep();
+        if (how === 'Cancel') dialog.press('Cancel');
+        else dialog.dismiss();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(http.pending()).toEqual([]);
+        expect(TestBed.inject(FakeToasts).messages()).toEqual([]);
+        expect(TestBed.inject(FakeBusy).indicators).toEqual([]);
+      },
+    );
+
+    it.each([
+      { outcome: 'success', toast: 'Sleep command sent!' },
+      { outcome: 'failure', toast: 'Something went wrong. Try again.' },
+    ])('on $outcome: the busy dialog while sending, then "$toast"', async ({ outcome, toast }) => {
+      const { dialog } = await tapSleep();
+      dialog.press('Confirm');
+      await vi.advanceTimersByTimeAsync(0);
+      const busy = TestBed.inject(FakeBusy);
+      expect(busy.indicators.map((i) => [i.kind, i.hidden])).toEqual([['dialog', false]]);
+      const req = http.expect('POST', '/api/commands/send/');
+      // The exact body, field order included.
+      expect(JSON.stringify(req.body)).toBe(
+        '{"id":0,"description":"","deviceId":3,"type":"custom","textChannel":false,' +
+          '"attributes":{"data":"[SLP=21600]"}}',
+      );
+      expect(req.header('Authorization')).toBe('Basic YW5uOnB3');
+      if (outcome === 'success') req.reply(null, 200);
+      else req.fail(400, 'Device is offline');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(busy.visible()).toBe(0);
+      expect(TestBed.inject(FakeToasts).messages()).toEqual([toast]);
+      // The list is not reloaded.
+      expect(http.pending()).toEqual([]);
+    });
+  });
+
+  it('opens the geofences of the tapped device as a modal and goes home with the back button', async () => {
+    const { fixture, page, el } = open();
+    await serve(fixture, [device(1), device(2)], {});
+    (el.querySelectorAll('.geofences')[1] as HTMLElement).click();
+    const nav = TestBed.inject(FakeAppNav);
+    expect(nav.modals.map((m) => m.route)).toEqual(['GeofencesForDevicePage']);
+    expect(nav.modals[0].params['device']).toBe(page.devices()?.[1]);
+    expect(el.querySelectorAll('.geofences')[1].getAttribute('aria-label')).toBe(
+      'Geofences of Tracker 2',
+    );
+    await nav.closeModal();
+    fixture.detectChanges();
+    expect(http.pending()).toEqual([]);
+    TestBed.inject(FakeBackButton).press();
+    expect(nav.log).toEqual([
+      'openModal GeofencesForDevicePage',
+      'closeModal GeofencesForDevicePage',
+      'setRoot HomePage',
+    ]);
+  });
+});
+
+describe('statusByMotion', () => {
+  it.each([
+    [{ ignition: true }, 0.1, 'green'],
+    [{ ignition: true }, 0, 'blue'],
+    [{ ignition: true }, -1, 'blue'],
+    [{ ignition: true }, undefined, 'blue'],
+    [{ ignition: false }, 50, 'red'],
+    [{}, 50, 'red'],
+    [undefined, 50, 'red'],
+  ])('attributes %o, speed %s: %s', (attributes, speed, status) => {
+    expect(statusByMotion({ latitude: 0, longitude: 0, attributes, speed })).toBe(status);
+  });
+  it('no position is red', () => expect(statusByMotion(undefined)).toBe('red'));
+});

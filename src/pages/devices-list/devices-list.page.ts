@@ -1,0 +1,197 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { power, radioButtonOn } from 'ionicons/icons';
+import { onBackButton } from '../../app/back-button-policy';
+import {
+  LastUpdatePipe,
+  registerCategoryIcons,
+  statusByAge,
+  STATUS_COLORS,
+} from '../../components/device-status';
+import { OfflineComponent } from '../../components/offline/offline.component';
+import { AppNav } from '../../platform/app-nav';
+import { BusyPort } from '../../platform/busy-port';
+import { DialogPort } from '../../platform/dialog-port';
+import { DeviceStore } from '../../providers/device-store';
+import { DevicesServiceProvider, firstPosition } from '../../providers/devices-service-provider';
+import { Device, DeviceStatus, Position } from '../../providers/models';
+import { ToastProvider } from '../../providers/toast-provider';
+
+/**
+ * Status by what the tracker is doing: ignition on and moving is green, ignition on and
+ * standing is blue, ignition off (or not reported) is red.
+ */
+export function statusByMotion(position: Position | null | undefined): DeviceStatus {
+  if (position?.attributes?.ignition !== true) return 'red';
+  return typeof position.speed === 'number' && position.speed > 0 ? 'green' : 'blue';
+}
+
+/** Rates one device from its last position at the moment the reply arrives. */
+type StatusRule = (position: Position | undefined, now: number) => DeviceStatus;
+
+/** The part of the pull-to-refresh control the screen ends. */
+export interface Refresher {
+  complete(): unknown;
+}
+
+export const SLEEP_DIALOG = {
+  title: 'Device Sleep',
+  message: 'Do you want to put device in sleep mode for 6 hours?',
+};
+
+const REDRAW_MS = 16;
+
+/** The user's devices with their status, their geofences and the sleep command. */
+@Component({
+  selector: 'app-devices-list-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonIcon,
+    LastUpdatePipe,
+    OfflineComponent,
+  ],
+  templateUrl: './devices-list.page.html',
+  styleUrl: './devices-list.page.scss',
+})
+export class DevicesListPage implements OnInit, OnDestroy {
+  private readonly store = inject(DeviceStore);
+  private readonly service = inject(DevicesServiceProvider);
+  private readonly nav = inject(AppNav);
+  private readonly dialogs = inject(DialogPort);
+  private readonly busy = inject(BusyPort);
+  private readonly toast = inject(ToastProvider);
+
+  /** The rows, in the server's order; none until a list has arrived. */
+  readonly devices = signal<readonly Device[] | undefined>(undefined);
+  readonly loadingDevices = signal(false);
+  readonly colors = STATUS_COLORS;
+
+  /** Each list replaces the one before: replies for a replaced list colour nothing. */
+  private generation = 0;
+  /** The list shown now. */
+  private list: Device[] = [];
+  /** Dots that changed since the rows were last drawn are drawn together. */
+  private redraw?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    registerCategoryIcons();
+    addIcons({ radioButtonOn, power });
+    onBackButton(() => void this.nav.setRoot('HomePage'));
+  }
+
+  ngOnInit(): void {
+    void this.loadDevices();
+  }
+
+  ngOnDestroy(): void {
+    this.generation++;
+    clearTimeout(this.redraw);
+  }
+
+  /** First load: a fresh list, each dot rated by the age of its last position. */
+  async loadDevices(): Promise<void> {
+    this.loadingDevices.set(true);
+    try {
+      this.show(await this.store.refreshDevices(), statusByAge);
+    } catch {
+      // The list stays as it was; the pull-to-refresh control is offered to try again.
+    } finally {
+      this.loadingDevices.set(false);
+    }
+  }
+
+  /** Pull-to-refresh: a fresh list, each dot rated by ignition and speed. */
+  async refreshDevices(refresher?: Refresher): Promise<void> {
+    try {
+      this.show(await this.store.refreshDevices(), statusByMotion);
+    } catch {
+      // The list stays as it was.
+    } finally {
+      // The control ends once the list is in; the dots fill in afterwards.
+      void refresher?.complete();
+    }
+  }
+
+  getIcon(category: string | null | undefined): string {
+    return this.store.getIcon(category);
+  }
+
+  editGeofencesForDevice(device: Device): void {
+    void this.nav.openModal('GeofencesForDevicePage', { device });
+  }
+
+  async sendSleepCommand(device: Device): Promise<void> {
+    const answer = await this.dialogs.show({
+      title: SLEEP_DIALOG.title,
+      message: SLEEP_DIALOG.message,
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
+    });
+    if (answer.button !== 'Confirm') return;
+    const busy = this.busy.showDialog();
+    try {
+      await this.service.sendSleepCommandToDevice(device.id);
+      this.toast.show('Sleep command sent!');
+      void busy.hide();
+    } catch {
+      void busy.hide();
+      this.toast.show('Something went wrong. Try again.');
+    }
+  }
+
+  /** Shows the list at once, every dot red, and colours each row as its position arrives. */
+  private show(reply: Device[], rate: StatusRule): void {
+    const generation = ++this.generation;
+    const list = Array.isArray(reply) ? reply : [];
+    this.list = list;
+    for (const device of list) {
+      this.service
+        .getDevicePosition(device.positionId)
+        .then((reply) => {
+          if (generation !== this.generation) return;
+          device.icon = rate(firstPosition(reply), Date.now());
+          this.scheduleRedraw();
+        })
+        // A failed position leaves its dot red.
+        .catch(() => undefined);
+    }
+    this.devices.set([...list]);
+    this.store.saveDevices(list);
+  }
+
+  /** A large account answers thousands of positions: draw their dots in batches. */
+  private scheduleRedraw(): void {
+    if (this.redraw !== undefined) return;
+    this.redraw = setTimeout(() => {
+      this.redraw = undefined;
+      this.devices.set([...this.list]);
+    }, REDRAW_MS);
+  }
+}

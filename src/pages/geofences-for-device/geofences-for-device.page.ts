@@ -1,0 +1,187 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, save } from 'ionicons/icons';
+import { onBackButton } from '../../app/back-button-policy';
+import { AppNav } from '../../platform/app-nav';
+import { BusyIndicator, BusyPort } from '../../platform/busy-port';
+import { DeviceStore } from '../../providers/device-store';
+import { DevicesServiceProvider } from '../../providers/devices-service-provider';
+import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
+import { Device, Geofence, Permission } from '../../providers/models';
+import { ToastProvider } from '../../providers/toast-provider';
+
+/** A geofence with the state of its tick box. */
+export interface SelectableGeofence extends Geofence {
+  selected: boolean;
+}
+
+/** From the last successful link to the removals. */
+export const UNLINK_DELAY_MS = 1000;
+
+/** The geofences of one device, ticked and saved as links; opened as a modal. */
+@Component({
+  selector: 'app-geofences-for-device-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonCheckbox,
+    IonSpinner,
+  ],
+  templateUrl: './geofences-for-device.page.html',
+  styleUrl: './geofences-for-device.page.scss',
+})
+export class GeofencesForDevicePage implements OnInit, OnDestroy {
+  private readonly geofenceService = inject(GeofenceServiceProvider);
+  private readonly devicesService = inject(DevicesServiceProvider);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly nav = inject(AppNav);
+  private readonly busy = inject(BusyPort);
+  private readonly toast = inject(ToastProvider);
+
+  readonly device = input<Device | undefined>(undefined);
+  readonly title = computed(() => `Geofences for ${this.device()?.name ?? ''}`);
+
+  /** All of the user's geofences, in reply order, each with its tick. */
+  readonly geoFences = signal<SelectableGeofence[]>([]);
+  /** The geofences linked to the device when the screen loaded. */
+  geofencesForDevice: Geofence[] = [];
+  readonly isLoading = signal(false);
+  /** Both lists arrived; only then is an empty list worth saying so. */
+  readonly loaded = signal(false);
+
+  private saving?: BusyIndicator;
+  private unlinkTimer?: ReturnType<typeof setTimeout>;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ arrowBack, save });
+    onBackButton(() => void this.closeModal(), { modal: true });
+  }
+
+  ngOnInit(): void {
+    void this.loadGeofences();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    clearTimeout(this.unlinkTimer);
+    void this.saving?.hide();
+  }
+
+  /** All geofences, then the device's own, one after the other; the device's start ticked. */
+  async loadGeofences(): Promise<void> {
+    const device = this.device();
+    if (!device) return;
+    this.isLoading.set(true);
+    try {
+      const all = await this.geofenceService.getGeofences();
+      const linked = await this.geofenceService.getGeofencesForDevice(device.id);
+      if (this.destroyed) return;
+      this.geofencesForDevice = Array.isArray(linked) ? linked : [];
+      // Rows are shown only with both lists: unticked rows for linked geofences would
+      // unlink them all on the next save.
+      const list = (Array.isArray(all) ? all : []) as SelectableGeofence[];
+      for (const geofence of list) geofence.selected = this.isGeofencePreselected(geofence);
+      this.geoFences.set(list);
+      this.loaded.set(true);
+    } catch {
+      // The list stays as it was; nothing was saved, so nothing is lost.
+    } finally {
+      this.isLoading.set(false);
+    }
+  }
+
+  isGeofencePreselected(geofence: Geofence): boolean {
+    return this.geofencesForDevice.some((linked) => linked.id === geofence.id);
+  }
+
+  select(geofence: SelectableGeofence, selected: boolean): void {
+    geofence.selected = selected;
+  }
+
+  /** Links every ticked geofence, then, a second later, unlinks every unticked one. */
+  save(): void {
+    const device = this.device();
+    if (!device) return;
+    this.saving = this.busy.showDialog();
+    const links = this.geoFences()
+      .filter((g) => g.selected)
+      .map((g) => permission(device, g));
+    if (links.length === 0) {
+      this.removeGeofenceFromDevice();
+      return;
+    }
+    Promise.all(links.map((link) => this.devicesService.addGeofenceToDevice(link))).then(
+      () => {
+        if (this.destroyed) return;
+        const n = links.length;
+        this.toast.show(n === 1 ? `Assigned ${n} geofence.` : `Assigned ${n} geofences.`);
+        this.unlinkTimer = setTimeout(() => this.removeGeofenceFromDevice(), UNLINK_DELAY_MS);
+      },
+      // The first refusal ends the save; links already made stay made.
+      () => this.failed(),
+    );
+  }
+
+  removeGeofenceFromDevice(): void {
+    const device = this.device();
+    if (!device) return;
+    const removals = this.geoFences()
+      .filter((g) => !g.selected)
+      .map((g) => permission(device, g));
+    Promise.all(removals.map((link) => this.devicesService.removeDeviceFromGeofence(link))).then(
+      () => {
+        if (this.destroyed) return;
+        void this.saving?.hide();
+        void this.deviceStore.refreshDevices().catch(() => undefined);
+        this.toast.show('Devices are updated!');
+      },
+      () => this.failed(),
+    );
+  }
+
+  /** Closes the screen; changed ticks are dropped. */
+  closeModal(): Promise<void> {
+    return this.nav.closeModal();
+  }
+
+  private failed(): void {
+    if (this.destroyed) return;
+    void this.saving?.hide();
+    this.toast.show('Failed to update devices!');
+  }
+}
+
+function permission(device: Device, geofence: Geofence): Permission {
+  return { deviceId: device.id, geofenceId: geofence.id };
+}
