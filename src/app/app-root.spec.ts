@@ -23,6 +23,8 @@ describe('AppRoot', () => {
     TestBed.configureTestingModule({ providers: provideFakePlatform(options) });
     // The Ionic shell (menu and stack elements) is the browser journeys' part.
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
+    // The side menu is a deferred block: its code is resolved before the component is made.
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
     await fixture.componentInstance.started;
