@@ -14,6 +14,7 @@ export class LeafletMapAdapter extends MapPort {
     const [{ LeafletMapView }] = await Promise.all([
       import('./leaflet-map-view'),
       whenLaidOut(element, signal),
+      leafletStyles(),
     ]);
     const view = new LeafletMapView(element, options, this.settings);
     await view.whenReady();
@@ -23,6 +24,32 @@ export class LeafletMapAdapter extends MapPort {
     }
     return view;
   }
+}
+
+/** The build's stylesheet of the map library (angular.json, not injected). */
+export const LEAFLET_STYLES = 'leaflet.css';
+
+let styles: Promise<void> | undefined;
+
+/**
+ * Adds the map library's stylesheet to the page with the first map, and resolves once it
+ * applies: its panes are laid out by it. A sheet that fails to load leaves the map to draw
+ * what it can rather than wait for ever.
+ */
+export function leafletStyles(): Promise<void> {
+  styles ??= new Promise<void>((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = LEAFLET_STYLES;
+    link.onload = () => resolve();
+    link.onerror = () => {
+      styles = undefined;
+      link.remove();
+      resolve();
+    };
+    document.head.appendChild(link);
+  });
+  return styles;
 }
 
 /**
