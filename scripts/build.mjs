@@ -2,6 +2,7 @@
 // Usage: node scripts/build.mjs [extra ng build arguments]
 import { spawnSync } from 'node:child_process';
 import { checkedApiUrl } from '../src/environments/api-url.mjs';
+import { precompress } from './precompress.mjs';
 
 const keys = [
   'API_URL',
@@ -30,9 +31,21 @@ if (settings.API_URL !== undefined) {
 }
 
 const define = `CORVANE_BUILD_SETTINGS=${JSON.stringify(settings)}`;
+const args = process.argv.slice(2);
 const result = spawnSync(
   process.execPath,
-  ['node_modules/@angular/cli/bin/ng.js', 'build', '--define', define, ...process.argv.slice(2)],
-  { stdio: 'inherit' },
+  ['node_modules/@angular/cli/bin/ng.js', 'build', '--define', define, ...args],
+  {
+    stdio: 'inherit',
+    // Merges the many small shared chunks that code splitting leaves: each would cost a
+    // request (and its headers) of its own.
+    env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+  },
 );
+if (result.status === 0) {
+  // The demo server sends these copies as they are (see server/app.ts).
+  const at = args.findIndex((a) => a.startsWith('--output-path'));
+  const out = at < 0 ? 'dist/corvane' : (args[at].split('=')[1] ?? args[at + 1]);
+  precompress(`${out}/browser`);
+}
 process.exit(result.status ?? 1);
