@@ -27,6 +27,8 @@ const LATER_STEPS_MS = 3000;
 export interface MapLoad {
   /** From the first delayed marker step to every marker drawn on screen, in ms. */
   drawn: number;
+  /** From the last delayed marker step (2 s after the last reply) to every marker drawn. */
+  drawnAfterLast: number;
   /** Requests to the server's interface after the sign-in, until the load had settled. */
   requests: number;
   /** The longest main-thread task from the tap on "Login" until every marker was drawn. */
@@ -71,6 +73,7 @@ export async function firstMapLoad(
     );
     if (!fit?.drawn) throw new Error(`${what}: the map never showed every tracker`);
     const drawn = fit.drawn - (positions[0].end + MARKER_DELAY_MS);
+    const drawnAfterLast = fit.drawn - (lastReply + MARKER_DELAY_MS);
     // The geofences and the new-alert check go out 3 s after the map is ready.
     await laterStepsDone(page);
     await waitForIdle(page);
@@ -78,7 +81,7 @@ export async function firstMapLoad(
     await expectMarkersOnScreen(homeMap(page), trackers, what);
     const panZoomP95 = percentile(await panAndZoom(page), 95);
     if (phone.errors.length) throw new Error(`${what}: the app failed: ${phone.errors}`);
-    return { drawn, requests, longestTask: trace.longest(), panZoomP95 };
+    return { drawn, drawnAfterLast, requests, longestTask: trace.longest(), panZoomP95 };
   } finally {
     await phone.close();
   }
