@@ -6,6 +6,7 @@ import type { Page, RouteTable } from '../platform/app-nav';
  * is part of the start-up code, since a phone without a session shows it first.
  */
 export const ROUTES = {
+  AlertListPage: () => import('../pages/alert-list/alert-list.page').then((m) => m.AlertListPage),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   LoginPage: () => Promise.resolve<Page>(LoginPage),
   SensorDataListPage: () =>
