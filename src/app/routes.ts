@@ -7,6 +7,7 @@ import type { Page, RouteTable } from '../platform/app-nav';
  */
 export const ROUTES = {
   AlertListPage: () => import('../pages/alert-list/alert-list.page').then((m) => m.AlertListPage),
+  HistoryPage: () => import('../pages/history/history.page').then((m) => m.HistoryPage),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   LoginPage: () => Promise.resolve<Page>(LoginPage),
   SensorDataListPage: () =>
