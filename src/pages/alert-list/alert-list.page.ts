@@ -1,4 +1,5 @@
 import {
+  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   OnDestroy,
@@ -6,6 +7,7 @@ import {
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import {
   IonButton,
@@ -95,13 +97,14 @@ function highestId(events: readonly TrackerEvent[]): number | undefined {
   templateUrl: './alert-list.page.html',
   styleUrl: './alert-list.page.scss',
 })
-export class AlertListPage implements OnInit, OnDestroy {
+export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly nav = inject(AppNav);
   private readonly preferences = inject(PreferencesPort);
   private readonly eventsService = inject(EventsServiceProvider);
   private readonly alertStore = inject(AlertStore);
   private readonly deviceStore = inject(DeviceStore);
   private readonly userStore = inject(UserStore);
+  private readonly content = viewChild(IonContent);
 
   readonly events = signal<TrackerEvent[]>([]);
   readonly loading = signal(false);
@@ -132,6 +135,14 @@ export class AlertListPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.loadEvents();
+  }
+
+  /** A long list scrolls: keyboard users reach it by focusing the scrolling area. */
+  ngAfterViewInit(): void {
+    this.content()
+      ?.getScrollElement()
+      .then((area) => (area.tabIndex = 0))
+      .catch(() => undefined);
   }
 
   loadEvents(): void {

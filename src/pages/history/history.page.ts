@@ -43,10 +43,11 @@ export const BEE_ICON: MarkerIcon = {
   size: { width: 24, height: 24 },
 };
 /**
- * The camera takes 2000 ms to fit the route. The margin keeps the bees at the edges whole;
- * a route of one place is shown with its streets, not at the closest zoom.
+ * The camera takes 2000 ms to fit the route. The margin keeps the bees at the edges whole and
+ * clear of the zoom buttons; a route of one place is shown with its streets, not at the
+ * closest zoom.
  */
-export const ROUTE_FIT = { duration: 2000, padding: 32, maxZoom: 18 };
+export const ROUTE_FIT = { duration: 2000, padding: 48, maxZoom: 18 };
 export const NO_DATA = 'No data found for device';
 /** Short weekday, month number, year, 24-hour time: "Tue 03, 2026 14:05". */
 export const DISPLAY_PATTERN = 'EEE MM, yyyy HH:mm';
