@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { cspViolations } from './support/browser';
-import { DemoApp, openPhone, signIn, startDemoApp } from './support/demo-app';
+import { DemoApp, openPhone, pressBack, signIn, startDemoApp } from './support/demo-app';
 import {
   Box,
   boxOf,
@@ -129,6 +129,7 @@ describe('alerts and history', () => {
   let errors: string[];
   let names: Map<number, string>;
   let vanId: number;
+  let bikeId: number;
 
   beforeAll(async () => {
     app = await startDemoApp();
@@ -136,6 +137,7 @@ describe('alerts and history', () => {
     const devices = app.server.store.listDevices(demo.userId);
     names = new Map(devices.map((d) => [d.id, d.name]));
     vanId = devices.find((d) => d.name === 'Delivery Van')!.id;
+    bikeId = devices.find((d) => d.name === 'City Bike')!.id;
     ({ page, errors } = await openPhone(app));
     await signIn(page, 'demo@example.com', 'demo');
     await page.locator('app-home-page').waitFor();
@@ -293,6 +295,19 @@ describe('alerts and history', () => {
     });
 
     it('"Show History" for a period without reports says "No data found for device"', async () => {
+      // Another tracker, from the device picker.
+      await history().locator('ion-select').click();
+      const option = page.locator('ion-alert button.alert-radio-button', { hasText: 'City Bike' });
+      await option.waitFor({ state: 'visible' });
+      await page.waitForTimeout(400);
+      await expectOnScreen(option);
+      await expectAccessible(page, 'the device picker');
+      await shot(page, 'history-devices');
+      await option.click();
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      expect(await history().locator('ion-select').textContent()).toContain('City Bike');
+
       // The first two days of the previous month: long before the week of history.
       const now = new Date();
       const first = new Date(now.getFullYear(), now.getMonth() - 1, 1);
@@ -314,6 +329,7 @@ describe('alerts and history', () => {
       const reply = page.waitForResponse((r) => r.url().includes('/reports/route'));
       await history().getByRole('button', { name: 'Show History' }).click();
       const query = new URL((await reply).url()).searchParams;
+      expect(query.get('deviceId')).toBe(String(bikeId));
       expect(query.get('from')).toBe(first.toISOString());
       expect(await (await reply).json()).toEqual([]);
       await expectToast(page, 'No data found for device');
@@ -324,10 +340,26 @@ describe('alerts and history', () => {
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       await shot(page, 'history-empty');
     });
+
+    it('the phone back button opens a new home map, also over an open date picker', async () => {
+      await page.locator('app-history-page .bound', { hasText: 'To' }).click();
+      await page.locator('ion-modal ion-datetime').waitFor({ state: 'visible' });
+      await page.waitForTimeout(400);
+      await pressBack(page);
+      await history().waitFor({ state: 'detached' });
+      // The new map places its trackers under its own busy dialog.
+      await page
+        .locator('app-home-page .leaflet-marker-icon[src*="beeicon"]')
+        .first()
+        .waitFor({ timeout: 15000 });
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15000 }).toBe(0);
+      await expectOnScreen(page.locator('app-home-page').getByRole('button', { name: 'Alerts' }));
+      expect(await page.locator('ion-modal ion-datetime').count()).toBe(0);
+    });
   });
 
   it('the next account on the phone sees none of the alerts of the previous one', async () => {
-    await page.locator('app-history-page').getByRole('button', { name: 'menu' }).click();
+    await page.locator('app-home-page').getByRole('button', { name: 'menu' }).click();
     await page.locator('ion-menu').getByText('Sign out').click();
     await signIn(page, 'new@example.com', 'new');
     await page.locator('app-home-page').waitFor();
