@@ -371,6 +371,7 @@ describe('alerts and history', () => {
     expect(await empty.textContent()).toBe('No events');
     await expectOnScreen(empty);
     expect(await page.locator('app-alert-list-page ion-item.alert').count()).toBe(0);
+    await expectAccessible(page, 'the empty alerts screen');
     await shot(page, 'alerts-next-account');
 
     expect(errors).toEqual([]);

@@ -154,11 +154,28 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
     return device !== undefined && from !== '' && to !== '' && this.mapReady();
   });
 
-  readonly fromText = computed(() => displayTime(this.from()));
-  readonly toText = computed(() => displayTime(this.to()));
   /** From cannot pass To, nor To come before From. */
   readonly fromMax = computed(() => wallClock(this.to()));
   readonly toMin = computed(() => wallClock(this.from()));
+  /** The two bounds of the period, each with its field and its date picker. */
+  readonly bounds = computed(() => [
+    {
+      key: 'from' as Bound,
+      label: 'From',
+      text: displayTime(this.from()),
+      value: wallClock(this.from()),
+      min: undefined,
+      max: this.fromMax(),
+    },
+    {
+      key: 'to' as Bound,
+      label: 'To',
+      text: displayTime(this.to()),
+      value: wallClock(this.to()),
+      min: this.toMin(),
+      max: undefined,
+    },
+  ]);
   /** The date picker that is open, if any. */
   readonly picking = signal<Bound | undefined>(undefined);
 
@@ -229,11 +246,6 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
 
   closePicker(): void {
     this.picking.set(undefined);
-  }
-
-  /** The date picker's value for a bound: its wall-clock part. */
-  pickerValue(bound: Bound): string | undefined {
-    return wallClock(bound === 'from' ? this.from() : this.to());
   }
 
   /** A time confirmed in a date picker, in the picker's own ISO form. */
