@@ -175,6 +175,12 @@ describe('HistoryPage', () => {
     page.chooseDevice(1);
     fixture.detectChanges();
     expect(screen(fixture).enabled).toBe(true);
+    // A cleared picker gives no device, not device 0.
+    page.chooseDevice(null);
+    fixture.detectChanges();
+    expect(screen(fixture).enabled).toBe(false);
+    page.chooseDevice(1);
+    fixture.detectChanges();
     screen(fixture).show();
     http
       .expect(

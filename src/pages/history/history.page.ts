@@ -235,9 +235,9 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
     if (this.device() !== undefined) void this.showRoute();
   }
 
+  /** The picker's choice: a device id, or nothing when it was cleared. */
   chooseDevice(value: unknown): void {
-    const id = typeof value === 'number' ? value : Number(value);
-    this.device.set(Number.isFinite(id) ? id : undefined);
+    this.device.set(typeof value === 'number' && Number.isFinite(value) ? value : undefined);
   }
 
   openPicker(bound: Bound): void {
