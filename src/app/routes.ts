@@ -6,12 +6,14 @@ import type { Page, RouteTable } from '../platform/app-nav';
  * is part of the start-up code, since a phone without a session shows it first.
  */
 export const ROUTES = {
+  AlertListPage: () => import('../pages/alert-list/alert-list.page').then((m) => m.AlertListPage),
   DevicesListPage: () =>
     import('../pages/devices-list/devices-list.page').then((m) => m.DevicesListPage),
   GeofencesForDevicePage: () =>
     import('../pages/geofences-for-device/geofences-for-device.page').then(
       (m) => m.GeofencesForDevicePage,
     ),
+  HistoryPage: () => import('../pages/history/history.page').then((m) => m.HistoryPage),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   LoginPage: () => Promise.resolve<Page>(LoginPage),
   SensorDataListPage: () =>

@@ -39,7 +39,6 @@ import { NotificationsProvider } from '../../providers/notifications-provider';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
 import { UserStore } from '../../providers/user-store';
-import { isRouteKey } from '../../app/routes';
 
 /** The delays that order what reaches the map. */
 export const HOME_DELAYS = {
@@ -480,9 +479,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   async goToAlerts(): Promise<void> {
-    const route = 'AlertListPage';
-    if (!isRouteKey(route)) return;
-    await this.nav.push(route);
+    await this.nav.push('AlertListPage');
     this.hasNewEvent.set(false);
   }
 
