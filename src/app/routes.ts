@@ -10,6 +10,19 @@ export const ROUTES = {
   LoginPage: () => Promise.resolve<Page>(LoginPage),
   SensorDataListPage: () =>
     import('../pages/sensor-data-list/sensor-data-list.page').then((m) => m.SensorDataListPage),
+  GeofencesListPage: () =>
+    import('../pages/geofences-list/geofences-list.page').then((m) => m.GeofencesListPage),
+  GeofencesManagementPage: () =>
+    import('../pages/geofences-management/geofences-management.page').then(
+      (m) => m.GeofencesManagementPage,
+    ),
+  GeofenceSelectDevicePage: () =>
+    import('../pages/geofence-select-device/geofence-select-device.page').then(
+      (m) => m.GeofenceSelectDevicePage,
+    ),
+  AddressSelectionPage: () =>
+    import('../pages/address-selection/address-selection.page').then((m) => m.AddressSelectionPage),
+  AddDevicePage: () => import('../pages/add-device/add-device.page').then((m) => m.AddDevicePage),
 } satisfies RouteTable;
 
 export type RouteKey = keyof typeof ROUTES;
