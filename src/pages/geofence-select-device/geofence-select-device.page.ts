@@ -251,7 +251,10 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
     void this.nav.setRoot('GeofencesListPage');
     void this.spinner?.hide();
     this.saving = false;
-    void this.deviceStore.refreshDevices().catch(() => undefined);
+    // After the geofence list request that the same save sends, when nothing waited between.
+    void Promise.resolve()
+      .then(() => this.deviceStore.refreshDevices())
+      .catch(() => undefined);
   }
 
   private failed(message: string): void {
