@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -83,7 +90,7 @@ export function failureText(error: unknown): string {
   templateUrl: './add-device.page.html',
   styleUrl: './add-device.page.scss',
 })
-export class AddDevicePage {
+export class AddDevicePage implements OnDestroy {
   private readonly nav = inject(AppNav);
   private readonly busy = inject(BusyPort);
   private readonly toast = inject(ToastProvider);
@@ -99,6 +106,9 @@ export class AddDevicePage {
   readonly valid = toSignal(this.device.statusChanges.pipe(map((s) => s === 'VALID')), {
     initialValue: this.device.valid,
   });
+
+  private readonly footer = viewChild.required('footer', { read: ElementRef<HTMLElement> });
+  private releaseToastAnchor?: () => void;
 
   constructor() {
     // No back-button action of its own: a press closes the screen.
@@ -123,5 +133,20 @@ export class AddDevicePage {
 
   back(): void {
     void this.nav.pop();
+  }
+
+  /** Bottom toasts sit above "Save" while this screen is shown. */
+  ionViewWillEnter(): void {
+    this.releaseToastAnchor?.();
+    this.releaseToastAnchor = this.toast.anchorBottom(this.footer().nativeElement);
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseToastAnchor?.();
+    this.releaseToastAnchor = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.releaseToastAnchor?.();
   }
 }

@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   OnDestroy,
   inject,
   signal,
@@ -29,6 +30,7 @@ import { ToastProvider } from '../../providers/toast-provider';
 
 /** Typing must pause this long before suggestions are asked for. */
 export const SEARCH_QUIET_MS = 1000;
+const DIALOG_NAME = 'Address search';
 
 /** Finds a place by its address; closes with the address and its position. */
 @Component({
@@ -54,6 +56,7 @@ export class AddressSelectionPage implements AfterViewInit, OnDestroy {
   private readonly nav = inject(AppNav);
   private readonly busy = inject(BusyPort);
   private readonly toast = inject(ToastProvider);
+  private readonly host = inject(ElementRef).nativeElement as HTMLElement;
 
   readonly geoFence = new FormGroup({
     address: new FormControl('', { nonNullable: true }),
@@ -74,7 +77,18 @@ export class AddressSelectionPage implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
+    this.nameDialog();
     this.ionViewDidLoad();
+  }
+
+  /**
+   * Screen readers announce the modal by a name; the modal takes one from its host only
+   * while it is made, before this screen exists, so it is given to its dialog here.
+   */
+  private nameDialog(): void {
+    const modal = this.host.closest('ion-modal');
+    modal?.setAttribute('aria-label', DIALOG_NAME);
+    modal?.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', DIALOG_NAME);
   }
 
   /** Acts on the field once it has stayed unchanged for a second. */

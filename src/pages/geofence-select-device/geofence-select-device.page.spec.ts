@@ -190,10 +190,11 @@ describe('GeofenceSelectDevicePage', () => {
       expect(nav.log).toEqual(['setRoot GeofencesListPage']);
       expect(http.pending()).toEqual(['GET /api/devices']);
       expect(busy.visible()).toBe(0);
-      expect(toasts.messages()).toEqual([
-        'Geofence is created!',
-        'Assigned 2 devices.',
-        'Devices are updated!',
+      // The save toast at the top, so the link toasts at the bottom do not cover it.
+      expect(toasts.shown.map((t) => [t.message, t.position])).toEqual([
+        ['Geofence is created!', 'top'],
+        ['Assigned 2 devices.', 'bottom'],
+        ['Devices are updated!', 'bottom'],
       ]);
     });
 

@@ -2,11 +2,13 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   OnDestroy,
   computed,
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import {
   IonButton,
@@ -94,6 +96,8 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
     () => !this.isLoading() && this.pendingLookups() === 0 && this.devicesUI().length === 0,
   );
 
+  private readonly footer = viewChild.required('footer', { read: ElementRef<HTMLElement> });
+  private releaseToastAnchor?: () => void;
   private spinner?: BusyIndicator;
   private saving = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -181,7 +185,8 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
       return;
     }
     if (this.destroyed) return;
-    this.toast.show(edit ? `Geofence ${record.name} is updated` : 'Geofence is created!');
+    // At the top: the link toasts follow within moments at the bottom and would cover it.
+    this.toast.showTop(edit ? `Geofence ${record.name} is updated` : 'Geofence is created!');
     const geofenceId = this.savedId(saved) ?? this.savedId(record);
     if (geofenceId === undefined) {
       this.failed('Failed to update devices!');
@@ -222,14 +227,14 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
       .filter((r) => !r.selected)
       .map((r) => ({ deviceId: r.id, geofenceId }));
     if (removals.length === 0) {
-      this.finish();
+      void this.finish();
       return;
     }
     Promise.all(removals.map((r) => this.devicesService.removeDeviceFromGeofence(r))).then(
       () => {
         if (this.destroyed) return;
-        this.finish();
-        this.toast.show('Devices are updated!');
+        // Once the list is shown, so that the toast sits above its button.
+        void this.finish().then(() => this.toast.show('Devices are updated!'));
       },
       () => this.failed('Failed to update devices!'),
     );
@@ -239,22 +244,35 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
     void this.nav.pop();
   }
 
+  /** Bottom toasts sit above "Add Device" while it is shown. */
+  ionViewWillEnter(): void {
+    this.releaseToastAnchor?.();
+    this.releaseToastAnchor = this.toast.anchorBottom(this.footer().nativeElement);
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseToastAnchor?.();
+    this.releaseToastAnchor = undefined;
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.releaseToastAnchor?.();
     this.timers.forEach((t) => clearTimeout(t));
     this.timers.clear();
     void this.spinner?.hide();
   }
 
   /** The save is done: the geofence list becomes the root, the device cache is renewed. */
-  private finish(): void {
-    void this.nav.setRoot('GeofencesListPage');
+  private finish(): Promise<void> {
+    const shown = this.nav.setRoot('GeofencesListPage').catch(() => undefined);
     void this.spinner?.hide();
     this.saving = false;
     // After the geofence list request that the same save sends, when nothing waited between.
     void Promise.resolve()
       .then(() => this.deviceStore.refreshDevices())
       .catch(() => undefined);
+    return shown;
   }
 
   private failed(message: string): void {

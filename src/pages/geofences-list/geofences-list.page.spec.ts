@@ -178,6 +178,8 @@ describe('GeofencesListPage', () => {
       await ctx.settle();
       expect(busy.visible()).toBe(0);
       expect(toasts.messages()).toEqual(['Office deleted']);
+      // Above "Add Geofence", not over it.
+      expect(toasts.last()?.anchor).toBe(ctx.el.querySelector('ion-footer'));
       expect(ctx.screen()).toMatchObject({ rows: [], empty: 'No geofences' });
     });
 

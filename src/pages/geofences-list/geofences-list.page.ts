@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -73,6 +81,8 @@ export class GeofencesListPage implements OnDestroy {
   /** One picture for every row, drawn through a CSS mask rather than an element a row. */
   readonly icons = { building: `url("${business}")`, close: `url("${close}")` };
 
+  private readonly footer = viewChild.required('footer', { read: ElementRef<HTMLElement> });
+  private releaseToastAnchor?: () => void;
   private destroyed = false;
 
   constructor() {
@@ -158,7 +168,19 @@ export class GeofencesListPage implements OnDestroy {
     this.toast.show(`${geofence.name ?? ''} deleted`);
   }
 
+  /** Bottom toasts sit above "Add Geofence" while this screen is shown. */
+  ionViewWillEnter(): void {
+    this.releaseToastAnchor?.();
+    this.releaseToastAnchor = this.toast.anchorBottom(this.footer().nativeElement);
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseToastAnchor?.();
+    this.releaseToastAnchor = undefined;
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.releaseToastAnchor?.();
   }
 }

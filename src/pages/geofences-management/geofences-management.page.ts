@@ -558,7 +558,8 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
         .then((list) => this.geofenceStore.setGeofences(list.filter((g) => g.id !== record.id)))
         .catch(() => undefined);
     }
-    if (!this.destroyed) void this.nav.push('GeofencesListPage');
+    // The toast waits for the list, so that it sits above the list's button.
+    if (!this.destroyed) await this.nav.push('GeofencesListPage').catch(() => undefined);
     this.hideBusy(spinner);
     this.toast.show(`${record.name ?? ''} deleted`);
   }
