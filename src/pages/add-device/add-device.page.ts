@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  OnDestroy,
-  inject,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -26,6 +19,7 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, barcode, pricetag, shapes } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { anchorBottomToasts } from '../../app/screen-toasts';
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { ApiFailure } from '../../platform/api-client';
 import { AppNav } from '../../platform/app-nav';
@@ -90,7 +84,7 @@ export function failureText(error: unknown): string {
   templateUrl: './add-device.page.html',
   styleUrl: './add-device.page.scss',
 })
-export class AddDevicePage implements OnDestroy {
+export class AddDevicePage {
   private readonly nav = inject(AppNav);
   private readonly busy = inject(BusyPort);
   private readonly toast = inject(ToastProvider);
@@ -108,11 +102,12 @@ export class AddDevicePage implements OnDestroy {
   });
 
   private readonly footer = viewChild.required('footer', { read: ElementRef<HTMLElement> });
-  private releaseToastAnchor?: () => void;
 
   constructor() {
     // No back-button action of its own: a press closes the screen.
     addIcons({ arrowBack, pricetag, barcode, shapes });
+    // Bottom toasts sit above "Save".
+    anchorBottomToasts(() => this.footer().nativeElement);
   }
 
   async saveDevice(): Promise<void> {
@@ -133,20 +128,5 @@ export class AddDevicePage implements OnDestroy {
 
   back(): void {
     void this.nav.pop();
-  }
-
-  /** Bottom toasts sit above "Save" while this screen is shown. */
-  ionViewWillEnter(): void {
-    this.releaseToastAnchor?.();
-    this.releaseToastAnchor = this.toast.anchorBottom(this.footer().nativeElement);
-  }
-
-  ionViewWillLeave(): void {
-    this.releaseToastAnchor?.();
-    this.releaseToastAnchor = undefined;
-  }
-
-  ngOnDestroy(): void {
-    this.releaseToastAnchor?.();
   }
 }

@@ -25,6 +25,8 @@ import {
 import { addIcons } from 'ionicons';
 import { add, arrowBack, save } from 'ionicons/icons';
 import { onBackButton } from '../../app/back-button-policy';
+import { anchorBottomToasts } from '../../app/screen-toasts';
+import { ScreenTimers } from '../../app/screen-timers';
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { AppNav } from '../../platform/app-nav';
 import { BusyIndicator, BusyPort } from '../../platform/busy-port';
@@ -97,15 +99,16 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
   );
 
   private readonly footer = viewChild.required('footer', { read: ElementRef<HTMLElement> });
-  private releaseToastAnchor?: () => void;
+  private readonly timers = new ScreenTimers();
   private spinner?: BusyIndicator;
   private saving = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
 
   constructor() {
     addIcons({ save, add, arrowBack });
     onBackButton(() => void this.nav.pop());
+    // Bottom toasts sit above "Add Device".
+    anchorBottomToasts(() => this.footer().nativeElement);
   }
 
   ngAfterViewInit(): void {
@@ -215,7 +218,7 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
         if (this.destroyed) return;
         const n = links.length;
         this.toast.show(n === 1 ? `Assigned ${n} device.` : `Assigned ${n} devices.`);
-        this.later(REMOVAL_DELAY_MS, () => this.removeDevicesFromGeofence(geofenceId));
+        this.timers.later(REMOVAL_DELAY_MS, () => this.removeDevicesFromGeofence(geofenceId));
       },
       () => this.failed('Failed to update devices!'),
     );
@@ -244,22 +247,8 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
     void this.nav.pop();
   }
 
-  /** Bottom toasts sit above "Add Device" while it is shown. */
-  ionViewWillEnter(): void {
-    this.releaseToastAnchor?.();
-    this.releaseToastAnchor = this.toast.anchorBottom(this.footer().nativeElement);
-  }
-
-  ionViewWillLeave(): void {
-    this.releaseToastAnchor?.();
-    this.releaseToastAnchor = undefined;
-  }
-
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.releaseToastAnchor?.();
-    this.timers.forEach((t) => clearTimeout(t));
-    this.timers.clear();
     void this.spinner?.hide();
   }
 
@@ -284,14 +273,5 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
   private savedId(record: unknown): number | undefined {
     const id = (record as { id?: unknown } | null | undefined)?.id;
     return typeof id === 'number' && Number.isFinite(id) ? id : undefined;
-  }
-
-  private later(ms: number, run: () => void): void {
-    if (this.destroyed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
   }
 }

@@ -25,6 +25,7 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, business, close } from 'ionicons/icons';
 import { onBackButton } from '../../app/back-button-policy';
+import { anchorBottomToasts } from '../../app/screen-toasts';
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { AppNav } from '../../platform/app-nav';
 import { BusyPort } from '../../platform/busy-port';
@@ -82,12 +83,13 @@ export class GeofencesListPage implements OnDestroy {
   readonly icons = { building: `url("${business}")`, close: `url("${close}")` };
 
   private readonly footer = viewChild.required('footer', { read: ElementRef<HTMLElement> });
-  private releaseToastAnchor?: () => void;
   private destroyed = false;
 
   constructor() {
     addIcons({ add });
     onBackButton(() => void this.nav.setRoot('HomePage'));
+    // Bottom toasts sit above "Add Geofence".
+    anchorBottomToasts(() => this.footer().nativeElement);
     this.ionViewDidLoad();
   }
 
@@ -168,19 +170,7 @@ export class GeofencesListPage implements OnDestroy {
     this.toast.show(`${geofence.name ?? ''} deleted`);
   }
 
-  /** Bottom toasts sit above "Add Geofence" while this screen is shown. */
-  ionViewWillEnter(): void {
-    this.releaseToastAnchor?.();
-    this.releaseToastAnchor = this.toast.anchorBottom(this.footer().nativeElement);
-  }
-
-  ionViewWillLeave(): void {
-    this.releaseToastAnchor?.();
-    this.releaseToastAnchor = undefined;
-  }
-
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.releaseToastAnchor?.();
   }
 }

@@ -29,6 +29,7 @@ import { addIcons } from 'ionicons';
 import { add, arrowBack, compass, locate, navigate, pencil, remove, trash } from 'ionicons/icons';
 import { map as mapValue } from 'rxjs';
 import { onBackButton } from '../../app/back-button-policy';
+import { ScreenTimers } from '../../app/screen-timers';
 import {
   GeofenceRadiusSelectComponent,
   RadiusOption,
@@ -201,7 +202,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
    * picks a radius: rewriting it to a preset would change the geofence behind his back.
    */
   private keepStoredArea = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
   private readonly busyShown = new Set<BusyIndicator>();
   private unsubscribeClicks?: () => void;
   private destroyed = false;
@@ -222,7 +223,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     this.editing = this.isEdit() === true;
     this.record = this.geofence();
     this.loadMap();
-    this.later(EDITOR_DELAYS.devices, () => this.loadDevicesAndPosition());
+    this.timers.later(EDITOR_DELAYS.devices, () => this.loadDevicesAndPosition());
     this.radiusBar().autoSelectRadius();
     const record = this.editing ? this.record : undefined;
     this.title.set(record ? `Edit ${record.name ?? ''}` : 'Add Geofence');
@@ -253,7 +254,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
 
   /** Clicks are seen from 200 ms on. */
   watchForMapClicks(): void {
-    this.later(EDITOR_DELAYS.clicks, () => {
+    this.timers.later(EDITOR_DELAYS.clicks, () => {
       if (!this.map) return;
       this.unsubscribeClicks?.();
       this.unsubscribeClicks = this.map.onClick((point) => this.mapClicked(point));
@@ -295,7 +296,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
         if (this.destroyed) return;
         this.userStore.setUserLocation(fix);
         this.userLocation = fix;
-        this.later(EDITOR_DELAYS.youMarker, () => {
+        this.timers.later(EDITOR_DELAYS.youMarker, () => {
           this.map?.addMarker({
             position: { lat: fix.coords.latitude, lng: fix.coords.longitude },
             title: 'You',
@@ -355,7 +356,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
         .find((option) => sameRadius(radiusInMetres(option), stored));
       this.radiusBar().showActive(preset?.value);
     }
-    this.later(EDITOR_DELAYS.storedCircle, () => {
+    this.timers.later(EDITOR_DELAYS.storedCircle, () => {
       if (!this.selectedRadius || !this.map) return;
       this.addMapRadius(shape.center, this.selectedRadius, !this.keepStoredArea);
     });
@@ -510,12 +511,12 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     if (this.geofencePolygon && this.geofencePolygonPoints.length > 0) {
       const spinner = this.showSpinner();
       this.convertToCircle();
-      this.later(EDITOR_DELAYS.addressMove, () => {
+      this.timers.later(EDITOR_DELAYS.addressMove, () => {
         if (!this.mapRadius) return;
         this.mapRadius.setCenter(location);
         this.geoFence.controls.area.setValue(this.formatCircleRadius());
       });
-      this.later(EDITOR_DELAYS.addressBack, () => {
+      this.timers.later(EDITOR_DELAYS.addressBack, () => {
         this.convertToPolygon();
         this.hideBusy(spinner);
       });
@@ -591,8 +592,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.teardown.abort();
-    this.timers.forEach((t) => clearTimeout(t));
-    this.timers.clear();
+    this.timers.stop();
     this.busyShown.forEach((b) => void b.hide());
     this.busyShown.clear();
     this.unsubscribeClicks?.();
@@ -609,15 +609,5 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   private hideBusy(indicator: BusyIndicator): void {
     this.busyShown.delete(indicator);
     void indicator.hide();
-  }
-
-  /** A delay owned by this screen: none starts once the screen is gone. */
-  private later(ms: number, run: () => void): void {
-    if (this.destroyed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
   }
 }
