@@ -256,6 +256,8 @@ describe('geofences', () => {
     // Nothing is filled: the middle of the polygon is left as it was.
     expect(diff.around(box.width * 0.52, box.height * 0.43, 4)).toBe(0);
     await shot(page, 'geofence-editor-polygon');
+    // The radius bar is for circles only.
+    expect(await editor().locator('geofence-radius-select').isVisible()).toBe(false);
 
     await editor().getByRole('button', { name: 'Next' }).click();
     const van = assignment().getByRole('checkbox', { name: 'Delivery Van' });
@@ -287,7 +289,9 @@ describe('geofences', () => {
     const map = editorMap();
     await map.locator('.leaflet-overlay-pane').waitFor({ state: 'attached' });
     await page.waitForTimeout(800);
+    expect(await editor().locator('geofence-radius-select').isVisible()).toBe(false);
     await drawingTool(editor(), 'Circle');
+    await expectOnScreen(editor().getByRole('button', { name: '2km' }));
     await editor().getByRole('button', { name: '2km' }).click();
     // Edit mode fitted the camera to the 0.3 km circle: step back to see 2 km.
     await editor().getByRole('button', { name: 'Zoom out' }).click();
