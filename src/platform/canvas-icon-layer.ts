@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { canvasOverView, xInView } from './canvas-view';
 import { LatLng, MarkerIcon } from './map-port';
 
 /**
@@ -63,27 +64,10 @@ export class CanvasIconLayer extends L.Layer {
     const map = this._map as L.Map | undefined;
     const canvas = this.canvas;
     if (!map || !canvas) return;
-    const size = map.getSize();
-    const ratio = window.devicePixelRatio || 1;
-    canvas.width = Math.round(size.x * ratio);
-    canvas.height = Math.round(size.y * ratio);
-    canvas.style.width = `${size.x}px`;
-    canvas.style.height = `${size.y}px`;
-    canvas.style.visibility = 'visible';
-    const topLeft = map.containerPointToLayerPoint([0, 0]);
-    L.DomUtil.setPosition(canvas, topLeft);
-    const ctx = canvas.getContext('2d');
-    if (!ctx || !this.imageReady) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    const view = canvasOverView(map, canvas);
+    if (!view || !this.imageReady) return;
+    const { ctx, ratio, scale, offX, offY } = view;
     const sprite = this.spriteFor(ratio);
-
-    const scale = 2 ** map.getZoom();
-    const origin = map.getPixelOrigin();
-    const pane = map.containerPointToLayerPoint([0, 0]);
-    // Container pixel of a point = projected * scale - pixelOrigin - layer offset of the container.
-    const offX = origin.x + pane.x;
-    const offY = origin.y + pane.y;
     const { width: w, height: h } = this.icon.size;
     const ax = this.icon.anchor?.x ?? w / 2;
     const ay = this.icon.anchor?.y ?? h / 2;
@@ -97,15 +81,12 @@ export class CanvasIconLayer extends L.Layer {
     if (this.taken.length < words) this.taken = new Uint32Array(words);
     else this.taken.fill(0, 0, words);
     const taken = this.taken;
-    // World copies: draw the copy nearest to the view.
-    const worldWidth = 256 * scale;
     for (let i = 0; i < this.projected.length; i += 2) {
-      let x = this.projected[i] * scale - offX;
       const y = this.projected[i + 1] * scale - offY;
-      if (y < -h || y > size.y + h) continue;
-      if (x < -w) x += worldWidth * Math.ceil((-w - x) / worldWidth);
-      if (x > size.x + w) x -= worldWidth * Math.ceil((x - size.x - w) / worldWidth);
-      if (x < -w || x > size.x + w) continue;
+      if (y < -h || y > view.height + h) continue;
+      // World copies: draw the copy nearest to the view.
+      const x = xInView(this.projected[i] * scale - offX, w, view);
+      if (x === undefined) continue;
       const dx = Math.round((x - ax) * ratio);
       const dy = Math.round((y - ay) * ratio);
       const cx = dx + marginX;

@@ -49,10 +49,6 @@ export interface DeviceRow {
   selected: boolean;
 }
 
-function isDevice(value: unknown): value is Device {
-  return typeof value === 'object' && value !== null && Number.isFinite((value as Device).id);
-}
-
 /**
  * The second step of a geofence: tick the devices it applies to, then save it and its links.
  */
@@ -122,7 +118,7 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
   /** The user's devices; a row comes with each device's geofence list, in reply order. */
   async getDevices(): Promise<void> {
     this.isLoading.set(true);
-    let list: unknown;
+    let list: Device[];
     try {
       list = await this.devicesService.getDevices();
     } catch {
@@ -130,7 +126,7 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
       return;
     }
     if (this.destroyed) return;
-    this.devices = Array.isArray(list) ? list.filter(isDevice) : [];
+    this.devices = list;
     for (const device of this.devices) {
       this.pendingLookups.update((n) => n + 1);
       this.geofenceService

@@ -103,10 +103,6 @@ export function routePoints(reply: unknown): LatLng[] {
   return points;
 }
 
-function isDevice(device: unknown): device is Device {
-  return typeof device === 'object' && device !== null && Number.isFinite((device as Device).id);
-}
-
 /** Replays where one device has been over a period, on a map of its own. */
 @Component({
   selector: 'app-history-page',
@@ -198,7 +194,6 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
   loadMap(): void {
     const devices = this.deviceStore
       .getDevices()
-      .then((list) => (Array.isArray(list) ? list.filter(isDevice) : []))
       // Without the list the picker stays empty and nothing is replayed.
       .catch(() => [] as Device[]);
     void devices.then((list) => {

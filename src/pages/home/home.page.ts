@@ -66,11 +66,6 @@ export const FIRST_FIT = { padding: 50, maxZoom: 16 };
 const DEFAULT_LOAD_ZOOM = 12;
 const ZOOM_STEP = 3;
 
-/** A device record the screen can place: a record with a numeric id. */
-function isDevice(device: unknown): device is Device {
-  return typeof device === 'object' && device !== null && Number.isFinite((device as Device).id);
-}
-
 /** The map of the signed-in user's devices. */
 @Component({
   selector: 'app-home-page',
@@ -227,7 +222,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
         // The markers of the previous load go once the new list is here, so a failed list
         // leaves the map as it was.
         this.clearDeviceMarkers();
-        const list = (Array.isArray(devices) ? devices : []).filter(isDevice);
+        // The device list is checked for shape where it enters the app.
+        const list = devices;
         let open = list.length;
         if (open === 0) return end();
         const settled = () => {
