@@ -169,7 +169,7 @@ describe('the live map', () => {
   it('draws a geofence circle with the pixel radius of its metres', async () => {
     await page.locator('app-home-toolbar .title').click();
     await page.locator('app-toolbar-devices .row', { hasText: EVIL }).click();
-    expect(await page.locator('app-home-toolbar .device-name').textContent()).toBe(EVIL);
+    await expect.poll(() => page.locator('app-home-toolbar .device-name').textContent()).toBe(EVIL);
     const map = mapOf(page);
     // Centred on the tracker, then three zoom steps in: the ring spans about 80 px.
     const box = await boxOf(map);

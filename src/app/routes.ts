@@ -6,12 +6,27 @@ import type { Page, RouteTable } from '../platform/app-nav';
  * is part of the start-up code, since a phone without a session shows it first.
  */
 export const ROUTES = {
+  AddDevicePage: () => import('../pages/add-device/add-device.page').then((m) => m.AddDevicePage),
+  AddressSelectionPage: () =>
+    import('../pages/address-selection/address-selection.page').then((m) => m.AddressSelectionPage),
+  AlertListPage: () => import('../pages/alert-list/alert-list.page').then((m) => m.AlertListPage),
   DevicesListPage: () =>
     import('../pages/devices-list/devices-list.page').then((m) => m.DevicesListPage),
+  GeofenceSelectDevicePage: () =>
+    import('../pages/geofence-select-device/geofence-select-device.page').then(
+      (m) => m.GeofenceSelectDevicePage,
+    ),
   GeofencesForDevicePage: () =>
     import('../pages/geofences-for-device/geofences-for-device.page').then(
       (m) => m.GeofencesForDevicePage,
     ),
+  GeofencesListPage: () =>
+    import('../pages/geofences-list/geofences-list.page').then((m) => m.GeofencesListPage),
+  GeofencesManagementPage: () =>
+    import('../pages/geofences-management/geofences-management.page').then(
+      (m) => m.GeofencesManagementPage,
+    ),
+  HistoryPage: () => import('../pages/history/history.page').then((m) => m.HistoryPage),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   LoginPage: () => Promise.resolve<Page>(LoginPage),
   SensorDataListPage: () =>

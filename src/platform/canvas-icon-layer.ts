@@ -1,16 +1,23 @@
 import * as L from 'leaflet';
+import { canvasOverView, xInView } from './canvas-view';
 import { LatLng, MarkerIcon } from './map-port';
 
 /**
  * Draws one picture at many points on a single canvas, so that a long route replay costs
  * one element instead of one per point. Positions are projected once at zoom 0 and scaled
- * on each redraw; points outside the view are skipped.
+ * on each redraw; points outside the view are skipped. The picture is scaled to its drawn
+ * size once, and each icon is a plain copy of it on whole device pixels: a week of reports
+ * redraws in a frame or a few instead of freezing the screen.
  */
 export class CanvasIconLayer extends L.Layer {
   private canvas?: HTMLCanvasElement;
   private readonly image = new Image();
   private readonly projected: Float64Array;
   private imageReady = false;
+  /** The picture scaled once to its drawn size in device pixels, for the current ratio. */
+  private sprite?: { canvas: HTMLCanvasElement; ratio: number };
+  /** One bit per device pixel (with a margin) where an icon was placed in this redraw. */
+  private taken = new Uint32Array(0);
 
   constructor(
     private readonly icon: MarkerIcon,
@@ -57,39 +64,56 @@ export class CanvasIconLayer extends L.Layer {
     const map = this._map as L.Map | undefined;
     const canvas = this.canvas;
     if (!map || !canvas) return;
-    const size = map.getSize();
-    const ratio = window.devicePixelRatio || 1;
-    canvas.width = Math.round(size.x * ratio);
-    canvas.height = Math.round(size.y * ratio);
-    canvas.style.width = `${size.x}px`;
-    canvas.style.height = `${size.y}px`;
-    canvas.style.visibility = 'visible';
-    const topLeft = map.containerPointToLayerPoint([0, 0]);
-    L.DomUtil.setPosition(canvas, topLeft);
-    const ctx = canvas.getContext('2d');
-    if (!ctx || !this.imageReady) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, size.x, size.y);
-
-    const scale = 2 ** map.getZoom();
-    const origin = map.getPixelOrigin();
-    const pane = map.containerPointToLayerPoint([0, 0]);
-    // Container pixel of a point = projected * scale - pixelOrigin - layer offset of the container.
-    const offX = origin.x + pane.x;
-    const offY = origin.y + pane.y;
+    const view = canvasOverView(map, canvas);
+    if (!view || !this.imageReady) return;
+    const { ctx, ratio, scale, offX, offY } = view;
+    const sprite = this.spriteFor(ratio);
     const { width: w, height: h } = this.icon.size;
     const ax = this.icon.anchor?.x ?? w / 2;
     const ay = this.icon.anchor?.y ?? h / 2;
-    // World copies: draw the copy nearest to the view.
-    const worldWidth = 256 * scale;
+    // Icons are placed on whole device pixels, so each one is a plain copy of the sprite, and
+    // an icon that lands exactly on one already drawn adds nothing to the picture.
+    const marginX = 2 * sprite.width;
+    const marginY = 2 * sprite.height;
+    const cols = canvas.width + 2 * marginX;
+    const rows = canvas.height + 2 * marginY;
+    const words = Math.ceil((cols * rows) / 32);
+    if (this.taken.length < words) this.taken = new Uint32Array(words);
+    else this.taken.fill(0, 0, words);
+    const taken = this.taken;
     for (let i = 0; i < this.projected.length; i += 2) {
-      let x = this.projected[i] * scale - offX;
       const y = this.projected[i + 1] * scale - offY;
-      if (y < -h || y > size.y + h) continue;
-      if (x < -w) x += worldWidth * Math.ceil((-w - x) / worldWidth);
-      if (x > size.x + w) x -= worldWidth * Math.ceil((x - size.x - w) / worldWidth);
-      if (x < -w || x > size.x + w) continue;
-      ctx.drawImage(this.image, x - ax, y - ay, w, h);
+      if (y < -h || y > view.height + h) continue;
+      // World copies: draw the copy nearest to the view.
+      const x = xInView(this.projected[i] * scale - offX, w, view);
+      if (x === undefined) continue;
+      const dx = Math.round((x - ax) * ratio);
+      const dy = Math.round((y - ay) * ratio);
+      const cx = dx + marginX;
+      const cy = dy + marginY;
+      if (cx >= 0 && cx < cols && cy >= 0 && cy < rows) {
+        const cell = cy * cols + cx;
+        const bit = 1 << (cell & 31);
+        if (taken[cell >>> 5] & bit) continue;
+        taken[cell >>> 5] |= bit;
+      }
+      ctx.drawImage(sprite, dx, dy);
     }
+  }
+
+  /** The picture at its drawn size for this pixel ratio, made once per ratio. */
+  private spriteFor(ratio: number): HTMLCanvasElement {
+    if (this.sprite?.ratio === ratio) return this.sprite.canvas;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(this.icon.size.width * ratio));
+    canvas.height = Math.max(1, Math.round(this.icon.size.height * ratio));
+    const ctx = canvas.getContext('2d');
+    if (ctx) {
+      // Scaled once, so it can afford the better filter.
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(this.image, 0, 0, canvas.width, canvas.height);
+    }
+    this.sprite = { canvas, ratio };
+    return canvas;
   }
 }

@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { canvasOverView, xInView } from './canvas-view';
 import { LatLng, MarkerIcon } from './map-port';
 
 /** One picture at one place, drawn on the shared canvas. */
@@ -145,42 +146,20 @@ export class CanvasMarkerLayer extends L.Layer {
     const map = this._map as L.Map | undefined;
     const canvas = this.canvas;
     if (!map || !canvas) return;
-    const size = map.getSize();
-    const ratio = window.devicePixelRatio || 1;
-    const width = Math.round(size.x * ratio);
-    const height = Math.round(size.y * ratio);
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-      canvas.style.width = `${size.x}px`;
-      canvas.style.height = `${size.y}px`;
-    }
-    canvas.style.visibility = 'visible';
-    // The pane moves while the map is dragged: keep the canvas over the view.
-    const topLeft = map.containerPointToLayerPoint([0, 0]);
-    L.DomUtil.setPosition(canvas, topLeft);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
+    const view = canvasOverView(map, canvas);
+    if (!view) return;
+    const { ctx, ratio, scale, offX, offY } = view;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, size.x, size.y);
-
-    const scale = 256 * 2 ** map.getZoom();
-    const origin = map.getPixelOrigin();
-    const offX = origin.x + topLeft.x;
-    const offY = origin.y + topLeft.y;
-    const worldWidth = scale;
     for (const m of this.markers) {
       if (!m.visible) continue;
       const image = this.images.get(m.icon.url);
       if (!image || !image.complete || image.naturalWidth === 0) continue;
-      let x = (m.x / 256) * scale - offX;
-      const y = (m.y / 256) * scale - offY;
       const { width: w, height: h } = m.icon.size;
-      if (y < -h || y > size.y + h) continue;
+      const y = m.y * scale - offY;
+      if (y < -h || y > view.height + h) continue;
       // World copies: draw the copy nearest to the view.
-      if (x < -w) x += worldWidth * Math.ceil((-w - x) / worldWidth);
-      if (x > size.x + w) x -= worldWidth * Math.ceil((x - size.x - w) / worldWidth);
-      if (x < -w || x > size.x + w) continue;
+      const x = xInView(m.x * scale - offX, w, view);
+      if (x === undefined) continue;
       const b = this.box(m, x, y);
       ctx.drawImage(image, b.left, b.top, w, h);
     }

@@ -15,5 +15,9 @@ describe('AlertStore', () => {
     store.saveAlerts(alerts);
     expect(store.getHasNewEvent()).toBe(false);
     expect(store.getAlerts()).toBe(alerts);
+
+    store.clear();
+    expect(store.getHasNewEvent()).toBeUndefined();
+    expect(store.getAlerts()).toBeUndefined();
   });
 });

@@ -3,7 +3,8 @@ import { TrackerEvent } from './models';
 
 /**
  * Carries the home map's new-alert check to the alerts screen and keeps the alerts between
- * two visits of that screen. Memory only; it outlives sign-out.
+ * two visits of that screen. Memory only; emptied at sign-out, so the next account on the
+ * phone never sees the events or device names of the previous one.
  */
 @Injectable({ providedIn: 'root' })
 export class AlertStore {
@@ -25,5 +26,11 @@ export class AlertStore {
 
   getAlerts(): TrackerEvent[] | undefined {
     return this.alerts;
+  }
+
+  /** Back to the state of a first start. */
+  clear(): void {
+    this.hasNewEvent = undefined;
+    this.alerts = undefined;
   }
 }

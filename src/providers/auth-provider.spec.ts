@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure } from '../platform/api-client';
+import { AlertStore } from './alert-store';
 import { FakeCredentialStorage } from '../platform/testing/fake-credential-storage';
 import { FakeHttp } from '../platform/testing/fake-http';
 import { FakePreferences } from '../platform/testing/fake-preferences';
@@ -72,6 +73,7 @@ describe('AuthProvider', () => {
         'geofences.clear': vi.spyOn(TestBed.inject(GeofenceStore), 'clear'),
         'devices.clear': vi.spyOn(TestBed.inject(DeviceStore), 'clear'),
         'settings.clear': vi.spyOn(TestBed.inject(SettingsStore), 'clear'),
+        'alerts.clear': vi.spyOn(TestBed.inject(AlertStore), 'clear'),
       };
       const order = () =>
         Object.entries(steps)
@@ -87,6 +89,7 @@ describe('AuthProvider', () => {
         'geofences.clear',
         'devices.clear',
         'settings.clear',
+        'alerts.clear',
       ]);
       const request = http.expect('DELETE', '/api/session');
       expect(request.header('Authorization')).toBe(`Basic ${ANN_AUTH}`);
@@ -130,6 +133,20 @@ describe('AuthProvider', () => {
       expect(users.getHeaders()).toBeUndefined();
       expect(credentials.entries.size).toBe(0);
       http.verify();
+    });
+
+    it.each([
+      ['logout', (a: AuthProvider) => a.logout()],
+      ['simpleLogout', (a: AuthProvider) => a.simpleLogout()],
+    ])('%s forgets the kept alerts and the new-alert flag of the account', async (_op, out) => {
+      const { auth } = resumed();
+      const alerts = TestBed.inject(AlertStore);
+      alerts.saveHasNewEvent(false);
+      alerts.saveAlerts([{ id: 45, deviceId: 3, type: 'geofenceEnter', serverTime: '2024-03-01' }]);
+      await out(auth);
+      // The next account to sign in fetches its own events instead.
+      expect(alerts.getAlerts()).toBeUndefined();
+      expect(alerts.getHasNewEvent()).toBeUndefined();
     });
   });
 

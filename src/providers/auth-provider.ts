@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient } from '../platform/api-client';
+import { AlertStore } from './alert-store';
 import { ApiConfig } from './api-config';
 import { DeviceStore } from './device-store';
 import { GeofenceStore } from './geofence-store';
@@ -18,6 +19,7 @@ export class AuthProvider extends ApiConfig {
   private readonly geofenceStore = inject(GeofenceStore);
   private readonly deviceStore = inject(DeviceStore);
   private readonly settingsStore = inject(SettingsStore);
+  private readonly alertStore = inject(AlertStore);
 
   /** The sign-in request; storing the session is the sign-in screen's work. */
   login(credentials: Credentials): Promise<User> {
@@ -49,6 +51,8 @@ export class AuthProvider extends ApiConfig {
     this.geofenceStore.clear();
     this.deviceStore.clear();
     this.settingsStore.clear();
+    // The kept alerts name the previous account's devices and events.
+    this.alertStore.clear();
   }
 
   /**

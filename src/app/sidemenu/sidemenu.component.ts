@@ -16,11 +16,13 @@ import { ExternalBrowserPort } from '../../platform/external-browser-port';
 import { AuthProvider } from '../../providers/auth-provider';
 import { User } from '../../providers/models';
 import { UserStore } from '../../providers/user-store';
+import { RouteKey } from '../routes';
 
 interface MenuEntry {
   label: string;
   icon: string;
-  route: string;
+  /** A key of the route table: an entry without a screen does not build. */
+  route: RouteKey;
 }
 
 @Component({
@@ -35,7 +37,7 @@ export class SidemenuComponent {
   private readonly browser = inject(ExternalBrowserPort);
 
   /** The route the user chose; the root component moves there. */
-  readonly routeTo = output<string>();
+  readonly routeTo = output<RouteKey>();
 
   /** The last user saved in the session store; an empty record before any. */
   readonly user = toSignal(inject(UserStore).userUpdated(), { initialValue: {} as Partial<User> });
@@ -52,7 +54,7 @@ export class SidemenuComponent {
     addIcons({ map, radioButtonOn, hardwareChip, time, settings, logOut, cart });
   }
 
-  goTo(route: string): void {
+  goTo(route: RouteKey | ''): void {
     if (route) this.routeTo.emit(route);
   }
 

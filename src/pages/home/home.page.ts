@@ -39,7 +39,6 @@ import { NotificationsProvider } from '../../providers/notifications-provider';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
 import { UserStore } from '../../providers/user-store';
-import { isRouteKey } from '../../app/routes';
 
 /** The delays that order what reaches the map. */
 export const HOME_DELAYS = {
@@ -66,11 +65,6 @@ export const LABEL_ZOOM = 16;
 export const FIRST_FIT = { padding: 50, maxZoom: 16 };
 const DEFAULT_LOAD_ZOOM = 12;
 const ZOOM_STEP = 3;
-
-/** A device record the screen can place: a record with a numeric id. */
-function isDevice(device: unknown): device is Device {
-  return typeof device === 'object' && device !== null && Number.isFinite((device as Device).id);
-}
 
 /** The map of the signed-in user's devices. */
 @Component({
@@ -228,7 +222,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
         // The markers of the previous load go once the new list is here, so a failed list
         // leaves the map as it was.
         this.clearDeviceMarkers();
-        const list = (Array.isArray(devices) ? devices : []).filter(isDevice);
+        // The device list is checked for shape where it enters the app.
+        const list = devices;
         let open = list.length;
         if (open === 0) return end();
         const settled = () => {
@@ -480,9 +475,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   async goToAlerts(): Promise<void> {
-    const route = 'AlertListPage';
-    if (!isRouteKey(route)) return;
-    await this.nav.push(route);
+    await this.nav.push('AlertListPage');
     this.hasNewEvent.set(false);
   }
 

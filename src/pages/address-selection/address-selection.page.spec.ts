@@ -1,0 +1,142 @@
+import { TestBed } from '@angular/core/testing';
+import { BackButtonPolicy } from '../../app/back-button-policy';
+import { FakeAddressSearch } from '../../platform/testing/fake-address-search';
+import { FakeAppNav } from '../../platform/testing/fake-app-nav';
+import { FakeBackButton } from '../../platform/testing/fake-back-button';
+import { FakeBusy } from '../../platform/testing/fake-busy';
+import { FakeToasts } from '../../platform/testing/fake-toasts';
+import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { AddressSelectionPage, SEARCH_QUIET_MS } from './address-selection.page';
+
+const s = (...descriptions: string[]) => descriptions.map((description) => ({ description }));
+
+describe('AddressSelectionPage', () => {
+  let search: FakeAddressSearch;
+  let busy: FakeBusy;
+  let toasts: FakeToasts;
+
+  afterEach(() => vi.useRealTimers());
+
+  async function open() {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    TestBed.inject(BackButtonPolicy).start();
+    search = TestBed.inject(FakeAddressSearch);
+    busy = TestBed.inject(FakeBusy);
+    toasts = TestBed.inject(FakeToasts);
+    const nav = TestBed.inject(FakeAppNav);
+    const result = nav.openModal('AddressSelectionPage');
+    const fixture = TestBed.createComponent(AddressSelectionPage);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    const el = fixture.nativeElement as HTMLElement;
+    const type = (text: string) => page.geoFence.controls.address.setValue(text);
+    const screen = () => {
+      fixture.detectChanges();
+      return {
+        rows: [...el.querySelectorAll('.row')].map((r) => r.textContent?.trim()),
+        spinner: el.querySelector('ion-spinner') !== null,
+      };
+    };
+    return { page, el, nav, result, type, screen };
+  }
+
+  it('asks for suggestions once the field has been quiet for 1000 ms', async () => {
+    const { type } = await open();
+    type('A');
+    await vi.advanceTimersByTimeAsync(600);
+    type('Ath');
+    await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS - 1);
+    expect(search.suggestions).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(search.suggestions.map((q) => q.text)).toEqual(['Ath']);
+  });
+
+  it('appends each answer after the ones listed, in the order they arrive', async () => {
+    const { type, screen } = await open();
+    type('Ath');
+    await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS);
+    expect(screen()).toEqual({ rows: [], spinner: true });
+    type('Athens');
+    await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS);
+    const [first, second] = search.suggestions;
+    expect(second.text).toBe('Athens');
+    second.reply.resolve(s('Athens, Greece'));
+    await vi.advanceTimersByTimeAsync(0);
+    // One request is still out: the spinner stays in place of the list.
+    expect(screen()).toEqual({ rows: [], spinner: true });
+    first.reply.resolve(s('Athina, Greece', 'Athis-Mons, France'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen()).toEqual({
+      rows: ['Athens, Greece', 'Athina, Greece', 'Athis-Mons, France'],
+      spinner: false,
+    });
+
+    // A search with no suggestions, a failed one, and a cleared field keep the list.
+    type('zzz');
+    await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS);
+    search.suggestions[2].reply.resolve([]);
+    type('boom');
+    await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS);
+    search.suggestions[3].reply.reject(new Error('offline'));
+    type('');
+    await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS);
+    expect(search.suggestions).toHaveLength(4);
+    expect(screen()).toEqual({
+      rows: ['Athens, Greece', 'Athina, Greece', 'Athis-Mons, France'],
+      spinner: false,
+    });
+  });
+
+  it('a picked suggestion is located and closes the screen with its text and position', async () => {
+    const { type, el, result, screen } = await open();
+    type('Athens');
+    await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS);
+    search.suggestions[0].reply.resolve(s('Athens, Greece', 'Athens, Georgia'));
+    await vi.advanceTimersByTimeAsync(0);
+    screen();
+    (el.querySelectorAll('.row')[1] as HTMLElement).click();
+    expect(busy.visible()).toBe(1);
+    expect(search.lookups.map((l) => l.address)).toEqual(['Athens, Georgia']);
+    search.lookups[0].reply.resolve({ lat: 33.96, lng: -83.38 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(busy.visible()).toBe(0);
+    expect(await result).toEqual({
+      address: 'Athens, Georgia',
+      location: { lat: 33.96, lng: -83.38 },
+    });
+  });
+
+  it.each([
+    { why: 'finds nothing', answer: (d: FakeAddressSearch) => d.lookups[0].reply.resolve(null) },
+    { why: 'fails', answer: (d: FakeAddressSearch) => d.lookups[0].reply.reject(new Error('x')) },
+  ])('a lookup that $why says so and stays open', async ({ answer }) => {
+    const { page, nav } = await open();
+    void page.getDetails('Nowhere');
+    answer(search);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(busy.visible()).toBe(0);
+    expect(toasts.messages()).toEqual(['Error while searching details...']);
+    expect(nav.hasModal()).toBe(true);
+  });
+
+  it('an empty text is not looked up', async () => {
+    const { page } = await open();
+    await page.getDetails('');
+    expect(search.lookups).toEqual([]);
+    expect(busy.indicators).toEqual([]);
+  });
+
+  it.each([
+    {
+      how: 'the close button',
+      close: (el: HTMLElement) => (el.querySelector('ion-button') as HTMLElement).click(),
+    },
+    { how: 'the back button', close: () => TestBed.inject(FakeBackButton).press() },
+  ])('$how closes the screen without a result', async ({ close }) => {
+    const { el, nav, result } = await open();
+    close(el);
+    expect(await result).toBeUndefined();
+    expect(nav.log).toEqual(['openModal AddressSelectionPage', 'closeModal AddressSelectionPage']);
+  });
+});

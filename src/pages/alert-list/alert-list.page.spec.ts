@@ -1,0 +1,324 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { BackButtonPolicy } from '../../app/back-button-policy';
+import { FakeAppNav } from '../../platform/testing/fake-app-nav';
+import { FakeBackButton } from '../../platform/testing/fake-back-button';
+import { FakeHttp } from '../../platform/testing/fake-http';
+import { FakePreferences } from '../../platform/testing/fake-preferences';
+import { FakeToasts } from '../../platform/testing/fake-toasts';
+import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { leaveScreen, showScreen } from '../../platform/testing/screen-lifecycle';
+import { AlertStore } from '../../providers/alert-store';
+import { AuthProvider } from '../../providers/auth-provider';
+import { DeviceStore } from '../../providers/device-store';
+import { Device, TrackerEvent } from '../../providers/models';
+import { UserStore } from '../../providers/user-store';
+import { AlertListPage } from './alert-list.page';
+
+// A zone with an offset, so times must be shown in the phone's zone, not in UTC. Set before
+// any date is made here, and put back afterwards for the other files.
+const savedTimeZone = process.env['TZ'];
+process.env['TZ'] = 'Europe/Athens';
+
+/** 10 March 2026, 11:00 in Athens (EET, UTC+2). */
+const NOW = Date.parse('2026-03-10T09:00:00.000Z');
+const EVENTS_URL =
+  '/api/reports/events/?deviceId=1&deviceId=2&type=allEvents' +
+  '&from=2026-03-03T09:00:00.000Z&to=2026-03-10T09:00:00.000Z';
+
+const DEVICES = [
+  { id: 1, name: 'Delivery Van', uniqueId: 'v', positionId: 11 },
+  { id: 2, name: 'City Bike', uniqueId: 'b', positionId: 12 },
+] as Device[];
+
+const event = (id: number, deviceId: number, type: string, serverTime: string): TrackerEvent => ({
+  id,
+  deviceId,
+  type,
+  serverTime,
+  eventTime: serverTime,
+  positionId: 0,
+  geofenceId: 0,
+  attributes: {},
+});
+
+/** In server order, oldest first. */
+const REPLY = [
+  event(38, 1, 'deviceStopped', '2026-03-08T06:05:00.000Z'),
+  event(41, 2, 'geofenceEnter', '2026-03-09T21:30:00.000Z'),
+  event(45, 1, 'deviceMoving', '2026-03-10T08:59:00.000Z'),
+];
+
+const OTHERS = [event(50, 99, 'alarm', '2026-03-10T08:00:00.000Z')];
+
+interface Visit {
+  preferences?: Record<string, string>;
+  hasNewEvent?: boolean;
+  kept?: TrackerEvent[];
+}
+
+describe('AlertListPage', () => {
+  let http: FakeHttp;
+  let prefs: FakePreferences;
+  let alerts: AlertStore;
+
+  beforeEach(() => vi.useFakeTimers({ now: NOW }));
+  afterEach(() => vi.useRealTimers());
+  afterAll(() => {
+    if (savedTimeZone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = savedTimeZone;
+  });
+
+  function setUp(preferences: Record<string, string> = {}) {
+    TestBed.configureTestingModule({ providers: provideFakePlatform({ preferences }) });
+    TestBed.inject(BackButtonPolicy).start();
+    const users = TestBed.inject(UserStore);
+    users.saveUser({ id: 7, email: 'ann@example.com', name: 'Ann' });
+    users.saveHeaders('YW5uQGV4YW1wbGUuY29tOnB3');
+    TestBed.inject(DeviceStore).saveDevices(DEVICES);
+    http = TestBed.inject(FakeHttp);
+    prefs = TestBed.inject(FakePreferences);
+    alerts = TestBed.inject(AlertStore);
+  }
+
+  /** One visit of the screen, pushed by the home map. */
+  function visit(options: Visit = {}): ComponentFixture<AlertListPage> {
+    if (options.hasNewEvent !== undefined) alerts.saveHasNewEvent(options.hasNewEvent);
+    if (options.kept) alerts.saveAlerts(options.kept);
+    const fixture = TestBed.createComponent(AlertListPage);
+    fixture.detectChanges();
+    showScreen(fixture);
+    return fixture;
+  }
+
+  function open(options: Visit = {}) {
+    setUp(options.preferences);
+    return visit(options);
+  }
+
+  /** Answers the seven-day request and draws the result. */
+  async function answer(fixture: ComponentFixture<AlertListPage>, reply: unknown) {
+    http.expect('GET', EVENTS_URL).reply(reply);
+    await settle(fixture);
+  }
+
+  async function settle(fixture: ComponentFixture<AlertListPage>) {
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+  }
+
+  function screen(fixture: ComponentFixture<AlertListPage>) {
+    const el = fixture.nativeElement as HTMLElement;
+    return {
+      rows: Array.from(el.querySelectorAll('ion-item.alert')).map((item) => ({
+        // Each event of the fixtures has a type of its own.
+        id: [...REPLY, ...OTHERS].find((e) => e.type === item.querySelector('h3')?.textContent)?.id,
+        name: item.querySelector('h2')?.textContent,
+        type: item.querySelector('h3')?.textContent,
+        time: item.querySelector('p')?.textContent,
+        icon: item.querySelector('img')?.getAttribute('src'),
+        unread: item.classList.contains('unread'),
+      })),
+      spinner: el.querySelector('.centre ion-spinner') !== null,
+      empty: el.querySelector('.empty')?.textContent ?? null,
+      refresher: el.querySelector('ion-refresher'),
+    };
+  }
+
+  /** A pull on the refresher, as the toolkit sends it; resolves when the refresher ended. */
+  function pull(fixture: ComponentFixture<AlertListPage>) {
+    const refresher = screen(fixture).refresher as HTMLElement & { complete: () => void };
+    expect(refresher, 'the refresher is offered').not.toBeNull();
+    const complete = vi.fn();
+    refresher.complete = complete;
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    return complete;
+  }
+
+  it('lists the week newest first, marking what is newer than "last_alert"', async () => {
+    const fixture = open({ preferences: { last_alert: '40' } });
+    // Fetching: a spinner, and no refresher to pull meanwhile.
+    expect(screen(fixture)).toMatchObject({
+      rows: [],
+      spinner: true,
+      empty: null,
+      refresher: null,
+    });
+    await answer(fixture, REPLY);
+
+    expect(screen(fixture).rows).toEqual([
+      {
+        id: 45,
+        name: 'Delivery Van',
+        type: 'deviceMoving',
+        time: '10/Mar/2026, 10:59',
+        icon: './assets/imgs/alert_unread.png',
+        unread: true,
+      },
+      {
+        id: 41,
+        name: 'City Bike',
+        type: 'geofenceEnter',
+        time: '9/Mar/2026, 23:30',
+        icon: './assets/imgs/alert_unread.png',
+        unread: true,
+      },
+      {
+        id: 38,
+        name: 'Delivery Van',
+        type: 'deviceStopped',
+        time: '8/Mar/2026, 08:05',
+        icon: './assets/imgs/alert_read.png',
+        unread: false,
+      },
+    ]);
+    expect(screen(fixture)).toMatchObject({ spinner: false, empty: null });
+    expect(screen(fixture).refresher).not.toBeNull();
+
+    // A pull marks everything read and records the newest id.
+    const complete = pull(fixture);
+    await answer(fixture, REPLY);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(prefs.get('last_alert')).toBe('45');
+    expect(screen(fixture).rows.map((r) => [r.id, r.unread, r.icon])).toEqual([
+      [45, false, './assets/imgs/alert_read.png'],
+      [41, false, './assets/imgs/alert_read.png'],
+      [38, false, './assets/imgs/alert_read.png'],
+    ]);
+    expect(TestBed.inject(FakeToasts).shown).toEqual([]);
+  });
+
+  it('on leaving records the newest id and keeps the list; the next visit shows it at once', async () => {
+    const fixture = open({ preferences: { last_alert: '40' }, hasNewEvent: true });
+    await answer(fixture, REPLY);
+    leaveScreen(fixture);
+    fixture.destroy();
+    expect(prefs.get('last_alert')).toBe('45');
+    expect(alerts.getAlerts()?.map((e) => e.id)).toEqual([45, 41, 38]);
+
+    // The home map found nothing newer since.
+    alerts.saveHasNewEvent(false);
+    const again = visit();
+    await settle(again);
+    http.verify();
+    expect(screen(again).rows.map((r) => [r.id, r.unread])).toEqual([
+      [45, false],
+      [41, false],
+      [38, false],
+    ]);
+  });
+
+  it.each([
+    ['the new-event flag is set', { hasNewEvent: true, kept: [REPLY[0]] }],
+    ['nothing was kept', { hasNewEvent: false }],
+    ['the kept list is empty', { hasNewEvent: false, kept: [] }],
+    ['the home map has not checked yet', {}],
+  ])('fetches when %s', async (_case, options: Visit) => {
+    const fixture = open(options);
+    await answer(fixture, REPLY);
+    expect(screen(fixture).rows.map((r) => r.id)).toEqual([45, 41, 38]);
+    // Showing the events does not clear the home map's flag.
+    expect(alerts.getHasNewEvent()).toBe(options.hasNewEvent);
+  });
+
+  it('shows a kept list in the order it was kept, without a request', async () => {
+    const kept = [REPLY[0], REPLY[2], REPLY[1]];
+    const fixture = open({ preferences: { last_alert: '38' }, kept });
+    await settle(fixture);
+    http.verify();
+    expect(screen(fixture).rows.map((r) => [r.id, r.unread])).toEqual([
+      [38, false],
+      [45, true],
+      [41, true],
+    ]);
+  });
+
+  it.each([
+    ['no "last_alert"', {}],
+    ['a "last_alert" without a number', { last_alert: 'none' }],
+  ])('with %s every event is unread', async (_case, preferences) => {
+    const fixture = open({ preferences });
+    await answer(fixture, REPLY);
+    expect(screen(fixture).rows.every((r) => r.unread)).toBe(true);
+  });
+
+  it('leaving while the first request runs leaves "last_alert" as it was', async () => {
+    const fixture = open({ preferences: { last_alert: '40' } });
+    leaveScreen(fixture);
+    fixture.destroy();
+    expect(prefs.get('last_alert')).toBe('40');
+    // The reply that comes after the screen has gone changes nothing either.
+    http.expect('GET', EVENTS_URL).reply(REPLY);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prefs.get('last_alert')).toBe('40');
+    expect(alerts.getAlerts()).toEqual([]);
+  });
+
+  it('zero events: "No events", and "last_alert" stays after a pull and on leaving', async () => {
+    const fixture = open({ preferences: { last_alert: '40' } });
+    await answer(fixture, []);
+    expect(screen(fixture)).toMatchObject({ rows: [], spinner: false, empty: 'No events' });
+    const complete = pull(fixture);
+    await answer(fixture, []);
+    expect(complete).toHaveBeenCalledTimes(1);
+    leaveScreen(fixture);
+    expect(prefs.get('last_alert')).toBe('40');
+  });
+
+  describe('failures show nothing and end every busy state', () => {
+    it.each([
+      ['an error answer', (r: ReturnType<FakeHttp['expect']>) => r.fail(500, 'down')],
+      ['no answer', (r: ReturnType<FakeHttp['expect']>) => r.noAnswer()],
+    ])('first load with %s: the spinner ends on "No events"', async (_case, fail) => {
+      const fixture = open();
+      fail(http.expect('GET', EVENTS_URL));
+      await settle(fixture);
+      expect(screen(fixture)).toMatchObject({ rows: [], spinner: false, empty: 'No events' });
+      expect(screen(fixture).refresher).not.toBeNull();
+      expect(TestBed.inject(FakeToasts).shown).toEqual([]);
+    });
+
+    it('a failed pull ends the refresher and keeps the list and its marks', async () => {
+      const fixture = open({ preferences: { last_alert: '40' } });
+      await answer(fixture, REPLY);
+      const complete = pull(fixture);
+      http.expect('GET', EVENTS_URL).fail(503, 'busy');
+      await settle(fixture);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(prefs.get('last_alert')).toBe('40');
+      expect(screen(fixture).rows.map((r) => [r.id, r.unread])).toEqual([
+        [45, true],
+        [41, true],
+        [38, false],
+      ]);
+      expect(TestBed.inject(FakeToasts).shown).toEqual([]);
+    });
+  });
+
+  it('names a device the store does not hold with an empty text', async () => {
+    const fixture = open();
+    await answer(fixture, OTHERS);
+    expect(screen(fixture).rows.map((r) => [r.name, r.type])).toEqual([['', 'alarm']]);
+  });
+
+  it('goes back by popping with the arrow, and to a new map with the phone button', async () => {
+    const fixture = open();
+    const nav = TestBed.inject(FakeAppNav);
+    await nav.setRoot('HomePage');
+    await nav.push('AlertListPage');
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button')!.click();
+    await settle(fixture);
+    TestBed.inject(FakeBackButton).press();
+    expect(nav.log.slice(2)).toEqual(['pop AlertListPage', 'setRoot HomePage']);
+  });
+
+  it('after a sign-out on this screen, keeps neither the list nor its mark', async () => {
+    const fixture = open({ preferences: { last_alert: '40' } });
+    await answer(fixture, REPLY);
+    await TestBed.inject(AuthProvider).logout();
+    // Sign-out sets the sign-in screen as root, which leaves this one.
+    leaveScreen(fixture);
+    fixture.destroy();
+    expect(prefs.get('last_alert')).toBeNull();
+    expect(alerts.getAlerts()).toBeUndefined();
+  });
+});

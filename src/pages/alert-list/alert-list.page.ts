@@ -1,0 +1,240 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { onBackButton } from '../../app/back-button-policy';
+import { formatLastUpdate } from '../../components/device-status';
+import { OfflineComponent } from '../../components/offline/offline.component';
+import { AppNav } from '../../platform/app-nav';
+import { PreferencesPort } from '../../platform/preferences-port';
+import { AlertStore } from '../../providers/alert-store';
+import { DeviceStore } from '../../providers/device-store';
+import { EventsServiceProvider } from '../../providers/events-service-provider';
+import { leadingInteger } from '../../providers/leading-integer';
+import { TrackerEvent } from '../../providers/models';
+import { newestFirst } from '../../providers/newest-first';
+import { UserStore } from '../../providers/user-store';
+
+/** The Preferences key of the newest event the user has seen; the home map reads it too. */
+export const LAST_ALERT = 'last_alert';
+export const ALERT_ICONS = {
+  read: './assets/imgs/alert_read.png',
+  unread: './assets/imgs/alert_unread.png',
+};
+
+/** What the pull-to-refresh control offers its handler. */
+export interface Refresher {
+  complete(): void | Promise<void>;
+}
+
+interface AlertRow {
+  event: TrackerEvent;
+  unread: boolean;
+  icon: string;
+  deviceName: string;
+  time: string;
+}
+
+/** Records that can be listed: the reply of a server that sent something else lists nothing. */
+function eventsOf(reply: unknown): TrackerEvent[] {
+  if (!Array.isArray(reply)) return [];
+  const events = reply.filter((e): e is TrackerEvent => typeof e === 'object' && e !== null);
+  return newestFirst(events, (e) => e.serverTime);
+}
+
+function highestId(events: readonly TrackerEvent[]): number | undefined {
+  let top: number | undefined;
+  for (const e of events) {
+    if (Number.isFinite(e.id) && (top === undefined || e.id > top)) top = e.id;
+  }
+  return top;
+}
+
+/** The events of the last seven days, newest first, those not seen yet marked. */
+@Component({
+  selector: 'app-alert-list-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonList,
+    IonItem,
+    IonLabel,
+    OfflineComponent,
+  ],
+  templateUrl: './alert-list.page.html',
+  styleUrl: './alert-list.page.scss',
+})
+export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly nav = inject(AppNav);
+  private readonly preferences = inject(PreferencesPort);
+  private readonly eventsService = inject(EventsServiceProvider);
+  private readonly alertStore = inject(AlertStore);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly userStore = inject(UserStore);
+  private readonly content = viewChild(IonContent);
+
+  readonly events = signal<TrackerEvent[]>([]);
+  readonly loading = signal(false);
+  /** Device names by id, from the device store's list when the screen loaded. */
+  private readonly deviceNames = signal<ReadonlyMap<number, string>>(new Map());
+  /** The number under "last_alert", followed as this screen writes it. */
+  private readonly lastAlert = signal<number | undefined>(undefined);
+
+  readonly rows = computed<AlertRow[]>(() =>
+    this.events().map((event) => ({
+      event,
+      unread: this.isUnread(event.id),
+      icon: this.getIcon(event.id),
+      deviceName: this.getDeviceName(event.deviceId),
+      time: formatLastUpdate(event.serverTime),
+    })),
+  );
+
+  /** The account this visit belongs to: after a sign-out its list is kept nowhere. */
+  private readonly account = this.userStore.getUser()?.id;
+  private left = false;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+    onBackButton(() => void this.nav.setRoot('HomePage'));
+  }
+
+  ngOnInit(): void {
+    this.loadEvents();
+  }
+
+  /** A long list scrolls: keyboard users reach it by focusing the scrolling area. */
+  ngAfterViewInit(): void {
+    this.content()
+      ?.getScrollElement()
+      .then((area) => (area.tabIndex = 0))
+      .catch(() => undefined);
+  }
+
+  loadEvents(): void {
+    const names = new Map<number, string>();
+    for (const device of this.deviceStore.getDevicesFromState() ?? []) {
+      if (device && typeof device === 'object') names.set(device.id, device.name ?? '');
+    }
+    this.deviceNames.set(names);
+    this.lastAlert.set(leadingInteger(this.preferences.get(LAST_ALERT)));
+    if (this.alertStore.getHasNewEvent()) {
+      void this.fetchEvents();
+      return;
+    }
+    // The list of the last visit, in the order it was kept.
+    const kept = this.alertStore.getAlerts() ?? [];
+    this.events.set(kept);
+    if (kept.length === 0) void this.fetchEvents();
+  }
+
+  /** The first load's request. A failure keeps the list and shows nothing. */
+  async fetchEvents(): Promise<void> {
+    this.loading.set(true);
+    try {
+      const reply = await this.eventsService.getEventsLast7Days();
+      if (!this.destroyed) this.events.set(eventsOf(reply));
+    } catch {
+      // Read-only screen: what it showed stays.
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  /** Pull-to-refresh: the fresh list, every row of it read. The refresher always ends. */
+  async refreshEvents(refresher: Refresher): Promise<void> {
+    try {
+      const reply = await this.eventsService.getEventsLast7Days();
+      if (this.destroyed) return;
+      const events = eventsOf(reply);
+      this.events.set(events);
+      this.storeLastAlert(highestId(events));
+    } catch {
+      // The list stays as it was.
+    } finally {
+      await Promise.resolve(refresher.complete()).catch(() => undefined);
+    }
+  }
+
+  /** Unread: newer than the newest event seen; every event when none is recorded. */
+  isUnread(id: number): boolean {
+    const seen = this.lastAlert();
+    return seen === undefined || !(id <= seen);
+  }
+
+  getIcon(id: number): string {
+    return this.isUnread(id) ? ALERT_ICONS.unread : ALERT_ICONS.read;
+  }
+
+  getDeviceName(deviceId: number): string {
+    return this.deviceNames().get(deviceId) ?? '';
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+
+  ionViewWillEnter(): void {
+    this.left = false;
+  }
+
+  ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.leave();
+    this.destroyed = true;
+  }
+
+  /** Everything listed counts as seen, and the list waits for the next visit. */
+  private leave(): void {
+    if (this.left) return;
+    this.left = true;
+    // Signed out meanwhile: the next account must not inherit this list or its mark.
+    if (this.userStore.getUser()?.id !== this.account) return;
+    const events = this.events();
+    this.storeLastAlert(highestId(events));
+    this.alertStore.saveAlerts(events);
+  }
+
+  private storeLastAlert(id: number | undefined): void {
+    if (id === undefined) return;
+    this.preferences.set(LAST_ALERT, String(id));
+    this.lastAlert.set(id);
+  }
+}

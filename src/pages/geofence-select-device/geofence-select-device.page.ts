@@ -1,0 +1,273 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, arrowBack, save } from 'ionicons/icons';
+import { onBackButton } from '../../app/back-button-policy';
+import { anchorBottomToasts } from '../../app/screen-toasts';
+import { ScreenTimers } from '../../app/screen-timers';
+import { OfflineComponent } from '../../components/offline/offline.component';
+import { AppNav } from '../../platform/app-nav';
+import { BusyIndicator, BusyPort } from '../../platform/busy-port';
+import { DeviceStore } from '../../providers/device-store';
+import { DevicesServiceProvider } from '../../providers/devices-service-provider';
+import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
+import { GeofenceStore } from '../../providers/geofence-store';
+import { Device, Geofence, NewGeofence, Permission } from '../../providers/models';
+import { ToastProvider } from '../../providers/toast-provider';
+
+/** Link removals wait this long after the additions. */
+export const REMOVAL_DELAY_MS = 1000;
+
+/** One tick row: a device and whether the geofence applies to it. */
+export interface DeviceRow {
+  name: string;
+  id: number;
+  uniqueId: string;
+  disabled: boolean;
+  selected: boolean;
+}
+
+/**
+ * The second step of a geofence: tick the devices it applies to, then save it and its links.
+ */
+@Component({
+  selector: 'page-geofence-select-device',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    IonCheckbox,
+    IonSpinner,
+    IonFooter,
+    OfflineComponent,
+  ],
+  templateUrl: './geofence-select-device.page.html',
+  styleUrl: './geofence-select-device.page.scss',
+})
+export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
+  private readonly nav = inject(AppNav);
+  private readonly busy = inject(BusyPort);
+  private readonly toast = inject(ToastProvider);
+  private readonly devicesService = inject(DevicesServiceProvider);
+  private readonly geofenceService = inject(GeofenceServiceProvider);
+  private readonly geofenceStore = inject(GeofenceStore);
+  private readonly deviceStore = inject(DeviceStore);
+
+  /** The geofence to save: the stored record in edit mode, its name and area when new. */
+  readonly geofence = input<NewGeofence | Geofence | undefined>(undefined);
+  readonly isEdit = input<boolean | undefined>(false);
+
+  devices: Device[] = [];
+  readonly devicesUI = signal<readonly DeviceRow[]>([]);
+  readonly isLoading = signal(false);
+  /** Geofence lookups still out: the rows they bring are on their way. */
+  readonly pendingLookups = signal(0);
+  /** Nothing more to wait for and no row: the empty state. */
+  readonly noDevices = computed(
+    () => !this.isLoading() && this.pendingLookups() === 0 && this.devicesUI().length === 0,
+  );
+
+  private readonly footer = viewChild.required('footer', { read: ElementRef<HTMLElement> });
+  private readonly timers = new ScreenTimers();
+  private spinner?: BusyIndicator;
+  private saving = false;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ save, add, arrowBack });
+    onBackButton(() => void this.nav.pop());
+    // Bottom toasts sit above "Add Device".
+    anchorBottomToasts(() => this.footer().nativeElement);
+  }
+
+  ngAfterViewInit(): void {
+    this.ionViewDidLoad();
+  }
+
+  ionViewDidLoad(): void {
+    void this.getDevices();
+  }
+
+  /** The user's devices; a row comes with each device's geofence list, in reply order. */
+  async getDevices(): Promise<void> {
+    this.isLoading.set(true);
+    let list: Device[];
+    try {
+      list = await this.devicesService.getDevices();
+    } catch {
+      this.isLoading.set(false);
+      return;
+    }
+    if (this.destroyed) return;
+    this.devices = list;
+    for (const device of this.devices) {
+      this.pendingLookups.update((n) => n + 1);
+      this.geofenceService
+        .getGeofencesForDevice(device.id)
+        .then((geofences) => {
+          if (this.destroyed) return;
+          const row: DeviceRow = {
+            name: device.name ?? '',
+            id: device.id,
+            uniqueId: device.uniqueId ?? '',
+            disabled: device.disabled === true,
+            selected: this.isDeviceSelectedForGeofence(geofences),
+          };
+          this.devicesUI.update((rows) => [...rows, row]);
+        })
+        // A device whose lookup fails gets no row: it is neither linked nor unlinked.
+        .catch(() => undefined)
+        .finally(() => this.pendingLookups.update((n) => n - 1));
+    }
+    this.isLoading.set(false);
+  }
+
+  /** Edit mode: whether the device's geofences hold the one being saved. */
+  isDeviceSelectedForGeofence(geofences: unknown): boolean {
+    const id = this.savedId(this.geofence());
+    if (!this.isEdit() || id === undefined || !Array.isArray(geofences)) return false;
+    return geofences.some((g) => (g as Geofence | null)?.id === id);
+  }
+
+  setSelected(row: DeviceRow, selected: boolean): void {
+    if (row.disabled) return;
+    this.devicesUI.update((rows) => rows.map((r) => (r === row ? { ...r, selected } : r)));
+  }
+
+  goToAddDevicePage(): void {
+    void this.nav.push('AddDevicePage');
+  }
+
+  /** Creates or updates the geofence, then its links. */
+  async saveGeofence(): Promise<void> {
+    const record = this.geofence();
+    if (!record || this.saving) return;
+    this.saving = true;
+    this.spinner = this.busy.showSpinner();
+    const edit = this.isEdit() === true;
+    let saved: Geofence;
+    try {
+      const id = this.savedId(record);
+      saved =
+        edit && id !== undefined
+          ? await this.geofenceService.updateGeofence(id, record)
+          : await this.geofenceService.saveGeofence(record);
+    } catch {
+      this.failed('Something went wrong. Try again.');
+      return;
+    }
+    if (this.destroyed) return;
+    // At the top: the link toasts follow within moments at the bottom and would cover it.
+    this.toast.showTop(edit ? `Geofence ${record.name} is updated` : 'Geofence is created!');
+    const geofenceId = this.savedId(saved) ?? this.savedId(record);
+    if (geofenceId === undefined) {
+      this.failed('Failed to update devices!');
+      return;
+    }
+    this.updateDevices(geofenceId);
+    void this.geofenceStore.updateGeofences().catch(() => undefined);
+  }
+
+  /** Links every ticked device at once; the others are unlinked a second later. */
+  updateDevices(geofenceId: number): void {
+    const ticked = new Set(
+      this.devicesUI()
+        .filter((r) => r.selected)
+        .map((r) => r.id),
+    );
+    if (ticked.size === 0) {
+      this.removeDevicesFromGeofence(geofenceId);
+      return;
+    }
+    const links: Permission[] = this.devices
+      .filter((d) => ticked.has(d.id))
+      .map((d) => ({ deviceId: d.id, geofenceId }));
+    Promise.all(links.map((link) => this.devicesService.addGeofenceToDevice(link))).then(
+      () => {
+        if (this.destroyed) return;
+        const n = links.length;
+        this.toast.show(n === 1 ? `Assigned ${n} device.` : `Assigned ${n} devices.`);
+        this.timers.later(REMOVAL_DELAY_MS, () => this.removeDevicesFromGeofence(geofenceId));
+      },
+      () => this.failed('Failed to update devices!'),
+    );
+  }
+
+  /** Unlinks every unticked device, linked before or not. */
+  removeDevicesFromGeofence(geofenceId: number): void {
+    const removals: Permission[] = this.devicesUI()
+      .filter((r) => !r.selected)
+      .map((r) => ({ deviceId: r.id, geofenceId }));
+    if (removals.length === 0) {
+      void this.finish();
+      return;
+    }
+    Promise.all(removals.map((r) => this.devicesService.removeDeviceFromGeofence(r))).then(
+      () => {
+        if (this.destroyed) return;
+        // Once the list is shown, so that the toast sits above its button.
+        void this.finish().then(() => this.toast.show('Devices are updated!'));
+      },
+      () => this.failed('Failed to update devices!'),
+    );
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    void this.spinner?.hide();
+  }
+
+  /** The save is done: the geofence list becomes the root, the device cache is renewed. */
+  private finish(): Promise<void> {
+    const shown = this.nav.setRoot('GeofencesListPage').catch(() => undefined);
+    void this.spinner?.hide();
+    this.saving = false;
+    // After the geofence list request that the same save sends, when nothing waited between.
+    void Promise.resolve()
+      .then(() => this.deviceStore.refreshDevices())
+      .catch(() => undefined);
+    return shown;
+  }
+
+  private failed(message: string): void {
+    void this.spinner?.hide();
+    this.saving = false;
+    if (!this.destroyed) this.toast.show(message);
+  }
+
+  private savedId(record: unknown): number | undefined {
+    const id = (record as { id?: unknown } | null | undefined)?.id;
+    return typeof id === 'number' && Number.isFinite(id) ? id : undefined;
+  }
+}

@@ -1,0 +1,176 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, business, close } from 'ionicons/icons';
+import { onBackButton } from '../../app/back-button-policy';
+import { anchorBottomToasts } from '../../app/screen-toasts';
+import { OfflineComponent } from '../../components/offline/offline.component';
+import { AppNav } from '../../platform/app-nav';
+import { BusyPort } from '../../platform/busy-port';
+import { DialogPort } from '../../platform/dialog-port';
+import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
+import { GeofenceStore } from '../../providers/geofence-store';
+import { Geofence } from '../../providers/models';
+import { ToastProvider } from '../../providers/toast-provider';
+
+/** The pull-to-refresh control, as far as this screen needs it. */
+export interface Refresher {
+  complete(): void | Promise<void>;
+}
+
+/** A list the server gave, or none: a reply that is not a list shows nothing. */
+function geofenceList(reply: unknown): Geofence[] {
+  return Array.isArray(reply)
+    ? reply.filter((g): g is Geofence => typeof g === 'object' && g !== null)
+    : [];
+}
+
+/** The user's geofences: open one to change it, add one, delete one. */
+@Component({
+  selector: 'page-geofences-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonIcon,
+    IonFooter,
+    IonButton,
+    OfflineComponent,
+  ],
+  templateUrl: './geofences-list.page.html',
+  styleUrl: './geofences-list.page.scss',
+})
+export class GeofencesListPage implements OnDestroy {
+  private readonly store = inject(GeofenceStore);
+  private readonly service = inject(GeofenceServiceProvider);
+  private readonly nav = inject(AppNav);
+  private readonly dialogs = inject(DialogPort);
+  private readonly busy = inject(BusyPort);
+  private readonly toast = inject(ToastProvider);
+
+  readonly geoFences = signal<readonly Geofence[]>([]);
+  readonly loadingGeofences = signal(false);
+  /** One picture for every row, drawn through a CSS mask rather than an element a row. */
+  readonly icons = { building: `url("${business}")`, close: `url("${close}")` };
+
+  private readonly footer = viewChild.required('footer', { read: ElementRef<HTMLElement> });
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ add });
+    onBackButton(() => void this.nav.setRoot('HomePage'));
+    // Bottom toasts sit above "Add Geofence".
+    anchorBottomToasts(() => this.footer().nativeElement);
+    this.ionViewDidLoad();
+  }
+
+  ionViewDidLoad(): void {
+    void this.loadGeofences();
+  }
+
+  /** The store's list (fetched once); the rows shown stay while it comes. */
+  async loadGeofences(): Promise<void> {
+    this.loadingGeofences.set(true);
+    try {
+      this.geoFences.set(geofenceList(await this.store.getGeofences()));
+    } catch {
+      // Nothing new to show: the rows already shown stay.
+    } finally {
+      this.loadingGeofences.set(false);
+    }
+  }
+
+  /** Pull-to-refresh: the server's list, shown and stored for the other screens. */
+  async refreshGeofences(refresher: Refresher): Promise<void> {
+    try {
+      const list = geofenceList(await this.store.fetchGeofences());
+      this.geoFences.set(list);
+      this.store.setGeofences(list);
+    } catch {
+      // The list stays as it was.
+    } finally {
+      await refresher.complete();
+    }
+  }
+
+  onRefresh(event: Event): void {
+    void this.refreshGeofences((event as RefresherCustomEvent).target);
+  }
+
+  geoFenceManagement(): void {
+    void this.nav.push('GeofencesManagementPage');
+  }
+
+  openGeofenceEdit(geofence: Geofence): void {
+    void this.nav.push('GeofencesManagementPage', { isEdit: true, geofence });
+  }
+
+  async deleteGeofence(geofence: Geofence): Promise<void> {
+    if (geofence.id === undefined || geofence.id === null) return;
+    const result = await this.dialogs.show({
+      title: 'Delete geofence',
+      message: `Do you want to delete ${geofence.name ?? ''}?`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive' },
+      ],
+    });
+    if (result.button === 'Delete' && !this.destroyed) await this.confirmDeletion(geofence);
+  }
+
+  async confirmDeletion(geofence: Geofence): Promise<void> {
+    const spinner = this.busy.showSpinner();
+    try {
+      await this.service.deleteGeofence(geofence.id);
+    } catch {
+      void spinner.hide();
+      this.toast.show('Something went wrong!');
+      return;
+    }
+    let list: Geofence[];
+    try {
+      list = geofenceList(await this.store.fetchGeofences());
+    } catch {
+      // The delete went through: the list shown, less that geofence, is still true.
+      list = this.geoFences().filter((g) => g.id !== geofence.id);
+    }
+    this.geoFences.set(list);
+    this.store.setGeofences(list);
+    await this.loadGeofences();
+    void spinner.hide();
+    this.toast.show(`${geofence.name ?? ''} deleted`);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+}

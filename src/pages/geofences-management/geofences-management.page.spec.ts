@@ -1,0 +1,756 @@
+import { TestBed } from '@angular/core/testing';
+import { BackButtonPolicy } from '../../app/back-button-policy';
+import { circleBounds } from '../../platform/geo';
+import { FakeAppNav } from '../../platform/testing/fake-app-nav';
+import { FakeBackButton } from '../../platform/testing/fake-back-button';
+import { FakeBusy } from '../../platform/testing/fake-busy';
+import { FakeDialogs } from '../../platform/testing/fake-dialogs';
+import { fix, FakeGeolocation } from '../../platform/testing/fake-geolocation';
+import { FakeHttp } from '../../platform/testing/fake-http';
+import { FakeMap, FakeMapView } from '../../platform/testing/fake-map';
+import { FakeToasts } from '../../platform/testing/fake-toasts';
+import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { showScreen } from '../../platform/testing/screen-lifecycle';
+import { GeofenceType } from '../../providers/geofence-area';
+import { GeofenceStore } from '../../providers/geofence-store';
+import { Geofence } from '../../providers/models';
+import { UserStore } from '../../providers/user-store';
+import {
+  kilometresPresets,
+  milesPresets,
+} from '../../components/geofence-radius-select/geofence-radius-select.component';
+import {
+  CIRCLE_STYLE,
+  EDITOR_DELAYS,
+  GeofencesManagementPage,
+  POLYGON_STYLE,
+  radiusInMetres,
+} from './geofences-management.page';
+
+const KM_FIRST = 299.99999999999994;
+const P1 = { lat: 37.98, lng: 23.72 };
+const P2 = { lat: 37.99, lng: 23.74 };
+const P3 = { lat: 37.97, lng: 23.75 };
+const ATHENS = { address: 'Athens, Greece', location: { lat: 37.9838, lng: 23.7275 } };
+
+describe('GeofencesManagementPage', () => {
+  let http: FakeHttp;
+  let maps: FakeMap;
+  let nav: FakeAppNav;
+  let toasts: FakeToasts;
+  let dialogs: FakeDialogs;
+  let busy: FakeBusy;
+  let geolocation: FakeGeolocation;
+
+  afterEach(() => vi.useRealTimers());
+
+  async function open(
+    params: { isEdit?: boolean; geofence?: Geofence } = {},
+    preferences: Record<string, string> = {},
+    before?: () => void,
+  ) {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({ providers: provideFakePlatform({ preferences }) });
+    TestBed.inject(BackButtonPolicy).start();
+    const users = TestBed.inject(UserStore);
+    users.saveUser({ id: 1, email: 'ann@example.com', name: 'Ann' });
+    users.saveHeaders('YW5uOnB3');
+    http = TestBed.inject(FakeHttp);
+    maps = TestBed.inject(FakeMap);
+    nav = TestBed.inject(FakeAppNav);
+    toasts = TestBed.inject(FakeToasts);
+    dialogs = TestBed.inject(FakeDialogs);
+    busy = TestBed.inject(FakeBusy);
+    geolocation = TestBed.inject(FakeGeolocation);
+    before?.();
+    const fixture = TestBed.createComponent(GeofencesManagementPage);
+    for (const [key, value] of Object.entries(params)) fixture.componentRef.setInput(key, value);
+    fixture.detectChanges();
+    showScreen(fixture);
+    await vi.advanceTimersByTimeAsync(0);
+    const page = fixture.componentInstance;
+    const el = fixture.nativeElement as HTMLElement;
+    return { fixture, page, el, view: maps.view as FakeMapView };
+  }
+
+  /** Opens with clicks seen and the first device request answered with nothing. */
+  async function ready(params: { isEdit?: boolean; geofence?: Geofence } = {}, prefs = {}) {
+    const opened = await open(params, prefs);
+    await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.clicks);
+    answerDevices();
+    return opened;
+  }
+
+  function answerDevices(devices: unknown[] = []) {
+    for (const req of http.open().filter((r) => r.url === '/api/devices')) req.reply(devices);
+  }
+
+  const nextRecord = () => nav.stack.find((e) => e.route === 'GeofenceSelectDevicePage')?.params;
+
+  async function typeName(page: GeofencesManagementPage, name: string) {
+    page.geoFence.controls.name.setValue(name);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('converts each preset to the metres its circle gets', () => {
+    const metres = (list: ReturnType<typeof milesPresets>) =>
+      list.map((option) => radiusInMetres(option));
+    expect(metres(milesPresets())).toEqual([
+      482.8032001472761, 804.6720002454601, 2414.0160007363806, 3218.6880009818406,
+    ]);
+    expect(metres(kilometresPresets())).toEqual([KM_FIRST, 500, 1500, 2000]);
+    // Metres stay as typed: 15 / 6378100 * 6378100 would give 15.000000000000002.
+    expect(radiusInMetres({ value: 15, unit: 'mt' })).toBe(15);
+  });
+
+  describe('opening', () => {
+    it('add mode: the map at the main map camera, the title, the first preset', async () => {
+      const camera = { target: { lat: 38.7, lng: -9.1 }, zoom: 14, tilt: 0, bearing: 0 };
+      const { page, el, view } = await open({}, {}, () =>
+        TestBed.inject(GeofenceStore).saveLocationOfMainMap(camera),
+      );
+      expect(view.element.id).toBe('map_canvas');
+      expect(view.options).toMatchObject({
+        camera: { zoom: 20, tilt: 30 },
+        mapType: 'road',
+        zoomControls: false,
+      });
+      expect(view.cameraMoves).toEqual([{ target: camera.target, zoom: 14, tilt: 0 }]);
+      expect(page.title()).toBe('Add Geofence');
+      expect(el.querySelector('ion-title')?.textContent).toBe('Add Geofence');
+      expect(page.selectedRadius).toMatchObject({ value: 0.3, unit: 'km' });
+      expect(page.selectedGeofenceType()).toBe(GeofenceType.CIRCLE);
+      expect(el.querySelector('ion-button.trash')).toBeNull();
+    });
+
+    it('edit mode keeps its camera; the satellite setting gives a hybrid map', async () => {
+      const camera = { target: { lat: 38.7, lng: -9.1 }, zoom: 14, tilt: 0, bearing: 0 };
+      const record = { id: 4, name: 'Yard', area: 'nonsense' };
+      const { page, view } = await open({ isEdit: true, geofence: record }, { map: '2' }, () =>
+        TestBed.inject(GeofenceStore).saveLocationOfMainMap(camera),
+      );
+      expect(view.options.mapType).toBe('hybrid');
+      expect(view.cameraMoves).toEqual([]);
+      expect(page.title()).toBe('Edit Yard');
+      expect(page.geoFence.getRawValue()).toEqual({ name: 'Yard', area: 'nonsense', address: '' });
+    });
+
+    it('asks for the devices at 200 ms and places their markers rotated by course', async () => {
+      const { view } = await open();
+      await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.devices - 1);
+      expect(http.pending()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      http.expect('GET', '/api/devices').reply([
+        { id: 1, name: 'Van', uniqueId: 'a', positionId: 11 },
+        { id: 2, name: 'Bike', uniqueId: 'b', positionId: 12 },
+        { id: 3, name: 'Bus', uniqueId: 'c', positionId: 0 },
+      ]);
+      await vi.advanceTimersByTimeAsync(0);
+      http
+        .expect('GET', '/api/positions/?id=11')
+        .reply([{ id: 11, latitude: 1, longitude: 2, course: 90 }]);
+      http
+        .expect('GET', '/api/positions/?id=12')
+        .reply({ id: 12, latitude: 3, longitude: 4, course: 7 });
+      http.expect('GET', '/api/positions/?id=0').reply([]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(
+        view.markers().map((m) => [m.getTitle(), m.getPosition(), m.options.rotation]),
+      ).toEqual([
+        ['Van', { lat: 1, lng: 2 }, 90],
+        ['Bike', { lat: 3, lng: 4 }, 7],
+      ]);
+      expect(view.markers()[0].options.icon).toEqual({
+        url: 'assets/imgs/beeicon.png',
+        size: { width: 24, height: 24 },
+      });
+    });
+
+    it('puts the "You" marker 3000 ms after the phone position', async () => {
+      const { view } = await open();
+      expect(geolocation.pending.map((p) => p.request)).toEqual([
+        { enableHighAccuracy: true, timeout: 5000, maximumAge: 0 },
+      ]);
+      geolocation.answer(fix(38.7, -9.1));
+      await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.youMarker - 1);
+      expect(view.markers()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(view.markers().map((m) => [m.getTitle(), m.getPosition(), m.options.icon])).toEqual([
+        [
+          'You',
+          { lat: 38.7, lng: -9.1 },
+          { url: 'assets/imgs/mylocation.png', size: { width: 18, height: 18 } },
+        ],
+      ]);
+      expect(TestBed.inject(UserStore).getUserLocation()).toEqual(fix(38.7, -9.1));
+    });
+
+    it('sees map clicks only from 200 ms after the map was made', async () => {
+      const { page, view } = await open();
+      view.click(P1);
+      await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.clicks - 1);
+      view.click(P1);
+      expect(page.mapRadius).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      view.click(P1);
+      expect(view.circles().map((c) => [c.getCenter(), c.getRadius()])).toEqual([[P1, KM_FIRST]]);
+      expect(view.circles()[0].options).toMatchObject(CIRCLE_STYLE);
+      expect(page.geoFence.controls.area.value).toBe(`CIRCLE (37.98 23.72, ${KM_FIRST})`);
+    });
+
+    it('in miles the first preset gives 482.8032001472761 m', async () => {
+      const { page, view } = await ready({}, { distanceUnits: '1' });
+      view.click(P1);
+      expect(page.geoFence.controls.area.value).toBe('CIRCLE (37.98 23.72, 482.8032001472761)');
+    });
+  });
+
+  describe('the controls by shape', () => {
+    type Ctx = Awaited<ReturnType<typeof ready>>;
+    /** A circle at P1, or a polygon of P1 and P2, drawn by clicks. */
+    async function drawn(shape: 'circle' | 'polygon'): Promise<Ctx> {
+      const ctx = await ready();
+      if (shape === 'polygon') ctx.page.convertToPolygon();
+      ctx.view.click(P1);
+      if (shape === 'polygon') ctx.view.click(P2);
+      answerDevices();
+      geolocation.refuse();
+      await vi.advanceTimersByTimeAsync(0);
+      return ctx;
+    }
+    const barHidden = (ctx: Ctx) =>
+      (ctx.el.querySelector('geofence-radius-select') as HTMLElement).hidden;
+
+    const cases: {
+      control: string;
+      circle: (ctx: Ctx) => Promise<void> | void;
+      polygon: (ctx: Ctx) => Promise<void> | void;
+    }[] = [
+      {
+        control: 'map click',
+        circle: ({ view, page }) => {
+          view.addMarker({
+            position: P3,
+            title: 'Van',
+            icon: { url: 'x', size: { width: 1, height: 1 } },
+          });
+          view.click(P2);
+          // The map is cleared, the markers are asked for again, the circle is at the click.
+          expect(view.markers()).toHaveLength(0);
+          expect(http.pending()).toContain('GET /api/devices');
+          expect(geolocation.pending).toHaveLength(1);
+          expect(view.circles().map((c) => c.getCenter())).toEqual([P2]);
+          expect(page.mapRadius?.getCenter()).toEqual(P2);
+        },
+        polygon: ({ view, page }) => {
+          view.click(P3);
+          expect(page.geofencePolygonPoints).toEqual([P1, P2, P3]);
+          expect(view.polygons().map((p) => p.getPoints())).toEqual([[P1, P2, P3]]);
+          expect(http.pending()).toEqual([]);
+        },
+      },
+      {
+        control: 'radius preset',
+        circle: ({ el, view, page }) => {
+          const cell = [...el.querySelectorAll('geofence-radius-select button')].find(
+            (b) => b.textContent?.trim() === '1.5km',
+          ) as HTMLButtonElement;
+          cell.click();
+          expect(view.circles().map((c) => c.getRadius())).toEqual([1500]);
+          expect(page.geoFence.controls.area.value).toBe('CIRCLE (37.98 23.72, 1500)');
+        },
+        polygon: (ctx) => {
+          ctx.fixture.detectChanges();
+          expect(barHidden(ctx)).toBe(true);
+        },
+      },
+      {
+        control: 'custom radius',
+        circle: async ({ page, view }) => {
+          void page.customRadius(true);
+          dialogs.open?.press('Save', { number: '250' });
+          await vi.advanceTimersByTimeAsync(0);
+          expect(view.circles().map((c) => c.getRadius())).toEqual([250]);
+        },
+        polygon: (ctx) => {
+          ctx.fixture.detectChanges();
+          expect(barHidden(ctx)).toBe(true);
+        },
+      },
+      {
+        control: 'polygon picture',
+        circle: ({ page, view }) => {
+          const bounds = circleBounds(P1, KM_FIRST);
+          page.convertToPolygon();
+          expect(view.circles()).toEqual([]);
+          expect(page.mapRadius).toBeUndefined();
+          expect(view.polygons().map((p) => p.getPoints())).toEqual([
+            [bounds.northeast, bounds.southwest],
+          ]);
+          expect(view.polygons()[0].options).toMatchObject(POLYGON_STYLE);
+          expect(page.selectedGeofenceType()).toBe(GeofenceType.POLYGON);
+        },
+        polygon: ({ page, view }) => {
+          page.convertToPolygon();
+          expect(view.polygons().map((p) => p.getPoints())).toEqual([[P1, P2]]);
+          expect(page.selectedGeofenceType()).toBe(GeofenceType.POLYGON);
+        },
+      },
+      {
+        control: 'circle picture',
+        circle: ({ page, view }) => {
+          page.convertToCircle();
+          expect(view.circles().map((c) => c.getCenter())).toEqual([P1]);
+          expect(page.selectedGeofenceType()).toBe(GeofenceType.CIRCLE);
+        },
+        polygon: ({ page, view }) => {
+          page.convertToCircle();
+          expect(view.polygons()).toEqual([]);
+          expect(page.geofencePolygonPoints).toEqual([]);
+          expect(view.circles().map((c) => [c.getCenter(), c.getRadius()])).toEqual([
+            [{ lat: P1.lat, lng: P2.lng }, KM_FIRST],
+          ]);
+          expect(page.selectedGeofenceType()).toBe(GeofenceType.CIRCLE);
+        },
+      },
+      {
+        control: 'trash',
+        circle: ({ page, view }) => {
+          const area = page.geoFence.controls.area.value;
+          page.clear();
+          expect(view.circles()).toEqual([]);
+          expect(page.mapRadius).toBeUndefined();
+          expect(page.geoFence.controls.area.value).toBe(area);
+        },
+        polygon: ({ page, view }) => {
+          page.clear();
+          expect(view.polygons()).toEqual([]);
+          expect(page.geofencePolygonPoints).toEqual([]);
+        },
+      },
+      {
+        control: 'address',
+        circle: async ({ page, view }) => {
+          void page.openAddressSearchPage();
+          await nav.closeModal(ATHENS);
+          await vi.advanceTimersByTimeAsync(0);
+          expect(view.circles().map((c) => c.getCenter())).toEqual([ATHENS.location]);
+          expect(view.camera.target).toEqual(ATHENS.location);
+          expect(page.geoFence.getRawValue()).toMatchObject({
+            address: 'Athens, Greece',
+            area: `CIRCLE (37.9838 23.7275, ${KM_FIRST})`,
+          });
+        },
+        polygon: async ({ page, view }) => {
+          void page.openAddressSearchPage();
+          await nav.closeModal(ATHENS);
+          await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.addressBack);
+          const bounds = circleBounds(ATHENS.location, KM_FIRST);
+          expect(view.polygons().map((p) => p.getPoints())).toEqual([
+            [bounds.northeast, bounds.southwest],
+          ]);
+        },
+      },
+      {
+        control: '"Next"',
+        circle: async ({ page }) => {
+          await typeName(page, 'Depot');
+          page.selectDevicePage();
+          expect(nextRecord()).toEqual({
+            geofence: { name: 'Depot', area: `CIRCLE (37.98 23.72, ${KM_FIRST})` },
+            isEdit: false,
+          });
+        },
+        polygon: async ({ page }) => {
+          await typeName(page, 'Depot');
+          page.selectDevicePage();
+          const area = 'POLYGON((37.98 23.72, 37.99 23.74))';
+          expect(nextRecord()).toEqual({ geofence: { name: 'Depot', area }, isEdit: false });
+          expect(page.geoFence.controls.area.value).toBe(area);
+        },
+      },
+    ];
+
+    it.each(cases)('$control with a circle', async ({ circle }) => {
+      await circle(await drawn('circle'));
+    });
+
+    it.each(cases)('$control with a polygon', async ({ polygon }) => {
+      await polygon(await drawn('polygon'));
+    });
+  });
+
+  it('three polygon clicks then "Next" write the ring open', async () => {
+    const { page, view } = await ready();
+    page.convertToPolygon();
+    for (const p of [P1, P2, P3]) view.click(p);
+    await typeName(page, 'Park');
+    page.selectDevicePage();
+    expect(nextRecord()?.['geofence']).toEqual({
+      name: 'Park',
+      area: 'POLYGON((37.98 23.72, 37.99 23.74, 37.97 23.75))',
+    });
+  });
+
+  it('circle, polygon picture, circle picture: centred at the north-west corner', async () => {
+    const { page, view } = await ready();
+    view.click(P1);
+    const bounds = circleBounds(P1, KM_FIRST);
+    page.convertToPolygon();
+    page.convertToCircle();
+    expect(view.circles().map((c) => c.getCenter())).toEqual([
+      { lat: bounds.northeast.lat, lng: bounds.southwest.lng },
+    ]);
+    expect(view.polygons()).toEqual([]);
+  });
+
+  it('nothing drawn: "Next" hands on an empty area, or POLYGON(()) in the polygon shape', async () => {
+    const { page } = await ready();
+    await typeName(page, 'Empty');
+    page.selectDevicePage();
+    expect(nextRecord()?.['geofence']).toEqual({ name: 'Empty', area: '' });
+    page.convertToPolygon();
+    page.selectDevicePage();
+    expect(nav.stack.at(-1)?.params['geofence']).toEqual({ name: 'Empty', area: 'POLYGON(())' });
+  });
+
+  it('an empty name disables "Next" and the delete button, whatever is drawn', async () => {
+    const record = { id: 4, name: 'Yard', area: 'CIRCLE (1 2, 300)' };
+    const { page, el, fixture, view } = await ready({ isEdit: true, geofence: record });
+    view.click(P1);
+    const buttons = () => {
+      fixture.detectChanges();
+      const next = el.querySelector('ion-button.next') as HTMLIonButtonElement;
+      const trash = el.querySelector('ion-button.trash') as HTMLIonButtonElement;
+      return [next.disabled, trash.disabled];
+    };
+    expect(buttons()).toEqual([false, false]);
+    await typeName(page, '');
+    expect(buttons()).toEqual([true, true]);
+    page.selectDevicePage();
+    expect(nav.log).toEqual([]);
+  });
+
+  describe('editing a stored geofence', () => {
+    it('a polygon keeps its point texts and appends new clicks', async () => {
+      const area = 'POLYGON((41.10 2.150, 41.20 2.30, 41.15 2.40))';
+      const { page, view } = await ready({ isEdit: true, geofence: { id: 7, name: 'Port', area } });
+      expect(page.selectedGeofenceType()).toBe(GeofenceType.POLYGON);
+      expect(view.polygons().map((p) => p.getPoints())).toEqual([
+        [
+          { lat: 41.1, lng: 2.15 },
+          { lat: 41.2, lng: 2.3 },
+          { lat: 41.15, lng: 2.4 },
+        ],
+      ]);
+      expect(view.camera).toMatchObject({ target: { lat: 41.1, lng: 2.15 }, zoom: 12 });
+      view.click({ lat: 41.05, lng: 2.2 });
+      page.selectDevicePage();
+      expect(nextRecord()).toEqual({
+        geofence: {
+          id: 7,
+          name: 'Port',
+          area: 'POLYGON((41.10 2.150, 41.20 2.30, 41.15 2.40, 41.05 2.2))',
+        },
+        isEdit: true,
+      });
+    });
+
+    it('a circle is drawn after 1000 ms with its stored radius and keeps its area text', async () => {
+      const area = 'CIRCLE (38.7100 -9.1400, 250)';
+      const record = { id: 3, name: 'Office', area, address: 'x', description: 'Desk' };
+      const { page, el, view, fixture } = await ready({ isEdit: true, geofence: record });
+      await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.storedCircle - EDITOR_DELAYS.clicks - 1);
+      expect(view.circles()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(view.circles().map((c) => [c.getCenter(), c.getRadius()])).toEqual([
+        [{ lat: 38.71, lng: -9.14 }, 250],
+      ]);
+      const bounds = circleBounds({ lat: 38.71, lng: -9.14 }, 250);
+      expect(view.cameraMoves.at(-1)).toMatchObject({
+        fit: [bounds.northeast, bounds.southwest],
+        padding: 50,
+      });
+      fixture.detectChanges();
+      expect(el.querySelectorAll('geofence-radius-select .active')).toHaveLength(0);
+      page.selectDevicePage();
+      // Unchanged, other fields kept, the address member dropped.
+      expect(nextRecord()?.['geofence']).toEqual({
+        id: 3,
+        name: 'Office',
+        area,
+        description: 'Desk',
+      });
+
+      // Until a radius is picked: then it is rewritten.
+      page.selectedRadiusChanged(kilometresPresets()[1]);
+      expect(page.geoFence.controls.area.value).toBe('CIRCLE (38.71 -9.14, 500)');
+    });
+
+    it('a stored radius equal to a preset highlights that preset', async () => {
+      const record = { id: 3, name: 'Office', area: 'CIRCLE (1 2, 500)' };
+      const { el, fixture } = await ready({ isEdit: true, geofence: record });
+      fixture.detectChanges();
+      const active = [...el.querySelectorAll('geofence-radius-select .active')];
+      expect(active.map((b) => b.textContent?.trim())).toEqual(['0.5km']);
+    });
+
+    it('a preset picked within the first second is the radius of the stored circle', async () => {
+      const record = { id: 3, name: 'Office', area: 'CIRCLE (1 2, 250)' };
+      const { page, view } = await ready({ isEdit: true, geofence: record });
+      page.selectedRadiusChanged(kilometresPresets()[2]);
+      await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.storedCircle);
+      expect(view.circles().map((c) => c.getRadius())).toEqual([1500]);
+      expect(page.geoFence.controls.area.value).toBe('CIRCLE (1 2, 1500)');
+    });
+
+    it('a map click in edit mode moves the circle and rewrites the area', async () => {
+      const record = { id: 3, name: 'Office', area: 'CIRCLE (1 2, 250)' };
+      const { page, view } = await ready({ isEdit: true, geofence: record });
+      await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.storedCircle);
+      view.click(P1);
+      expect(page.geoFence.controls.area.value).toBe('CIRCLE (37.98 23.72, 250)');
+    });
+
+    it('an unrecognised area draws nothing and is handed on unchanged', async () => {
+      const record = { id: 3, name: 'Odd', area: 'POLYGON ((1 2, 3 4))' };
+      const { page, view } = await ready({ isEdit: true, geofence: record });
+      await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.storedCircle);
+      expect(view.all().filter((o) => o.kind !== 'marker')).toEqual([]);
+      expect(page.selectedGeofenceType()).toBe(GeofenceType.CIRCLE);
+      page.selectDevicePage();
+      expect(nextRecord()?.['geofence']).toEqual(record);
+    });
+  });
+
+  describe('custom radius', () => {
+    it.each([
+      { typed: '100', radius: KM_FIRST },
+      { typed: '101', radius: 101 },
+      { typed: '150.9', radius: 150 },
+      { typed: '99999', radius: 99999 },
+      { typed: '100000', radius: KM_FIRST },
+      { typed: '', radius: KM_FIRST },
+      { typed: 'abc', radius: KM_FIRST },
+    ])('"$typed" gives a circle of $radius m', async ({ typed, radius }) => {
+      const { page, view } = await ready();
+      view.click(P1);
+      void page.customRadius(true);
+      expect(dialogs.open?.options).toEqual({
+        title: 'Custom',
+        inputs: [
+          {
+            name: 'number',
+            type: 'number',
+            placeholder: 'Radius in meters',
+            min: 100,
+            max: 100000,
+          },
+        ],
+        buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Save' }],
+      });
+      dialogs.open?.press('Save', { number: typed });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(view.circles().map((c) => c.getRadius())).toEqual([radius]);
+      if (radius !== KM_FIRST) {
+        expect(page.selectedRadius).toMatchObject({ value: radius, unit: 'mt' });
+        expect(page.geoFence.controls.area.value).toBe(`CIRCLE (37.98 23.72, ${radius})`);
+      }
+    });
+
+    it('has no effect without a circle, or when cancelled', async () => {
+      const { page, view } = await ready();
+      void page.customRadius(true);
+      dialogs.open?.press('Save', { number: '500' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.selectedRadius).toMatchObject({ value: 0.3, unit: 'km' });
+      view.click(P1);
+      void page.customRadius(true);
+      dialogs.open?.press('Cancel');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(view.circles().map((c) => c.getRadius())).toEqual([KM_FIRST]);
+      void page.customRadius(false);
+      expect(dialogs.open).toBeUndefined();
+    });
+  });
+
+  describe('the address step', () => {
+    it('after clear, a new circle is drawn around the address', async () => {
+      const { page, view } = await ready();
+      view.click(P1);
+      page.clear();
+      void page.openAddressSearchPage();
+      expect(nav.log).toEqual(['openModal AddressSelectionPage']);
+      await nav.closeModal(ATHENS);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(view.circles().map((c) => [c.getCenter(), c.getRadius()])).toEqual([
+        [ATHENS.location, KM_FIRST],
+      ]);
+      expect(page.geoFence.controls.area.value).toBe(`CIRCLE (37.9838 23.7275, ${KM_FIRST})`);
+    });
+
+    it('a polygon: to a circle at 0 ms, moved at 1000 ms, back to a polygon at 2000 ms', async () => {
+      const { page, view } = await ready();
+      page.convertToPolygon();
+      for (const p of [P1, P2, P3]) view.click(p);
+      void page.openAddressSearchPage();
+      await nav.closeModal(ATHENS);
+      await vi.advanceTimersByTimeAsync(0);
+      // 0 ms: the circle at (first latitude, last longitude), the camera at the address.
+      expect(busy.visible()).toBe(1);
+      expect(view.polygons()).toEqual([]);
+      expect(view.circles().map((c) => c.getCenter())).toEqual([{ lat: P1.lat, lng: P3.lng }]);
+      expect(view.camera.target).toEqual(ATHENS.location);
+      expect(page.selectedGeofenceType()).toBe(GeofenceType.CIRCLE);
+
+      await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.addressMove);
+      expect(view.circles().map((c) => c.getCenter())).toEqual([ATHENS.location]);
+      expect(busy.visible()).toBe(1);
+
+      await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.addressBack - EDITOR_DELAYS.addressMove - 1);
+      expect(view.polygons()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      const bounds = circleBounds(ATHENS.location, KM_FIRST);
+      expect(view.circles()).toEqual([]);
+      expect(page.geofencePolygonPoints).toEqual([bounds.northeast, bounds.southwest]);
+      expect(page.selectedGeofenceType()).toBe(GeofenceType.POLYGON);
+      expect(busy.visible()).toBe(0);
+      expect(page.geoFence.controls.address.value).toBe('Athens, Greece');
+    });
+
+    it('without a polygon only the camera moves; closing without a result changes nothing', async () => {
+      const { page, view } = await ready();
+      page.convertToPolygon();
+      void page.openAddressSearchPage();
+      await nav.closeModal(ATHENS);
+      await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.addressBack);
+      expect(view.all()).toEqual([]);
+      expect(view.camera.target).toEqual(ATHENS.location);
+      expect(busy.indicators).toEqual([]);
+
+      const moves = view.cameraMoves.length;
+      void page.openAddressSearchPage();
+      await nav.closeModal();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(view.cameraMoves).toHaveLength(moves);
+      expect(page.geoFence.controls.address.value).toBe('Athens, Greece');
+    });
+
+    it('leaving during the polygon step hides the spinner', async () => {
+      const { page, view, fixture } = await ready();
+      page.convertToPolygon();
+      view.click(P1);
+      void page.openAddressSearchPage();
+      await nav.closeModal(ATHENS);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(busy.visible()).toBe(1);
+      fixture.destroy();
+      expect(busy.visible()).toBe(0);
+    });
+  });
+
+  it('zooms by 3 and centres on the phone, the session position or says it cannot', async () => {
+    const { page, view } = await ready();
+    view.userMove({ zoom: 15 });
+    page.zoomMap('+');
+    expect(view.getZoom()).toBe(18);
+    page.zoomMap('-');
+    page.zoomMap('-');
+    expect(view.getZoom()).toBe(12);
+
+    page.centerToUser();
+    expect(toasts.messages()).toEqual(['Unable to access your location']);
+    TestBed.inject(UserStore).setUserLocation(fix(10, 20));
+    page.centerToUser();
+    expect(view.camera).toMatchObject({ target: { lat: 10, lng: 20 }, zoom: 12 });
+    geolocation.answer(fix(30, 40));
+    await vi.advanceTimersByTimeAsync(0);
+    page.centerToUser();
+    expect(view.camera.target).toEqual({ lat: 30, lng: 40 });
+  });
+
+  describe('delete', () => {
+    const record = { id: 9, name: 'Depot', area: 'CIRCLE (1 2, 300)' };
+
+    async function confirm(before?: () => Promise<void>) {
+      const ctx = await ready({ isEdit: true, geofence: record });
+      await before?.();
+      void ctx.page.deleteGeofence();
+      expect(dialogs.open?.options).toEqual({
+        title: 'Delete geofence',
+        message: 'Do you want to delete Depot?',
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Delete', role: 'destructive' },
+        ],
+      });
+      dialogs.open?.press('Delete');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(busy.visible()).toBe(1);
+      return ctx;
+    }
+
+    it('cancel sends nothing', async () => {
+      const { page } = await ready({ isEdit: true, geofence: record });
+      void page.deleteGeofence();
+      dialogs.open?.press('Cancel');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(http.pending()).toEqual([]);
+    });
+
+    it('deletes, stores the new list, pushes the list screen and says so', async () => {
+      await confirm(async () => {
+        vi.spyOn(TestBed.inject(GeofenceStore), 'setGeofences');
+      });
+      http.expect('DELETE', '/api/geofences/9').reply(null, 204);
+      await vi.advanceTimersByTimeAsync(0);
+      const rest = [{ id: 2, name: 'Park', area: 'CIRCLE (3 4, 500)' }];
+      http.expect('GET', '/api/geofences/?userId=1').reply(rest);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(nav.log).toEqual(['push GeofencesListPage']);
+      expect(busy.visible()).toBe(0);
+      expect(toasts.messages()).toEqual(['Depot deleted']);
+      expect(TestBed.inject(GeofenceStore).setGeofences).toHaveBeenCalledWith(rest);
+    });
+
+    it('a failed delete says "Something went wrong!" and stays', async () => {
+      await confirm();
+      http.expect('DELETE', '/api/geofences/9').fail(500, 'boom');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(busy.visible()).toBe(0);
+      expect(toasts.messages()).toEqual(['Something went wrong!']);
+      expect(nav.log).toEqual([]);
+    });
+
+    it('a failed list request after the delete still ends the spinner and says so', async () => {
+      const park = { id: 2, name: 'Park', area: 'CIRCLE (3 4, 500)' };
+      await confirm(async () => {
+        const store = TestBed.inject(GeofenceStore);
+        const loading = store.updateGeofences();
+        http.expect('GET', '/api/geofences/?userId=1').reply([record, park]);
+        await loading;
+      });
+      http.expect('DELETE', '/api/geofences/9').reply(null, 204);
+      await vi.advanceTimersByTimeAsync(0);
+      http.expect('GET', '/api/geofences/?userId=1').noAnswer();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(busy.visible()).toBe(0);
+      expect(toasts.messages()).toEqual(['Depot deleted']);
+      expect(nav.log).toEqual(['push GeofencesListPage']);
+      // The list screen shows the stored list, less the geofence that is gone.
+      expect(await TestBed.inject(GeofenceStore).getGeofences()).toEqual([park]);
+    });
+  });
+
+  it('the back button closes the screen', async () => {
+    await ready();
+    TestBed.inject(FakeBackButton).press();
+    expect(nav.log).toEqual([]);
+    nav.stack.push(
+      { route: 'GeofencesListPage', params: {} },
+      { route: 'GeofencesManagementPage', params: {} },
+    );
+    TestBed.inject(FakeBackButton).press();
+    expect(nav.log).toEqual(['pop GeofencesManagementPage']);
+  });
+});

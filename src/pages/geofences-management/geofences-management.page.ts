@@ -1,0 +1,613 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, arrowBack, compass, locate, navigate, pencil, remove, trash } from 'ionicons/icons';
+import { map as mapValue } from 'rxjs';
+import { onBackButton } from '../../app/back-button-policy';
+import { ScreenTimers } from '../../app/screen-timers';
+import {
+  GeofenceRadiusSelectComponent,
+  RadiusOption,
+} from '../../components/geofence-radius-select/geofence-radius-select.component';
+import { OfflineComponent } from '../../components/offline/offline.component';
+import { AppNav } from '../../platform/app-nav';
+import { BusyIndicator, BusyPort } from '../../platform/busy-port';
+import { DialogPort } from '../../platform/dialog-port';
+import { GeolocationPort, LocationFix } from '../../platform/geolocation-port';
+import {
+  LatLng,
+  MapCircle,
+  MapPolygon,
+  MapPort,
+  MapView,
+  MarkerIcon,
+} from '../../platform/map-port';
+import { DevicesServiceProvider, firstPosition } from '../../providers/devices-service-provider';
+import {
+  formatCircleArea,
+  formatPolygonArea,
+  GeofenceType,
+  parseArea,
+  PointToWrite,
+} from '../../providers/geofence-area';
+import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
+import { GeofenceStore } from '../../providers/geofence-store';
+import { Device, Geofence, NewGeofence } from '../../providers/models';
+import { SettingsStore } from '../../providers/settings-store';
+import { ToastProvider } from '../../providers/toast-provider';
+import { UserStore } from '../../providers/user-store';
+
+/** The delays that order what reaches the editor's map. */
+export const EDITOR_DELAYS = {
+  /** From opening to the device markers' request. */
+  devices: 200,
+  /** From the map's creation to the first click that is seen. */
+  clicks: 200,
+  /** From each phone position to its "You" marker. */
+  youMarker: 3000,
+  /** From opening to the drawing of a stored circle. */
+  storedCircle: 1000,
+  /** The address step of a polygon: the circle moves, then turns back into a polygon. */
+  addressMove: 1000,
+  addressBack: 2000,
+};
+
+/** Radius units in the unit of an option; an option's metres go through them. */
+export const earthRadius = { mi: 3963.1676, km: 6378.1, mt: 6378100 } as const;
+
+/**
+ * Metres of a radius option: divided by its unit's earth radius, times that in metres. Metres
+ * stay as they are: the round trip would move 15 m to 15.000000000000002 m.
+ */
+export function radiusInMetres(option: Pick<RadiusOption, 'value' | 'unit'>): number {
+  if (option.unit === 'mt') return option.value;
+  return (option.value / earthRadius[option.unit]) * earthRadius.mt;
+}
+
+export const CIRCLE_STYLE = { strokeColor: '#f7060640', fillColor: '#f7060640', strokeWidth: 5 };
+export const POLYGON_STYLE = { strokeColor: '#0026b3', strokeWidth: 5, geodesic: true };
+export const DEVICE_ICON: MarkerIcon = {
+  url: 'assets/imgs/beeicon.png',
+  size: { width: 24, height: 24 },
+};
+export const YOU_ICON: MarkerIcon = {
+  url: 'assets/imgs/mylocation.png',
+  size: { width: 18, height: 18 },
+};
+const ZOOM_STEP = 3;
+const FIT_PADDING = 50;
+const POLYGON_EDIT_ZOOM = 12;
+/** Custom radii, in metres, both ends refused. */
+const CUSTOM_MIN = 100;
+const CUSTOM_MAX = 100000;
+
+/** What the address search closes with. */
+export interface AddressResult {
+  address: string;
+  location: { lat: number; lng: number };
+}
+
+function isAddressResult(value: unknown): value is AddressResult {
+  const r = value as AddressResult | undefined;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    typeof r.address === 'string' &&
+    Number.isFinite(r.location?.lat) &&
+    Number.isFinite(r.location?.lng)
+  );
+}
+
+/** Whether two radii in metres are the same, allowing for a conversion's rounding. */
+function sameRadius(a: number, b: number): boolean {
+  return Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
+}
+
+/** The map screen on which a geofence is drawn as a circle or a polygon, then named. */
+@Component({
+  selector: 'page-geofences-management',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+    GeofenceRadiusSelectComponent,
+    OfflineComponent,
+  ],
+  templateUrl: './geofences-management.page.html',
+  styleUrl: './geofences-management.page.scss',
+})
+export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
+  private readonly maps = inject(MapPort);
+  private readonly geolocation = inject(GeolocationPort);
+  private readonly busy = inject(BusyPort);
+  private readonly dialogs = inject(DialogPort);
+  private readonly nav = inject(AppNav);
+  private readonly toast = inject(ToastProvider);
+  private readonly geofenceStore = inject(GeofenceStore);
+  private readonly settings = inject(SettingsStore);
+  private readonly userStore = inject(UserStore);
+  private readonly devicesService = inject(DevicesServiceProvider);
+  private readonly geofenceService = inject(GeofenceServiceProvider);
+
+  /** Navigation parameters: edit mode and the record edited. */
+  readonly isEdit = input<boolean | undefined>(undefined);
+  readonly geofence = input<Geofence | undefined>(undefined);
+
+  private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
+  private readonly radiusBar = viewChild.required(GeofenceRadiusSelectComponent);
+
+  readonly TYPES = GeofenceType;
+  readonly geoFence = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    area: new FormControl('', { nonNullable: true }),
+    address: new FormControl('', { nonNullable: true }),
+  });
+  readonly valid = toSignal(this.geoFence.statusChanges.pipe(mapValue((s) => s === 'VALID')), {
+    initialValue: false,
+  });
+
+  /** The mode and the record, fixed when the screen opens. */
+  editing = false;
+  record?: Geofence;
+  readonly title = signal('');
+  readonly selectedGeofenceType = signal<GeofenceType>(GeofenceType.CIRCLE);
+  selectedRadius?: RadiusOption;
+  mapRadius?: MapCircle;
+  geofencePolygon?: MapPolygon;
+  geofencePolygonPoints: PointToWrite[] = [];
+  userLocation?: LocationFix;
+  selectedAddress?: AddressResult;
+  map?: MapView;
+  /** Settles once `loadMap` has made the map (never, when the screen goes first). */
+  private mapCreated: Promise<MapView> = new Promise(() => undefined);
+
+  /**
+   * An edited circle keeps the radius and the area text it was stored with until the user
+   * picks a radius: rewriting it to a preset would change the geofence behind his back.
+   */
+  private keepStoredArea = false;
+  private readonly timers = new ScreenTimers();
+  private readonly busyShown = new Set<BusyIndicator>();
+  private unsubscribeClicks?: () => void;
+  private destroyed = false;
+  private readonly teardown = new AbortController();
+
+  constructor() {
+    addIcons({ add, remove, trash, compass, navigate, locate, pencil, arrowBack });
+    onBackButton(() => void this.nav.pop());
+  }
+
+  ngAfterViewInit(): void {
+    this.ionViewDidLoad();
+  }
+
+  /** First load: the map, the device markers, the radius, the title and a stored shape. */
+  ionViewDidLoad(): void {
+    this.selectedGeofenceType.set(GeofenceType.CIRCLE);
+    this.editing = this.isEdit() === true;
+    this.record = this.geofence();
+    this.loadMap();
+    this.timers.later(EDITOR_DELAYS.devices, () => this.loadDevicesAndPosition());
+    this.radiusBar().autoSelectRadius();
+    const record = this.editing ? this.record : undefined;
+    this.title.set(record ? `Edit ${record.name ?? ''}` : 'Add Geofence');
+    if (record) {
+      this.geoFence.patchValue({ name: record.name ?? '', area: record.area ?? '' });
+      this.mapGeofencesArea(record);
+    }
+  }
+
+  loadMap(): void {
+    const created = this.maps.create(
+      this.mapCanvas().nativeElement,
+      { camera: { zoom: 20, tilt: 30 }, mapType: this.settings.getMapType(), zoomControls: false },
+      this.teardown.signal,
+    );
+    this.mapCreated = created;
+    void created.then((map) => {
+      if (this.destroyed) return map.destroy();
+      this.map = map;
+      if (!this.editing) {
+        const camera = this.geofenceStore.getLocationOfMainMap();
+        if (camera) map.moveCamera({ target: camera.target, zoom: camera.zoom, tilt: camera.tilt });
+      }
+      this.watchForMapClicks();
+      this.getUserLocationData();
+    });
+  }
+
+  /** Clicks are seen from 200 ms on. */
+  watchForMapClicks(): void {
+    this.timers.later(EDITOR_DELAYS.clicks, () => {
+      if (!this.map) return;
+      this.unsubscribeClicks?.();
+      this.unsubscribeClicks = this.map.onClick((point) => this.mapClicked(point));
+    });
+  }
+
+  private mapClicked(point: LatLng): void {
+    const map = this.map;
+    if (!map) return;
+    if (this.selectedGeofenceType() === GeofenceType.CIRCLE) {
+      this.geofencePolygonPoints = [];
+      try {
+        this.geofencePolygon?.remove();
+      } catch {
+        // Already gone with the map's content.
+      }
+      this.geofencePolygon = undefined;
+      this.keepStoredArea = false;
+      map.clear();
+      this.mapRadius = undefined;
+      this.getUserLocationData();
+      this.loadDevicesAndPosition();
+      this.addMapRadius(point, this.selectedRadius);
+    } else if (!this.geofencePolygon || this.geofencePolygonPoints.length === 0) {
+      this.geofencePolygon?.remove();
+      this.geofencePolygon = map.addPolygon({ points: [point], ...POLYGON_STYLE });
+      this.geofencePolygonPoints = [point];
+    } else {
+      this.geofencePolygonPoints = [...this.geofencePolygonPoints, point];
+      this.geofencePolygon.setPoints(this.geofencePolygonPoints);
+    }
+  }
+
+  /** One fix of the phone; its "You" marker comes 3000 ms later. */
+  getUserLocationData(): void {
+    this.geolocation
+      .getCurrentPosition({ enableHighAccuracy: true, timeout: 5000, maximumAge: 0 })
+      .then((fix) => {
+        if (this.destroyed) return;
+        this.userStore.setUserLocation(fix);
+        this.userLocation = fix;
+        this.timers.later(EDITOR_DELAYS.youMarker, () => {
+          this.map?.addMarker({
+            position: { lat: fix.coords.latitude, lng: fix.coords.longitude },
+            title: 'You',
+            icon: YOU_ICON,
+          });
+        });
+      })
+      .catch(() => undefined);
+  }
+
+  /** The devices' last positions, for orientation. */
+  loadDevicesAndPosition(): void {
+    this.devicesService
+      .getDevices()
+      .then((devices) => {
+        if (this.destroyed || !Array.isArray(devices)) return;
+        for (const device of devices) {
+          if (device && typeof device === 'object') this.loadDevicePosition(device);
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  loadDevicePosition(device: Device): void {
+    this.devicesService
+      .getDevicePosition(device.positionId)
+      .then((reply) => {
+        const position = firstPosition(reply);
+        if (!this.map || !position) return;
+        if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
+        this.map.addMarker({
+          position: { lat: position.latitude, lng: position.longitude },
+          title: device.name ?? '',
+          icon: DEVICE_ICON,
+          rotation: Number.isFinite(position.course) ? position.course : 0,
+        });
+      })
+      .catch(() => undefined);
+  }
+
+  /** Draws the stored shape of the edited record. */
+  mapGeofencesArea(geofence: Geofence): void {
+    const shape = parseArea(geofence.area);
+    if (!shape) return;
+    if (shape.type === GeofenceType.POLYGON) {
+      this.selectedGeofenceType.set(GeofenceType.POLYGON);
+      this.addPolygonRadius(shape.points);
+      return;
+    }
+    this.selectedGeofenceType.set(GeofenceType.CIRCLE);
+    const stored = shape.radius;
+    if (stored !== undefined && Number.isFinite(stored) && stored > 0) {
+      this.selectedRadius = { value: stored, unit: 'mt', text: `${stored}m`, active: false };
+      this.keepStoredArea = true;
+      const preset = this.radiusBar()
+        .circleRadiusOptionsML()
+        .find((option) => sameRadius(radiusInMetres(option), stored));
+      this.radiusBar().showActive(preset?.value);
+    }
+    this.timers.later(EDITOR_DELAYS.storedCircle, () => {
+      if (!this.selectedRadius || !this.map) return;
+      this.addMapRadius(shape.center, this.selectedRadius, !this.keepStoredArea);
+    });
+  }
+
+  /** A circle at the centre with the option's metres; its area text unless told otherwise. */
+  addMapRadius(center: LatLng, option: RadiusOption | undefined, writeArea = true): void {
+    if (!this.map || !option) return;
+    this.mapRadius?.remove();
+    const circle = this.map.addCircle({ center, radius: radiusInMetres(option), ...CIRCLE_STYLE });
+    this.mapRadius = circle;
+    if (writeArea) this.geoFence.controls.area.setValue(this.formatCircleRadius());
+    if (this.editing) {
+      const bounds = circle.getBounds();
+      this.map.fitBounds([bounds.northeast, bounds.southwest], { padding: FIT_PADDING });
+    }
+  }
+
+  addPolygonRadius(points: PointToWrite[]): void {
+    this.geofencePolygonPoints = points.slice();
+    // A stored polygon is read before the map is made: it is drawn once the map is there.
+    const draw = (map: MapView) => {
+      this.geofencePolygon?.remove();
+      this.geofencePolygon = map.addPolygon({
+        points: this.geofencePolygonPoints.map((p) => ({ lat: p.lat, lng: p.lng })),
+        ...POLYGON_STYLE,
+      });
+      const first = this.geofencePolygonPoints[0];
+      if (this.editing && first) {
+        map.moveCamera({
+          target: { lat: Number(first.lat), lng: Number(first.lng) },
+          zoom: POLYGON_EDIT_ZOOM,
+        });
+      }
+    };
+    if (this.map) draw(this.map);
+    else void this.mapCreated.then((map) => !this.destroyed && draw(map));
+  }
+
+  /** The circle's area text, from its centre and radius as the map holds them. */
+  formatCircleRadius(): string {
+    if (!this.mapRadius) return this.geoFence.controls.area.value;
+    return formatCircleArea(this.mapRadius.getCenter(), this.mapRadius.getRadius());
+  }
+
+  /** The area text "Next" hands on. */
+  formatArea(): string {
+    if (this.selectedGeofenceType() === GeofenceType.CIRCLE)
+      return this.geoFence.controls.area.value;
+    const text = formatPolygonArea(this.geofencePolygonPoints);
+    this.geoFence.controls.area.setValue(text);
+    return text;
+  }
+
+  selectedRadiusChanged(option: RadiusOption): void {
+    this.selectedRadius = option;
+    this.keepStoredArea = false;
+    if (this.mapRadius) {
+      this.mapRadius.setRadius(radiusInMetres(option));
+      this.geoFence.controls.area.setValue(this.formatCircleRadius());
+    }
+  }
+
+  /** The custom cell: a radius in whole metres, 101 to 99999. */
+  async customRadius(flag: boolean): Promise<void> {
+    if (!flag) return;
+    const result = await this.dialogs.show({
+      title: 'Custom',
+      inputs: [
+        {
+          name: 'number',
+          type: 'number',
+          placeholder: 'Radius in meters',
+          min: CUSTOM_MIN,
+          max: CUSTOM_MAX,
+        },
+      ],
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Save' }],
+    });
+    if (result.button !== 'Save' || this.destroyed) return;
+    const text = (result.values['number'] ?? '').trim();
+    const n = text === '' ? NaN : Math.trunc(Number(text));
+    if (!(n > CUSTOM_MIN && n < CUSTOM_MAX) || !this.mapRadius) return;
+    this.selectedRadiusChanged({ value: n, unit: 'mt', text: `${n}m`, active: false });
+  }
+
+  convertToPolygon(): void {
+    if (this.selectedGeofenceType() === GeofenceType.CIRCLE && this.mapRadius) {
+      const bounds = this.mapRadius.getBounds();
+      this.mapRadius.remove();
+      this.mapRadius = undefined;
+      this.addPolygonRadius([bounds.northeast, bounds.southwest]);
+    }
+    this.selectedGeofenceType.set(GeofenceType.POLYGON);
+  }
+
+  convertToCircle(): void {
+    const points = this.geofencePolygonPoints;
+    if (this.selectedGeofenceType() !== GeofenceType.CIRCLE && points.length > 0) {
+      const centre = { lat: Number(points[0].lat), lng: Number(points[points.length - 1].lng) };
+      this.clear();
+      this.addMapRadius(centre, this.selectedRadius);
+    }
+    this.selectedGeofenceType.set(GeofenceType.CIRCLE);
+  }
+
+  /** Removes the shape of the current kind; the area text stays until a new circle. */
+  clear(): void {
+    if (this.selectedGeofenceType() === GeofenceType.CIRCLE && this.mapRadius) {
+      this.mapRadius.remove();
+      this.mapRadius = undefined;
+      return;
+    }
+    this.geofencePolygonPoints = [];
+    this.geofencePolygon?.remove();
+    this.geofencePolygon = undefined;
+  }
+
+  zoomMap(direction: '+' | '-'): void {
+    if (!this.map) return;
+    const zoom = this.map.getZoom();
+    this.map.setZoom(direction === '-' ? zoom - ZOOM_STEP : zoom + ZOOM_STEP);
+  }
+
+  centerToUser(): void {
+    const fix = this.userLocation ?? this.userStore.getUserLocation();
+    if (fix && this.map) {
+      this.map.setTarget({ lat: fix.coords.latitude, lng: fix.coords.longitude });
+    } else {
+      this.toast.show('Unable to access your location');
+    }
+  }
+
+  /** The address search, as a modal; its place moves the shape there. */
+  async openAddressSearchPage(): Promise<void> {
+    const result = await this.nav.openModal('AddressSelectionPage');
+    if (this.destroyed || !isAddressResult(result)) return;
+    this.selectedAddress = result;
+    const location = { lat: result.location.lat, lng: result.location.lng };
+    this.geoFence.controls.address.setValue(result.address);
+    if (this.selectedGeofenceType() === GeofenceType.CIRCLE) {
+      if (this.mapRadius) {
+        this.mapRadius.setCenter(location);
+        this.keepStoredArea = false;
+        this.geoFence.controls.area.setValue(this.formatCircleRadius());
+      } else {
+        this.addMapRadius(location, this.selectedRadius);
+      }
+      this.map?.setTarget(location);
+      return;
+    }
+    if (this.geofencePolygon && this.geofencePolygonPoints.length > 0) {
+      const spinner = this.showSpinner();
+      this.convertToCircle();
+      this.timers.later(EDITOR_DELAYS.addressMove, () => {
+        if (!this.mapRadius) return;
+        this.mapRadius.setCenter(location);
+        this.geoFence.controls.area.setValue(this.formatCircleRadius());
+      });
+      this.timers.later(EDITOR_DELAYS.addressBack, () => {
+        this.convertToPolygon();
+        this.hideBusy(spinner);
+      });
+    }
+    this.map?.setTarget(location);
+  }
+
+  /** Edit mode: asks first, then deletes. */
+  async deleteGeofence(): Promise<void> {
+    const record = this.record;
+    if (!record || record.id === undefined || record.id === null) return;
+    const result = await this.dialogs.show({
+      title: 'Delete geofence',
+      message: `Do you want to delete ${record.name ?? ''}?`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive' },
+      ],
+    });
+    if (result.button === 'Delete' && !this.destroyed) await this.confirmDeletion();
+  }
+
+  async confirmDeletion(): Promise<void> {
+    const record = this.record;
+    if (!record) return;
+    const spinner = this.showSpinner();
+    try {
+      await this.geofenceService.deleteGeofence(record.id);
+    } catch {
+      this.hideBusy(spinner);
+      this.toast.show('Something went wrong!');
+      return;
+    }
+    try {
+      this.geofenceStore.setGeofences(await this.geofenceStore.fetchGeofences());
+    } catch {
+      // The list stays as it was but for the geofence just deleted.
+      await this.geofenceStore
+        .getGeofences()
+        .then((list) => this.geofenceStore.setGeofences(list.filter((g) => g.id !== record.id)))
+        .catch(() => undefined);
+    }
+    // The toast waits for the list, so that it sits above the list's button.
+    if (!this.destroyed) await this.nav.push('GeofencesListPage').catch(() => undefined);
+    this.hideBusy(spinner);
+    this.toast.show(`${record.name ?? ''} deleted`);
+  }
+
+  /** "Next": the geofence with its name and area goes on to the device assignment. */
+  selectDevicePage(): void {
+    if (this.geoFence.invalid) return;
+    const area = this.formatArea();
+    const name = this.geoFence.controls.name.value;
+    let record: NewGeofence;
+    if (this.editing && this.record) {
+      record = { ...this.record, name, area };
+      delete record['address'];
+    } else {
+      record = { name, area };
+    }
+    void this.nav.push('GeofenceSelectDevicePage', { geofence: record, isEdit: this.editing });
+  }
+
+  /** The header's back arrow. */
+  back(): void {
+    void this.nav.pop();
+  }
+
+  isGeofenceTypeCircle(): boolean {
+    return this.selectedGeofenceType() === GeofenceType.CIRCLE;
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.teardown.abort();
+    this.timers.stop();
+    this.busyShown.forEach((b) => void b.hide());
+    this.busyShown.clear();
+    this.unsubscribeClicks?.();
+    this.map?.destroy();
+    this.map = undefined;
+  }
+
+  private showSpinner(): BusyIndicator {
+    const spinner = this.busy.showSpinner();
+    this.busyShown.add(spinner);
+    return spinner;
+  }
+
+  private hideBusy(indicator: BusyIndicator): void {
+    this.busyShown.delete(indicator);
+    void indicator.hide();
+  }
+}

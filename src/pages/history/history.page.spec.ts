@@ -1,0 +1,322 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { BackButtonPolicy } from '../../app/back-button-policy';
+import { FakeAppNav } from '../../platform/testing/fake-app-nav';
+import { FakeBackButton } from '../../platform/testing/fake-back-button';
+import { FakeBusy } from '../../platform/testing/fake-busy';
+import { FakeHttp, FakeRequest } from '../../platform/testing/fake-http';
+import { FakeMap, FakeMapView } from '../../platform/testing/fake-map';
+import { FakeToasts } from '../../platform/testing/fake-toasts';
+import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { showScreen } from '../../platform/testing/screen-lifecycle';
+import { Device, Position } from '../../providers/models';
+import { UserStore } from '../../providers/user-store';
+import { HistoryPage, localIso, routePoints } from './history.page';
+
+// A zone with an offset, so the defaults must be local and the query UTC. Set before any date
+// is made here, and put back afterwards for the other files.
+const savedTimeZone = process.env['TZ'];
+process.env['TZ'] = 'Europe/Athens';
+
+/** Tuesday 10 March 2026, 11:00:00 in Athens (EET, UTC+2). */
+const NOW = Date.parse('2026-03-10T09:00:00.000Z');
+const TODAY_URL =
+  '/api/reports/route?deviceId=2&from=2026-03-09T22:00:00.000Z&to=2026-03-10T09:00:00.000Z';
+
+const DEVICES = [
+  { id: 1, name: 'Delivery Van', uniqueId: 'v', positionId: 11 },
+  { id: 2, name: 'City Bike', uniqueId: 'b', positionId: 12 },
+] as Device[];
+
+const report = (id: number, deviceTime: string, latitude: number, longitude: number): Position => ({
+  id,
+  deviceId: 2,
+  deviceTime,
+  fixTime: deviceTime,
+  serverTime: deviceTime,
+  latitude,
+  longitude,
+  speed: 10,
+  course: 0,
+  valid: true,
+  attributes: {},
+});
+
+/** Three reports, oldest first, as the server sends them. */
+const ROUTE = [
+  report(1, '2026-03-10T06:00:00.000Z', 38.71, -9.14),
+  report(2, '2026-03-10T07:00:00.000Z', 38.72, -9.15),
+  report(3, '2026-03-10T08:00:00.000Z', 38.73, -9.13),
+];
+const NEWEST_FIRST = [
+  { lat: 38.73, lng: -9.13 },
+  { lat: 38.72, lng: -9.15 },
+  { lat: 38.71, lng: -9.14 },
+];
+
+afterAll(() => {
+  if (savedTimeZone === undefined) delete process.env['TZ'];
+  else process.env['TZ'] = savedTimeZone;
+});
+
+describe('HistoryPage', () => {
+  let http: FakeHttp;
+  let busy: FakeBusy;
+  let toasts: FakeToasts;
+
+  beforeEach(() => vi.useFakeTimers({ now: NOW }));
+  afterEach(() => vi.useRealTimers());
+
+  /** Opens the screen and answers the device list (or fails it). */
+  async function open(
+    preferences: Record<string, string> = { selectedDevice: '2' },
+    devices: Device[] | 'fail' = DEVICES,
+  ) {
+    TestBed.configureTestingModule({ providers: provideFakePlatform({ preferences }) });
+    TestBed.inject(BackButtonPolicy).start();
+    const users = TestBed.inject(UserStore);
+    users.saveUser({ id: 7, email: 'ann@example.com', name: 'Ann' });
+    users.saveHeaders('YW5uQGV4YW1wbGUuY29tOnB3');
+    http = TestBed.inject(FakeHttp);
+    busy = TestBed.inject(FakeBusy);
+    toasts = TestBed.inject(FakeToasts);
+    const fixture = TestBed.createComponent(HistoryPage);
+    fixture.detectChanges();
+    showScreen(fixture);
+    const list = http.expect('GET', '/api/devices');
+    if (devices === 'fail') list.fail(500, 'down');
+    else list.reply(devices);
+    await settle(fixture);
+    return { fixture, page: fixture.componentInstance, view: TestBed.inject(FakeMap).view };
+  }
+
+  async function settle(fixture: ComponentFixture<HistoryPage>) {
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+  }
+
+  function screen(fixture: ComponentFixture<HistoryPage>) {
+    const el = fixture.nativeElement as HTMLElement;
+    const select = el.querySelector('ion-select') as HTMLElement & { value: unknown };
+    const button = el.querySelector('ion-button.show') as HTMLElement & { disabled: boolean };
+    return {
+      device: select.value,
+      options: Array.from(el.querySelectorAll('ion-select-option')).map((o) => o.textContent),
+      times: Array.from(el.querySelectorAll('.bound')).map((b) => [
+        b.querySelector('.caption')?.textContent,
+        b.querySelector('.time')?.textContent,
+      ]),
+      enabled: !button.disabled,
+      show: () => button.click(),
+    };
+  }
+
+  function drawn(view: FakeMapView) {
+    return view.all().map((o) => o.kind);
+  }
+
+  it('opens on today for the selected device and replays it without a tap', async () => {
+    const { fixture, view } = await open({ selectedDevice: '2', map: '2' });
+    expect(view.options).toEqual({
+      camera: { zoom: 20, tilt: 30 },
+      mapType: 'hybrid',
+      zoomControls: true,
+    });
+    expect(screen(fixture)).toMatchObject({
+      device: 2,
+      options: ['Delivery Van', 'City Bike'],
+      times: [
+        ['From', 'Tue 03, 2026 00:00'],
+        ['To', 'Tue 03, 2026 11:00'],
+      ],
+      enabled: true,
+    });
+    expect(fixture.componentInstance.data()).toEqual({
+      device: 2,
+      from: '2026-03-10T00:00:00+02:00',
+      to: '2026-03-10T11:00:00+02:00',
+    });
+
+    // The query goes out in UTC, under the busy dialog.
+    const request = http.expect('GET', TODAY_URL);
+    expect(request.header('Authorization')).toBe('Basic YW5uQGV4YW1wbGUuY29tOnB3');
+    expect(busy.visible()).toBe(1);
+    request.reply(ROUTE);
+    await settle(fixture);
+
+    // The line first, then a bee at every point, both newest first; the camera fits them all.
+    expect(drawn(view)).toEqual(['polyline', 'iconLayer']);
+    expect(view.polylines()[0].options).toEqual({
+      points: NEWEST_FIRST,
+      color: 'blue',
+      width: 2,
+      clickable: false,
+    });
+    expect(view.iconLayers()[0].options).toEqual({
+      icon: { url: 'assets/imgs/beeicon.png', size: { width: 24, height: 24 } },
+      points: NEWEST_FIRST,
+    });
+    expect(view.cameraMoves.at(-1)).toMatchObject({ fit: NEWEST_FIRST, duration: 2000 });
+    expect(busy.visible()).toBe(0);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it.each([
+    ['no device is selected', {}],
+    ['the selected device is not among the devices', { selectedDevice: '9' }],
+  ])('waits for a device when %s; choosing one enables "Show History"', async (_c, prefs) => {
+    const { fixture, page, view } = await open(prefs);
+    http.verify();
+    expect(screen(fixture)).toMatchObject({ device: undefined, enabled: false });
+    expect(screen(fixture).times.map((t) => t[1])).toEqual([
+      'Tue 03, 2026 00:00',
+      'Tue 03, 2026 11:00',
+    ]);
+
+    page.chooseDevice(1);
+    fixture.detectChanges();
+    expect(screen(fixture).enabled).toBe(true);
+    // A cleared picker gives no device, not device 0.
+    page.chooseDevice(null);
+    fixture.detectChanges();
+    expect(screen(fixture).enabled).toBe(false);
+    page.chooseDevice(1);
+    fixture.detectChanges();
+    screen(fixture).show();
+    http
+      .expect(
+        'GET',
+        '/api/reports/route?deviceId=1&from=2026-03-09T22:00:00.000Z&to=2026-03-10T09:00:00.000Z',
+      )
+      .reply(ROUTE);
+    await settle(fixture);
+    expect(view.iconLayers()[0].size()).toBe(3);
+  });
+
+  it('sends a picked period in UTC, each bound limiting the other', async () => {
+    const { fixture, page } = await open();
+    http.expect('GET', TODAY_URL).reply(ROUTE);
+    await settle(fixture);
+
+    // The date picker confirms local wall-clock times without an offset.
+    page.picked('from', '2026-03-01T08:15:00');
+    page.picked('to', '2026-03-02T23:45:00');
+    fixture.detectChanges();
+    expect(screen(fixture).times).toEqual([
+      ['From', 'Sun 03, 2026 08:15'],
+      ['To', 'Mon 03, 2026 23:45'],
+    ]);
+    expect([page.fromMax(), page.toMin()]).toEqual(['2026-03-02T23:45:00', '2026-03-01T08:15:00']);
+    screen(fixture).show();
+    http
+      .expect(
+        'GET',
+        '/api/reports/route?deviceId=2&from=2026-03-01T06:15:00.000Z&to=2026-03-02T21:45:00.000Z',
+      )
+      .reply(ROUTE);
+    await settle(fixture);
+    expect(busy.visible()).toBe(0);
+  });
+
+  it('clears the first route before the second is drawn, and draws only the newest reply', async () => {
+    const { fixture, view } = await open();
+    http.expect('GET', TODAY_URL).reply(ROUTE);
+    await settle(fixture);
+    expect(view.overlayCount()).toBe(2);
+
+    screen(fixture).show();
+    expect(view.overlayCount()).toBe(0);
+    const second = http.expect('GET', TODAY_URL);
+    // Another tracker asked for before the first answer came.
+    fixture.componentInstance.device.set(1);
+    screen(fixture).show();
+    const third = http.expect('GET', TODAY_URL.replace('deviceId=2', 'deviceId=1'));
+    third.reply([ROUTE[0]]);
+    await settle(fixture);
+    // The older request answers last: its route is not the one asked for now.
+    second.reply(ROUTE);
+    await settle(fixture);
+    expect(view.polylines().map((l) => l.options.points)).toEqual([[{ lat: 38.71, lng: -9.14 }]]);
+    expect(view.overlayCount()).toBe(2);
+    expect(busy.visible()).toBe(0);
+  });
+
+  it('an empty period says "No data found for device" and leaves the map empty', async () => {
+    const { fixture, view } = await open();
+    http.expect('GET', TODAY_URL).reply(ROUTE);
+    await settle(fixture);
+    screen(fixture).show();
+    http.expect('GET', TODAY_URL).reply([]);
+    await settle(fixture);
+    expect(toasts.messages()).toEqual(['No data found for device']);
+    expect(toasts.last()?.position).toBe('bottom');
+    expect(view.overlayCount()).toBe(0);
+    expect(busy.visible()).toBe(0);
+  });
+
+  it.each([
+    ['an error answer', (r: FakeRequest) => r.fail(500, 'down')],
+    ['no answer', (r: FakeRequest) => r.noAnswer()],
+  ])('a replay failing with %s hides the busy dialog and says nothing', async (_c, fail) => {
+    const { fixture, view } = await open();
+    http.expect('GET', TODAY_URL).reply(ROUTE);
+    await settle(fixture);
+    screen(fixture).show();
+    expect(busy.visible()).toBe(1);
+    fail(http.expect('GET', TODAY_URL));
+    await settle(fixture);
+    expect(busy.visible()).toBe(0);
+    expect(view.overlayCount()).toBe(0);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it('without a device list: today is set, nothing is replayed, nothing is busy', async () => {
+    const { fixture } = await open({ selectedDevice: '2' }, 'fail');
+    http.verify();
+    expect(screen(fixture)).toMatchObject({ options: [], device: undefined, enabled: false });
+    expect(screen(fixture).times[0][1]).toBe('Tue 03, 2026 00:00');
+    expect(busy.indicators).toEqual([]);
+  });
+
+  it('leaving during a replay takes the busy dialog and the map with it', async () => {
+    const { fixture, view } = await open();
+    const request = http.expect('GET', TODAY_URL);
+    fixture.destroy();
+    expect(busy.visible()).toBe(0);
+    expect(view.destroyed).toBe(true);
+    request.reply(ROUTE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it('the phone back button opens a new home map', async () => {
+    await open();
+    TestBed.inject(FakeBackButton).press();
+    expect(TestBed.inject(FakeAppNav).log).toEqual(['setRoot HomePage']);
+  });
+});
+
+describe('history helpers', () => {
+  it.each([
+    // In Athens: winter UTC+2, summer UTC+3.
+    [new Date(2026, 2, 10, 0, 0, 0, 600), '2026-03-10T00:00:00+02:00'],
+    [new Date(2026, 6, 1, 23, 59, 59), '2026-07-01T23:59:59+03:00'],
+  ])('writes %s in local time with its offset', (date, text) => {
+    expect(localIso(date)).toBe(text);
+    expect(Date.parse(text)).toBe(Math.floor(date.getTime() / 1000) * 1000);
+  });
+
+  it('leaves out reports without a usable place and replies that are not lists', () => {
+    const points = routePoints([
+      ROUTE[0],
+      null,
+      { ...ROUTE[1], latitude: 'x' },
+      { ...ROUTE[2], longitude: NaN },
+      report(4, '2026-03-10T09:00:00.000Z', 0, 0),
+    ]);
+    expect(points).toEqual([
+      { lat: 0, lng: 0 },
+      { lat: 38.71, lng: -9.14 },
+    ]);
+    expect(routePoints({ error: 'no' })).toEqual([]);
+  });
+});

@@ -1,0 +1,61 @@
+import * as L from 'leaflet';
+
+/** A canvas laid over a map's view, ready to draw on in CSS pixels of the view. */
+export interface CanvasView {
+  ctx: CanvasRenderingContext2D;
+  /** The view's size in CSS pixels. */
+  width: number;
+  height: number;
+  /** Device pixels per CSS pixel. */
+  ratio: number;
+  /** 2 to the zoom: a point projected at zoom 0 times this, less the offsets, is its pixel. */
+  scale: number;
+  offX: number;
+  offY: number;
+}
+
+/**
+ * Sizes the canvas to the map's view (in device pixels), puts it over the view wherever the
+ * pane has been dragged to, clears it, and tells how points land on it.
+ */
+export function canvasOverView(map: L.Map, canvas: HTMLCanvasElement): CanvasView | undefined {
+  const size = map.getSize();
+  const ratio = window.devicePixelRatio || 1;
+  const width = Math.round(size.x * ratio);
+  const height = Math.round(size.y * ratio);
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+    canvas.style.width = `${size.x}px`;
+    canvas.style.height = `${size.y}px`;
+  }
+  canvas.style.visibility = 'visible';
+  const topLeft = map.containerPointToLayerPoint([0, 0]);
+  L.DomUtil.setPosition(canvas, topLeft);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return undefined;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  // Container pixel of a point = projected * scale - pixel origin - layer offset of the view.
+  const origin = map.getPixelOrigin();
+  return {
+    ctx,
+    width: size.x,
+    height: size.y,
+    ratio,
+    scale: 2 ** map.getZoom(),
+    offX: origin.x + topLeft.x,
+    offY: origin.y + topLeft.y,
+  };
+}
+
+/**
+ * The x of the world copy of a point nearest to the view, or undefined when no copy of a
+ * picture `w` wide at it would be seen.
+ */
+export function xInView(x: number, w: number, view: CanvasView): number | undefined {
+  const worldWidth = 256 * view.scale;
+  if (x < -w) x += worldWidth * Math.ceil((-w - x) / worldWidth);
+  if (x > view.width + w) x -= worldWidth * Math.ceil((x - view.width - w) / worldWidth);
+  return x < -w || x > view.width + w ? undefined : x;
+}
