@@ -28,6 +28,11 @@ export class CanvasMarkerLayer extends L.Layer {
   private canvas?: HTMLCanvasElement;
   private readonly markers = new Set<CanvasMarker>();
   private readonly images = new Map<string, HTMLImageElement>();
+  /** Each picture once more, at the size it is drawn in device pixels. */
+  private readonly sprites = new WeakMap<
+    MarkerIcon,
+    { ratio: number; canvas: HTMLCanvasElement }
+  >();
   private frame = 0;
 
   override onAdd(map: L.Map): this {
@@ -130,6 +135,26 @@ export class CanvasMarkerLayer extends L.Layer {
     return image;
   }
 
+  /**
+   * The picture scaled once to its drawn size: copying it pixel for pixel is far cheaper than
+   * scaling it again for each of thousands of markers on every frame.
+   */
+  private sprite(icon: MarkerIcon, ratio: number): HTMLCanvasElement | undefined {
+    const made = this.sprites.get(icon);
+    if (made && made.ratio === ratio) return made.canvas;
+    const image = this.images.get(icon.url);
+    if (!image || !image.complete || image.naturalWidth === 0) return undefined;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(icon.size.width * ratio));
+    canvas.height = Math.max(1, Math.round(icon.size.height * ratio));
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return undefined;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(image, 0, 0, canvas.width, canvas.height);
+    this.sprites.set(icon, { ratio, canvas });
+    return canvas;
+  }
+
   private hideWhileZooming(): void {
     if (this.canvas) this.canvas.style.visibility = 'hidden';
   }
@@ -149,11 +174,12 @@ export class CanvasMarkerLayer extends L.Layer {
     const view = canvasOverView(map, canvas);
     if (!view) return;
     const { ctx, ratio, scale, offX, offY } = view;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    // Device pixels, whole ones: each picture is copied as it is.
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
     for (const m of this.markers) {
       if (!m.visible) continue;
-      const image = this.images.get(m.icon.url);
-      if (!image || !image.complete || image.naturalWidth === 0) continue;
+      const sprite = this.sprite(m.icon, ratio);
+      if (!sprite) continue;
       const { width: w, height: h } = m.icon.size;
       const y = m.y * scale - offY;
       if (y < -h || y > view.height + h) continue;
@@ -161,7 +187,7 @@ export class CanvasMarkerLayer extends L.Layer {
       const x = xInView(m.x * scale - offX, w, view);
       if (x === undefined) continue;
       const b = this.box(m, x, y);
-      ctx.drawImage(image, b.left, b.top, w, h);
+      ctx.drawImage(sprite, Math.round(b.left * ratio), Math.round(b.top * ratio));
     }
   }
 }
