@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { phonePage } from '../e2e/support/browser';
 import { signIn } from '../e2e/support/demo-app';
-import { boxOf, cameraOf, layerDiff, LAYERS, pixelOf } from '../e2e/support/screen';
+import { boxOf, cameraOf, layerDiff, LAYERS, pixelOf, shot } from '../e2e/support/screen';
 import type { Account } from './fixtures';
 import { probeWith } from './probe';
 
@@ -120,6 +120,7 @@ export async function expectMarkersOnScreen(
   const outside = places.filter((p) => p.x < 0 || p.y < 0 || p.x > box.width || p.y > box.height);
   const missing = places.filter((p) => diff.around(p.x, p.y, 6) <= 10);
   if (points.length === 0 || outside.length > 0 || missing.length > 0) {
+    await shot(map.page(), `bench-${what.replace(/\W+/g, '-')}`);
     throw new Error(
       `${what}: of ${points.length} markers, ${outside.length} lie outside the visible map ` +
         `and ${missing.length} are not drawn where they stand (${diff.count} px drawn in all)`,

@@ -85,6 +85,48 @@ export const PROBE_SOURCE = String.raw`
     return opaque(map) && !animating(map);
   };
 
+  /**
+   * The rows of a list screen fill its view: every row in view shows its name, and the rows
+   * reach the bottom of the view or the list has ended, on a screen that is shown and still.
+   */
+  const rowsShown = (screen, rowSelector, count) => {
+    const page = document.querySelector(screen);
+    const content = page && page.querySelector('ion-content');
+    if (!content || !opaque(page) || animating(page)) return false;
+    const rows = page.querySelectorAll(rowSelector);
+    if (rows.length < count) return false;
+    const view = content.getBoundingClientRect();
+    let seen = 0;
+    let bottom = view.top;
+    for (const row of rows) {
+      const r = row.getBoundingClientRect();
+      if (r.bottom <= view.top) continue;
+      if (r.top >= view.bottom) break;
+      const name = row.querySelector('.name');
+      if (!name || !(name.textContent || '').trim() || name.getBoundingClientRect().height < 1) {
+        return false;
+      }
+      seen++;
+      bottom = r.bottom;
+    }
+    return seen > 0 && (bottom >= view.bottom - 1 || seen === rows.length);
+  };
+
+  /** From the moment a screen's element is there until its rows in view are drawn. */
+  bench.watchList = (key, screen, rowSelector, count) => {
+    delete bench.moments[key + '.shown'];
+    delete bench.moments[key + '.rows'];
+    const check = () => {
+      if (bench.moments[key + '.shown'] === undefined && document.querySelector(screen)) {
+        bench.moments[key + '.shown'] = performance.now();
+      }
+      if (bench.moments[key + '.shown'] !== undefined && rowsShown(screen, rowSelector, count)) {
+        bench.moments[key + '.rows'] = performance.now();
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  };
+
   const tests = { buttonUsable, mapShown };
   /** Notes, once, the first frame at which a test holds. */
   bench.watch = (name, test, arg) => {

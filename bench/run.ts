@@ -10,22 +10,40 @@
 import { mkdirSync, statSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { createDemoServer } from '../server/app';
+import { createDemoServer, type DemoServer, type DemoServerOptions } from '../server/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { ARTIFACTS } from '../e2e/support/paths';
-import { DEMO, FLEET, seedFleet, fleetPlace } from './fixtures';
+import {
+  DEMO,
+  FEW_GEOFENCES,
+  FLEET,
+  fleetPlace,
+  MANY_GEOFENCES,
+  ROUTE,
+  seedFleet,
+  seedGeofences,
+  seedRoute,
+} from './fixtures';
 import { firstMapLoad, memoryOverRefreshes, type MapLoad } from './map-load';
-import { median as medianOf, requestsPerSecond, simulatorStep } from './server-load';
+import { requestsPerSecond, simulatorStep } from './server-load';
+import { geofenceList, routeReplay } from './screens';
 import { coldStart, initialJavaScript, resume, signInScreenLoad } from './startup';
 import { Figures, median } from './table';
 
 const APP = 'dist/corvane/browser';
 const BASELINE_APP = 'dist/bench-baseline/browser';
+const HARNESS = 'dist/harness/browser';
 const TRACKERS = Number(process.env['BENCH_DEVICES'] ?? 2000);
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
 const REFRESHES = Number(process.env['BENCH_REFRESHES'] ?? 200);
 const LOAD_SECONDS = 10;
 const LOAD_CONNECTIONS = 50;
+/** A week of reports every 10 s. */
+const ROUTE_REPORTS = 60_480;
+const GEOFENCES = { many: 1000, few: 10 };
+/** Sections to run, by name (BENCH_ONLY=replay,geofences); all when not set. */
+const ONLY = (process.env['BENCH_ONLY'] ?? '').split(',').filter(Boolean);
+const wanted = (name: string) => ONLY.length === 0 || ONLY.includes(name);
 
 const section = (title: string) => console.log(`\n${title}`);
 
@@ -43,153 +61,185 @@ async function sideBySide(
   return out;
 }
 
-it('measures every figure against its baseline', async () => {
-  statSync(`${APP}/index.html`);
-  statSync(`${BASELINE_APP}/index.html`);
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const figures = new Figures();
-  const startedAt = new Date().toISOString();
+interface Context {
+  browser: Browser;
+  url: string;
+  baselineUrl: string;
+  harnessUrl: string;
+  server: DemoServer;
+  figures: Figures;
+  fleetPoints: LatLng[];
+  demoPoints: LatLng[];
+  routePoints: LatLng[];
+}
 
-  const baselineServer = await createDemoServer({
-    dbPath: ':memory:',
-    simulationIntervalMs: 0,
-    staticDir: BASELINE_APP,
-    seed: false,
+type LatLng = { lat: number; lng: number };
+
+async function signInScreen({ browser, url, figures }: Context): Promise<void> {
+  section('The sign-in screen');
+  const load = await signInScreenLoad(browser, url);
+  const js = initialJavaScript(APP, load);
+  const initial = figures.add({
+    name: 'Initial JavaScript',
+    value: js.kB,
+    unit: 'kB gzip',
+    target: { kind: 'at most', limit: 250 },
   });
-  const baselineUrl = await baselineServer.listen(0, '127.0.0.1');
-  const server = await createDemoServer({
-    dbPath: ':memory:',
-    simulationIntervalMs: 0,
-    staticDir: APP,
+  console.log(`    ${js.files.length} scripts: ${js.files.join(' ')}`);
+  figures.add({
+    name: 'Bytes on the wire',
+    value: load.files.reduce((sum, f) => sum + f.bytes, 0) / 1000,
+    unit: 'kB',
+    baseline: initial.value,
+    against: 'initial JavaScript gzip',
+    target: { kind: 'ratio at most', limit: 1.05 },
   });
-  const url = await server.listen(0, '127.0.0.1');
-  const now = Date.now();
-  const fleetUser = await seedFleet(server, TRACKERS, now);
-  const fleetPoints = server.store.latestPositionsOfUser(fleetUser).map(latLng);
-  const demoPoints = server.store.latestPositionsOfUser(1).map(latLng);
-  expect(fleetPoints).toHaveLength(TRACKERS);
-  expect(fleetPoints[0]).toEqual(fleetPlace(0));
-  const browser: Browser = await launchBrowser();
-  try {
-    section('The sign-in screen');
-    const load = await signInScreenLoad(browser, url);
-    const js = initialJavaScript(APP, load);
-    const initial = figures.add({
-      name: 'Initial JavaScript',
-      value: js.kB,
-      unit: 'kB gzip',
-      target: { kind: 'at most', limit: 250 },
-    });
-    console.log(`    ${js.files.length} scripts: ${js.files.join(' ')}`);
-    figures.add({
-      name: 'Bytes on the wire',
-      value: load.files.reduce((sum, f) => sum + f.bytes, 0) / 1000,
-      unit: 'kB',
-      baseline: initial.value,
-      against: 'initial JavaScript gzip',
-      target: { kind: 'ratio at most', limit: 1.05 },
-    });
-    console.log(
-      `    ${load.files.length} files: ${load.files.map((f) => `${f.path} ${f.bytes}`).join(', ')}`,
-    );
+  console.log(
+    `    ${load.files.length} files: ${load.files.map((f) => `${f.path || '/'} ${f.bytes}`).join(', ')}`,
+  );
+}
 
-    section(`Start-up, CPU slowed 4x, ${RUNS} runs each`);
-    const cold = await sideBySide(
-      RUNS,
-      () => coldStart(browser, baselineUrl, 'Go'),
-      () => coldStart(browser, url, 'Login'),
-    );
-    const floor = median(cold.baseline);
-    figures.add({
-      name: 'Cold start to sign-in',
-      value: median(cold.value),
-      unit: 'ms',
-      baseline: floor,
-      against: 'Ionic with one button',
-      target: { kind: 'ratio at most', limit: 1.3 },
-      runs: cold.value,
-    });
-    const resumed = await sideBySide(
-      RUNS,
-      () => coldStart(browser, baselineUrl, 'Go'),
-      () => resume(browser, url, DEMO),
-    );
-    figures.add({
-      name: 'Resume to map ready',
-      value: median(resumed.value),
-      unit: 'ms',
-      baseline: median(resumed.baseline),
-      against: 'Ionic with one button',
-      target: { kind: 'ratio at most', limit: 1.6 },
-      runs: resumed.value,
-    });
+async function startUp({ browser, url, baselineUrl, figures }: Context): Promise<void> {
+  section(`Start-up, CPU slowed 4x, ${RUNS} runs each`);
+  const cold = await sideBySide(
+    RUNS,
+    () => coldStart(browser, baselineUrl, 'Go'),
+    () => coldStart(browser, url, 'Login'),
+  );
+  figures.add({
+    name: 'Cold start to sign-in',
+    value: median(cold.value),
+    unit: 'ms',
+    baseline: median(cold.baseline),
+    against: 'Ionic with one button',
+    target: { kind: 'ratio at most', limit: 1.3 },
+    runs: cold.value,
+  });
+  const resumed = await sideBySide(
+    RUNS,
+    () => coldStart(browser, baselineUrl, 'Go'),
+    () => resume(browser, url, DEMO),
+  );
+  figures.add({
+    name: 'Resume to map ready',
+    value: median(resumed.value),
+    unit: 'ms',
+    baseline: median(resumed.baseline),
+    against: 'Ionic with one button',
+    target: { kind: 'ratio at most', limit: 1.6 },
+    runs: resumed.value,
+  });
+}
 
-    section(`First map load, the demo account and ${TRACKERS} trackers, ${RUNS} runs each`);
-    const loads: { demo: MapLoad[]; fleet: MapLoad[] } = { demo: [], fleet: [] };
-    for (let i = 0; i < RUNS; i++) {
-      loads.demo.push(await firstMapLoad(browser, url, DEMO, demoPoints, 'demo account'));
-      loads.fleet.push(await firstMapLoad(browser, url, FLEET, fleetPoints, 'fleet'));
-    }
-    const of = (which: MapLoad[], key: keyof MapLoad) => which.map((l) => l[key]);
-    figures.add({
-      name: 'Requests per map load',
-      value: Math.max(...of(loads.fleet, 'requests')),
-      unit: 'requests',
-      baseline: TRACKERS,
-      against: 'trackers',
-      target: { kind: 'baseline plus at most', limit: 4 },
-      runs: of(loads.fleet, 'requests'),
-    });
-    figures.add({
-      name: `Map of ${TRACKERS} trackers`,
-      value: median(of(loads.fleet, 'drawn')),
-      unit: 'ms',
-      baseline: median(of(loads.demo, 'drawn')),
-      against: 'demo account',
-      target: { kind: 'ratio at most', limit: 1.5 },
-      runs: of(loads.fleet, 'drawn'),
-    });
-    figures.add({
-      name: 'Longest task',
-      value: median(of(loads.fleet, 'longestTask')),
-      unit: 'ms',
-      target: { kind: 'at most', limit: 100 },
-      runs: of(loads.fleet, 'longestTask'),
-    });
-    figures.add({
-      name: 'Pan and zoom, p95 frame',
-      value: median(of(loads.fleet, 'panZoomP95')),
-      unit: 'ms',
-      baseline: median(of(loads.demo, 'panZoomP95')),
-      against: 'demo account',
-      target: { kind: 'ratio at most', limit: 2 },
-      runs: of(loads.fleet, 'panZoomP95'),
-    });
-
-    section(`Memory over ${REFRESHES} refreshes of ${TRACKERS} trackers`);
-    const memory = await memoryOverRefreshes(browser, url, FLEET, fleetPoints, REFRESHES, (done) =>
-      console.log(`    ${done} refreshes`),
-    );
-    figures.add({
-      name: `JS heap after ${REFRESHES} refreshes`,
-      value: memory.last.heap,
-      unit: 'MiB',
-      baseline: memory.first.heap,
-      against: 'after the first refresh',
-      target: { kind: 'ratio at most', limit: 1.1 },
-    });
-    figures.add({
-      name: `Map layers after ${REFRESHES} refreshes`,
-      value: memory.last.layers,
-      unit: 'layers',
-      baseline: memory.first.layers,
-      against: 'after the first refresh',
-      target: { kind: 'equal' },
-    });
-  } finally {
-    await browser.close();
+async function mapLoads(c: Context): Promise<void> {
+  const { browser, url, figures } = c;
+  section(`First map load, the demo account and ${TRACKERS} trackers, ${RUNS} runs each`);
+  const loads: { demo: MapLoad[]; fleet: MapLoad[] } = { demo: [], fleet: [] };
+  for (let i = 0; i < RUNS; i++) {
+    loads.demo.push(await firstMapLoad(browser, url, DEMO, c.demoPoints, 'demo account'));
+    loads.fleet.push(await firstMapLoad(browser, url, FLEET, c.fleetPoints, 'fleet'));
   }
+  const of = (which: MapLoad[], key: keyof MapLoad) => which.map((l) => l[key]);
+  figures.add({
+    name: 'Requests per map load',
+    value: Math.max(...of(loads.fleet, 'requests')),
+    unit: 'requests',
+    baseline: TRACKERS,
+    against: 'trackers',
+    target: { kind: 'baseline plus at most', limit: 4 },
+    runs: of(loads.fleet, 'requests'),
+  });
+  figures.add({
+    name: `Map of ${TRACKERS} trackers`,
+    value: median(of(loads.fleet, 'drawn')),
+    unit: 'ms',
+    baseline: median(of(loads.demo, 'drawn')),
+    against: 'demo account',
+    target: { kind: 'ratio at most', limit: 1.5 },
+    runs: of(loads.fleet, 'drawn'),
+  });
+  figures.add({
+    name: `  of it, after the last reply's 2 s`,
+    value: median(of(loads.fleet, 'drawnAfterLast')),
+    unit: 'ms',
+    baseline: median(of(loads.demo, 'drawnAfterLast')),
+    against: 'demo account',
+    target: { kind: 'report only' },
+    runs: of(loads.fleet, 'drawnAfterLast'),
+  });
+  figures.add({
+    name: 'Longest task',
+    value: median(of(loads.fleet, 'longestTask')),
+    unit: 'ms',
+    target: { kind: 'at most', limit: 100 },
+    runs: of(loads.fleet, 'longestTask'),
+  });
+  figures.add({
+    name: 'Pan and zoom, p95 frame',
+    value: median(of(loads.fleet, 'panZoomP95')),
+    unit: 'ms',
+    baseline: median(of(loads.demo, 'panZoomP95')),
+    against: 'demo account',
+    target: { kind: 'ratio at most', limit: 2 },
+    runs: of(loads.fleet, 'panZoomP95'),
+  });
+}
 
+async function replay(c: Context): Promise<void> {
+  section(`Route replay of ${ROUTE_REPORTS} reports, ${RUNS} runs`);
+  const times = await routeReplay(c.browser, c.url, c.harnessUrl, ROUTE, c.routePoints, RUNS);
+  c.figures.add({
+    name: 'Route replay',
+    value: median(times.app),
+    unit: 'ms',
+    baseline: median(times.dom),
+    against: 'a DOM marker per report',
+    target: { kind: 'faster by at least', times: 10, under: 500 },
+    runs: times.app,
+  });
+  console.log(`    DOM markers: ${times.dom.map((t) => t.toFixed(0)).join(', ')} ms`);
+}
+
+async function memory(c: Context): Promise<void> {
+  const { figures } = c;
+  section(`Memory over ${REFRESHES} refreshes of ${TRACKERS} trackers`);
+  const use = await memoryOverRefreshes(c.browser, c.url, FLEET, c.fleetPoints, REFRESHES, (done) =>
+    console.log(`    ${done} refreshes`),
+  );
+  figures.add({
+    name: `JS heap after ${REFRESHES} refreshes`,
+    value: use.last.heap,
+    unit: 'MiB',
+    baseline: use.first.heap,
+    against: 'after the first refresh',
+    target: { kind: 'ratio at most', limit: 1.1 },
+  });
+  figures.add({
+    name: `Map layers after ${REFRESHES} refreshes`,
+    value: use.last.layers,
+    unit: 'layers',
+    baseline: use.first.layers,
+    against: 'after the first refresh',
+    target: { kind: 'equal' },
+  });
+}
+
+async function geofences(c: Context): Promise<void> {
+  section(`Geofence list, ${GEOFENCES.many} and ${GEOFENCES.few} geofences, ${RUNS} runs each`);
+  const few = await geofenceList(c.browser, c.url, FEW_GEOFENCES, GEOFENCES.few, RUNS);
+  const many = await geofenceList(c.browser, c.url, MANY_GEOFENCES, GEOFENCES.many, RUNS);
+  c.figures.add({
+    name: `Geofence list of ${GEOFENCES.many}`,
+    value: median(many),
+    unit: 'ms',
+    baseline: median(few),
+    against: `${GEOFENCES.few} geofences`,
+    target: { kind: 'ratio at most', limit: 20 },
+    runs: many,
+  });
+}
+
+async function demoServer({ server, url, figures }: Context): Promise<void> {
   section(`Demo server, ${LOAD_CONNECTIONS} connections for ${LOAD_SECONDS} s each`);
   const auth = { authorization: `Basic ${btoa(`${DEMO.email}:${DEMO.password}`)}` };
   const positionId = server.store.listDevices(1).find((d) => d.positionId > 0)?.positionId;
@@ -212,16 +262,68 @@ it('measures every figure against its baseline', async () => {
       target: { kind: 'report only' },
     });
   }
-  await server.close();
-  await baselineServer.close();
   const steps = await simulatorStep(TRACKERS, 20);
   figures.add({
     name: `Simulator step, ${TRACKERS} trackers`,
-    value: medianOf(steps),
+    value: median(steps),
     unit: 'ms',
     target: { kind: 'at most', limit: 5 },
     runs: steps,
   });
+}
+
+const SECTIONS: [string, (c: Context) => Promise<void>][] = [
+  ['signin', signInScreen],
+  ['startup', startUp],
+  ['map', mapLoads],
+  ['replay', replay],
+  ['geofences', geofences],
+  ['memory', memory],
+  ['server', demoServer],
+];
+
+it('measures every figure against its baseline', async () => {
+  for (const dir of [APP, BASELINE_APP, HARNESS]) statSync(`${dir}/index.html`);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const figures = new Figures();
+  const startedAt = new Date().toISOString();
+  const open = (staticDir: string, more: Partial<DemoServerOptions> = {}) =>
+    createDemoServer({ dbPath: ':memory:', simulationIntervalMs: 0, staticDir, ...more });
+  const baselineServer = await open(BASELINE_APP, { seed: false });
+  // The harness page draws the DOM-marker replay from the app's server, across origins.
+  const harnessServer = await open(HARNESS, { seed: false });
+  const baselineUrl = await baselineServer.listen(0, '127.0.0.1');
+  const harnessUrl = await harnessServer.listen(0, '127.0.0.1');
+  const server = await open(APP, { corsOrigins: [harnessUrl] });
+  const url = await server.listen(0, '127.0.0.1');
+  const now = Date.now();
+  const fleetUser = await seedFleet(server, TRACKERS, now);
+  const route = await seedRoute(server, ROUTE_REPORTS, now);
+  await seedGeofences(server, MANY_GEOFENCES, GEOFENCES.many);
+  await seedGeofences(server, FEW_GEOFENCES, GEOFENCES.few);
+  const fleetPoints = server.store.latestPositionsOfUser(fleetUser).map(latLng);
+  expect(fleetPoints).toHaveLength(TRACKERS);
+  expect(fleetPoints[0]).toEqual(fleetPlace(0));
+  const browser = await launchBrowser();
+  const context: Context = {
+    browser,
+    url,
+    baselineUrl,
+    harnessUrl,
+    server,
+    figures,
+    fleetPoints,
+    demoPoints: server.store.latestPositionsOfUser(1).map(latLng),
+    routePoints: server.store.route([route.deviceId], 0, now).map(latLng),
+  };
+  try {
+    for (const [name, run] of SECTIONS) if (wanted(name)) await run(context);
+  } finally {
+    await browser.close();
+    await server.close();
+    await harnessServer.close();
+    await baselineServer.close();
+  }
 
   console.log(`\n${figures.table()}\n`);
   figures.write('bench/results.json', {
@@ -235,6 +337,6 @@ it('measures every figure against its baseline', async () => {
   if (missed.length) console.log(`Targets missed: ${missed.join(', ')}`);
 });
 
-function latLng(p: { latitude: number; longitude: number }) {
+function latLng(p: { latitude: number; longitude: number }): LatLng {
   return { lat: p.latitude, lng: p.longitude };
 }

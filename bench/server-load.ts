@@ -1,7 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { createDemoServer } from '../server/app';
 import type { SimulatedRoute } from '../server/records';
-import { median } from './table';
 
 /**
  * Requests per second that `connections` clients, each sending its next request as soon as the
@@ -122,5 +121,3 @@ export async function simulatorStep(trackers: number, steps: number): Promise<nu
     await server.close();
   }
 }
-
-export { median };

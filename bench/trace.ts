@@ -116,8 +116,14 @@ function readMainThread(events: TraceEvent[], url: string): MainThread {
           const id = (e.args?.data as { requestId?: string } | undefined)?.requestId;
           return !!id && (requests.get(id) ?? '').includes(part);
         })
-        .map((e) => e.ts / 1000),
-    longest: (from = -Infinity, to = Infinity) => Math.max(0, ...clip(from, to)),
+        // The network's own finish time: the event itself is written later, once the page
+        // has already handled the reply.
+        .map((e) => {
+          const finish = (e.args?.data as { finishTime?: number } | undefined)?.finishTime;
+          return finish ? finish * 1000 : e.ts / 1000;
+        }),
+    longest: (from = -Infinity, to = Infinity) =>
+      clip(from, to).reduce((a, b) => Math.max(a, b), 0),
     busy: (from = -Infinity, to = Infinity) => clip(from, to).reduce((a, b) => a + b, 0),
   };
 }
