@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import { canvasOverView, xInView } from './canvas-view';
+import { canvasOverView, scaledPicture, xInView } from './canvas-view';
 import { LatLng, MarkerIcon } from './map-port';
 
 /** One picture at one place, drawn on the shared canvas. */
@@ -135,22 +135,13 @@ export class CanvasMarkerLayer extends L.Layer {
     return image;
   }
 
-  /**
-   * The picture scaled once to its drawn size: copying it pixel for pixel is far cheaper than
-   * scaling it again for each of thousands of markers on every frame.
-   */
+  /** The marker's picture at its drawn size for this pixel ratio, made once per ratio. */
   private sprite(icon: MarkerIcon, ratio: number): HTMLCanvasElement | undefined {
     const made = this.sprites.get(icon);
     if (made && made.ratio === ratio) return made.canvas;
     const image = this.images.get(icon.url);
     if (!image || !image.complete || image.naturalWidth === 0) return undefined;
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(icon.size.width * ratio));
-    canvas.height = Math.max(1, Math.round(icon.size.height * ratio));
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return undefined;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(image, 0, 0, canvas.width, canvas.height);
+    const canvas = scaledPicture(image, icon.size, ratio);
     this.sprites.set(icon, { ratio, canvas });
     return canvas;
   }
