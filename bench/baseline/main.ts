@@ -2,7 +2,9 @@
 // app boots them, showing one button and nothing else.
 import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { IonApp, IonButton, IonContent } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { IONIC_CONFIG } from '../../src/app/ionic-config';
 import { provideIonic } from '../../src/platform/ionic-providers';
 

@@ -1,5 +1,7 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
-import { IonApp, IonMenu, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { AppNav } from '../platform/app-nav';
 import { CredentialStoragePort } from '../platform/credential-storage-port';
 import { IonicAppNav } from '../platform/ionic-app-nav';

@@ -1,7 +1,8 @@
 // Ionic's toast and busy-dialog code, loaded with the first toast or busy dialog: the first
 // screen can be drawn and used before either is needed.
 import { Injector } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { LoadingOptions, ToastOptions } from '@ionic/angular';
 
 export function createToast(
