@@ -167,7 +167,8 @@ export async function memoryOverRefreshes(
   refreshes: number,
   onProgress: (done: number) => void,
 ): Promise<{ first: MemoryUse; last: MemoryUse }> {
-  const phone = await newPhone(browser, url, []);
+  // No probe: its timings of 400,000 requests would fill the heap being measured.
+  const phone = await newPhone(browser, url, undefined);
   try {
     const { page } = phone;
     await page.clock.install();

@@ -17,10 +17,17 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A new phone (browser context) with the probe and the given watches on every document. */
-export async function newPhone(browser: Browser, url: string, watches: string[]): Promise<Phone> {
+/**
+ * A new phone (browser context) with the probe and the given watches on every document; none
+ * for `watches` undefined, so that nothing of the benchmark's own piles up in a long session.
+ */
+export async function newPhone(
+  browser: Browser,
+  url: string,
+  watches: string[] | undefined,
+): Promise<Phone> {
   const { context, page, errors } = await phonePage(browser, { baseURL: url });
-  await context.addInitScript(probeWith(...watches));
+  if (watches) await context.addInitScript(probeWith(...watches));
   const cdp = await context.newCDPSession(page);
   return {
     context,
