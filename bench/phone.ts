@@ -110,19 +110,21 @@ export async function waitForIdle(page: Page): Promise<void> {
 
 /**
  * Every one of `points` has its marker drawn on the visible map: inside the map's area, and
- * the marker layer changes the picture around it. Fails loudly, naming how many are missing.
+ * the marker layer (`layer`, inside the map) changes the picture around it. Fails loudly,
+ * naming how many are missing.
  */
 export async function expectMarkersOnScreen(
   map: Locator,
   points: { lat: number; lng: number }[],
   what: string,
+  layer = LAYERS.markers,
 ): Promise<void> {
   const box = await boxOf(map);
   if (box.width < 300 || box.height < 300) {
     throw new Error(`${what}: the map is ${box.width} x ${box.height} px, not a visible map`);
   }
   const camera = await cameraOf(map);
-  const diff = await layerDiff(map, LAYERS.markers, `bench-${what.replace(/\W+/g, '-')}`);
+  const diff = await layerDiff(map, layer, `bench-${what.replace(/\W+/g, '-')}`);
   const places = points.map((p) => pixelOf(camera, box, p));
   const outside = places.filter((p) => p.x < 0 || p.y < 0 || p.x > box.width || p.y > box.height);
   const missing = places.filter((p) => diff.around(p.x, p.y, 6) <= 10);

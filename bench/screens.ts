@@ -1,8 +1,8 @@
 // Screens reached from the side menu: the geofence list and the route replay.
 import type { Browser, Locator, Page } from 'playwright-core';
-import { boxOf, cameraOf, layerDiff, pixelOf, shot } from '../e2e/support/screen';
 import type { Account } from './fixtures';
 import {
+  expectMarkersOnScreen,
   homeMap,
   LONG_WAIT,
   moment,
@@ -82,34 +82,8 @@ export async function geofenceList(
 
 const historyMap = (page: Page) => page.locator('app-history-page .map-canvas');
 
-/**
- * Every `step`-th point of the route has its bee drawn on the visible map, inside the view:
- * the icon layer changes the picture of the map around it. Fails loudly otherwise.
- */
-async function expectBeesOnScreen(
-  map: Locator,
-  layer: string,
-  points: { lat: number; lng: number }[],
-  what: string,
-): Promise<void> {
-  const box = await boxOf(map);
-  if (box.width < 300 || box.height < 300) {
-    throw new Error(`${what}: the map is ${box.width} x ${box.height} px, not a visible map`);
-  }
-  const camera = await cameraOf(map);
-  const diff = await layerDiff(map, layer, `bench-${what.replace(/\W+/g, '-')}`);
-  const sample = points.filter((_, i) => i % 500 === 0);
-  const places = sample.map((p) => pixelOf(camera, box, p));
-  const outside = places.filter((p) => p.x < 0 || p.y < 0 || p.x > box.width || p.y > box.height);
-  const missing = places.filter((p) => diff.around(p.x, p.y, 6) <= 10);
-  if (outside.length > 0 || missing.length > 0) {
-    await shot(map.page(), `bench-${what.replace(/\W+/g, '-')}`);
-    throw new Error(
-      `${what}: of ${sample.length} sampled bees, ${outside.length} lie outside the visible map ` +
-        `and ${missing.length} are not drawn where they stand`,
-    );
-  }
-}
+/** Every 500th report of a route: enough to see that the bees are drawn along all of it. */
+const sampled = (points: { lat: number; lng: number }[]) => points.filter((_, i) => i % 500 === 0);
 
 /** The camera has fitted the route: it left zoom 20 and has kept still for a while. */
 async function cameraAtRest(map: Locator): Promise<void> {
@@ -168,7 +142,12 @@ export async function routeReplay(
         await cameraAtRest(historyMap(page));
         await waitForIdle(page);
       });
-      await expectBeesOnScreen(historyMap(page), 'canvas.map-icon-layer', points, 'route replay');
+      await expectMarkersOnScreen(
+        historyMap(page),
+        sampled(points),
+        'route replay',
+        'canvas.map-icon-layer',
+      );
       out.app.push(drawingTime(trace));
       // Back to the map, so the next replay starts on a screen of its own.
       await goTo(page, 'Map');
