@@ -73,7 +73,8 @@ export class LeafletMapView implements MapView {
       preferCanvas: true,
     });
     this.map.attributionControl.setPrefix(false);
-    this.renderer = L.canvas({ padding: 0.5 });
+    // A canvas a little larger than the view: a much larger one costs every animated frame.
+    this.renderer = L.canvas({ padding: 0.1 });
     this.map.createPane('outline').style.zIndex = '150';
     this.setMapType(options.mapType);
     if (options.traffic) this.setTrafficEnabled(true);
@@ -374,6 +375,8 @@ export class LeafletMapView implements MapView {
       maxZoom: MAX_ZOOM,
       maxNativeZoom: MAX_NATIVE_ZOOM,
       crossOrigin: true,
+      // Animated camera moves ask for the tiles of where they end, not of every step between.
+      updateWhenZooming: false,
     } as L.TileLayerOptions);
     layer.on('tileload', () => {
       if (this.tilesLoaded) return;
@@ -410,7 +413,7 @@ export class LeafletMapView implements MapView {
           pane: 'outline',
           interactive: false,
           // Outline shapes go on a canvas of their own pane, under the tiles.
-          ...({ renderer: L.canvas({ pane: 'outline', padding: 0.5 }) } as L.GeoJSONOptions),
+          ...({ renderer: L.canvas({ pane: 'outline', padding: 0.1 }) } as L.GeoJSONOptions),
           style: { color: '#8a9aa6', weight: 1, fillColor: '#f2efe6', fillOpacity: 1 },
         }).addTo(this.map);
       })
