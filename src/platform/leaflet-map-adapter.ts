@@ -12,7 +12,7 @@ export class LeafletMapAdapter extends MapPort {
 
   async create(element: HTMLElement, options: MapOptions, signal?: AbortSignal): Promise<MapView> {
     const [{ LeafletMapView }] = await Promise.all([
-      import('./leaflet-map-view'),
+      mapCode(),
       whenLaidOut(element, signal),
       leafletStyles(),
     ]);
@@ -24,6 +24,22 @@ export class LeafletMapAdapter extends MapPort {
     }
     return view;
   }
+
+  preload(): void {
+    void mapCode().catch(() => undefined);
+    void leafletStyles();
+  }
+}
+
+let code: Promise<typeof import('./leaflet-map-view')> | undefined;
+
+/** The map library and the view, fetched once; a failed fetch (offline) is tried again. */
+function mapCode(): Promise<typeof import('./leaflet-map-view')> {
+  code ??= import('./leaflet-map-view').catch((error: unknown) => {
+    code = undefined;
+    throw error;
+  });
+  return code;
 }
 
 /** The build's stylesheet of the map library (angular.json, not injected). */
