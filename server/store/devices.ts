@@ -117,41 +117,60 @@ export class Devices {
    */
   addPosition(deviceId: number, input: NewPosition, options: { latest?: boolean } = {}): Position {
     return this.base.transaction(() => {
-      // In the order of the columns below.
-      const values: Omit<PositionRow, 'id'> = {
-        device_id: deviceId,
-        protocol: input.protocol ?? 'demo',
-        server_time: input.serverTime ?? input.fixTime,
-        device_time: input.deviceTime ?? input.fixTime,
-        fix_time: input.fixTime,
-        valid: input.valid === false ? 0 : 1,
-        latitude: input.latitude,
-        longitude: input.longitude,
-        altitude: input.altitude ?? 0,
-        speed: input.speed ?? 0,
-        course: input.course ?? 0,
-        address: input.address ?? null,
-        accuracy: input.accuracy ?? 0,
-        attributes: json(input.attributes),
-      };
-      const id = Number(
-        this.base
-          .sql(
-            `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
-                 latitude, longitude, altitude, speed, course, address, accuracy, attributes)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(Object.values(values)).lastInsertRowid,
-      );
-      if (options.latest !== false) {
-        this.base
-          .sql('UPDATE devices SET position_id = ?, last_update = ? WHERE id = ?')
-          .run(id, values.server_time, deviceId);
-      }
+      const row = this.insertPosition(deviceId, input, options.latest !== false);
       // Per device, so a parked tracker keeps its history however long the others drive.
       this.base.trim('positions', deviceId, this.base.limits.positionsPerDevice);
-      return toPosition({ id, ...values });
+      return toPosition(row);
     });
+  }
+
+  /**
+   * Stores one report of each of many devices, each made its device's last position, and trims
+   * the histories once for all of them. The ids of the new positions, in the order given.
+   */
+  addReports(reports: readonly { deviceId: number; position: NewPosition }[]): number[] {
+    return this.base.transaction(() => {
+      const ids = reports.map(
+        ({ deviceId, position }) => this.insertPosition(deviceId, position, true).id,
+      );
+      this.base.trimAll('positions', this.base.limits.positionsPerDevice);
+      return ids;
+    });
+  }
+
+  private insertPosition(deviceId: number, input: NewPosition, latest: boolean): PositionRow {
+    // In the order of the columns below.
+    const values: Omit<PositionRow, 'id'> = {
+      device_id: deviceId,
+      protocol: input.protocol ?? 'demo',
+      server_time: input.serverTime ?? input.fixTime,
+      device_time: input.deviceTime ?? input.fixTime,
+      fix_time: input.fixTime,
+      valid: input.valid === false ? 0 : 1,
+      latitude: input.latitude,
+      longitude: input.longitude,
+      altitude: input.altitude ?? 0,
+      speed: input.speed ?? 0,
+      course: input.course ?? 0,
+      address: input.address ?? null,
+      accuracy: input.accuracy ?? 0,
+      attributes: json(input.attributes),
+    };
+    const id = Number(
+      this.base
+        .sql(
+          `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
+               latitude, longitude, altitude, speed, course, address, accuracy, attributes)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(Object.values(values)).lastInsertRowid,
+    );
+    if (latest) {
+      this.base
+        .sql('UPDATE devices SET position_id = ?, last_update = ? WHERE id = ?')
+        .run(id, values.server_time, deviceId);
+    }
+    return { id, ...values };
   }
 
   getPosition(id: number): Position | undefined {

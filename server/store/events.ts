@@ -31,11 +31,14 @@ export class Events {
   constructor(private readonly base: StoreDatabase) {}
 
   add(input: NewEvent): TrackerEvent {
-    return toEvent(this.insert(input));
+    const row = this.insert(input);
+    // Per account: one busy account never deletes another's history.
+    this.base.trim('events', row.user_id, this.base.limits.events);
+    return toEvent(row);
   }
 
   private insert(input: NewEvent): EventRow {
-    const row = this.base
+    return this.base
       .sql(
         `INSERT INTO events (type, event_time, server_time, device_id, position_id, geofence_id,
              attributes, user_id)
@@ -51,13 +54,16 @@ export class Events {
         json(input.attributes),
         input.deviceId,
       ) as EventRow;
-    // Per account: one busy account never deletes another's history.
-    this.base.trim('events', row.user_id, this.base.limits.events);
-    return row;
   }
 
   addNotification(userId: number, input: NewNotification): Notification {
-    const row = this.base
+    const row = this.insertNotification(userId, input);
+    this.base.trim('notifications', userId, this.base.limits.notifications);
+    return toNotification(row);
+  }
+
+  private insertNotification(userId: number, input: NewNotification): NotificationRow {
+    return this.base
       .sql(
         `INSERT INTO notifications (user_id, type, event_id, device_id, position_id, geofence_id,
              event_time, server_time, attributes)
@@ -74,27 +80,41 @@ export class Events {
         input.serverTime ?? input.eventTime,
         json(input.attributes),
       ) as NotificationRow;
-    this.base.trim('notifications', userId, this.base.limits.notifications);
-    return toNotification(row);
   }
 
   /** An event of a device, and the notification that tells its owner. */
   raise(input: NewEvent): TrackerEvent {
     return this.base.transaction(() => {
-      const row = this.insert(input);
-      const event = toEvent(row);
-      this.addNotification(row.user_id, {
-        type: event.type,
-        eventId: event.id,
-        deviceId: event.deviceId,
-        positionId: event.positionId,
-        geofenceId: event.geofenceId,
-        eventTime: input.eventTime,
-        serverTime: input.serverTime,
-        attributes: event.attributes,
-      });
-      return event;
+      const row = this.insertRaised(input);
+      this.base.trim('events', row.user_id, this.base.limits.events);
+      this.base.trim('notifications', row.user_id, this.base.limits.notifications);
+      return toEvent(row);
     });
+  }
+
+  /** Events of many devices, each with its notification; the histories are trimmed once. */
+  raiseAll(inputs: readonly NewEvent[]): void {
+    if (inputs.length === 0) return;
+    this.base.transaction(() => {
+      for (const input of inputs) this.insertRaised(input);
+      this.base.trimAll('events', this.base.limits.events);
+      this.base.trimAll('notifications', this.base.limits.notifications);
+    });
+  }
+
+  private insertRaised(input: NewEvent): EventRow {
+    const row = this.insert(input);
+    this.insertNotification(row.user_id, {
+      type: row.type,
+      eventId: row.id,
+      deviceId: row.device_id,
+      positionId: row.position_id,
+      geofenceId: row.geofence_id,
+      eventTime: input.eventTime,
+      serverTime: input.serverTime,
+      attributes: input.attributes,
+    });
+    return row;
   }
 
   /** Events of these devices whose event time lies in [from, to], oldest first. */

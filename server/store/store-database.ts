@@ -166,6 +166,7 @@ export const DEFAULT_LIMITS: StoreLimits = {
 export class StoreDatabase {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly rollbackListeners: (() => void)[] = [];
 
   constructor(
     path: string,
@@ -211,10 +212,28 @@ export class StoreDatabase {
       .pluck()
       .get(kind, owner) as number | undefined;
     if (count === undefined || count <= limit) return;
+    // The newest row that goes and all older ones of the owner: one range of the owner's index.
+    this.sql(
+      `DELETE FROM ${kind} WHERE ${CAPPED[kind]} = @owner AND id <= (
+         SELECT id FROM ${kind} WHERE ${CAPPED[kind]} = @owner ORDER BY id LIMIT 1 OFFSET @skip)`,
+    ).run({ owner, skip: count - limit - 1 });
+  }
+
+  /**
+   * Trims every device or account of a kind to its limit, after a batch that added about a row
+   * to each: one statement drops the oldest row of each owner one past its limit, and the rare
+   * owner further past (a lowered limit, a burst of events) is trimmed on its own first.
+   */
+  trimAll(kind: CappedKind, limit: number): void {
+    const far = this.sql('SELECT owner FROM row_counts WHERE kind = ? AND n > ?')
+      .pluck()
+      .all(kind, limit + 1) as number[];
+    for (const owner of far) this.trim(kind, owner, limit);
     this.sql(
       `DELETE FROM ${kind} WHERE id IN (
-         SELECT id FROM ${kind} WHERE ${CAPPED[kind]} = ? ORDER BY id LIMIT ?)`,
-    ).run(owner, count - limit);
+         SELECT (SELECT id FROM ${kind} WHERE ${CAPPED[kind]} = c.owner ORDER BY id LIMIT 1)
+           FROM row_counts c WHERE c.kind = ? AND c.n > ?)`,
+    ).run(kind, limit);
   }
 
   /** A prepared statement, prepared once per text. */
@@ -234,7 +253,18 @@ export class StoreDatabase {
 
   /** Runs `work` in one transaction: all of it is written, or none. */
   transaction<T>(work: () => T): T {
-    return this.db.inTransaction ? work() : this.db.transaction(work)();
+    if (this.db.inTransaction) return work();
+    try {
+      return this.db.transaction(work)();
+    } catch (error) {
+      for (const forget of this.rollbackListeners) forget();
+      throw error;
+    }
+  }
+
+  /** Calls `forget` whenever a transaction is rolled back, so copies kept in memory go too. */
+  onRollback(forget: () => void): void {
+    this.rollbackListeners.push(forget);
   }
 
   close(): void {
