@@ -92,13 +92,15 @@ export class Events {
     });
   }
 
-  /** Events of many devices, each with its notification; the histories are trimmed once. */
+  /** Events of many devices, each with its notification; each account is trimmed once. */
   raiseAll(inputs: readonly NewEvent[]): void {
     if (inputs.length === 0) return;
     this.base.transaction(() => {
-      for (const input of inputs) this.insertRaised(input);
-      this.base.trimAll('events', this.base.limits.events);
-      this.base.trimAll('notifications', this.base.limits.notifications);
+      const accounts = new Set(inputs.map((input) => this.insertRaised(input).user_id));
+      for (const account of accounts) {
+        this.base.trim('events', account, this.base.limits.events);
+        this.base.trim('notifications', account, this.base.limits.notifications);
+      }
     });
   }
 

@@ -30,7 +30,8 @@ CREATE TABLE IF NOT EXISTS devices (
   contact TEXT,
   category TEXT,
   attributes TEXT NOT NULL DEFAULT '{}',
-  sleep_until INTEGER
+  sleep_until INTEGER,
+  position_count INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id);
 CREATE TABLE IF NOT EXISTS positions (
@@ -115,9 +116,11 @@ CREATE TABLE IF NOT EXISTS row_counts (
 ) WITHOUT ROWID;
 `;
 
-/** The rows that are capped, and whose rows they count against: a device or an account. */
+/**
+ * The rows that are capped per account, and counted in `row_counts`. Positions are capped per
+ * device and counted on the device's own row, which every report updates anyway.
+ */
 export const CAPPED = {
-  positions: 'device_id',
   events: 'user_id',
   notifications: 'user_id',
   commands: 'user_id',
@@ -144,7 +147,7 @@ END;`,
   .join('')}
 `;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 /** Past these sizes the oldest rows go, so a demo left running stays small. */
 export interface StoreLimits {
@@ -185,18 +188,25 @@ export class StoreDatabase {
 
   /**
    * Brings a database of any earlier version up to this one: events and commands name their
-   * account, and capped rows are counted per device or account so a trim never scans them.
+   * account, capped rows are counted per account so a trim never scans them, and each device
+   * counts its own positions.
    */
   private migrate(): void {
     this.db.exec(SCHEMA);
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
     for (const table of ['events', 'commands']) {
-      const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
-      if (columns.some((column) => column.name === 'user_id')) continue;
+      if (this.hasColumn(table, 'user_id')) continue;
       this.db.exec(`ALTER TABLE ${table} ADD COLUMN user_id INTEGER NOT NULL DEFAULT 0;
         UPDATE ${table} SET user_id = (SELECT user_id FROM devices WHERE id = ${table}.device_id);`);
     }
+    if (!this.hasColumn('devices', 'position_count')) {
+      this.db.exec('ALTER TABLE devices ADD COLUMN position_count INTEGER NOT NULL DEFAULT 0');
+    }
+    this.db.exec(`DROP TRIGGER IF EXISTS positions_counted;
+      DROP TRIGGER IF EXISTS positions_uncounted;
+      UPDATE devices SET position_count =
+        (SELECT COUNT(*) FROM positions WHERE positions.device_id = devices.id);`);
     this.db.exec(INDEXES);
     this.db.exec('DELETE FROM row_counts');
     for (const [kind, owner] of Object.entries(CAPPED)) {
@@ -206,7 +216,12 @@ export class StoreDatabase {
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
-  /** Drops the oldest rows of a device or account past its limit; uses the owner's index. */
+  private hasColumn(table: string, column: string): boolean {
+    const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
+    return columns.some((c) => c.name === column);
+  }
+
+  /** Drops the oldest rows of an account past its limit; uses the account's index. */
   trim(kind: CappedKind, owner: number, limit: number): void {
     const count = this.sql('SELECT n FROM row_counts WHERE kind = ? AND owner = ?')
       .pluck()
@@ -217,23 +232,6 @@ export class StoreDatabase {
       `DELETE FROM ${kind} WHERE ${CAPPED[kind]} = @owner AND id <= (
          SELECT id FROM ${kind} WHERE ${CAPPED[kind]} = @owner ORDER BY id LIMIT 1 OFFSET @skip)`,
     ).run({ owner, skip: count - limit - 1 });
-  }
-
-  /**
-   * Trims every device or account of a kind to its limit, after a batch that added about a row
-   * to each: one statement drops the oldest row of each owner one past its limit, and the rare
-   * owner further past (a lowered limit, a burst of events) is trimmed on its own first.
-   */
-  trimAll(kind: CappedKind, limit: number): void {
-    const far = this.sql('SELECT owner FROM row_counts WHERE kind = ? AND n > ?')
-      .pluck()
-      .all(kind, limit + 1) as number[];
-    for (const owner of far) this.trim(kind, owner, limit);
-    this.sql(
-      `DELETE FROM ${kind} WHERE id IN (
-         SELECT (SELECT id FROM ${kind} WHERE ${CAPPED[kind]} = c.owner ORDER BY id LIMIT 1)
-           FROM row_counts c WHERE c.kind = ? AND c.n > ?)`,
-    ).run(kind, limit);
   }
 
   /** A prepared statement, prepared once per text. */
