@@ -186,6 +186,8 @@ describe('Table limits', () => {
     const user = await store.createUser({ email: 'x@example.com', password: 'x', name: 'X' });
     const moving = store.createDevice(user.id, { name: 'A', uniqueId: 'A' });
     const parked = store.createDevice(user.id, { name: 'B', uniqueId: 'B' });
+    // Joins later, so it reaches its cap steps after the first.
+    const late = store.createDevice(user.id, { name: 'C', uniqueId: 'C' });
     const parkedPosition = store.addPosition(parked.id, {
       fixTime: now - HOUR,
       latitude: 1,
@@ -198,13 +200,23 @@ describe('Table limits', () => {
     let lastNotification = 0;
     for (let i = 0; i < 40; i++) {
       now += STEP_MS;
+      if (i === 3) store.setSimulation(late.id, LINE);
       simulator.tick();
       const newest = store.listNotifications(user.id).at(-1)!.id;
       expect(newest).toBeGreaterThan(lastNotification);
       lastNotification = newest;
     }
 
-    expect(store.route([moving.id], 0, Number.MAX_SAFE_INTEGER)).toHaveLength(5);
+    const route = (deviceId: number) => store.route([deviceId], 0, Number.MAX_SAFE_INTEGER);
+    for (const { id } of [moving, late]) {
+      const kept = route(id);
+      expect(kept).toHaveLength(5);
+      // The newest five: the last five steps' reports.
+      expect(kept.map((p) => p.fixTime)).toEqual(
+        [4, 3, 2, 1, 0].map((back) => new Date(now - back * STEP_MS).toISOString()),
+      );
+      expect(store.getDevice(id)!.record.positionId).toBe(kept.at(-1)!.id);
+    }
     expect(store.getPosition(parkedPosition.id)).toBeDefined();
     expect(store.count('events')).toBe(4);
     expect(store.count('notifications')).toBe(4);
