@@ -26,6 +26,13 @@ interface NotificationRow {
   attributes: string;
 }
 
+/** The rows of a batch, each account given. */
+const INSERT_EVENT = `INSERT INTO events (type, event_time, server_time, device_id, position_id,
+    geofence_id, attributes, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_NOTIFICATION = `INSERT INTO notifications (user_id, type, event_id, device_id,
+    position_id, geofence_id, event_time, server_time, attributes)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
 /** The events the trackers raise, and the notifications that tell their owners. */
 export class Events {
   constructor(private readonly base: StoreDatabase) {}
@@ -64,11 +71,7 @@ export class Events {
 
   private insertNotification(userId: number, input: NewNotification): NotificationRow {
     return this.base
-      .sql(
-        `INSERT INTO notifications (user_id, type, event_id, device_id, position_id, geofence_id,
-             event_time, server_time, attributes)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      )
+      .sql(`${INSERT_NOTIFICATION} RETURNING *`)
       .get(
         userId,
         input.type,
@@ -92,12 +95,54 @@ export class Events {
     });
   }
 
-  /** Events of many devices, each with its notification; each account is trimmed once. */
+  /**
+   * Events of many devices, each with its notification; each account is trimmed once. Nothing
+   * is read back: the rows are written as given, with each device's account read in one query.
+   */
   raiseAll(inputs: readonly NewEvent[]): void {
     if (inputs.length === 0) return;
     this.base.transaction(() => {
-      const accounts = new Set(inputs.map((input) => this.insertRaised(input).user_id));
-      for (const account of accounts) {
+      const owners = new Map(
+        this.base
+          .sql('SELECT id, user_id FROM devices WHERE id IN (SELECT value FROM json_each(?))')
+          .raw()
+          .all(JSON.stringify([...new Set(inputs.map((input) => input.deviceId))])) as [
+          number,
+          number,
+        ][],
+      );
+      const event = this.base.sql(INSERT_EVENT);
+      const notification = this.base.sql(INSERT_NOTIFICATION);
+      for (const input of inputs) {
+        // An unknown device has no account, which the table refuses, as for a single event.
+        const userId = owners.get(input.deviceId) ?? null;
+        const serverTime = input.serverTime ?? input.eventTime;
+        const positionId = input.positionId ?? 0;
+        const geofenceId = input.geofenceId ?? 0;
+        const attributes = json(input.attributes);
+        const id = event.run(
+          input.type,
+          input.eventTime,
+          serverTime,
+          input.deviceId,
+          positionId,
+          geofenceId,
+          attributes,
+          userId,
+        ).lastInsertRowid;
+        notification.run(
+          userId,
+          input.type,
+          id,
+          input.deviceId,
+          positionId,
+          geofenceId,
+          input.eventTime,
+          serverTime,
+          attributes,
+        );
+      }
+      for (const account of new Set(owners.values())) {
         this.base.trim('events', account, this.base.limits.events);
         this.base.trim('notifications', account, this.base.limits.notifications);
       }
