@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { distanceMeters } from './geometry';
 import { Simulator } from './simulator';
@@ -222,6 +225,48 @@ describe('Table limits', () => {
     expect(store.count('notifications')).toBe(4);
     const last = store.getDevice(moving.id)!.record.positionId;
     expect(store.getPosition(last)).toBeDefined();
+    store.close();
+  });
+});
+
+describe('A restart', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'demo-sim-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([1, 5, 12, 13, 30])('after %i steps, goes on where each tracker was', async (steps) => {
+    let now = T0;
+    const path = join(dir, `steps-${steps}.sqlite`);
+    const first = new DemoStore(path, () => now);
+    const user = await first.createUser({ email: 'x@example.com', password: 'x', name: 'X' });
+    const trackers = [0, 1, 2].map((n) => {
+      const device = first.createDevice(user.id, { name: `T${n}`, uniqueId: `T${n}` });
+      first.setSimulation(device.id, LINE);
+      return device.id;
+    });
+    const simulator = new Simulator(first, { now: () => now, stepMs: STEP_MS });
+    for (let i = 0; i < steps; i++) {
+      now += STEP_MS;
+      simulator.tick();
+    }
+    first.close();
+
+    const store = new DemoStore(path, () => now);
+    now += STEP_MS;
+    new Simulator(store, { now: () => now, stepMs: STEP_MS }).tick();
+    // Each report carries the next packet number and goes on from the last one's place.
+    for (const deviceId of trackers) {
+      const route = store.route([deviceId], 0, Number.MAX_SAFE_INTEGER);
+      expect(route.map((p) => p.attributes['packet'])).toEqual(
+        Array.from({ length: steps + 1 }, (_, i) => i + 1),
+      );
+      const [before, after] = route.slice(-2);
+      expect(
+        distanceMeters([before.latitude, before.longitude], [after.latitude, after.longitude]),
+      ).toBeCloseTo(after.attributes['distance'] as number, 0);
+      expect(after.attributes['totalDistance']).toBeGreaterThan(
+        before.attributes['totalDistance'] as number,
+      );
+    }
     store.close();
   });
 });

@@ -54,6 +54,7 @@ export class DemoStore {
   }
 
   close(): void {
+    if (this.db.open) this.simulationTable.flush();
     this.base.close();
   }
 

@@ -181,14 +181,10 @@ export class Devices {
     }
     if (latest) {
       this.base
-        .sql(
-          'UPDATE devices SET position_id = ?, last_update = ?, position_count = ? WHERE id = ?',
-        )
+        .sql('UPDATE devices SET position_id = ?, last_update = ?, position_count = ? WHERE id = ?')
         .run(row.id, row.server_time, count, deviceId);
     } else {
-      this.base
-        .sql('UPDATE devices SET position_count = ? WHERE id = ?')
-        .run(count, deviceId);
+      this.base.sql('UPDATE devices SET position_count = ? WHERE id = ?').run(count, deviceId);
     }
     return row;
   }

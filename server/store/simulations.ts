@@ -1,18 +1,26 @@
 import type { DueSimulation, SimulatedRoute, Simulation, SimulationState } from '../records';
 import type { StoreDatabase } from './store-database';
 
+/** A tracker's state reaches its row at least once in this many steps, and at close. */
+const SAVE_EVERY = 12;
+
 interface Known {
   route: SimulatedRoute;
   state: SimulationState;
+  /** The state is newer than the row. */
+  unsaved: boolean;
 }
 
 /**
  * The route and progress of each tracker the simulator moves. Only this part writes them, and
  * what it wrote is also kept in memory, so a step neither reads nor parses a route or a state
- * again; a rollback forgets it all, and the next step reads the rows.
+ * again. A step writes the states of a twelfth of the trackers, in turn, and closing writes the
+ * rest, so a step costs few writes and a crash costs a tracker at most a minute of its way. A
+ * rollback forgets what is in memory, and the trackers go on from their rows.
  */
 export class Simulations {
   private readonly known = new Map<number, Known>();
+  private turn = 0;
 
   constructor(private readonly base: StoreDatabase) {
     base.onRollback(() => this.known.clear());
@@ -32,10 +40,16 @@ export class Simulations {
       .sql('INSERT OR REPLACE INTO simulations (device_id, route, state) VALUES (?, ?, ?)')
       .run(deviceId, text, JSON.stringify(full));
     // A copy of its own: the caller may change the route it passed.
-    this.known.set(deviceId, { route: JSON.parse(text) as SimulatedRoute, state: full });
+    this.known.set(deviceId, {
+      route: JSON.parse(text) as SimulatedRoute,
+      state: full,
+      unsaved: false,
+    });
   }
 
+  /** Every simulation as saved, once the states kept in memory are. */
   list(): Simulation[] {
+    this.flush();
     const rows = this.base.sql('SELECT * FROM simulations ORDER BY device_id').all() as {
       device_id: number;
       route: string;
@@ -76,16 +90,38 @@ export class Simulations {
     });
   }
 
-  /** The new state of each of many trackers, in one transaction. */
+  /** The new state of each of many trackers; those whose turn it is are written. */
   saveStates(states: readonly { deviceId: number; state: SimulationState }[]): void {
+    this.turn = (this.turn + 1) % SAVE_EVERY;
     this.base.transaction(() => {
-      const update = this.base.sql('UPDATE simulations SET state = ? WHERE device_id = ?');
       for (const { deviceId, state } of states) {
-        update.run(JSON.stringify(state), deviceId);
         const known = this.known.get(deviceId);
-        if (known) known.state = state;
+        if (known && (deviceId + this.turn) % SAVE_EVERY !== 0) {
+          known.state = state;
+          known.unsaved = true;
+        } else {
+          this.write(deviceId, state);
+          if (known) Object.assign(known, { state, unsaved: false });
+        }
       }
     });
+  }
+
+  /** Writes every state that is newer than its row. */
+  flush(): void {
+    this.base.transaction(() => {
+      for (const [deviceId, known] of this.known) {
+        if (!known.unsaved) continue;
+        this.write(deviceId, known.state);
+        known.unsaved = false;
+      }
+    });
+  }
+
+  private write(deviceId: number, state: SimulationState): void {
+    this.base
+      .sql('UPDATE simulations SET state = ? WHERE device_id = ?')
+      .run(JSON.stringify(state), deviceId);
   }
 
   private read(deviceIds: number[]): void {
@@ -100,6 +136,7 @@ export class Simulations {
       this.known.set(deviceId, {
         route: JSON.parse(route) as SimulatedRoute,
         state: JSON.parse(state) as SimulationState,
+        unsaved: false,
       });
     }
   }
