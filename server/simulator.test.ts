@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { distanceMeters } from './geometry';
-import { Simulator } from './simulator';
+import { round, Simulator } from './simulator';
 import type { SimulatedRoute } from './records';
 import { DemoStore } from './store';
 import { createFixture, HOUR, T0, type Fixture } from './test-fixtures';
@@ -268,5 +269,44 @@ describe('A restart', () => {
       );
     }
     store.close();
+  });
+});
+
+describe('round', () => {
+  const toFixed = (value: number, digits: number) => Number(value.toFixed(digits));
+
+  it.each([
+    [1.45, 1],
+    [1.005, 2],
+    [-2.5, 0],
+    [0.5, 0],
+    [2.5, 0],
+    [-0.001, 2],
+    [-0, 2],
+    [0.285, 2],
+    [123456.785, 2],
+    [2 ** 53 / 100, 2],
+    [1e21, 2],
+    [Number.NaN, 1],
+  ])('gives what toFixed gives for %d with %i decimals', (value, digits) => {
+    expect(Object.is(round(value, digits), toFixed(value, digits))).toBe(true);
+  });
+
+  it('gives what toFixed gives for any value, and for values at or next to a half', () => {
+    const digits = fc.integer({ min: 0, max: 6 });
+    fc.assert(
+      fc.property(fc.double(), digits, (value, d) => Object.is(round(value, d), toFixed(value, d))),
+      { numRuns: 20_000 },
+    );
+    const nearHalf = fc
+      .tuple(fc.integer({ min: -1e9, max: 1e9 }), digits, fc.integer({ min: -3, max: 3 }))
+      .map(([n, d, ulps]) => {
+        const half = (n + 0.5) / 10 ** d;
+        return [half + ulps * Math.abs(half) * Number.EPSILON, d] as const;
+      });
+    fc.assert(
+      fc.property(nearHalf, ([value, d]) => Object.is(round(value, d), toFixed(value, d))),
+      { numRuns: 20_000 },
+    );
   });
 });

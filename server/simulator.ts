@@ -19,7 +19,24 @@ export function noise(deviceId: number, packet: number, channel: number): number
   return (h >>> 0) / 2 ** 32;
 }
 
-const round = (value: number, digits: number) => Number(value.toFixed(digits));
+const TENS = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9];
+
+/**
+ * `value` with `digits` decimals, exactly as `Number(value.toFixed(digits))` gives it, and
+ * about fifty times faster: a report carries a dozen rounded values, so this is most of a
+ * step's own work. Near a half, where scaling may have moved the value across it, the slow
+ * way decides.
+ */
+export function round(value: number, digits: number): number {
+  const scale = TENS[digits];
+  const scaled = Math.abs(value) * scale;
+  const half = Math.floor(scaled) + 0.5;
+  if (scale === undefined || !(scaled < 2 ** 52) || Math.abs(scaled - half) <= scaled * 2 ** -48) {
+    return Number(value.toFixed(digits));
+  }
+  const rounded = Math.round(scaled) / scale;
+  return value < 0 ? -rounded : rounded;
+}
 
 export interface ReportInput {
   deviceId: number;
@@ -37,7 +54,9 @@ export interface ReportInput {
 /** One position report as a small tracker with a few sensors would send it. */
 export function buildReport(input: ReportInput): NewPosition {
   const { deviceId, packet } = input;
-  const hour = new Date(input.time).getUTCHours() + new Date(input.time).getUTCMinutes() / 60;
+  // The hour of the day in UTC, to the minute.
+  const minute = Math.floor(input.time / 60_000) - Math.floor(input.time / 86_400_000) * 1440;
+  const hour = Math.floor(minute / 60) + (minute % 60) / 60;
   const daily = Math.sin((2 * Math.PI * (hour - 9)) / 24);
   return {
     fixTime: input.time,
