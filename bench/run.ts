@@ -281,8 +281,9 @@ async function demoServer({ server, url, figures }: Context): Promise<void> {
   }
   console.log(
     '    A step stores a report of each moving tracker, drops its oldest, raises its events and' +
-      ' keeps its state; the baseline is those rows alone, written in one transaction by' +
-      ' prepared statements, the floor under any step that stores every report.',
+      ' keeps its state; the baseline is the bare rows each report needs (a position inserted,' +
+      " the device's oldest deleted, the device row updated), written in one transaction by" +
+      ' prepared statements: the floor under any step that stores every report.',
   );
 }
 

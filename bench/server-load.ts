@@ -82,10 +82,10 @@ export interface StepTimes {
  * of each moving tracker, drops its oldest, raises its events and keeps its state. The cap is
  * lowered to keep the database small; a trim goes through the same index at any cap.
  *
- * Alternating with the steps, `writes` times the bare rows such a step must write for the same
- * trackers, in one transaction with prepared statements: a position inserted and the oldest
- * deleted, the device row and the simulation state updated. It is the floor under a step that
- * stores every report, whatever the code around it.
+ * Alternating with the steps, `writes` times the bare rows each report needs, for the same
+ * trackers, in one transaction with prepared statements: a position inserted, the device's
+ * oldest deleted and the device row updated. It is the floor under any step that stores every
+ * report, whatever the code around it; events and the states a step also writes come on top.
  */
 export async function simulatorSteps(
   trackers: number,
@@ -139,13 +139,15 @@ export async function simulatorSteps(
       now += stepMs;
       server.simulator.tick();
     }
-    const writes = bareWrites(store, moving, cap);
+    const { write, lastPoints } = bareWrites(store, moving, cap);
     const times: StepTimes = { step: [], writes: [] };
     for (let i = 0; i < steps; i++) {
       now += stepMs;
       times.step.push(timed(() => server.simulator.tick()));
+      // Each tracker reports again where it stands, so the next step crosses no more geofences.
+      const at = lastPoints();
       now += stepMs;
-      times.writes.push(timed(() => writes(now)));
+      times.writes.push(timed(() => write(now, at)));
     }
     return times;
   } finally {
@@ -159,18 +161,23 @@ function timed(work: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** The rows a step writes for `deviceIds` at their cap, with a report and a state as stored. */
-function bareWrites(store: DemoStore, deviceIds: number[], cap: number): (now: number) => void {
+/** The rows each report of `deviceIds` at their cap needs, with attributes as stored. */
+function bareWrites(store: DemoStore, deviceIds: number[], cap: number) {
   const db = store.db;
   const attributes = db
     .prepare('SELECT attributes FROM positions ORDER BY id DESC LIMIT 1')
     .pluck()
     .get() as string;
-  const state = db.prepare('SELECT state FROM simulations LIMIT 1').pluck().get() as string;
+  const last = db
+    .prepare(
+      `SELECT p.latitude, p.longitude FROM devices d JOIN positions p ON p.id = d.position_id
+         WHERE d.id = ?`,
+    )
+    .raw();
   const insert = db.prepare(
     `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
        latitude, longitude, altitude, speed, course, address, accuracy, attributes)
-     VALUES (?, 'demo', ?, ?, ?, 1, 38.72, -9.14, 45.1, 16.2, 90.5, NULL, 5.5, ?)`,
+     VALUES (?, 'demo', ?, ?, ?, 1, ?, ?, 45.1, 16.2, 90.5, NULL, 5.5, ?)`,
   );
   const dropOldest = db.prepare(
     `DELETE FROM positions WHERE id =
@@ -179,13 +186,23 @@ function bareWrites(store: DemoStore, deviceIds: number[], cap: number): (now: n
   const device = db.prepare(
     'UPDATE devices SET position_id = ?, last_update = ?, position_count = ? WHERE id = ?',
   );
-  const simulation = db.prepare('UPDATE simulations SET state = ? WHERE device_id = ?');
-  return db.transaction((now: number) => {
-    for (const deviceId of deviceIds) {
-      const id = insert.run(deviceId, now, now, now, attributes).lastInsertRowid;
-      dropOldest.run(deviceId);
-      device.run(id, now, cap, deviceId);
-      simulation.run(state, deviceId);
-    }
-  });
+  return {
+    lastPoints: () => deviceIds.map((deviceId) => last.get(deviceId) as [number, number]),
+    write: db.transaction((now: number, at: [number, number][]) => {
+      deviceIds.forEach((deviceId, i) => {
+        const [latitude, longitude] = at[i];
+        const id = insert.run(
+          deviceId,
+          now,
+          now,
+          now,
+          latitude,
+          longitude,
+          attributes,
+        ).lastInsertRowid;
+        dropOldest.run(deviceId);
+        device.run(id, now, cap, deviceId);
+      });
+    }),
+  };
 }
