@@ -177,7 +177,7 @@ function bareWrites(store: DemoStore, deviceIds: number[], cap: number) {
   const insert = db.prepare(
     `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
        latitude, longitude, altitude, speed, course, address, accuracy, attributes)
-     VALUES (?, 'demo', ?, ?, ?, 1, ?, ?, 45.1, 16.2, 90.5, NULL, 5.5, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const dropOldest = db.prepare(
     `DELETE FROM positions WHERE id =
@@ -192,13 +192,8 @@ function bareWrites(store: DemoStore, deviceIds: number[], cap: number) {
       deviceIds.forEach((deviceId, i) => {
         const [latitude, longitude] = at[i];
         const id = insert.run(
-          deviceId,
-          now,
-          now,
-          now,
-          latitude,
-          longitude,
-          attributes,
+          ...[deviceId, 'demo', now, now, now, 1, latitude, longitude],
+          ...[45.1, 16.2, 90.5, null, 5.5, attributes],
         ).lastInsertRowid;
         dropOldest.run(deviceId);
         device.run(id, now, cap, deviceId);
