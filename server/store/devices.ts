@@ -169,15 +169,22 @@ export class Devices {
     );
     let count = (before ?? 0) + 1;
     const over = count - this.base.limits.positionsPerDevice;
-    if (over > 0) {
+    if (over === 1) {
+      // The usual case at the limit: one report in, the oldest out.
+      count -= this.base
+        .sql(
+          `DELETE FROM positions WHERE id =
+             (SELECT id FROM positions WHERE device_id = ? ORDER BY id LIMIT 1)`,
+        )
+        .run(deviceId).changes;
+    } else if (over > 1) {
       // The newest row that goes and all older ones of the device.
       count -= this.base
         .sql(
-          `DELETE FROM positions WHERE device_id = @deviceId AND id <= (
-             SELECT id FROM positions WHERE device_id = @deviceId
-               ORDER BY id LIMIT 1 OFFSET @skip)`,
+          `DELETE FROM positions WHERE device_id = ? AND id <= (
+             SELECT id FROM positions WHERE device_id = ? ORDER BY id LIMIT 1 OFFSET ?)`,
         )
-        .run({ deviceId, skip: over - 1 }).changes;
+        .run(deviceId, deviceId, over - 1).changes;
     }
     if (latest) {
       this.base
