@@ -252,8 +252,7 @@ export class DemoStore {
 
   /**
    * One simulator step in one transaction: each tracker's report, made its last position, the
-   * events it raised with their notifications, and its new state. Every history is trimmed
-   * once, after all of them.
+   * events it raised with their notifications, and its new state.
    */
   recordSimulatorStep(reports: readonly SimulatedReport[]): void {
     this.transaction(() => {
