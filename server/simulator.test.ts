@@ -118,6 +118,73 @@ describe('Simulator', () => {
     expect(added[1].id).toBeGreaterThan(added[0].id);
   });
 
+  // The zone lies 400 to 600 m up the line: inside after ten steps, behind after sixteen.
+  const ZONE = 'CIRCLE (38.7045 -9.2, 100)';
+  it.each([
+    {
+      change: 'linked after the first step',
+      first: 1,
+      before: { area: ZONE, linked: false },
+      apply: (deviceId: number, id: number) => f.store.link(deviceId, id),
+      expected: ['geofenceEnter', 'geofenceExit'],
+    },
+    {
+      change: 'moved onto the way after the first step',
+      first: 1,
+      before: { area: 'CIRCLE (38.8 -9.2, 100)', linked: true },
+      apply: (_: number, id: number) => f.store.updateGeofence(id, { name: 'Zone', area: ZONE }),
+      expected: ['geofenceEnter', 'geofenceExit'],
+    },
+    {
+      change: 'unlinked inside',
+      first: 10,
+      before: { area: ZONE, linked: true },
+      apply: (deviceId: number, id: number) => f.store.unlink(deviceId, id),
+      expected: ['geofenceEnter'],
+    },
+    {
+      change: 'deleted inside',
+      first: 10,
+      before: { area: ZONE, linked: true },
+      apply: (_: number, id: number) => f.store.deleteGeofence(id),
+      expected: ['geofenceEnter'],
+    },
+  ])('a geofence $change counts from the next step', ({ first, before, apply, expected }) => {
+    const device = newTracker();
+    const zone = f.store.createGeofence(f.ann.id, { name: 'Zone', area: before.area });
+    if (before.linked) f.store.link(device.id, zone.id);
+    step(first);
+    apply(device.id, zone.id);
+    step(16 - first);
+    expect(eventsOf(device.id).map((e) => e.type)).toEqual(expected);
+  });
+
+  it('forgets a rolled-back route, link and step', () => {
+    const device = newTracker();
+    step();
+    const zone = f.store.createGeofence(f.ann.id, { name: 'Zone', area: ZONE });
+    const far: SimulatedRoute = {
+      ...LINE,
+      points: LINE.points.map(([lat, lng]) => [lat + 1, lng]),
+    };
+    expect(() =>
+      f.store.transaction(() => {
+        f.store.setSimulation(device.id, far);
+        f.store.link(device.id, zone.id);
+        step();
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+
+    step(15);
+    const route = f.store.route([device.id], 0, Number.MAX_SAFE_INTEGER);
+    expect(route.map((p) => p.attributes['packet'])).toEqual(
+      Array.from({ length: 16 }, (_, i) => i + 1),
+    );
+    expect(Math.max(...route.map((p) => p.latitude))).toBeLessThan(38.71);
+    expect(eventsOf(device.id)).toEqual([]);
+  });
+
   it('reads a polygon geofence, latitude first', () => {
     const device = newTracker();
     const zone = f.store.createGeofence(f.ann.id, {

@@ -23,7 +23,9 @@ export class Geofences {
   private linked: Map<number, LinkedArea[]> | undefined;
 
   constructor(private readonly base: StoreDatabase) {
-    base.onRollback(() => this.changed());
+    base.onTransactionEnd((committed) => {
+      if (!committed) this.changed();
+    });
   }
 
   create(userId: number, input: NewGeofence): Geofence {

@@ -16,14 +16,24 @@ interface Known {
  * what it wrote is also kept in memory, so a step neither reads nor parses a route or a state
  * again. A step writes the states of a twelfth of the trackers, in turn, and closing writes the
  * rest, so a step costs few writes and a crash costs a tracker at most a minute of its way. A
- * rollback forgets what is in memory, and the trackers go on from their rows.
+ * rollback puts back in memory what it undid in the rows, and nothing else.
  */
 export class Simulations {
   private readonly known = new Map<number, Known>();
+  /** What the open transaction replaced in `known`, oldest first. */
+  private readonly undo: [number, Known | undefined][] = [];
   private turn = 0;
 
   constructor(private readonly base: StoreDatabase) {
-    base.onRollback(() => this.known.clear());
+    base.onTransactionEnd((committed) => {
+      if (!committed) {
+        for (const [deviceId, before] of this.undo.reverse()) {
+          if (before) this.known.set(deviceId, before);
+          else this.known.delete(deviceId);
+        }
+      }
+      this.undo.length = 0;
+    });
   }
 
   set(deviceId: number, route: SimulatedRoute, state?: Partial<SimulationState>): void {
@@ -40,7 +50,7 @@ export class Simulations {
       .sql('INSERT OR REPLACE INTO simulations (device_id, route, state) VALUES (?, ?, ?)')
       .run(deviceId, text, JSON.stringify(full));
     // A copy of its own: the caller may change the route it passed.
-    this.known.set(deviceId, {
+    this.remember(deviceId, {
       route: JSON.parse(text) as SimulatedRoute,
       state: full,
       unsaved: false,
@@ -96,13 +106,9 @@ export class Simulations {
     this.base.transaction(() => {
       for (const { deviceId, state } of states) {
         const known = this.known.get(deviceId);
-        if (known && (deviceId + this.turn) % SAVE_EVERY !== 0) {
-          known.state = state;
-          known.unsaved = true;
-        } else {
-          this.write(deviceId, state);
-          if (known) Object.assign(known, { state, unsaved: false });
-        }
+        const save = !known || (deviceId + this.turn) % SAVE_EVERY === 0;
+        if (save) this.write(deviceId, state);
+        if (known) this.remember(deviceId, { route: known.route, state, unsaved: !save });
       }
     });
   }
@@ -113,9 +119,15 @@ export class Simulations {
       for (const [deviceId, known] of this.known) {
         if (!known.unsaved) continue;
         this.write(deviceId, known.state);
-        known.unsaved = false;
+        this.remember(deviceId, { ...known, unsaved: false });
       }
     });
+  }
+
+  /** Keeps `known` for the tracker; a rollback of the open transaction puts back what it held. */
+  private remember(deviceId: number, known: Known): void {
+    if (this.base.inTransaction) this.undo.push([deviceId, this.known.get(deviceId)]);
+    this.known.set(deviceId, known);
   }
 
   private write(deviceId: number, state: SimulationState): void {
@@ -133,7 +145,7 @@ export class Simulations {
       .raw()
       .all(JSON.stringify(deviceIds)) as [number, string, string][];
     for (const [deviceId, route, state] of rows) {
-      this.known.set(deviceId, {
+      this.remember(deviceId, {
         route: JSON.parse(route) as SimulatedRoute,
         state: JSON.parse(state) as SimulationState,
         unsaved: false,

@@ -169,7 +169,8 @@ export const DEFAULT_LIMITS: StoreLimits = {
 export class StoreDatabase {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly rollbackListeners: (() => void)[] = [];
+  private readonly endListeners: ((committed: boolean) => void)[] = [];
+  private open = false;
 
   constructor(
     path: string,
@@ -252,17 +253,34 @@ export class StoreDatabase {
   /** Runs `work` in one transaction: all of it is written, or none. */
   transaction<T>(work: () => T): T {
     if (this.db.inTransaction) return work();
+    let result: T;
+    this.open = true;
     try {
-      return this.db.transaction(work)();
+      result = this.db.transaction(work)();
     } catch (error) {
-      for (const forget of this.rollbackListeners) forget();
+      this.ended(false);
       throw error;
     }
+    this.ended(true);
+    return result;
   }
 
-  /** Calls `forget` whenever a transaction is rolled back, so copies kept in memory go too. */
-  onRollback(forget: () => void): void {
-    this.rollbackListeners.push(forget);
+  /** Whether `transaction` is running work whose writes may still be undone. */
+  get inTransaction(): boolean {
+    return this.open;
+  }
+
+  /**
+   * Calls `listener` at the end of every transaction, with whether it was written, so copies
+   * kept in memory can follow what the database holds.
+   */
+  onTransactionEnd(listener: (committed: boolean) => void): void {
+    this.endListeners.push(listener);
+  }
+
+  private ended(committed: boolean): void {
+    this.open = false;
+    for (const listener of this.endListeners) listener(committed);
   }
 
   close(): void {
