@@ -1,360 +1,342 @@
 /**
  * Benchmarks of what a user feels, on the production build in Chromium at phone size, with the
- * demo server in-process. Each figure is set against a baseline measured in the same run, so a
- * slow or busy machine shifts both alike. Prints a table and writes bench/results.json.
+ * demo server in-process. Every timed figure is the median of BENCH_RUNS runs [5], set against
+ * a baseline measured in the same run, because an absolute time on a shared machine means
+ * little. Prints the table and writes bench/results.json.
  *
- *   npm run bench            (builds first)
- *   BENCH_DEVICES=5000 npm run bench
+ *   npm run bench
+ *   BENCH_DEVICES=2000 BENCH_RUNS=5 BENCH_REFRESHES=200 npm run bench
  */
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { createDemoServer, type DemoServer } from '../server/app';
-import { launchBrowser, phonePage } from '../e2e/support/browser';
-import { pressBack, signIn } from '../e2e/support/demo-app';
+import { mkdirSync, statSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { createDemoServer, type DemoServer, type DemoServerOptions } from '../server/app';
+import { launchBrowser } from '../e2e/support/browser';
+import { ARTIFACTS } from '../e2e/support/paths';
+import {
+  DEMO,
+  FEW_GEOFENCES,
+  FLEET,
+  fleetPlace,
+  MANY_GEOFENCES,
+  ROUTE,
+  seedFleet,
+  seedGeofences,
+  seedRoute,
+} from './fixtures';
+import { firstMapLoad, memoryOverRefreshes, type MapLoad } from './map-load';
+import { requestsPerSecond, simulatorStep } from './server-load';
+import { geofenceList, routeReplay } from './screens';
+import { coldStart, initialJavaScript, resume, signInScreenLoad } from './startup';
+import { Figures, median } from './table';
 
-const DIST = 'dist/corvane/browser';
-const FLEET = Number(process.env['BENCH_DEVICES'] ?? 2000);
-const REFRESHES = Number(process.env['BENCH_REFRESHES'] ?? 50);
-const RUNS = 3;
-const FLEET_ACCOUNT = { email: 'fleet@example.com', password: 'fleet' };
-const SMALL_ACCOUNT = { email: 'demo@example.com', password: 'demo' };
-const LONG_WAIT = 120_000;
+const APP = 'dist/corvane/browser';
+const BASELINE_APP = 'dist/bench-baseline/browser';
+const HARNESS = 'dist/harness/browser';
+const TRACKERS = Number(process.env['BENCH_DEVICES'] ?? 2000);
+const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
+const REFRESHES = Number(process.env['BENCH_REFRESHES'] ?? 200);
+const LOAD_SECONDS = 10;
+const LOAD_CONNECTIONS = 50;
+/** A week of reports every 10 s. */
+const ROUTE_REPORTS = 60_480;
+const GEOFENCES = { many: 1000, few: 10 };
+/** Sections to run, by name (BENCH_ONLY=replay,geofences); all when not set. */
+const ONLY = (process.env['BENCH_ONLY'] ?? '').split(',').filter(Boolean);
+const wanted = (name: string) => ONLY.length === 0 || ONLY.includes(name);
 
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  baseline?: { name: string; value: number };
-  note?: string;
-}
+const section = (title: string) => console.log(`\n${title}`);
 
-const figures: Figure[] = [];
-
-function record(figure: Figure): void {
-  figures.push(figure);
-  const ratio = figure.baseline ? ` (x${(figure.value / figure.baseline.value).toFixed(2)})` : '';
-  console.log(`  ${figure.name}: ${figure.value.toFixed(1)} ${figure.unit}${ratio}`);
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-
-async function times(runs: number, measure: () => Promise<number>): Promise<number> {
-  const values: number[] = [];
-  for (let i = 0; i < runs; i++) values.push(await measure());
-  return median(values);
-}
-
-// Bundle sizes
-
-function bundleSizes(): void {
-  const index = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const initial = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const files = readdirSync(DIST).filter((f) => /\.(js|css)$/.test(f));
-  const size = (f: string) => statSync(join(DIST, f)).size;
-  const gzip = (f: string) => gzipSync(readFileSync(join(DIST, f))).length;
-  const kb = (bytes: number) => bytes / 1024;
-  const initialRaw = initial.reduce((sum, f) => sum + size(f), 0);
-  record({ name: 'bundle.initial', value: kb(initialRaw), unit: 'KiB' });
-  record({
-    name: 'bundle.initial.gzip',
-    value: kb(initial.reduce((sum, f) => sum + gzip(f), 0)),
-    unit: 'KiB',
-  });
-  record({
-    name: 'bundle.all',
-    value: kb(files.reduce((sum, f) => sum + size(f), 0)),
-    unit: 'KiB',
-    baseline: { name: 'bundle.initial', value: kb(initialRaw) },
-  });
-}
-
-// Pages
-
-function freshPage(browser: Browser, url: string) {
-  return phonePage(browser, {
-    baseURL: url,
-    permissions: ['geolocation'],
-    geolocation: { latitude: 38.72, longitude: -9.14 },
-  });
-}
-
-const beeMarkers = (page: Page) => page.locator('.leaflet-marker-icon[src*="beeicon"]');
-
-async function waitForMarkers(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('.leaflet-marker-icon[src*="beeicon"]').length >= n,
-    count,
-    { timeout: LONG_WAIT, polling: 50 },
-  );
-}
-
-async function waitForIdle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('ion-loading') && !document.querySelector('.refresh ion-icon.spin'),
-    undefined,
-    { timeout: LONG_WAIT, polling: 50 },
-  );
-}
-
-/** Time from the start of a navigation on a new phone until the named button can be tapped. */
-async function startUp(
-  browser: Browser,
-  url: string,
-  path: string,
-  button: string,
-  prepare?: (page: Page) => Promise<unknown>,
-): Promise<number> {
-  const { context, page } = await freshPage(browser, url);
-  await prepare?.(page);
-  const start = Date.now();
-  await page.goto(path);
-  await page.getByRole('button', { name: button }).waitFor({ state: 'visible' });
-  const elapsed = Date.now() - start;
-  await context.close();
-  return elapsed;
-}
-
-/** A page with nothing in it but a button: what the browser itself costs. */
-const blankPage = (page: Page) =>
-  page.route('**/blank.html', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><button>Go</button>' }),
-  );
-
-/** Signs in and times the map until every tracker's marker is placed and the busy dialog is gone. */
-async function firstMapLoad(
-  browser: Browser,
-  url: string,
-  account: { email: string; password: string },
-  markers: number,
-): Promise<{ ms: number; page: Page; close: () => Promise<void> }> {
-  const { context, page, errors } = await freshPage(browser, url);
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible' });
-  const start = Date.now();
-  await signIn(page, account.email, account.password);
-  await waitForMarkers(page, markers);
-  await waitForIdle(page);
-  const ms = Date.now() - start;
-  if (errors.length) throw new Error(`The app failed: ${errors.join('; ')}`);
-  return { ms, page, close: () => context.close() };
-}
-
-/** Taps refresh and times it until the icon stops turning. */
-async function refresh(page: Page): Promise<number> {
-  const start = Date.now();
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  await waitForIdle(page);
-  return Date.now() - start;
-}
-
-/** Opens the picker and times it until it is open with its rows, then closes it. */
-async function openPicker(page: Page, rows: number): Promise<number> {
-  const start = Date.now();
-  await page.locator('app-home-toolbar .title').click();
-  await page.waitForFunction(
-    (n) =>
-      !!document.querySelector('.picker.open') &&
-      document.querySelectorAll('app-toolbar-devices .row').length >= n,
-    rows,
-    { timeout: LONG_WAIT, polling: 16 },
-  );
-  const ms = Date.now() - start;
-  await page.locator('.overlay').dispatchEvent('click');
-  await page.waitForFunction(() => !document.querySelector('.picker.open'));
-  return ms;
-}
-
-/** How long a main-thread frame takes to come while the map is in use: the worst of 30 frames. */
-async function worstFrame(page: Page): Promise<number> {
-  // Given as text: the bundler that runs this file would wrap named inner functions.
-  return page.evaluate<number>(`new Promise((resolve) => {
-    let last = performance.now();
-    let worst = 0;
-    let left = 30;
-    function step() {
-      const now = performance.now();
-      worst = Math.max(worst, now - last);
-      last = now;
-      if (--left === 0) resolve(worst);
-      else requestAnimationFrame(step);
-    }
-    requestAnimationFrame(step);
-  })`);
-}
-
-async function heapAfterGc(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize / (1024 * 1024);
-}
-
-async function countNodes(page: Page): Promise<number> {
-  return page.evaluate(() => document.getElementsByTagName('*').length);
-}
-
-// Fixtures
-
-async function seedFleet(server: DemoServer, count: number): Promise<void> {
-  const user = await server.store.createUser({
-    name: 'Fleet Owner',
-    email: FLEET_ACCOUNT.email,
-    password: FLEET_ACCOUNT.password,
-  });
-  const now = Date.now();
-  const categories = ['car', 'truck', 'bus', 'bicycle', 'person', 'boat', 'motorcycle', 'van'];
-  for (let i = 0; i < count; i++) {
-    const device = server.store.createDevice(user.id, {
-      name: `Tracker ${String(i + 1).padStart(4, '0')}`,
-      uniqueId: `FLEET-${i + 1}`,
-      category: categories[i % categories.length],
-    });
-    // Spread over a city, with ages across the status thresholds.
-    server.store.addPosition(
-      device.id,
-      {
-        fixTime: now - (i % 4) * 20 * 3600_000 - 60_000,
-        latitude: 38.6 + ((i * 7919) % 1000) / 4000,
-        longitude: -9.3 + ((i * 104729) % 1000) / 2500,
-        speed: i % 30,
-        course: (i * 37) % 360,
-      },
-      { latest: true },
-    );
+/** `runs` alternating measures of two things, so a slow moment of the machine hits both. */
+async function sideBySide(
+  runs: number,
+  baseline: () => Promise<number>,
+  measure: () => Promise<number>,
+): Promise<{ baseline: number[]; value: number[] }> {
+  const out = { baseline: [] as number[], value: [] as number[] };
+  for (let i = 0; i < runs; i++) {
+    out.baseline.push(await baseline());
+    out.value.push(await measure());
   }
+  return out;
 }
 
-// The run
+interface Context {
+  browser: Browser;
+  url: string;
+  baselineUrl: string;
+  harnessUrl: string;
+  server: DemoServer;
+  figures: Figures;
+  fleetPoints: LatLng[];
+  demoPoints: LatLng[];
+  routePoints: LatLng[];
+}
 
-async function main(): Promise<void> {
-  statSync(join(DIST, 'index.html'));
-  const server = await createDemoServer({
-    dbPath: ':memory:',
-    simulationIntervalMs: 0,
-    staticDir: DIST,
+type LatLng = { lat: number; lng: number };
+
+async function signInScreen({ browser, url, figures }: Context): Promise<void> {
+  section('The sign-in screen');
+  const load = await signInScreenLoad(browser, url);
+  const js = initialJavaScript(APP, load);
+  const initial = figures.add({
+    name: 'Initial JavaScript',
+    value: js.kB,
+    unit: 'kB gzip',
+    target: { kind: 'at most', limit: 250 },
   });
-  const url = await server.listen(0, '127.0.0.1');
-  await seedFleet(server, FLEET);
-  const browser = await launchBrowser();
+  console.log(`    ${js.files.length} scripts: ${js.files.join(' ')}`);
+  figures.add({
+    name: 'Bytes on the wire',
+    value: load.files.reduce((sum, f) => sum + f.bytes, 0) / 1000,
+    unit: 'kB',
+    baseline: initial.value,
+    against: 'initial JavaScript gzip',
+    target: { kind: 'ratio at most', limit: 1.05 },
+  });
+  console.log(
+    `    ${load.files.length} files: ${load.files.map((f) => `${f.path || '/'} ${f.bytes}`).join(', ')}`,
+  );
+}
+
+async function startUp({ browser, url, baselineUrl, figures }: Context): Promise<void> {
+  section(`Start-up, CPU slowed 4x, ${RUNS} runs each`);
+  const cold = await sideBySide(
+    RUNS,
+    () => coldStart(browser, baselineUrl, 'Go'),
+    () => coldStart(browser, url, 'Login'),
+  );
+  figures.add({
+    name: 'Cold start to sign-in',
+    value: median(cold.value),
+    unit: 'ms',
+    baseline: median(cold.baseline),
+    against: 'Ionic with one button',
+    target: { kind: 'ratio at most', limit: 1.3 },
+    runs: cold.value,
+  });
+  const resumed = await sideBySide(
+    RUNS,
+    () => coldStart(browser, baselineUrl, 'Go'),
+    () => resume(browser, url, DEMO),
+  );
+  figures.add({
+    name: 'Resume to map ready',
+    value: median(resumed.value),
+    unit: 'ms',
+    baseline: median(resumed.baseline),
+    against: 'Ionic with one button',
+    target: { kind: 'ratio at most', limit: 1.6 },
+    runs: resumed.value,
+  });
+}
+
+async function mapLoads(c: Context): Promise<void> {
+  const { browser, url, figures } = c;
+  section(`First map load, the demo account and ${TRACKERS} trackers, ${RUNS} runs each`);
+  const loads: { demo: MapLoad[]; fleet: MapLoad[] } = { demo: [], fleet: [] };
+  for (let i = 0; i < RUNS; i++) {
+    loads.demo.push(await firstMapLoad(browser, url, DEMO, c.demoPoints, 'demo account'));
+    loads.fleet.push(await firstMapLoad(browser, url, FLEET, c.fleetPoints, 'fleet'));
+  }
+  const of = (which: MapLoad[], key: keyof MapLoad) => which.map((l) => l[key]);
+  figures.add({
+    name: 'Requests per map load',
+    value: Math.max(...of(loads.fleet, 'requests')),
+    unit: 'requests',
+    baseline: TRACKERS,
+    against: 'trackers',
+    target: { kind: 'baseline plus at most', limit: 4 },
+    runs: of(loads.fleet, 'requests'),
+  });
+  figures.add({
+    name: `Map of ${TRACKERS} trackers`,
+    value: median(of(loads.fleet, 'drawn')),
+    unit: 'ms',
+    baseline: median(of(loads.demo, 'drawn')),
+    against: 'demo account',
+    target: { kind: 'ratio at most', limit: 1.5 },
+    runs: of(loads.fleet, 'drawn'),
+  });
+  figures.add({
+    name: `  of it, after the last reply's 2 s`,
+    value: median(of(loads.fleet, 'drawnAfterLast')),
+    unit: 'ms',
+    baseline: median(of(loads.demo, 'drawnAfterLast')),
+    against: 'demo account',
+    target: { kind: 'report only' },
+    runs: of(loads.fleet, 'drawnAfterLast'),
+  });
+  figures.add({
+    name: 'Longest task',
+    value: median(of(loads.fleet, 'longestTask')),
+    unit: 'ms',
+    target: { kind: 'at most', limit: 100 },
+    runs: of(loads.fleet, 'longestTask'),
+  });
+  figures.add({
+    name: 'Pan and zoom, p95 frame',
+    value: median(of(loads.fleet, 'panZoomP95')),
+    unit: 'ms',
+    baseline: median(of(loads.demo, 'panZoomP95')),
+    against: 'demo account',
+    target: { kind: 'ratio at most', limit: 2 },
+    runs: of(loads.fleet, 'panZoomP95'),
+  });
+}
+
+async function replay(c: Context): Promise<void> {
+  section(`Route replay of ${ROUTE_REPORTS} reports, ${RUNS} runs`);
+  const times = await routeReplay(c.browser, c.url, c.harnessUrl, ROUTE, c.routePoints, RUNS);
+  c.figures.add({
+    name: 'Route replay',
+    value: median(times.app),
+    unit: 'ms',
+    baseline: median(times.dom),
+    against: 'a DOM marker per report',
+    target: { kind: 'faster by at least', times: 10, under: 500 },
+    runs: times.app,
+  });
+  console.log(`    DOM markers: ${times.dom.map((t) => t.toFixed(0)).join(', ')} ms`);
+}
+
+async function memory(c: Context): Promise<void> {
+  const { figures } = c;
+  section(`Memory over ${REFRESHES} refreshes of ${TRACKERS} trackers`);
+  const use = await memoryOverRefreshes(c.browser, c.url, FLEET, c.fleetPoints, REFRESHES, (done) =>
+    console.log(`    ${done} refreshes`),
+  );
+  figures.add({
+    name: `JS heap after ${REFRESHES} refreshes`,
+    value: use.last.heap,
+    unit: 'MiB',
+    baseline: use.first.heap,
+    against: 'after the first refresh',
+    target: { kind: 'ratio at most', limit: 1.1 },
+  });
+  figures.add({
+    name: `Map layers after ${REFRESHES} refreshes`,
+    value: use.last.layers,
+    unit: 'layers',
+    baseline: use.first.layers,
+    against: 'after the first refresh',
+    target: { kind: 'equal' },
+  });
+}
+
+async function geofences(c: Context): Promise<void> {
+  section(`Geofence list, ${GEOFENCES.many} and ${GEOFENCES.few} geofences, ${RUNS} runs each`);
+  const few = await geofenceList(c.browser, c.url, FEW_GEOFENCES, GEOFENCES.few, RUNS);
+  const many = await geofenceList(c.browser, c.url, MANY_GEOFENCES, GEOFENCES.many, RUNS);
+  c.figures.add({
+    name: `Geofence list of ${GEOFENCES.many}`,
+    value: median(many),
+    unit: 'ms',
+    baseline: median(few),
+    against: `${GEOFENCES.few} geofences`,
+    target: { kind: 'ratio at most', limit: 20 },
+    runs: many,
+  });
+}
+
+async function demoServer({ server, url, figures }: Context): Promise<void> {
+  section(`Demo server, ${LOAD_CONNECTIONS} connections for ${LOAD_SECONDS} s each`);
+  const auth = { authorization: `Basic ${btoa(`${DEMO.email}:${DEMO.password}`)}` };
+  const positionId = server.store.listDevices(1).find((d) => d.positionId > 0)?.positionId;
+  const staticRate = await requestsPerSecond(
+    `${url}/assets/imgs/beeicon.png`,
+    {},
+    LOAD_CONNECTIONS,
+    LOAD_SECONDS,
+  );
+  for (const [name, path] of [
+    ['GET /api/devices', '/api/devices'],
+    ['GET /api/positions', `/api/positions?id=${positionId}`],
+  ]) {
+    figures.add({
+      name,
+      value: await requestsPerSecond(`${url}${path}`, auth, LOAD_CONNECTIONS, LOAD_SECONDS),
+      unit: 'req/s',
+      baseline: staticRate,
+      against: 'a static file',
+      target: { kind: 'report only' },
+    });
+  }
+  const steps = await simulatorStep(TRACKERS, 20);
+  figures.add({
+    name: `Simulator step, ${TRACKERS} trackers`,
+    value: median(steps),
+    unit: 'ms',
+    target: { kind: 'at most', limit: 5 },
+    runs: steps,
+  });
+}
+
+const SECTIONS: [string, (c: Context) => Promise<void>][] = [
+  ['signin', signInScreen],
+  ['startup', startUp],
+  ['map', mapLoads],
+  ['replay', replay],
+  ['geofences', geofences],
+  ['memory', memory],
+  ['server', demoServer],
+];
+
+it('measures every figure against its baseline', async () => {
+  for (const dir of [APP, BASELINE_APP, HARNESS]) statSync(`${dir}/index.html`);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const figures = new Figures();
   const startedAt = new Date().toISOString();
+  const open = (staticDir: string, more: Partial<DemoServerOptions> = {}) =>
+    createDemoServer({ dbPath: ':memory:', simulationIntervalMs: 0, staticDir, ...more });
+  const baselineServer = await open(BASELINE_APP, { seed: false });
+  // The harness page draws the DOM-marker replay from the app's server, across origins.
+  const harnessServer = await open(HARNESS, { seed: false });
+  const baselineUrl = await baselineServer.listen(0, '127.0.0.1');
+  const harnessUrl = await harnessServer.listen(0, '127.0.0.1');
+  const server = await open(APP, { corsOrigins: [harnessUrl] });
+  const url = await server.listen(0, '127.0.0.1');
+  const now = Date.now();
+  const fleetUser = await seedFleet(server, TRACKERS, now);
+  const route = await seedRoute(server, ROUTE_REPORTS, now);
+  await seedGeofences(server, MANY_GEOFENCES, GEOFENCES.many);
+  await seedGeofences(server, FEW_GEOFENCES, GEOFENCES.few);
+  const fleetPoints = server.store.latestPositionsOfUser(fleetUser).map(latLng);
+  expect(fleetPoints).toHaveLength(TRACKERS);
+  expect(fleetPoints[0]).toEqual(fleetPlace(0));
+  const browser = await launchBrowser();
+  const context: Context = {
+    browser,
+    url,
+    baselineUrl,
+    harnessUrl,
+    server,
+    figures,
+    fleetPoints,
+    demoPoints: server.store.latestPositionsOfUser(1).map(latLng),
+    routePoints: server.store.route([route.deviceId], 0, now).map(latLng),
+  };
   try {
-    console.log('Bundle');
-    bundleSizes();
-
-    console.log('Start-up');
-    const blank = await times(RUNS, () => startUp(browser, url, '/blank.html', 'Go', blankPage));
-    record({ name: 'startup.blank', value: blank, unit: 'ms' });
-    record({
-      name: 'startup.signin',
-      value: await times(RUNS, () => startUp(browser, url, '/', 'Login')),
-      unit: 'ms',
-      baseline: { name: 'startup.blank', value: blank },
-      note: 'navigation until the sign-in form can be typed in',
-    });
-
-    console.log('Map of a few trackers');
-    const small = await firstMapLoad(browser, url, SMALL_ACCOUNT, 4);
-    record({ name: 'map.load.small', value: small.ms, unit: 'ms', note: 'demo account' });
-    const smallRefresh = await times(RUNS, () => refresh(small.page));
-    record({ name: 'map.refresh.small', value: smallRefresh, unit: 'ms' });
-    const smallPicker = await times(RUNS, () => openPicker(small.page, 5));
-    record({ name: 'picker.open.small', value: smallPicker, unit: 'ms' });
-    const smallFrame = await worstFrame(small.page);
-    record({ name: 'frame.worst.small', value: smallFrame, unit: 'ms' });
-
-    console.log(`Memory over ${REFRESHES} refreshes (demo account)`);
-    const heapBefore = await heapAfterGc(small.page);
-    const nodesBefore = await countNodes(small.page);
-    for (let i = 0; i < REFRESHES; i++) await refresh(small.page);
-    // A visit to another screen and back builds a new map; the old one must go.
-    await small.page.locator('app-home-toolbar .title').click();
-    await small.page.locator('app-toolbar-devices .row').first().click();
-    await small.page.getByRole('button', { name: 'Sensor data' }).click();
-    await small.page.locator('app-sensor-data-list-page ion-title').waitFor({ state: 'visible' });
-    await small.page.waitForTimeout(500);
-    await pressBack(small.page);
-    await small.page.locator('app-sensor-data-list-page').waitFor({ state: 'detached' });
-    await waitForMarkers(small.page, 4);
-    await waitForIdle(small.page);
-    const heapAfter = await heapAfterGc(small.page);
-    record({ name: 'memory.heap.start', value: heapBefore, unit: 'MiB' });
-    record({
-      name: 'memory.heap.after',
-      value: heapAfter,
-      unit: 'MiB',
-      baseline: { name: 'memory.heap.start', value: heapBefore },
-      note: `after ${REFRESHES} refreshes and a new map`,
-    });
-    record({
-      name: 'memory.nodes.after',
-      value: await countNodes(small.page),
-      unit: 'nodes',
-      baseline: { name: 'memory.nodes.start', value: nodesBefore },
-    });
-    record({
-      name: 'memory.markers.after',
-      value: await beeMarkers(small.page).count(),
-      unit: 'markers',
-    });
-    await small.close();
-
-    console.log(`Map of ${FLEET} trackers`);
-    const fleet = await firstMapLoad(browser, url, FLEET_ACCOUNT, FLEET);
-    record({
-      name: 'map.load.fleet',
-      value: fleet.ms,
-      unit: 'ms',
-      baseline: { name: 'map.load.small', value: small.ms },
-      note: `${FLEET} markers placed, busy dialog gone`,
-    });
-    record({
-      name: 'map.refresh.fleet',
-      value: await refresh(fleet.page),
-      unit: 'ms',
-      baseline: { name: 'map.refresh.small', value: smallRefresh },
-    });
-    record({
-      name: 'picker.open.fleet',
-      value: await openPicker(fleet.page, FLEET),
-      unit: 'ms',
-      baseline: { name: 'picker.open.small', value: smallPicker },
-    });
-    record({
-      name: 'frame.worst.fleet',
-      value: await worstFrame(fleet.page),
-      unit: 'ms',
-      baseline: { name: 'frame.worst.small', value: smallFrame },
-      note: 'worst of 30 frames with the markers placed',
-    });
-    const markers = await beeMarkers(fleet.page).count();
-    if (markers !== FLEET) throw new Error(`${markers} markers on the map, ${FLEET} expected`);
-    await fleet.close();
+    for (const [name, run] of SECTIONS) if (wanted(name)) await run(context);
   } finally {
     await browser.close();
     await server.close();
+    await harnessServer.close();
+    await baselineServer.close();
   }
 
-  console.log();
-  console.table(
-    figures.map((f) => ({
-      figure: f.name,
-      value: `${f.value.toFixed(1)} ${f.unit}`,
-      against: f.baseline ? `${f.baseline.name} ${f.baseline.value.toFixed(1)}` : '',
-      ratio: f.baseline ? (f.value / f.baseline.value).toFixed(2) : '',
-    })),
-  );
-  writeFileSync(
-    'bench/results.json',
-    JSON.stringify({ startedAt, fleet: FLEET, refreshes: REFRESHES, figures }, null, 2) + '\n',
-  );
+  console.log(`\n${figures.table()}\n`);
+  figures.write('bench/results.json', {
+    startedAt,
+    trackers: TRACKERS,
+    runs: RUNS,
+    refreshes: REFRESHES,
+  });
   console.log('Written to bench/results.json');
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
+  const missed = figures.all.filter((f) => f.met === false).map((f) => f.name);
+  if (missed.length) console.log(`Targets missed: ${missed.join(', ')}`);
 });
+
+function latLng(p: { latitude: number; longitude: number }): LatLng {
+  return { lat: p.latitude, lng: p.longitude };
+}

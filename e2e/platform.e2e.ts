@@ -161,6 +161,58 @@ describe('platform adapters in the browser', () => {
     expect(await page.evaluate(() => harnessMap().overlayCount())).toBe(0);
   });
 
+  it('writes its layer count on the element, each drawn marker counted, and gives it back', async () => {
+    await showMap(page, { lat: 10, lng: 20 }, 10);
+    const host = page.locator('#map-host');
+    // Offline, the outline of the land comes in its own layers first.
+    await page.locator('#map-host.map-outline').waitFor();
+    const layers = async () => {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      return Number(await host.getAttribute('data-map-layers'));
+    };
+    const empty = await layers();
+    expect(empty).toBeGreaterThan(0);
+    await page.evaluate((icon) => {
+      const map = harnessMap();
+      const w = window as unknown as { added: { remove(): void }[] };
+      w.added = [];
+      for (let i = 0; i < 3; i++) {
+        const at = { lat: 10 + i / 100, lng: 20 };
+        w.added.push(
+          map.addMarker({ position: at, icon: { url: icon, size: { width: 24, height: 24 } } }),
+        );
+      }
+      w.added.push(
+        map.addCircle({
+          center: { lat: 10, lng: 20 },
+          radius: 300,
+          strokeColor: '#f00',
+          strokeWidth: 2,
+        }),
+      );
+    }, ICON);
+    const full = await layers();
+    expect(full).toBeGreaterThanOrEqual(empty + 4);
+    // Three more markers count three more; removing them gives the count back.
+    await page.evaluate((icon) => {
+      const map = harnessMap();
+      const w = window as unknown as { more: { remove(): void }[] };
+      w.more = [1, 2, 3].map((i) =>
+        map.addMarker({
+          position: { lat: 10, lng: 20 + i / 100 },
+          icon: { url: icon, size: { width: 24, height: 24 } },
+        }),
+      );
+    }, ICON);
+    expect(await layers()).toBe(full + 3);
+    await page.evaluate(() =>
+      (window as unknown as { more: { remove(): void }[] }).more.forEach((m) => m.remove()),
+    );
+    expect(await layers()).toBe(full);
+    await page.evaluate(() => harnessMap().clear());
+    expect(await layers()).toBeLessThanOrEqual(full - 4);
+  });
+
   it('reports where the map was tapped', async () => {
     await showMap(page, { lat: 10, lng: 20 }, 10);
     await page.evaluate(() => {

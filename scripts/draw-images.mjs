@@ -60,10 +60,12 @@ const images = [
   },
   {
     file: 'src/assets/imgs/background.jpg',
-    width: 1080,
-    height: 1920,
+    // Soft shapes under a dark overlay: a smaller picture, scaled to the screen, looks the same.
+    width: 720,
+    height: 1280,
     type: 'jpeg',
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920" viewBox="0 0 1080 1920">
+    quality: 60,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1280" viewBox="0 0 1080 1920">
       <defs><linearGradient id="sky" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="#20406f"/><stop offset="0.55" stop-color="#3162b3"/><stop offset="1" stop-color="#6e9bd8"/></linearGradient></defs>
       <rect width="1080" height="1920" fill="url(#sky)"/>
       <g fill="none" stroke="#ffffff" stroke-opacity="0.13" stroke-width="10">
@@ -126,7 +128,7 @@ for (const image of images) {
     path: image.file,
     type: image.type ?? 'png',
     omitBackground: image.type !== 'jpeg',
-    quality: image.type === 'jpeg' ? 82 : undefined,
+    quality: image.type === 'jpeg' ? (image.quality ?? 82) : undefined,
     clip: { x: 0, y: 0, width: image.width, height: image.height },
   });
   console.log(`drew ${image.file}`);

@@ -148,7 +148,11 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
 
 /** The built app at '/'; an unknown address outside the interface gets its index.html. */
 async function serveApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
-  if (staticDir) await app.register(fastifyStatic, { root: resolve(staticDir) });
+  // A build's compressed copies (scripts/precompress.mjs) go out as they are; files without
+  // one are compressed on the fly.
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: resolve(staticDir), preCompressed: true });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const ours = /^\/(api|geocode)(\/|$)/.test(path);

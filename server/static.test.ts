@@ -1,8 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../scripts/precompress.mjs';
 import { createDemoServer, type DemoServer } from './app';
+
+/** Text large enough to be worth a compressed copy. */
+const BIG_SCRIPT = `export const lines = [${Array.from({ length: 400 }, (_, i) => `'line ${i}'`).join(',')}];`;
 
 const dir = mkdtempSync(join(tmpdir(), 'demo-static-'));
 let server: DemoServer;
@@ -10,6 +15,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>App</title>');
   writeFileSync(join(dir, 'main-ABC123.js'), 'console.log(1)');
   writeFileSync(join(dir, 'styles.css'), 'body{}');
+  writeFileSync(join(dir, 'chunk-BIG.js'), BIG_SCRIPT);
+  precompress(dir);
   server = await createDemoServer({
     dbPath: ':memory:',
     simulationIntervalMs: 0,
@@ -31,6 +38,34 @@ describe('Serving the built app', () => {
     const reply = await server.app.inject({ url });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toMatch(type);
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)(
+    "sends the build's %s copy of a large file as it is, to a client that takes it",
+    async (encoding, decode) => {
+      const reply = await server.app.inject({
+        url: '/chunk-BIG.js',
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['content-type']).toMatch(/javascript/);
+      expect(decode(reply.rawPayload).toString()).toBe(BIG_SCRIPT);
+      const copy = join(dir, `chunk-BIG.js.${encoding === 'br' ? 'br' : 'gz'}`);
+      expect(reply.rawPayload.length).toBe(statSync(copy).size);
+    },
+  );
+
+  it('sends a large file plain to a client that takes no compression', async () => {
+    const reply = await server.app.inject({
+      url: '/chunk-BIG.js',
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toBe(BIG_SCRIPT);
   });
 
   it('answers an unknown address of the app with index.html', async () => {

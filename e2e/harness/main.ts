@@ -29,6 +29,7 @@ import { MapPort, MapView } from '../../src/platform/map-port';
 import { PicturePort } from '../../src/platform/picture-port';
 import { providePlatform } from '../../src/platform/platform-providers';
 import { ToastProvider } from '../../src/providers/toast-provider';
+import { drawRouteWithDomMarkers } from './dom-route';
 
 @Component({
   selector: 'harness-detail-page',
@@ -117,6 +118,15 @@ export class HarnessRoot implements AfterViewInit {
       drawText: (picture: Parameters<PicturePort['drawText']>[0]) =>
         injector.get(PicturePort).drawText(picture),
       credentials: () => injector.get(CredentialStoragePort),
+      drawRouteWithDomMarkers: (url: string, authorization: string) => {
+        view?.destroy();
+        view = undefined;
+        return drawRouteWithDomMarkers(
+          document.getElementById('map-host') as HTMLElement,
+          url,
+          authorization,
+        );
+      },
     };
     (window as unknown as Record<string, unknown>)['harnessMap'] = () => view;
   }

@@ -24,19 +24,43 @@ export async function boxOf(locator: Locator): Promise<Box> {
  * The element is inside the viewport and nothing covers it: the topmost element at its
  * centre (through shadow roots) is the element or lies inside it.
  */
-export async function expectOnScreen(locator: Locator): Promise<Box> {
+export async function expectOnScreen(locator: Locator, timeout = 5000): Promise<Box> {
   const page = locator.page();
-  const box = await boxOf(locator);
   const view = page.viewportSize() ?? { width: 0, height: 0 };
-  expect(box.width, 'has a width').toBeGreaterThan(0);
-  expect(box.height, 'has a height').toBeGreaterThan(0);
-  expect(box.x, 'starts inside the viewport').toBeGreaterThanOrEqual(-0.5);
-  expect(box.y, 'starts inside the viewport').toBeGreaterThanOrEqual(-0.5);
-  expect(box.x + box.width, 'ends inside the viewport').toBeLessThanOrEqual(view.width + 0.5);
-  expect(box.y + box.height, 'ends inside the viewport').toBeLessThanOrEqual(view.height + 0.5);
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  const uncovered = await locator.evaluate(
+  // Screens slide in and overlays fade: look again until the picture has settled.
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const seen = await lookAt(locator, view);
+    if (seen.ok || Date.now() > deadline) {
+      const { box, at } = seen;
+      expect(box, 'the element has a box on screen').not.toBeNull();
+      const b = box as Box;
+      expect(b.width, 'has a width').toBeGreaterThan(0);
+      expect(b.height, 'has a height').toBeGreaterThan(0);
+      expect(b.x, 'starts inside the viewport').toBeGreaterThanOrEqual(-0.5);
+      expect(b.y, 'starts inside the viewport').toBeGreaterThanOrEqual(-0.5);
+      expect(b.x + b.width, 'ends inside the viewport').toBeLessThanOrEqual(view.width + 0.5);
+      expect(b.y + b.height, 'ends inside the viewport').toBeLessThanOrEqual(view.height + 0.5);
+      expect(at, `not covered (the topmost element there is ${at})`).toBe('');
+      return b;
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Where the element is, and what lies topmost at its centre ('' when the element itself). */
+async function lookAt(
+  locator: Locator,
+  view: { width: number; height: number },
+): Promise<{ ok: boolean; box: Box | null; at: string }> {
+  const box = await locator.boundingBox();
+  if (!box || box.width <= 0 || box.height <= 0) return { ok: false, box, at: 'no box' };
+  const inside =
+    box.x >= -0.5 &&
+    box.y >= -0.5 &&
+    box.x + box.width <= view.width + 0.5 &&
+    box.y + box.height <= view.height + 0.5;
+  const at = await locator.evaluate(
     (el, [x, y]) => {
       let hit: Element | null = document.elementFromPoint(x, y);
       while (hit?.shadowRoot) {
@@ -45,15 +69,13 @@ export async function expectOnScreen(locator: Locator): Promise<Box> {
         hit = inner;
       }
       for (let n: Node | null = hit; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) {
-        if (n === el) return { ok: true, at: '' };
+        if (n === el) return '';
       }
-      const at = hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'nothing';
-      return { ok: false, at };
+      return hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'nothing';
     },
-    [cx, cy] as const,
+    [box.x + box.width / 2, box.y + box.height / 2] as const,
   );
-  expect(uncovered.ok, `not covered (the topmost element there is ${uncovered.at})`).toBe(true);
-  return box;
+  return { ok: inside && at === '', box, at };
 }
 
 /** The map's element fills the area between the bottom of `above` and the viewport's bottom. */

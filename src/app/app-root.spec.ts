@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeAppNav } from '../platform/testing/fake-app-nav';
+import { FakeCredentialStorage } from '../platform/testing/fake-credential-storage';
+import { FakeMap } from '../platform/testing/fake-map';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity';
 import { FakeMenu } from '../platform/testing/fake-menu';
 import { FakeStatusBar } from '../platform/testing/fake-status-bar';
@@ -23,6 +25,8 @@ describe('AppRoot', () => {
     TestBed.configureTestingModule({ providers: provideFakePlatform(options) });
     // The Ionic shell (menu and stack elements) is the browser journeys' part.
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
+    // The side menu is a deferred block: its code is resolved before the component is made.
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
     await fixture.componentInstance.started;
@@ -69,6 +73,20 @@ describe('AppRoot', () => {
     const { nav } = await start({ ...SESSION, ...change });
     expect(nav.log).toEqual(['setRoot LoginPage']);
     expect(TestBed.inject(UserStore).getHeaders()).toBeUndefined();
+  });
+
+  it('opens no protected storage without a stored identity; with one it fetches the map first', async () => {
+    const read = vi.spyOn(FakeCredentialStorage.prototype, 'get');
+    await start({ credentials: SESSION.credentials });
+    expect(read).not.toHaveBeenCalled();
+    expect(TestBed.inject(FakeMap).preloads).toBe(0);
+
+    TestBed.resetTestingModule();
+    const { nav } = await start(SESSION);
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(nav.prefetched).toEqual(['HomePage']);
+    expect(TestBed.inject(FakeMap).preloads).toBe(1);
+    read.mockRestore();
   });
 
   it('starts the connectivity watcher 3000 ms after start-up', async () => {

@@ -1,8 +1,11 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
-import { IonApp, IonMenu, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { AppNav } from '../platform/app-nav';
 import { CredentialStoragePort } from '../platform/credential-storage-port';
 import { IonicAppNav } from '../platform/ionic-app-nav';
+import { MapPort } from '../platform/map-port';
 import { MenuPort } from '../platform/menu-port';
 import { PreferencesPort } from '../platform/preferences-port';
 import { StatusBarPort } from '../platform/status-bar-port';
@@ -32,6 +35,7 @@ export class AppRoot implements AfterViewInit {
   private readonly userStore = inject(UserStore);
   private readonly network = inject(NetworkProvider);
   private readonly statusBar = inject(StatusBarPort);
+  private readonly maps = inject(MapPort);
   private readonly nav = viewChild(IonNav);
   private navAttached!: () => void;
   private readonly navReady = new Promise<void>((resolve) => (this.navAttached = resolve));
@@ -59,12 +63,22 @@ export class AppRoot implements AfterViewInit {
     const idText = prefs.get('id');
     const name = prefs.get('name');
     const phone = prefs.get('phone');
-    const [auth, token] = await Promise.all([
-      this.credentials.get('auth').catch(() => null),
-      this.credentials.get('token').catch(() => null),
-    ]);
     const id = idText ? Number.parseInt(idText, 10) : NaN;
-    if (email && name && auth && token && Number.isInteger(id)) {
+    const identity = !!email && !!name && Number.isInteger(id);
+    let auth: string | null = null;
+    let token: string | null = null;
+    // Without a stored identity the sign-in screen comes next whatever the credential holds,
+    // so the protected storage is not even opened.
+    if (identity) {
+      // The map's code is fetched while the credential is read and decrypted.
+      this.appNav.prefetch('HomePage');
+      this.maps.preload();
+      [auth, token] = await Promise.all([
+        this.credentials.get('auth').catch(() => null),
+        this.credentials.get('token').catch(() => null),
+      ]);
+    }
+    if (email && name && auth && token && identity) {
       this.userStore.saveUser({ email, id, name, ...(phone ? { phone } : {}) });
       this.userStore.saveHeaders(auth);
       this.rootPage = 'HomePage';

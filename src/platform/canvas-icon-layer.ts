@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import { canvasOverView, xInView } from './canvas-view';
+import { canvasOverView, scaledPicture, xInView } from './canvas-view';
 import { LatLng, MarkerIcon } from './map-port';
 
 /**
@@ -104,15 +104,7 @@ export class CanvasIconLayer extends L.Layer {
   /** The picture at its drawn size for this pixel ratio, made once per ratio. */
   private spriteFor(ratio: number): HTMLCanvasElement {
     if (this.sprite?.ratio === ratio) return this.sprite.canvas;
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(this.icon.size.width * ratio));
-    canvas.height = Math.max(1, Math.round(this.icon.size.height * ratio));
-    const ctx = canvas.getContext('2d');
-    if (ctx) {
-      // Scaled once, so it can afford the better filter.
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(this.image, 0, 0, canvas.width, canvas.height);
-    }
+    const canvas = scaledPicture(this.image, this.icon.size, ratio);
     this.sprite = { canvas, ratio };
     return canvas;
   }

@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import { canvasOverView, xInView } from './canvas-view';
+import { canvasOverView, scaledPicture, xInView } from './canvas-view';
 import { LatLng, MarkerIcon } from './map-port';
 
 /** One picture at one place, drawn on the shared canvas. */
@@ -28,6 +28,11 @@ export class CanvasMarkerLayer extends L.Layer {
   private canvas?: HTMLCanvasElement;
   private readonly markers = new Set<CanvasMarker>();
   private readonly images = new Map<string, HTMLImageElement>();
+  /** Each picture once more, at the size it is drawn in device pixels. */
+  private readonly sprites = new WeakMap<
+    MarkerIcon,
+    { ratio: number; canvas: HTMLCanvasElement }
+  >();
   private frame = 0;
 
   override onAdd(map: L.Map): this {
@@ -79,6 +84,11 @@ export class CanvasMarkerLayer extends L.Layer {
     if (this.markers.delete(marker)) this.schedule();
   }
 
+  /** How many markers the layer holds, shown or hidden. */
+  count(): number {
+    return this.markers.size;
+  }
+
   /** The topmost interactive marker whose picture covers a point of the map's container. */
   hit(point: L.Point): CanvasMarker | undefined {
     const map = this._map as L.Map | undefined;
@@ -125,6 +135,17 @@ export class CanvasMarkerLayer extends L.Layer {
     return image;
   }
 
+  /** The marker's picture at its drawn size for this pixel ratio, made once per ratio. */
+  private sprite(icon: MarkerIcon, ratio: number): HTMLCanvasElement | undefined {
+    const made = this.sprites.get(icon);
+    if (made && made.ratio === ratio) return made.canvas;
+    const image = this.images.get(icon.url);
+    if (!image || !image.complete || image.naturalWidth === 0) return undefined;
+    const canvas = scaledPicture(image, icon.size, ratio);
+    this.sprites.set(icon, { ratio, canvas });
+    return canvas;
+  }
+
   private hideWhileZooming(): void {
     if (this.canvas) this.canvas.style.visibility = 'hidden';
   }
@@ -144,11 +165,12 @@ export class CanvasMarkerLayer extends L.Layer {
     const view = canvasOverView(map, canvas);
     if (!view) return;
     const { ctx, ratio, scale, offX, offY } = view;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    // Device pixels, whole ones: each picture is copied as it is.
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
     for (const m of this.markers) {
       if (!m.visible) continue;
-      const image = this.images.get(m.icon.url);
-      if (!image || !image.complete || image.naturalWidth === 0) continue;
+      const sprite = this.sprite(m.icon, ratio);
+      if (!sprite) continue;
       const { width: w, height: h } = m.icon.size;
       const y = m.y * scale - offY;
       if (y < -h || y > view.height + h) continue;
@@ -156,7 +178,7 @@ export class CanvasMarkerLayer extends L.Layer {
       const x = xInView(m.x * scale - offX, w, view);
       if (x === undefined) continue;
       const b = this.box(m, x, y);
-      ctx.drawImage(image, b.left, b.top, w, h);
+      ctx.drawImage(sprite, Math.round(b.left * ratio), Math.round(b.top * ratio));
     }
   }
 }

@@ -59,3 +59,24 @@ export function xInView(x: number, w: number, view: CanvasView): number | undefi
   if (x > view.width + w) x -= worldWidth * Math.ceil((x - view.width - w) / worldWidth);
   return x < -w || x > view.width + w ? undefined : x;
 }
+
+/**
+ * A picture scaled once to the size it is drawn at, in device pixels: copying it whole on
+ * whole pixels is far cheaper than scaling the source again for each of thousands of icons.
+ */
+export function scaledPicture(
+  image: HTMLImageElement,
+  size: { width: number; height: number },
+  ratio: number,
+): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(size.width * ratio));
+  canvas.height = Math.max(1, Math.round(size.height * ratio));
+  const ctx = canvas.getContext('2d');
+  if (ctx) {
+    // Scaled once, so it can afford the better filter.
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(image, 0, 0, canvas.width, canvas.height);
+  }
+  return canvas;
+}

@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { AppNav, NavParams, Page, ROUTE_TABLE, RouteKey } from './app-nav';
 
 /** The stack is an `ion-nav`, attached by the root component once it exists. */

@@ -1,10 +1,9 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import { BusyIndicator, BusyPort } from './busy-port';
 
 @Injectable()
 export class IonicBusyAdapter extends BusyPort {
-  private readonly loading = inject(LoadingController);
+  private readonly injector = inject(Injector);
 
   showDialog(): BusyIndicator {
     return this.show('dots');
@@ -17,11 +16,13 @@ export class IonicBusyAdapter extends BusyPort {
   private show(spinner: 'dots' | 'crescent'): BusyIndicator {
     let hiding: Promise<void> | undefined;
     // Named, so a screen reader says what the blocking dialog is.
-    const element = this.loading.create({
-      spinner,
-      cssClass: `busy-${spinner}`,
-      htmlAttributes: { 'aria-label': 'Loading' },
-    });
+    const element = import('./ionic-indicators').then(({ createLoading }) =>
+      createLoading(this.injector, {
+        spinner,
+        cssClass: `busy-${spinner}`,
+        htmlAttributes: { 'aria-label': 'Loading' },
+      }),
+    );
     const shown = element.then(async (el) => {
       // Hidden before it was up: never show it, and leave nothing of it in the page.
       if (!hiding) await el.present();

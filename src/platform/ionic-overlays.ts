@@ -1,7 +1,8 @@
 // Ionic's modal and alert code, loaded with the first modal screen or dialog: the screens
 // shown at start-up use neither.
 import { Injector, runInInjectionContext } from '@angular/core';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { AlertOptions } from '@ionic/angular';
 import type { NavParams, Page } from './app-nav';
 

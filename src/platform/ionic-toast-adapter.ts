@@ -1,13 +1,13 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import { ToastOptions, ToastPort } from './toast-port';
 
 @Injectable()
 export class IonicToastAdapter extends ToastPort {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   async show(options: ToastOptions): Promise<void> {
-    const toast = await this.toasts.create({
+    const { createToast } = await import('./ionic-indicators');
+    const toast = await createToast(this.injector, {
       message: options.message,
       position: options.position,
       duration: options.duration,

@@ -12,8 +12,9 @@ export class LeafletMapAdapter extends MapPort {
 
   async create(element: HTMLElement, options: MapOptions, signal?: AbortSignal): Promise<MapView> {
     const [{ LeafletMapView }] = await Promise.all([
-      import('./leaflet-map-view'),
+      mapCode(),
       whenLaidOut(element, signal),
+      leafletStyles(),
     ]);
     const view = new LeafletMapView(element, options, this.settings);
     await view.whenReady();
@@ -23,6 +24,48 @@ export class LeafletMapAdapter extends MapPort {
     }
     return view;
   }
+
+  preload(): void {
+    void mapCode().catch(() => undefined);
+    void leafletStyles();
+  }
+}
+
+let code: Promise<typeof import('./leaflet-map-view')> | undefined;
+
+/** The map library and the view, fetched once; a failed fetch (offline) is tried again. */
+function mapCode(): Promise<typeof import('./leaflet-map-view')> {
+  code ??= import('./leaflet-map-view').catch((error: unknown) => {
+    code = undefined;
+    throw error;
+  });
+  return code;
+}
+
+/** The build's stylesheet of the map library (angular.json, not injected). */
+export const LEAFLET_STYLES = 'leaflet.css';
+
+let styles: Promise<void> | undefined;
+
+/**
+ * Adds the map library's stylesheet to the page with the first map, and resolves once it
+ * applies: its panes are laid out by it. A sheet that fails to load leaves the map to draw
+ * what it can rather than wait for ever.
+ */
+export function leafletStyles(): Promise<void> {
+  styles ??= new Promise<void>((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = LEAFLET_STYLES;
+    link.onload = () => resolve();
+    link.onerror = () => {
+      styles = undefined;
+      link.remove();
+      resolve();
+    };
+    document.head.appendChild(link);
+  });
+  return styles;
 }
 
 /**

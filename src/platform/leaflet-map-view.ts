@@ -55,6 +55,7 @@ export class LeafletMapView implements MapView {
   private markerLayer?: CanvasMarkerLayer;
   private titleBubble?: L.Tooltip;
   private bubbleFor?: CanvasMarker;
+  private layerCountFrame = 0;
 
   constructor(
     element: HTMLElement,
@@ -72,7 +73,8 @@ export class LeafletMapView implements MapView {
       preferCanvas: true,
     });
     this.map.attributionControl.setPrefix(false);
-    this.renderer = L.canvas({ padding: 0.5 });
+    // A canvas a little larger than the view: a much larger one costs every animated frame.
+    this.renderer = L.canvas({ padding: 0.1 });
     this.map.createPane('outline').style.zIndex = '150';
     this.setMapType(options.mapType);
     if (options.traffic) this.setTrafficEnabled(true);
@@ -94,6 +96,8 @@ export class LeafletMapView implements MapView {
     };
     this.map.on('moveend zoomend viewreset', showCamera);
     showCamera();
+    this.map.on('layeradd layerremove', this.countLayers, this);
+    this.countLayers();
     // Start fetching the outline now, while there is a network, so it is at hand offline.
     void loadOutlineBasemap().catch(() => undefined);
     // Screens move and resize while their transitions run, on rotation and under the menu:
@@ -222,6 +226,7 @@ export class LeafletMapView implements MapView {
       options.visible !== false,
       title !== '',
     );
+    this.countLayers();
     const handle: MapMarker = {
       getPosition: () => ({ ...marker.position }),
       setPosition: (p) => layer.move(marker, { ...p }),
@@ -231,6 +236,7 @@ export class LeafletMapView implements MapView {
       remove: () => {
         this.overlays.delete(handle);
         layer.delete(marker);
+        this.countLayers();
         if (this.bubbleFor === marker) this.showTitle(undefined);
       },
     };
@@ -340,9 +346,26 @@ export class LeafletMapView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    cancelAnimationFrame(this.layerCountFrame);
     this.resizeObserver?.disconnect();
     this.overlays.clear();
     this.map.remove();
+  }
+
+  /**
+   * Writes on the element how many layers the map holds, each drawn marker counted as one, so
+   * journeys and benchmarks can see that nothing piles up. Once a frame at most.
+   */
+  private countLayers(): void {
+    if (this.layerCountFrame || this.destroyed) return;
+    this.layerCountFrame = requestAnimationFrame(() => {
+      this.layerCountFrame = 0;
+      if (this.destroyed) return;
+      let layers = 0;
+      this.map.eachLayer(() => void layers++);
+      const markers = this.markerLayer?.count() ?? 0;
+      this.map.getContainer().dataset['mapLayers'] = String(layers + markers);
+    });
   }
 
   private tileLayer(url: string, pane: string): L.TileLayer {
@@ -352,6 +375,8 @@ export class LeafletMapView implements MapView {
       maxZoom: MAX_ZOOM,
       maxNativeZoom: MAX_NATIVE_ZOOM,
       crossOrigin: true,
+      // Animated camera moves ask for the tiles of where they end, not of every step between.
+      updateWhenZooming: false,
     } as L.TileLayerOptions);
     layer.on('tileload', () => {
       if (this.tilesLoaded) return;
@@ -388,7 +413,7 @@ export class LeafletMapView implements MapView {
           pane: 'outline',
           interactive: false,
           // Outline shapes go on a canvas of their own pane, under the tiles.
-          ...({ renderer: L.canvas({ pane: 'outline', padding: 0.5 }) } as L.GeoJSONOptions),
+          ...({ renderer: L.canvas({ pane: 'outline', padding: 0.1 }) } as L.GeoJSONOptions),
           style: { color: '#8a9aa6', weight: 1, fillColor: '#f2efe6', fillOpacity: 1 },
         }).addTo(this.map);
       })

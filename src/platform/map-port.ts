@@ -175,4 +175,6 @@ export abstract class MapPort {
     options: MapOptions,
     signal?: AbortSignal,
   ): Promise<MapView>;
+  /** Starts fetching what the first view needs, so that making it later waits less. */
+  abstract preload(): void;
 }

@@ -10,7 +10,7 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { DevicesServiceProvider, firstPosition } from '../../providers/devices-service-provider';
 import { DeviceStore } from '../../providers/device-store';
 import { Device } from '../../providers/models';

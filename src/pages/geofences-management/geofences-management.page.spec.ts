@@ -198,6 +198,26 @@ describe('GeofencesManagementPage', () => {
       expect(page.geoFence.controls.area.value).toBe(`CIRCLE (37.98 23.72, ${KM_FIRST})`);
     });
 
+    it('quick taps in circle shape put each marker back once, from the newest tap', async () => {
+      const { view } = await ready();
+      await vi.advanceTimersByTimeAsync(0);
+      geolocation.pending.splice(0);
+      view.click(P1);
+      view.click(P2);
+      // Both taps asked again; the answers come after the second clear.
+      for (const req of http.open().filter((r) => r.url === '/api/devices')) {
+        req.reply([{ id: 1, name: 'Van', uniqueId: 'a', positionId: 11 }]);
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      for (const req of http.open().filter((r) => r.url === '/api/positions/?id=11')) {
+        req.reply([{ id: 11, latitude: 1, longitude: 2, course: 0 }]);
+      }
+      while (geolocation.pending.length) geolocation.answer(fix(38.7, -9.1));
+      await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.youMarker);
+      expect(view.markers().map((m) => m.getTitle())).toEqual(['Van', 'You']);
+      expect(view.circles().map((c) => c.getCenter())).toEqual([P2]);
+    });
+
     it('in miles the first preset gives 482.8032001472761 m', async () => {
       const { page, view } = await ready({}, { distanceUnits: '1' });
       view.click(P1);

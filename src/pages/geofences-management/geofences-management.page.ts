@@ -206,6 +206,8 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   private readonly busyShown = new Set<BusyIndicator>();
   private unsubscribeClicks?: () => void;
   private destroyed = false;
+  /** Grows with each clear of the map; markers asked for before it are not drawn. */
+  private markersDrawing = 0;
   private readonly teardown = new AbortController();
 
   constructor() {
@@ -274,6 +276,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
       this.geofencePolygon = undefined;
       this.keepStoredArea = false;
       map.clear();
+      this.markersDrawing++;
       this.mapRadius = undefined;
       this.getUserLocationData();
       this.loadDevicesAndPosition();
@@ -290,6 +293,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
 
   /** One fix of the phone; its "You" marker comes 3000 ms later. */
   getUserLocationData(): void {
+    const drawing = this.markersDrawing;
     this.geolocation
       .getCurrentPosition({ enableHighAccuracy: true, timeout: 5000, maximumAge: 0 })
       .then((fix) => {
@@ -297,6 +301,8 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
         this.userStore.setUserLocation(fix);
         this.userLocation = fix;
         this.timers.later(EDITOR_DELAYS.youMarker, () => {
+          // The map was cleared since: a newer request puts the marker back.
+          if (drawing !== this.markersDrawing) return;
           this.map?.addMarker({
             position: { lat: fix.coords.latitude, lng: fix.coords.longitude },
             title: 'You',
@@ -309,23 +315,23 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
 
   /** The devices' last positions, for orientation. */
   loadDevicesAndPosition(): void {
+    const drawing = this.markersDrawing;
     this.devicesService
       .getDevices()
       .then((devices) => {
-        if (this.destroyed || !Array.isArray(devices)) return;
-        for (const device of devices) {
-          if (device && typeof device === 'object') this.loadDevicePosition(device);
-        }
+        if (this.destroyed || drawing !== this.markersDrawing) return;
+        for (const device of devices) this.loadDevicePosition(device, drawing);
       })
       .catch(() => undefined);
   }
 
-  loadDevicePosition(device: Device): void {
+  loadDevicePosition(device: Device, drawing = this.markersDrawing): void {
     this.devicesService
       .getDevicePosition(device.positionId)
       .then((reply) => {
         const position = firstPosition(reply);
-        if (!this.map || !position) return;
+        // Quick taps clear the map again before the answers come: only the newest draws.
+        if (!this.map || !position || drawing !== this.markersDrawing) return;
         if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
         this.map.addMarker({
           position: { lat: position.latitude, lng: position.longitude },

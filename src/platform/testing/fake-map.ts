@@ -283,6 +283,12 @@ export class FakeMap extends MapPort {
     });
   }
 
+  preloads = 0;
+
+  preload(): void {
+    this.preloads++;
+  }
+
   /** The view made last. */
   get view(): FakeMapView {
     const view = this.views[this.views.length - 1];

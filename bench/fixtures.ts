@@ -1,0 +1,121 @@
+// The accounts the benchmark measures, seeded straight into the demo server's store.
+import type { DemoServer } from '../server/app';
+import { buildReport } from '../server/simulator';
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+export const DEMO: Account = { email: 'demo@example.com', password: 'demo' };
+export const FLEET: Account = { email: 'fleet@example.com', password: 'fleet' };
+export const ROUTE: Account = { email: 'route@example.com', password: 'route' };
+export const MANY_GEOFENCES: Account = { email: 'fences@example.com', password: 'fences' };
+export const FEW_GEOFENCES: Account = { email: 'few@example.com', password: 'few' };
+
+const CATEGORIES = ['car', 'truck', 'bus', 'bicycle', 'person', 'boat', 'motorcycle', 'van'];
+const HOUR = 3_600_000;
+
+/** Where tracker `i` of a fleet stands: spread over a city, repeatably. */
+export function fleetPlace(i: number): { lat: number; lng: number } {
+  return {
+    lat: 38.6 + ((i * 7919) % 1000) / 4000,
+    lng: -9.3 + ((i * 104729) % 1000) / 2500,
+  };
+}
+
+/** An account of `count` trackers, each with one last position, of ages across the dot colours. */
+export async function seedFleet(server: DemoServer, count: number, now: number): Promise<number> {
+  const user = await server.store.createUser({ name: 'Fleet Owner', ...FLEET });
+  server.store.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const device = server.store.createDevice(user.id, {
+        name: `Tracker ${String(i + 1).padStart(4, '0')}`,
+        uniqueId: `FLEET-${i + 1}`,
+        category: CATEGORIES[i % CATEGORIES.length],
+      });
+      const at = fleetPlace(i);
+      server.store.addPosition(
+        device.id,
+        {
+          fixTime: now - (i % 4) * 20 * HOUR - 60_000,
+          latitude: at.lat,
+          longitude: at.lng,
+          speed: i % 30,
+          course: (i * 37) % 360,
+        },
+        { latest: true },
+      );
+    }
+  });
+  return user.id;
+}
+
+/**
+ * One tracker that reported `count` times since midnight: the history screen shows today's
+ * route when it opens. Reports as the simulator writes them, along a loop through the city.
+ */
+export async function seedRoute(
+  server: DemoServer,
+  count: number,
+  now: number,
+): Promise<{ userId: number; deviceId: number }> {
+  const user = await server.store.createUser({ name: 'Route Owner', ...ROUTE });
+  const device = server.store.createDevice(user.id, {
+    name: 'Long Haul',
+    uniqueId: 'ROUTE-1',
+    category: 'truck',
+  });
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  const span = now - midnight.getTime() - 60_000;
+  if (span < count) throw new Error('Too close to midnight for a route of today: run again');
+  server.store.transaction(() => {
+    let odometer = 0;
+    for (let i = 0; i < count; i++) {
+      const t = midnight.getTime() + Math.floor((span * i) / count);
+      const angle = (2 * Math.PI * i) / 3000;
+      const point: [number, number] = [
+        38.72 + 0.05 * Math.sin(angle) + 0.002 * Math.sin(i / 7),
+        -9.14 + 0.08 * Math.cos(angle) + 0.002 * Math.cos(i / 11),
+      ];
+      odometer += 12;
+      server.store.addPosition(
+        device.id,
+        buildReport({
+          deviceId: device.id,
+          time: t,
+          point,
+          course: ((angle * 180) / Math.PI + 90) % 360,
+          speedKmh: 40,
+          moving: true,
+          packet: i,
+          event: 0,
+          distance: 12,
+          odometer,
+        }),
+        { latest: i === count - 1 },
+      );
+    }
+  });
+  return { userId: user.id, deviceId: device.id };
+}
+
+/** An account with `count` circle geofences around the city. */
+export async function seedGeofences(
+  server: DemoServer,
+  account: Account,
+  count: number,
+): Promise<void> {
+  const user = await server.store.createUser({ name: 'Geofence Owner', ...account });
+  server.store.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const at = fleetPlace(i);
+      server.store.createGeofence(user.id, {
+        name: `Area ${String(i + 1).padStart(4, '0')}`,
+        description: `Around stop ${i + 1}`,
+        area: `CIRCLE (${at.lat.toFixed(5)} ${at.lng.toFixed(5)}, ${200 + (i % 5) * 100})`,
+      });
+    }
+  });
+}

@@ -1,0 +1,153 @@
+// A phone on the app, and what the benchmark reads off it.
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { phonePage } from '../e2e/support/browser';
+import { signIn } from '../e2e/support/demo-app';
+import { boxOf, cameraOf, layerDiff, LAYERS, pixelOf, shot } from '../e2e/support/screen';
+import type { Account } from './fixtures';
+import { probeWith } from './probe';
+
+/** Long enough for a load of thousands of trackers on a slow machine, short enough to fail. */
+export const LONG_WAIT = 180_000;
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/**
+ * A new phone (browser context) with the probe and the given watches on every document; none
+ * for `watches` undefined, so that nothing of the benchmark's own piles up in a long session.
+ */
+export async function newPhone(
+  browser: Browser,
+  url: string,
+  watches: string[] | undefined,
+): Promise<Phone> {
+  const { context, page, errors } = await phonePage(browser, { baseURL: url });
+  if (watches) await context.addInitScript(probeWith(...watches));
+  const cdp = await context.newCDPSession(page);
+  return {
+    context,
+    page,
+    errors,
+    cdp,
+    close: async () => {
+      await cdp.detach().catch(() => undefined);
+      await context.close();
+    },
+  };
+}
+
+/** The CPU runs `rate` times slower, for every document of the page from now on. */
+export async function throttle(phone: Phone, rate: number): Promise<void> {
+  await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** A moment the probe noted, in ms since navigation start, once it has come. */
+export async function moment(page: Page, name: string): Promise<number> {
+  const handle = await page.waitForFunction((n) => (window as Probed).__bench?.moments[n], name, {
+    timeout: LONG_WAIT,
+    polling: 100,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+/** The window with the probe's record, for functions that run in the page. */
+export type Probed = Window & {
+  __bench?: {
+    moments: Record<string, number | undefined>;
+    camera: CameraChange[];
+    requests(part: string): RequestTiming[];
+  };
+};
+
+export const homeMap = (page: Page): Locator => page.locator('app-home-page .map-canvas');
+
+/** The sign-in screen is ready to be typed in. */
+export async function openSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible' });
+}
+
+export async function signInAs(page: Page, account: Account): Promise<void> {
+  await signIn(page, account.email, account.password);
+}
+
+export interface RequestTiming {
+  name: string;
+  start: number;
+  end: number;
+}
+
+/** Resource timings, on the page's clock, of the requests whose address holds `part`. */
+export function requestsTo(page: Page, part: string): Promise<RequestTiming[]> {
+  return page.evaluate(`window.__bench.requests(${JSON.stringify(part)})`) as Promise<
+    RequestTiming[]
+  >;
+}
+
+export interface CameraChange {
+  written: number;
+  drawn?: number;
+}
+
+export function cameraChanges(page: Page): Promise<CameraChange[]> {
+  return page.evaluate('window.__bench.camera') as Promise<CameraChange[]>;
+}
+
+/** The busy dialog is gone and the refresh icon has stopped turning. */
+export async function waitForIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('ion-loading') && !document.querySelector('.refresh ion-icon.spin'),
+    undefined,
+    { timeout: LONG_WAIT, polling: 100 },
+  );
+}
+
+/**
+ * Every one of `points` has its marker drawn on the visible map: inside the map's area, and
+ * the marker layer (`layer`, inside the map) changes the picture around it. Fails loudly,
+ * naming how many are missing.
+ */
+export async function expectMarkersOnScreen(
+  map: Locator,
+  points: { lat: number; lng: number }[],
+  what: string,
+  layer = LAYERS.markers,
+): Promise<void> {
+  const box = await boxOf(map);
+  if (box.width < 300 || box.height < 300) {
+    throw new Error(`${what}: the map is ${box.width} x ${box.height} px, not a visible map`);
+  }
+  const camera = await cameraOf(map);
+  const diff = await layerDiff(map, layer, `bench-${what.replace(/\W+/g, '-')}`);
+  const places = points.map((p) => pixelOf(camera, box, p));
+  const outside = places.filter((p) => p.x < 0 || p.y < 0 || p.x > box.width || p.y > box.height);
+  const missing = places.filter((p) => diff.around(p.x, p.y, 6) <= 10);
+  if (points.length === 0 || outside.length > 0 || missing.length > 0) {
+    await shot(map.page(), `bench-${what.replace(/\W+/g, '-')}`);
+    throw new Error(
+      `${what}: of ${points.length} markers, ${outside.length} lie outside the visible map ` +
+        `and ${missing.length} are not drawn where they stand (${diff.count} px drawn in all)`,
+    );
+  }
+}
+
+export async function heapAfterGc(phone: Phone): Promise<number> {
+  await phone.cdp.send('HeapProfiler.collectGarbage');
+  await phone.cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await phone.cdp.send('Runtime.getHeapUsage');
+  return usedSize / (1024 * 1024);
+}
+
+/** The p-th percentile (0..100) of some values. */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length) - 1;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))];
+}
