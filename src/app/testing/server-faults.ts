@@ -712,6 +712,16 @@ export interface Operation {
 /** Past the client time limit, so that a reply that never comes has failed. */
 const FAULT_WINDOW_MS = API_TIMEOUT_MS + 2000;
 
+/** The test runner's process (the app's own build knows no Node types). */
+const runner = (
+  globalThis as unknown as {
+    process: {
+      on(e: string, f: (r: unknown) => void): void;
+      off(e: string, f: (r: unknown) => void): void;
+    };
+  }
+).process;
+
 /** One `describe` per operation, one case per fault. */
 export function describeServerFaults(title: string, operations: readonly Operation[]): void {
   describe(title, () => {
@@ -719,7 +729,7 @@ export function describeServerFaults(title: string, operations: readonly Operati
     const onRejection = (reason: unknown) => errors.push(`unhandled rejection: ${String(reason)}`);
 
     afterEach(() => {
-      process.off('unhandledRejection', onRejection);
+      runner.off('unhandledRejection', onRejection);
       vi.restoreAllMocks();
       vi.useRealTimers();
     });
@@ -731,7 +741,7 @@ export function describeServerFaults(title: string, operations: readonly Operati
             fault.name,
             async () => {
               errors.length = 0;
-              process.on('unhandledRejection', onRejection);
+              runner.on('unhandledRejection', onRejection);
               vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
                 errors.push(args.map(String).join(' '));
               });
