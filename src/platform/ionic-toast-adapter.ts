@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { indicatorsCode } from './ionic-indicators-code';
 import { ToastOptions, ToastPort } from './toast-port';
 
 @Injectable()
@@ -6,7 +7,11 @@ export class IonicToastAdapter extends ToastPort {
   private readonly injector = inject(Injector);
 
   async show(options: ToastOptions): Promise<void> {
-    const { createToast } = await import('./ionic-indicators');
+    // Offline before the code was ever fetched, the toast cannot be drawn: it is dropped,
+    // and the next one fetches the code again.
+    const code = await indicatorsCode().catch(() => undefined);
+    if (!code) return;
+    const { createToast } = code;
     const toast = await createToast(this.injector, {
       message: options.message,
       position: options.position,
