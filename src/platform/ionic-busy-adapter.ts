@@ -1,10 +1,11 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { BusyIndicator, BusyPort } from './busy-port';
-import { indicatorsCode } from './ionic-indicators-code';
+import { INDICATORS_CODE } from './ionic-indicators-code';
 
 @Injectable()
 export class IonicBusyAdapter extends BusyPort {
   private readonly injector = inject(Injector);
+  private readonly code = inject(INDICATORS_CODE);
 
   showDialog(): BusyIndicator {
     return this.show('dots');
@@ -17,7 +18,7 @@ export class IonicBusyAdapter extends BusyPort {
   private show(spinner: 'dots' | 'crescent'): BusyIndicator {
     let hiding: Promise<void> | undefined;
     // Named, so a screen reader says what the blocking dialog is.
-    const element = indicatorsCode().then(({ createLoading }) =>
+    const element = this.code().then(({ createLoading }) =>
       createLoading(this.injector, {
         spinner,
         cssClass: `busy-${spinner}`,

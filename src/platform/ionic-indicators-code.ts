@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 let code: Promise<typeof import('./ionic-indicators')> | undefined;
 
 /**
@@ -11,3 +13,9 @@ export function indicatorsCode(): Promise<typeof import('./ionic-indicators')> {
   });
   return code;
 }
+
+/** How the adapters get that code; tests hand in one that fails. */
+export const INDICATORS_CODE = new InjectionToken<typeof indicatorsCode>('indicators code', {
+  providedIn: 'root',
+  factory: () => indicatorsCode,
+});
