@@ -2,24 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserContext, Locator, Page } from 'playwright-core';
 import type { FaultRule } from '../server/faults';
 import { DemoApp, openPhone, pressBack, signIn, startDemoApp } from './support/demo-app';
-import { tapMap } from './support/geofences';
 import {
+  drawAndGoOn,
   expectNoBusyDialog,
   expectOfflineBar,
   expectRefreshEnded,
   homeMapShows,
   menuTo,
+  openDeviceFormOfEmptyAccount,
+  openNewGeofence,
   pullToRefresh,
 } from './support/journeys';
-import {
-  boxOf,
-  expectOnScreen,
-  expectToast,
-  layerDiff,
-  Place,
-  shot,
-  trackersOf,
-} from './support/screen';
+import { expectOnScreen, expectToast, layerDiff, Place, shot, trackersOf } from './support/screen';
 
 const NAME = 'Cut Depot';
 
@@ -167,11 +161,7 @@ describe('a broken server and a broken network', () => {
 
   it('cut between the new geofence and its trackers: the next "Save" links them to that same geofence', async () => {
     await menuTo(page, 'app-home-page', 'Geofences');
-    await geofences().getByRole('button', { name: 'Add Geofence' }).click();
-    const editor = page.locator('page-geofences-management');
-    const map = editor.locator('#map_canvas');
-    await map.locator('.leaflet-overlay-pane').waitFor({ state: 'attached' });
-    await page.waitForTimeout(800);
+    const editor = await openNewGeofence(page);
     await expectOfflineBar(context, editor);
 
     // The address search holds the bar too.
@@ -183,11 +173,7 @@ describe('a broken server and a broken network', () => {
     await pressBack(page);
     await search.waitFor({ state: 'detached' });
 
-    await editor.getByRole('textbox', { name: 'Name' }).fill(NAME);
-    const box = await boxOf(map);
-    await tapMap(page, map, { x: box.width / 2, y: box.height * 0.3 });
-    await editor.getByRole('button', { name: 'Next' }).click();
-    const assignment = page.locator('page-geofence-select-device');
+    const assignment = await drawAndGoOn(editor, NAME, 0.3);
     const van = assignment.getByRole('checkbox', { name: 'Delivery Van' });
     await van.waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
@@ -300,24 +286,7 @@ describe('a broken server and a broken network', () => {
     await signIn(page, 'new@example.com', 'new');
     await home().waitFor();
     await page.waitForTimeout(500);
-    await menuTo(page, 'app-home-page', 'Geofences');
-    await geofences().getByRole('button', { name: 'Add Geofence' }).click();
-    const editor = page.locator('page-geofences-management');
-    const map = editor.locator('#map_canvas');
-    await map.locator('.leaflet-overlay-pane').waitFor({ state: 'attached' });
-    await page.waitForTimeout(800);
-    await editor.getByRole('textbox', { name: 'Name' }).fill('Form Check');
-    const box = await boxOf(map);
-    await tapMap(page, map, { x: box.width / 2, y: box.height / 2 });
-    await editor.getByRole('button', { name: 'Next' }).click();
-    const add = page.locator('page-geofence-select-device ion-footer ion-button', {
-      hasText: 'Add Device',
-    });
-    await expectOnScreen(add, 10000);
-    await add.click();
-    const form = page.locator('page-add-device');
-    await form.locator('ion-title').getByText('Add a device').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
+    const form = await openDeviceFormOfEmptyAccount(page);
     await expectOfflineBar(context, form);
     await shot(page, 'broken-device-form');
     expect(errors).toEqual([]);

@@ -9,8 +9,13 @@ import {
   signIn,
   startDemoApp,
 } from './support/demo-app';
-import { tapMap } from './support/geofences';
-import { expectNoBusyDialog, homeMapShows, menuTo } from './support/journeys';
+import {
+  expectNoBusyDialog,
+  homeMapShows,
+  menuTo,
+  openDeviceFormOfEmptyAccount,
+  openNewGeofence,
+} from './support/journeys';
 import {
   boxOf,
   expectOnScreen,
@@ -228,11 +233,7 @@ describe('hostile text in names, descriptions, events, suggestions and error bod
           },
         }),
     );
-    const list = page.locator('page-geofences-list').last();
-    await list.getByRole('button', { name: 'Add Geofence' }).click();
-    const editor = page.locator('page-geofences-management');
-    await editor.locator('#map_canvas .leaflet-overlay-pane').waitFor({ state: 'attached' });
-    await page.waitForTimeout(800);
+    const editor = await openNewGeofence(page);
     await editor.getByRole('textbox', { name: 'Address' }).click();
     const search = page.locator('page-address-selection');
     await search.locator('ion-searchbar input').fill('Rua');
@@ -259,25 +260,7 @@ describe('hostile text in names, descriptions, events, suggestions and error bod
     await signIn(page, 'new@example.com', 'new');
     await page.locator('app-home-page').waitFor();
     await page.waitForTimeout(500);
-    await menuTo(page, 'app-home-page', 'Geofences');
-    await page
-      .locator('page-geofences-list')
-      .last()
-      .getByRole('button', { name: 'Add Geofence' })
-      .click();
-    const editor = page.locator('page-geofences-management');
-    const map = editor.locator('#map_canvas');
-    await map.locator('.leaflet-overlay-pane').waitFor({ state: 'attached' });
-    await page.waitForTimeout(800);
-    await editor.getByRole('textbox', { name: 'Name' }).fill('Gate');
-    const box = await boxOf(map);
-    await tapMap(page, map, { x: box.width / 2, y: box.height / 2 });
-    await editor.getByRole('button', { name: 'Next' }).click();
-    await page
-      .locator('page-geofence-select-device ion-footer ion-button', { hasText: 'Add Device' })
-      .click();
-    const form = page.locator('page-add-device');
-    await form.locator('ion-title').getByText('Add a device').waitFor({ state: 'visible' });
+    const form = await openDeviceFormOfEmptyAccount(page);
 
     await page.route(
       (url) => url.pathname === '/api/devices',

@@ -1,7 +1,8 @@
 import { expect } from 'vitest';
 import { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { boxOf, markersDrawnAt, Place } from './screen';
+import { tapMap } from './geofences';
+import { boxOf, expectOnScreen, markersDrawnAt, Place } from './screen';
 
 /** Opens the side menu from the screen shown and picks an entry. */
 export async function menuTo(page: Page, screen: string, entry: string): Promise<void> {
@@ -90,4 +91,47 @@ export async function expectOfflineBar(context: BrowserContext, screen: Locator)
     .toBeGreaterThan(0.8);
   await context.setOffline(false);
   await bar.waitFor({ state: 'detached' });
+}
+
+/** From the geofence list, the editor of a new geofence, once its map is up. */
+export async function openNewGeofence(page: Page): Promise<Locator> {
+  await page
+    .locator('page-geofences-list')
+    .last()
+    .getByRole('button', { name: 'Add Geofence' })
+    .click();
+  const editor = page.locator('page-geofences-management');
+  await editor.locator('#map_canvas .leaflet-overlay-pane').waitFor({ state: 'attached' });
+  await page.waitForTimeout(800);
+  return editor;
+}
+
+/**
+ * On the editor: names the geofence, taps its centre at a share of the map's height and goes
+ * on to the device assignment.
+ */
+export async function drawAndGoOn(editor: Locator, name: string, down = 0.5): Promise<Locator> {
+  const page = editor.page();
+  await editor.getByRole('textbox', { name: 'Name' }).fill(name);
+  const map = editor.locator('#map_canvas');
+  const box = await boxOf(map);
+  await tapMap(page, map, { x: box.width / 2, y: box.height * down });
+  await editor.getByRole('button', { name: 'Next' }).click();
+  return page.locator('page-geofence-select-device');
+}
+
+/**
+ * From the home map of an account with no trackers, the device form: the assignment of a new
+ * geofence offers "Add Device" when there is nothing to assign.
+ */
+export async function openDeviceFormOfEmptyAccount(page: Page): Promise<Locator> {
+  await menuTo(page, 'app-home-page', 'Geofences');
+  const assignment = await drawAndGoOn(await openNewGeofence(page), 'Form');
+  const add = assignment.locator('ion-footer ion-button', { hasText: 'Add Device' });
+  await expectOnScreen(add, 10000);
+  await add.click();
+  const form = page.locator('page-add-device');
+  await form.locator('ion-title').getByText('Add a device').waitFor({ state: 'visible' });
+  await page.waitForTimeout(500);
+  return form;
 }
