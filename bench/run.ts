@@ -25,7 +25,7 @@ import {
   seedRoute,
 } from './fixtures';
 import { firstMapLoad, memoryOverRefreshes, type MapLoad } from './map-load';
-import { requestsPerSecond, simulatorStep } from './server-load';
+import { requestsPerSecond, simulatorSteps } from './server-load';
 import { geofenceList, routeReplay } from './screens';
 import { coldStart, initialJavaScript, resume, signInScreenLoad } from './startup';
 import { Figures, median } from './table';
@@ -262,14 +262,29 @@ async function demoServer({ server, url, figures }: Context): Promise<void> {
       target: { kind: 'report only' },
     });
   }
-  const steps = await simulatorStep(TRACKERS, 20);
-  figures.add({
-    name: `Simulator step, ${TRACKERS} trackers`,
-    value: median(steps),
-    unit: 'ms',
-    target: { kind: 'at most', limit: 5 },
-    runs: steps,
-  });
+  // As in the seeded demo, where two of the six trackers drive; and then every tracker at once.
+  for (const [share, moving] of [
+    [3, 'a third moving'],
+    [1, 'all moving'],
+  ] as const) {
+    const times = await simulatorSteps(TRACKERS, share, 20);
+    const count = Math.ceil(TRACKERS / share);
+    figures.add({
+      name: `Simulator step, ${TRACKERS} trackers, ${moving}`,
+      value: median(times.step),
+      unit: 'ms',
+      baseline: median(times.writes),
+      against: `the bare writes of ${count} reports`,
+      target: { kind: 'at most', limit: 5 },
+      runs: times.step,
+    });
+  }
+  console.log(
+    '    A step stores a report of each moving tracker, drops its oldest, raises its events and' +
+      ' keeps its state; the baseline is the bare rows each report needs (a position inserted,' +
+      " the device's oldest deleted, the device row updated), written in one transaction by" +
+      ' prepared statements: the floor under any step that stores every report.',
+  );
 }
 
 const SECTIONS: [string, (c: Context) => Promise<void>][] = [

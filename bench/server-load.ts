@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { createDemoServer } from '../server/app';
 import type { SimulatedRoute } from '../server/records';
+import type { DemoStore } from '../server/store';
 
 /**
  * Requests per second that `connections` clients, each sending its next request as soon as the
@@ -69,12 +70,28 @@ const LOOP: [number, number][] = [
   [38.722, -9.1356],
 ];
 
+/** One step's times, next to the writes alone that the step cannot do without. */
+export interface StepTimes {
+  step: number[];
+  writes: number[];
+}
+
 /**
- * The milliseconds one simulator step takes with `trackers` moving trackers, each linked to a
- * geofence and each already at its history cap, so every step also drops its oldest report.
- * The cap is lowered to keep the database small; a trim goes through the same index at any cap.
+ * Simulator steps on a store of `trackers` trackers, each linked to a geofence and each with its
+ * history full to its cap, of which every `1 / share`-th is simulated: each step stores a report
+ * of each moving tracker, drops its oldest, raises its events and keeps its state. The cap is
+ * lowered to keep the database small; a trim goes through the same index at any cap.
+ *
+ * Alternating with the steps, `writes` times the bare rows each report needs, for the same
+ * trackers, in one transaction with prepared statements: a position inserted, the device's
+ * oldest deleted and the device row updated. It is the floor under any step that stores every
+ * report, whatever the code around it; events and the states a step also writes come on top.
  */
-export async function simulatorStep(trackers: number, steps: number): Promise<number[]> {
+export async function simulatorSteps(
+  trackers: number,
+  share: number,
+  steps: number,
+): Promise<StepTimes> {
   const cap = 20;
   let now = Date.now();
   const server = await createDemoServer({
@@ -92,6 +109,8 @@ export async function simulatorStep(trackers: number, steps: number): Promise<nu
       password: 'sim',
     });
     const route: SimulatedRoute = { points: LOOP, speedKmh: 30, driveTicks: 40, stopTicks: 5 };
+    const parked: number[] = [];
+    const moving: number[] = [];
     store.transaction(() => {
       for (let i = 0; i < trackers; i++) {
         const device = store.createDevice(user.id, { name: `Sim ${i}`, uniqueId: `SIM-${i}` });
@@ -100,24 +119,85 @@ export async function simulatorStep(trackers: number, steps: number): Promise<nu
           area: `CIRCLE (${38.72 + (i % 50) / 5000} -9.14, 400)`,
         });
         store.link(device.id, fence.id);
-        store.setSimulation(device.id, route, { progress: (i * 97) % 3000 });
+        if (i % share === 0) {
+          store.setSimulation(device.id, route, { progress: (i * 97) % 3000 });
+          moving.push(device.id);
+        } else parked.push(device.id);
       }
     });
     const stepMs = 5000;
-    // Fill every history to its cap first.
+    // Fill every history to its cap first: the parked ones at once, the moving ones by steps.
+    store.transaction(() => {
+      for (let n = 0; n < cap; n++) {
+        const fixTime = now - (cap - n) * stepMs;
+        for (const deviceId of parked) {
+          store.addPosition(deviceId, { fixTime, latitude: 38.72, longitude: -9.14 });
+        }
+      }
+    });
     for (let i = 0; i <= cap; i++) {
       now += stepMs;
       server.simulator.tick();
     }
-    const times: number[] = [];
+    const { write, lastPoints } = bareWrites(store, moving, cap);
+    const times: StepTimes = { step: [], writes: [] };
     for (let i = 0; i < steps; i++) {
       now += stepMs;
-      const start = process.hrtime.bigint();
-      server.simulator.tick();
-      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+      times.step.push(timed(() => server.simulator.tick()));
+      // Each tracker reports again where it stands, so the next step crosses no more geofences.
+      const at = lastPoints();
+      now += stepMs;
+      times.writes.push(timed(() => write(now, at)));
     }
     return times;
   } finally {
     await server.close();
   }
+}
+
+function timed(work: () => void): number {
+  const start = process.hrtime.bigint();
+  work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** The rows each report of `deviceIds` at their cap needs, with attributes as stored. */
+function bareWrites(store: DemoStore, deviceIds: number[], cap: number) {
+  const db = store.db;
+  const attributes = db
+    .prepare('SELECT attributes FROM positions ORDER BY id DESC LIMIT 1')
+    .pluck()
+    .get() as string;
+  const last = db
+    .prepare(
+      `SELECT p.latitude, p.longitude FROM devices d JOIN positions p ON p.id = d.position_id
+         WHERE d.id = ?`,
+    )
+    .raw();
+  const insert = db.prepare(
+    `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
+       latitude, longitude, altitude, speed, course, address, accuracy, attributes)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const dropOldest = db.prepare(
+    `DELETE FROM positions WHERE id =
+       (SELECT id FROM positions WHERE device_id = ? ORDER BY id LIMIT 1)`,
+  );
+  const device = db.prepare(
+    'UPDATE devices SET position_id = ?, last_update = ?, position_count = ? WHERE id = ?',
+  );
+  return {
+    lastPoints: () => deviceIds.map((deviceId) => last.get(deviceId) as [number, number]),
+    write: db.transaction((now: number, at: [number, number][]) => {
+      deviceIds.forEach((deviceId, i) => {
+        const [latitude, longitude] = at[i];
+        const id = insert.run(
+          ...[deviceId, 'demo', now, now, now, 1, latitude, longitude],
+          ...[45.1, 16.2, 90.5, null, 5.5, attributes],
+        ).lastInsertRowid;
+        dropOldest.run(deviceId);
+        device.run(id, now, cap, deviceId);
+      });
+    }),
+  };
 }

@@ -268,13 +268,16 @@ describe('alerts and history', () => {
       }
       expect(await page.locator('app-history-page .leaflet-marker-icon').count()).toBe(0);
 
-      // The blue line, on the shape canvas, runs between the reports and nowhere else.
+      // The blue line, on the shape canvas, runs between the reports and nowhere else. A
+      // dense route hides it under its bees, so it is looked at with the bees put away.
+      const beeCanvas = 'canvas.map-icon-layer';
       const line = await layerDiff(
         map(),
         '.leaflet-overlay-pane canvas:not(.map-icon-layer)',
         'history-line',
+        [beeCanvas],
       );
-      const picture = await mapPicture(map());
+      const picture = await mapPicture(map(), [beeCanvas]);
       const xs = pixels.map((p) => p.x);
       const ys = pixels.map((p) => p.y);
       let blue = 0;
@@ -290,7 +293,7 @@ describe('alerts and history', () => {
           if (b > 150 && r < 90 && g < 90) blue++;
         }
       }
-      expect(blue, 'blue line pixels outside the bees').toBeGreaterThan(20);
+      expect(blue, 'blue line pixels').toBeGreaterThan(20);
 
       await expectAccessible(page, 'the history screen');
       await shot(page, 'history-today');

@@ -158,4 +158,41 @@ describe('A database of the earlier layout', () => {
     expect(store.commands(busyCar.id).map((c) => c.attributes['data'])).toEqual(['#2', '#3']);
     store.close();
   });
+
+  it("counts each device's positions from then on, and trims them per device", async () => {
+    const path = join(dir, 'counted.sqlite');
+    const first = new DemoStore(path, () => T0);
+    const { busyCar, quietCar } = await twoAccounts(first);
+    const report = (store: DemoStore, deviceId: number, n: number) =>
+      store.addPosition(deviceId, { fixTime: T0 + n, latitude: 1, longitude: n });
+    const busy = Array.from({ length: 6 }, (_, n) => report(first, busyCar.id, n));
+    const quiet = [report(first, quietCar.id, 0)];
+    first.close();
+
+    // As the store wrote it when positions were counted in row_counts by triggers.
+    const old = new Database(path);
+    old.exec(`
+      ALTER TABLE devices DROP COLUMN position_count;
+      CREATE TRIGGER positions_counted AFTER INSERT ON positions BEGIN
+        INSERT INTO row_counts (kind, owner, n) VALUES ('positions', NEW.device_id, 1)
+          ON CONFLICT (kind, owner) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER positions_uncounted AFTER DELETE ON positions BEGIN
+        UPDATE row_counts SET n = n - 1 WHERE kind = 'positions' AND owner = OLD.device_id;
+      END;
+      INSERT INTO row_counts (kind, owner, n) VALUES ('positions', ${busyCar.id}, 6);
+      PRAGMA user_version = 1;`);
+    old.close();
+
+    const store = new DemoStore(path, () => T0, LIMITS);
+    busy.push(report(store, busyCar.id, 6));
+    quiet.push(report(store, quietCar.id, 1));
+    const route = (deviceId: number) =>
+      store.route([deviceId], 0, Number.MAX_SAFE_INTEGER).map((p) => p.id);
+    expect(route(busyCar.id)).toEqual(busy.slice(-4).map((p) => p.id));
+    expect(route(quietCar.id)).toEqual(quiet.map((p) => p.id));
+    for (let n = 7; n < 10; n++) busy.push(report(store, busyCar.id, n));
+    expect(route(busyCar.id)).toEqual(busy.slice(-4).map((p) => p.id));
+    store.close();
+  });
 });

@@ -24,7 +24,7 @@ import {
 } from './settings';
 import { Simulator } from './simulator';
 import { DemoStore, type StoreLimits } from './store';
-import { isSecurityHeader, secureWeb } from './web-security';
+import { isSecurityHeader, leanSubresourceHeaders, secureWeb } from './web-security';
 
 export interface DemoServerOptions extends AccountOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the server. */
@@ -152,6 +152,15 @@ async function serveApp(app: FastifyInstance, staticDir: string | undefined): Pr
   // one are compressed on the fly.
   if (staticDir) {
     await app.register(fastifyStatic, { root: resolve(staticDir), preCompressed: true });
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!isAppFile(request.url, reply.getHeader('content-type'))) return payload;
+      leanSubresourceHeaders(reply.raw);
+      // A file named by its content never changes: the phone keeps it.
+      if (CONTENT_NAMED.test(request.url.split('?')[0])) {
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+      }
+      return payload;
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
@@ -162,6 +171,18 @@ async function serveApp(app: FastifyInstance, staticDir: string | undefined): Pr
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
+}
+
+/** The build names its scripts and styles after their content (`chunk-5Pn7s2E3.js`). */
+const CONTENT_NAMED = /^\/(?:chunk|main|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
+
+/** A file of the built app other than a page: a script, a style, a picture. */
+function isAppFile(url: string, type: unknown): boolean {
+  return (
+    !/^\/(api|geocode)(\/|$)/.test(url.split('?')[0]) &&
+    typeof type === 'string' &&
+    !type.startsWith('text/html')
+  );
 }
 
 /** The security headers that the hooks give every reply, read off one reply. */

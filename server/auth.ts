@@ -18,6 +18,7 @@ const CACHE_SIZE = 1000;
 export class CredentialChecker {
   private readonly key = randomBytes(32);
   private readonly passed = new Map<string, { userId: number; passwordHash: string }>();
+  private readonly checking = new Map<string, Promise<number | undefined>>();
 
   constructor(
     private readonly store: DemoStore,
@@ -33,8 +34,18 @@ export class CredentialChecker {
       .digest('base64');
     const remembered = this.remembered(digest, email);
     if (remembered !== undefined) return remembered;
-    const verify = () => this.verify(digest, email, password);
-    return this.limiter ? this.limiter.guess(request, email, verify) : verify();
+    // The same pair from the same address, sent again before its check is done, waits for that
+    // check: a client that opens many requests at once with its password makes one guess.
+    const key = `${request.ip} ${digest}`;
+    let pending = this.checking.get(key);
+    if (!pending) {
+      const verify = () => this.verify(digest, email, password);
+      pending = (this.limiter ? this.limiter.guess(request, email, verify) : verify()).finally(() =>
+        this.checking.delete(key),
+      );
+      this.checking.set(key, pending);
+    }
+    return pending;
   }
 
   /** Reads an `Authorization: Basic ...` header; the app encodes the pair as ISO-8859-1. */

@@ -202,9 +202,18 @@ export interface Simulation {
 /** A tracker the simulator moves at this step. */
 export interface DueSimulation {
   deviceId: number;
-  /** The `SimulatedRoute` as stored (JSON). */
-  route: string;
-  state: SimulationState;
+  /** Shared with the store's copy: read, never changed. */
+  route: Readonly<SimulatedRoute>;
+  state: Readonly<SimulationState>;
   /** Where it last reported: [latitude, longitude]. */
   last?: [number, number];
+}
+
+/** What one simulator step writes for one tracker. */
+export interface SimulatedReport {
+  deviceId: number;
+  position: NewPosition;
+  /** The events the report raises; each is tied to the stored position and notified. */
+  events: Omit<NewEvent, 'positionId'>[];
+  state: SimulationState;
 }

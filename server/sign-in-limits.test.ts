@@ -83,6 +83,24 @@ describe('Failed sign-ins per client address', () => {
     expect(statuses(replies)).toEqual([401, 401, 200, 401, 429]);
   });
 
+  it('counts many requests sent at once with the same pair as one guess', async () => {
+    const { email, address } = await fresh();
+    const right = await Promise.all(
+      Array.from({ length: 10 }, () => devicesAs(address, email, 'right')),
+    );
+    expect(statuses(right)).toEqual(Array(10).fill(200));
+    const wrong = await Promise.all(
+      Array.from({ length: 10 }, () => devicesAs(address, email, 'wrong')),
+    );
+    expect(statuses(wrong)).toEqual(Array(10).fill(401));
+    // That was one failure of the three: two more guesses are checked, the next is refused.
+    const replies = [];
+    for (const password of ['wrong 2', 'wrong 3', 'wrong 4']) {
+      replies.push(await signIn(address, email, password));
+    }
+    expect(statuses(replies)).toEqual([401, 401, 429]);
+  });
+
   it('does not count requests that carry no password', async () => {
     const { email, address } = await fresh();
     for (let i = 0; i < 5; i++) {

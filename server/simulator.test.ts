@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { distanceMeters } from './geometry';
-import { Simulator } from './simulator';
+import { round, Simulator } from './simulator';
 import type { SimulatedRoute } from './records';
 import { DemoStore } from './store';
 import { createFixture, HOUR, T0, type Fixture } from './test-fixtures';
@@ -114,6 +118,73 @@ describe('Simulator', () => {
     expect(added[1].id).toBeGreaterThan(added[0].id);
   });
 
+  // The zone lies 400 to 600 m up the line: inside after ten steps, behind after sixteen.
+  const ZONE = 'CIRCLE (38.7045 -9.2, 100)';
+  it.each([
+    {
+      change: 'linked after the first step',
+      first: 1,
+      before: { area: ZONE, linked: false },
+      apply: (deviceId: number, id: number) => f.store.link(deviceId, id),
+      expected: ['geofenceEnter', 'geofenceExit'],
+    },
+    {
+      change: 'moved onto the way after the first step',
+      first: 1,
+      before: { area: 'CIRCLE (38.8 -9.2, 100)', linked: true },
+      apply: (_: number, id: number) => f.store.updateGeofence(id, { name: 'Zone', area: ZONE }),
+      expected: ['geofenceEnter', 'geofenceExit'],
+    },
+    {
+      change: 'unlinked inside',
+      first: 10,
+      before: { area: ZONE, linked: true },
+      apply: (deviceId: number, id: number) => f.store.unlink(deviceId, id),
+      expected: ['geofenceEnter'],
+    },
+    {
+      change: 'deleted inside',
+      first: 10,
+      before: { area: ZONE, linked: true },
+      apply: (_: number, id: number) => f.store.deleteGeofence(id),
+      expected: ['geofenceEnter'],
+    },
+  ])('a geofence $change counts from the next step', ({ first, before, apply, expected }) => {
+    const device = newTracker();
+    const zone = f.store.createGeofence(f.ann.id, { name: 'Zone', area: before.area });
+    if (before.linked) f.store.link(device.id, zone.id);
+    step(first);
+    apply(device.id, zone.id);
+    step(16 - first);
+    expect(eventsOf(device.id).map((e) => e.type)).toEqual(expected);
+  });
+
+  it('forgets a rolled-back route, link and step', () => {
+    const device = newTracker();
+    step();
+    const zone = f.store.createGeofence(f.ann.id, { name: 'Zone', area: ZONE });
+    const far: SimulatedRoute = {
+      ...LINE,
+      points: LINE.points.map(([lat, lng]) => [lat + 1, lng]),
+    };
+    expect(() =>
+      f.store.transaction(() => {
+        f.store.setSimulation(device.id, far);
+        f.store.link(device.id, zone.id);
+        step();
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+
+    step(15);
+    const route = f.store.route([device.id], 0, Number.MAX_SAFE_INTEGER);
+    expect(route.map((p) => p.attributes['packet'])).toEqual(
+      Array.from({ length: 16 }, (_, i) => i + 1),
+    );
+    expect(Math.max(...route.map((p) => p.latitude))).toBeLessThan(38.71);
+    expect(eventsOf(device.id)).toEqual([]);
+  });
+
   it('reads a polygon geofence, latitude first', () => {
     const device = newTracker();
     const zone = f.store.createGeofence(f.ann.id, {
@@ -186,6 +257,8 @@ describe('Table limits', () => {
     const user = await store.createUser({ email: 'x@example.com', password: 'x', name: 'X' });
     const moving = store.createDevice(user.id, { name: 'A', uniqueId: 'A' });
     const parked = store.createDevice(user.id, { name: 'B', uniqueId: 'B' });
+    // Joins later, so it reaches its cap steps after the first.
+    const late = store.createDevice(user.id, { name: 'C', uniqueId: 'C' });
     const parkedPosition = store.addPosition(parked.id, {
       fixTime: now - HOUR,
       latitude: 1,
@@ -198,18 +271,109 @@ describe('Table limits', () => {
     let lastNotification = 0;
     for (let i = 0; i < 40; i++) {
       now += STEP_MS;
+      if (i === 3) store.setSimulation(late.id, LINE);
       simulator.tick();
       const newest = store.listNotifications(user.id).at(-1)!.id;
       expect(newest).toBeGreaterThan(lastNotification);
       lastNotification = newest;
     }
 
-    expect(store.route([moving.id], 0, Number.MAX_SAFE_INTEGER)).toHaveLength(5);
+    const route = (deviceId: number) => store.route([deviceId], 0, Number.MAX_SAFE_INTEGER);
+    for (const { id } of [moving, late]) {
+      const kept = route(id);
+      expect(kept).toHaveLength(5);
+      // The newest five: the last five steps' reports.
+      expect(kept.map((p) => p.fixTime)).toEqual(
+        [4, 3, 2, 1, 0].map((back) => new Date(now - back * STEP_MS).toISOString()),
+      );
+      expect(store.getDevice(id)!.record.positionId).toBe(kept.at(-1)!.id);
+    }
     expect(store.getPosition(parkedPosition.id)).toBeDefined();
     expect(store.count('events')).toBe(4);
     expect(store.count('notifications')).toBe(4);
     const last = store.getDevice(moving.id)!.record.positionId;
     expect(store.getPosition(last)).toBeDefined();
     store.close();
+  });
+});
+
+describe('A restart', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'demo-sim-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([1, 5, 12, 13, 30])('after %i steps, goes on where each tracker was', async (steps) => {
+    let now = T0;
+    const path = join(dir, `steps-${steps}.sqlite`);
+    const first = new DemoStore(path, () => now);
+    const user = await first.createUser({ email: 'x@example.com', password: 'x', name: 'X' });
+    const trackers = [0, 1, 2].map((n) => {
+      const device = first.createDevice(user.id, { name: `T${n}`, uniqueId: `T${n}` });
+      first.setSimulation(device.id, LINE);
+      return device.id;
+    });
+    const simulator = new Simulator(first, { now: () => now, stepMs: STEP_MS });
+    for (let i = 0; i < steps; i++) {
+      now += STEP_MS;
+      simulator.tick();
+    }
+    first.close();
+
+    const store = new DemoStore(path, () => now);
+    now += STEP_MS;
+    new Simulator(store, { now: () => now, stepMs: STEP_MS }).tick();
+    // Each report carries the next packet number and goes on from the last one's place.
+    for (const deviceId of trackers) {
+      const route = store.route([deviceId], 0, Number.MAX_SAFE_INTEGER);
+      expect(route.map((p) => p.attributes['packet'])).toEqual(
+        Array.from({ length: steps + 1 }, (_, i) => i + 1),
+      );
+      const [before, after] = route.slice(-2);
+      expect(
+        distanceMeters([before.latitude, before.longitude], [after.latitude, after.longitude]),
+      ).toBeCloseTo(after.attributes['distance'] as number, 0);
+      expect(after.attributes['totalDistance']).toBeGreaterThan(
+        before.attributes['totalDistance'] as number,
+      );
+    }
+    store.close();
+  });
+});
+
+describe('round', () => {
+  const toFixed = (value: number, digits: number) => Number(value.toFixed(digits));
+
+  it.each([
+    [1.45, 1],
+    [1.005, 2],
+    [-2.5, 0],
+    [0.5, 0],
+    [2.5, 0],
+    [-0.001, 2],
+    [-0, 2],
+    [0.285, 2],
+    [123456.785, 2],
+    [2 ** 53 / 100, 2],
+    [1e21, 2],
+    [Number.NaN, 1],
+  ])('gives what toFixed gives for %d with %i decimals', (value, digits) => {
+    expect(Object.is(round(value, digits), toFixed(value, digits))).toBe(true);
+  });
+
+  it('gives what toFixed gives for any value, and for values at or next to a half', () => {
+    const digits = fc.integer({ min: 0, max: 6 });
+    fc.assert(
+      fc.property(fc.double(), digits, (value, d) => Object.is(round(value, d), toFixed(value, d))),
+      { numRuns: 20_000 },
+    );
+    const nearHalf = fc
+      .tuple(fc.integer({ min: -1e9, max: 1e9 }), digits, fc.integer({ min: -3, max: 3 }))
+      .map(([n, d, ulps]) => {
+        const half = (n + 0.5) / 10 ** d;
+        return [half + ulps * Math.abs(half) * Number.EPSILON, d] as const;
+      });
+    fc.assert(
+      fc.property(nearHalf, ([value, d]) => Object.is(round(value, d), toFixed(value, d))),
+      { numRuns: 20_000 },
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { areaContains, LoopPath, parseArea, type Area, type LatLng } from './geometry';
-import type { NewPosition, SimulatedRoute, SimulationState } from './records';
+import type { DueSimulation, NewPosition, SimulatedReport, SimulatedRoute } from './records';
 import type { DemoStore } from './store';
 
 export const DEFAULT_STEP_MS = 5000;
@@ -19,7 +19,24 @@ export function noise(deviceId: number, packet: number, channel: number): number
   return (h >>> 0) / 2 ** 32;
 }
 
-const round = (value: number, digits: number) => Number(value.toFixed(digits));
+const TENS = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9];
+
+/**
+ * `value` with `digits` decimals, exactly as `Number(value.toFixed(digits))` gives it, and
+ * about fifty times faster: a report carries a dozen rounded values, so this is most of a
+ * step's own work. Near a half, where scaling may have moved the value across it, the slow
+ * way decides.
+ */
+export function round(value: number, digits: number): number {
+  const scale = TENS[digits];
+  const scaled = Math.abs(value) * scale;
+  const half = Math.floor(scaled) + 0.5;
+  if (scale === undefined || !(scaled < 2 ** 52) || Math.abs(scaled - half) <= scaled * 2 ** -48) {
+    return Number(value.toFixed(digits));
+  }
+  const rounded = Math.round(scaled) / scale;
+  return value < 0 ? -rounded : rounded;
+}
 
 export interface ReportInput {
   deviceId: number;
@@ -37,7 +54,9 @@ export interface ReportInput {
 /** One position report as a small tracker with a few sensors would send it. */
 export function buildReport(input: ReportInput): NewPosition {
   const { deviceId, packet } = input;
-  const hour = new Date(input.time).getUTCHours() + new Date(input.time).getUTCMinutes() / 60;
+  // The hour of the day in UTC, to the minute.
+  const minute = Math.floor(input.time / 60_000) - Math.floor(input.time / 86_400_000) * 1440;
+  const hour = Math.floor(minute / 60) + (minute % 60) / 60;
   const daily = Math.sin((2 * Math.PI * (hour - 9)) / 24);
   return {
     fixTime: input.time,
@@ -120,11 +139,12 @@ function cached<T>(cache: Map<string, T>, key: string, make: () => T): T {
 
 /**
  * Moves the simulated trackers one report at a time, all of them in one transaction. A disabled
- * tracker, or one put to sleep by a command, sends nothing and stays where it is. Routes and
- * geofence areas are read once per text, so a step costs a few statements per tracker.
+ * tracker, or one put to sleep by a command, sends nothing and stays where it is. The store
+ * keeps the routes, states and linked areas in memory, and each route and area is read once,
+ * so a step is a few queries and one batch of writes for all trackers.
  */
 export class Simulator {
-  private readonly routes = new Map<string, { route: SimulatedRoute; path: LoopPath }>();
+  private readonly paths = new WeakMap<Readonly<SimulatedRoute>, LoopPath>();
   private readonly areas = new Map<string, Area | null>();
   private readonly stepMs: number;
 
@@ -138,24 +158,24 @@ export class Simulator {
   tick(): void {
     const now = this.options.now();
     this.store.transaction(() => {
-      for (const { deviceId, route, state, last } of this.store.dueSimulations(now)) {
-        const { route: parsed, path } = cached(this.routes, route, () => {
-          const read = JSON.parse(route) as SimulatedRoute;
-          return { route: read, path: new LoopPath(read.points) };
-        });
-        this.step(deviceId, last, parsed, path, state, now);
-      }
+      const due = this.store.dueSimulations(now);
+      if (due.length === 0) return;
+      const linked = this.store.linkedAreas();
+      this.store.recordSimulatorStep(
+        due.map((simulation) =>
+          this.step(simulation, linked.get(simulation.deviceId) ?? NO_AREAS, now),
+        ),
+      );
     });
   }
 
   private step(
-    deviceId: number,
-    before: LatLng | undefined,
-    route: SimulatedRoute,
-    path: LoopPath,
-    state: SimulationState,
+    { deviceId, route, state, last: before }: DueSimulation,
+    linked: readonly { id: number; area: string }[],
     now: number,
-  ): void {
+  ): SimulatedReport {
+    let path = this.paths.get(route);
+    if (!path) this.paths.set(route, (path = new LoopPath(route.points)));
     const next = { ...state };
     let event: number = REPORT_EVENT.periodic;
     if (next.phaseTicks <= 0) {
@@ -178,7 +198,7 @@ export class Simulator {
     next.progress = (next.progress + distance) % path.length;
     next.odometer += distance;
     const { point, course } = path.at(next.progress);
-    const report = buildReport({
+    const position = buildReport({
       deviceId,
       time: now,
       point,
@@ -190,21 +210,14 @@ export class Simulator {
       distance,
       odometer: next.odometer,
     });
-    const position = this.store.addPosition(deviceId, report);
+    const events: SimulatedReport['events'] = [];
     const raise = (type: string, geofenceId = 0) =>
-      this.store.raiseEvent({
-        type,
-        deviceId,
-        eventTime: now,
-        serverTime: now,
-        positionId: position.id,
-        geofenceId,
-      });
+      events.push({ type, deviceId, eventTime: now, serverTime: now, geofenceId });
     if (event === REPORT_EVENT.started) raise('deviceMoving');
     if (event === REPORT_EVENT.stopped) raise('deviceStopped');
-    if (before) {
+    if (before && linked.length > 0) {
       const geofences: GeofenceArea[] = [];
-      for (const { id, area } of this.store.geofencesOfDevice(deviceId)) {
+      for (const { id, area } of linked) {
         const read = cached(this.areas, area, () => parseArea(area));
         if (read) geofences.push({ id, area: read });
       }
@@ -213,6 +226,8 @@ export class Simulator {
         raise(crossing.type, crossing.geofenceId);
       }
     }
-    this.store.saveSimulationState(deviceId, next);
+    return { deviceId, position, events, state: next };
   }
 }
+
+const NO_AREAS: readonly { id: number; area: string }[] = [];

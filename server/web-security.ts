@@ -38,6 +38,29 @@ export async function secureWeb(app: FastifyInstance, corsOrigins: string[]): Pr
   });
 }
 
+/**
+ * Headers that only a page acts on (its policy, its framing, its isolation, transport
+ * upgrade) or that only old browsers read. A script, style or picture of the app goes out
+ * without them: on two dozen small files they would weigh more than the files themselves.
+ * `nosniff`, the resource policy and the referrer policy stay on every file.
+ */
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** Takes the page-only headers off the reply of a file that is not a page. */
+export function leanSubresourceHeaders(reply: { removeHeader(name: string): void }): void {
+  for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+}
+
 /** The names of the headers helmet sets, to copy onto replies that skip the hooks. */
 export function isSecurityHeader(name: string): boolean {
   return /^(content-security-policy|cross-origin-|origin-agent-cluster|referrer-policy|strict-transport-security|x-)/.test(

@@ -17,6 +17,8 @@ const demo = basic('demo@example.com', 'demo');
 beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>App</title>');
   writeFileSync(join(dir, 'main-ABC123.js'), chunk);
+  writeFileSync(join(dir, 'chunk-5Pn7s2E3.js'), 'export const a = 1;');
+  writeFileSync(join(dir, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   server = await createDemoServer({
     dbPath: ':memory:',
     simulationIntervalMs: 0,
@@ -42,16 +44,45 @@ const directives = (policy: string) =>
 describe('Security headers', () => {
   it.each([
     ['the app', '/', {}],
-    ['an app file', '/main-ABC123.js', {}],
+    ['an address the app shows', '/home', {}],
     ['the interface', '/api/devices', demo],
     ['a refusal', '/api/devices', {}],
     ['an unknown address', '/api/nothing', {}],
-  ])('are on %s', async (_case, url, headers) => {
+    ['a missing script', '/api/chunk-5Pn7s2E3.js', {}],
+  ])('are all on %s', async (_case, url, headers) => {
     const reply = await server.app.inject({ url, headers });
     expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
     expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['a script', '/main-ABC123.js', { 'accept-encoding': 'br' }],
+    ['a script named by its content', '/chunk-5Pn7s2E3.js', {}],
+    ['a picture', '/logo.png', {}],
+  ])('on %s, are those a file acts on, without the page-only ones', async (_c, url, headers) => {
+    const reply = await server.app.inject({ url, headers });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    for (const name of [
+      'content-security-policy',
+      'x-frame-options',
+      'strict-transport-security',
+    ]) {
+      expect(reply.headers[name], name).toBeUndefined();
+    }
+  });
+
+  it('let the phone keep a file named by its content, and ask again for the rest', async () => {
+    const named = await server.app.inject({ url: '/chunk-5Pn7s2E3.js' });
+    expect(named.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const url of ['/', '/main-ABC123.js', '/logo.png']) {
+      const reply = await server.app.inject({ url });
+      expect(String(reply.headers['cache-control']), url).not.toContain('immutable');
+    }
   });
 
   it("allow what the app's own policy allows, and no frame around it", async () => {

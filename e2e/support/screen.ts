@@ -264,10 +264,15 @@ export class PixelDiff {
   }
 }
 
-/** The map with and without a layer: where that layer is drawn. */
-export async function layerDiff(map: Locator, layer: string, name?: string): Promise<PixelDiff> {
-  const withLayer = await mapPicture(map);
-  const withoutLayer = await mapPicture(map, [layer]);
+/** The map with and without a layer (others hidden in both): where that layer is drawn. */
+export async function layerDiff(
+  map: Locator,
+  layer: string,
+  name?: string,
+  hiddenInBoth: string[] = [],
+): Promise<PixelDiff> {
+  const withLayer = await mapPicture(map, hiddenInBoth);
+  const withoutLayer = await mapPicture(map, [...hiddenInBoth, layer]);
   const diff = new PixelDiff(withLayer, withoutLayer);
   if (name) diff.save(`${ARTIFACTS}/${name}-diff.png`);
   return diff;

@@ -12,6 +12,7 @@ import type {
   NewUser,
   Notification,
   Position,
+  SimulatedReport,
   SimulatedRoute,
   Simulation,
   SimulationState,
@@ -22,7 +23,7 @@ import type {
 import { Commands } from './commands';
 import { Devices, type Owned } from './devices';
 import { Events } from './events';
-import { Geofences } from './geofences';
+import { Geofences, type LinkedArea } from './geofences';
 import { Simulations } from './simulations';
 import { DEFAULT_LIMITS, StoreDatabase, type StoreLimits } from './store-database';
 import { Users, type Credential } from './users';
@@ -53,6 +54,7 @@ export class DemoStore {
   }
 
   close(): void {
+    if (this.db.open) this.simulationTable.flush();
     this.base.close();
   }
 
@@ -176,6 +178,11 @@ export class DemoStore {
     return this.geofenceTable.ofDevice(deviceId);
   }
 
+  /** The linked areas of every device that has any, kept in memory until geofences change. */
+  linkedAreas(): ReadonlyMap<number, readonly LinkedArea[]> {
+    return this.geofenceTable.linkedAreas();
+  }
+
   updateGeofence(id: number, input: NewGeofence): Geofence {
     return this.geofenceTable.update(id, input);
   }
@@ -243,8 +250,20 @@ export class DemoStore {
     return this.simulationTable.due(now);
   }
 
-  saveSimulationState(deviceId: number, state: SimulationState): void {
-    this.simulationTable.saveState(deviceId, state);
+  /**
+   * One simulator step in one transaction: each tracker's report, made its last position, the
+   * events it raised with their notifications, and its new state.
+   */
+  recordSimulatorStep(reports: readonly SimulatedReport[]): void {
+    this.transaction(() => {
+      const positionIds = this.deviceTable.addReports(reports);
+      this.eventTable.raiseAll(
+        reports.flatMap((report, i) =>
+          report.events.map((event) => ({ ...event, positionId: positionIds[i] })),
+        ),
+      );
+      this.simulationTable.saveStates(reports);
+    });
   }
 
   // Housekeeping

@@ -116,42 +116,84 @@ export class Devices {
    * record is mapped from the row as written, without reading it back.
    */
   addPosition(deviceId: number, input: NewPosition, options: { latest?: boolean } = {}): Position {
-    return this.base.transaction(() => {
-      // In the order of the columns below.
-      const values: Omit<PositionRow, 'id'> = {
-        device_id: deviceId,
-        protocol: input.protocol ?? 'demo',
-        server_time: input.serverTime ?? input.fixTime,
-        device_time: input.deviceTime ?? input.fixTime,
-        fix_time: input.fixTime,
-        valid: input.valid === false ? 0 : 1,
-        latitude: input.latitude,
-        longitude: input.longitude,
-        altitude: input.altitude ?? 0,
-        speed: input.speed ?? 0,
-        course: input.course ?? 0,
-        address: input.address ?? null,
-        accuracy: input.accuracy ?? 0,
-        attributes: json(input.attributes),
-      };
-      const id = Number(
-        this.base
-          .sql(
-            `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
-                 latitude, longitude, altitude, speed, course, address, accuracy, attributes)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(Object.values(values)).lastInsertRowid,
-      );
-      if (options.latest !== false) {
-        this.base
-          .sql('UPDATE devices SET position_id = ?, last_update = ? WHERE id = ?')
-          .run(id, values.server_time, deviceId);
-      }
-      // Per device, so a parked tracker keeps its history however long the others drive.
-      this.base.trim('positions', deviceId, this.base.limits.positionsPerDevice);
-      return toPosition({ id, ...values });
-    });
+    return this.base.transaction(() =>
+      toPosition(this.store(deviceId, input, options.latest !== false)),
+    );
+  }
+
+  /**
+   * Stores one report of each of many devices, each made its device's last position, in one
+   * transaction. The ids of the new positions, in the order given.
+   */
+  addReports(reports: readonly { deviceId: number; position: NewPosition }[]): number[] {
+    return this.base.transaction(() =>
+      reports.map(({ deviceId, position }) => this.store(deviceId, position, true).id),
+    );
+  }
+
+  /**
+   * Inserts a report and drops the device's oldest ones past its limit, per device, so a parked
+   * tracker keeps its history however long the others drive. The device row counts its
+   * positions, so a trim is one range of the device's index and a device at its limit writes
+   * its row once per report.
+   */
+  private store(deviceId: number, input: NewPosition, latest: boolean): PositionRow {
+    const row = toRow(deviceId, input);
+    const before = this.base
+      .sql('SELECT position_count FROM devices WHERE id = ?')
+      .pluck()
+      .get(deviceId) as number | undefined;
+    row.id = Number(
+      this.base
+        .sql(
+          `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
+               latitude, longitude, altitude, speed, course, address, accuracy, attributes)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          deviceId,
+          row.protocol,
+          row.server_time,
+          row.device_time,
+          row.fix_time,
+          row.valid,
+          row.latitude,
+          row.longitude,
+          row.altitude,
+          row.speed,
+          row.course,
+          row.address,
+          row.accuracy,
+          row.attributes,
+        ).lastInsertRowid,
+    );
+    let count = (before ?? 0) + 1;
+    const over = count - this.base.limits.positionsPerDevice;
+    if (over === 1) {
+      // The usual case at the limit: one report in, the oldest out.
+      count -= this.base
+        .sql(
+          `DELETE FROM positions WHERE id =
+             (SELECT id FROM positions WHERE device_id = ? ORDER BY id LIMIT 1)`,
+        )
+        .run(deviceId).changes;
+    } else if (over > 1) {
+      // The newest row that goes and all older ones of the device.
+      count -= this.base
+        .sql(
+          `DELETE FROM positions WHERE device_id = ? AND id <= (
+             SELECT id FROM positions WHERE device_id = ? ORDER BY id LIMIT 1 OFFSET ?)`,
+        )
+        .run(deviceId, deviceId, over - 1).changes;
+    }
+    if (latest) {
+      this.base
+        .sql('UPDATE devices SET position_id = ?, last_update = ?, position_count = ? WHERE id = ?')
+        .run(row.id, row.server_time, count, deviceId);
+    } else {
+      this.base.sql('UPDATE devices SET position_count = ? WHERE id = ?').run(count, deviceId);
+    }
+    return row;
   }
 
   getPosition(id: number): Position | undefined {
@@ -218,6 +260,27 @@ export class Devices {
       attributes: parse(row.attributes),
     };
   }
+}
+
+/** The row of a new report; its id is set once inserted. */
+function toRow(deviceId: number, input: NewPosition): PositionRow {
+  return {
+    id: 0,
+    device_id: deviceId,
+    protocol: input.protocol ?? 'demo',
+    server_time: input.serverTime ?? input.fixTime,
+    device_time: input.deviceTime ?? input.fixTime,
+    fix_time: input.fixTime,
+    valid: input.valid === false ? 0 : 1,
+    latitude: input.latitude,
+    longitude: input.longitude,
+    altitude: input.altitude ?? 0,
+    speed: input.speed ?? 0,
+    course: input.course ?? 0,
+    address: input.address ?? null,
+    accuracy: input.accuracy ?? 0,
+    attributes: json(input.attributes),
+  };
 }
 
 function toPosition(row: PositionRow): Position {

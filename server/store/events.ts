@@ -26,16 +26,26 @@ interface NotificationRow {
   attributes: string;
 }
 
+/** The rows of a batch, each account given. */
+const INSERT_EVENT = `INSERT INTO events (type, event_time, server_time, device_id, position_id,
+    geofence_id, attributes, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_NOTIFICATION = `INSERT INTO notifications (user_id, type, event_id, device_id,
+    position_id, geofence_id, event_time, server_time, attributes)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
 /** The events the trackers raise, and the notifications that tell their owners. */
 export class Events {
   constructor(private readonly base: StoreDatabase) {}
 
   add(input: NewEvent): TrackerEvent {
-    return toEvent(this.insert(input));
+    const row = this.insert(input);
+    // Per account: one busy account never deletes another's history.
+    this.base.trim('events', row.user_id, this.base.limits.events);
+    return toEvent(row);
   }
 
   private insert(input: NewEvent): EventRow {
-    const row = this.base
+    return this.base
       .sql(
         `INSERT INTO events (type, event_time, server_time, device_id, position_id, geofence_id,
              attributes, user_id)
@@ -51,18 +61,17 @@ export class Events {
         json(input.attributes),
         input.deviceId,
       ) as EventRow;
-    // Per account: one busy account never deletes another's history.
-    this.base.trim('events', row.user_id, this.base.limits.events);
-    return row;
   }
 
   addNotification(userId: number, input: NewNotification): Notification {
-    const row = this.base
-      .sql(
-        `INSERT INTO notifications (user_id, type, event_id, device_id, position_id, geofence_id,
-             event_time, server_time, attributes)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      )
+    const row = this.insertNotification(userId, input);
+    this.base.trim('notifications', userId, this.base.limits.notifications);
+    return toNotification(row);
+  }
+
+  private insertNotification(userId: number, input: NewNotification): NotificationRow {
+    return this.base
+      .sql(`${INSERT_NOTIFICATION} RETURNING *`)
       .get(
         userId,
         input.type,
@@ -74,27 +83,85 @@ export class Events {
         input.serverTime ?? input.eventTime,
         json(input.attributes),
       ) as NotificationRow;
-    this.base.trim('notifications', userId, this.base.limits.notifications);
-    return toNotification(row);
   }
 
   /** An event of a device, and the notification that tells its owner. */
   raise(input: NewEvent): TrackerEvent {
     return this.base.transaction(() => {
-      const row = this.insert(input);
-      const event = toEvent(row);
-      this.addNotification(row.user_id, {
-        type: event.type,
-        eventId: event.id,
-        deviceId: event.deviceId,
-        positionId: event.positionId,
-        geofenceId: event.geofenceId,
-        eventTime: input.eventTime,
-        serverTime: input.serverTime,
-        attributes: event.attributes,
-      });
-      return event;
+      const row = this.insertRaised(input);
+      this.base.trim('events', row.user_id, this.base.limits.events);
+      this.base.trim('notifications', row.user_id, this.base.limits.notifications);
+      return toEvent(row);
     });
+  }
+
+  /**
+   * Events of many devices, each with its notification; each account is trimmed once. Nothing
+   * is read back: the rows are written as given, with each device's account read in one query.
+   */
+  raiseAll(inputs: readonly NewEvent[]): void {
+    if (inputs.length === 0) return;
+    this.base.transaction(() => {
+      const owners = new Map(
+        this.base
+          .sql('SELECT id, user_id FROM devices WHERE id IN (SELECT value FROM json_each(?))')
+          .raw()
+          .all(JSON.stringify([...new Set(inputs.map((input) => input.deviceId))])) as [
+          number,
+          number,
+        ][],
+      );
+      const event = this.base.sql(INSERT_EVENT);
+      const notification = this.base.sql(INSERT_NOTIFICATION);
+      for (const input of inputs) {
+        // An unknown device has no account, which the table refuses, as for a single event.
+        const userId = owners.get(input.deviceId) ?? null;
+        const serverTime = input.serverTime ?? input.eventTime;
+        const positionId = input.positionId ?? 0;
+        const geofenceId = input.geofenceId ?? 0;
+        const attributes = json(input.attributes);
+        const id = event.run(
+          input.type,
+          input.eventTime,
+          serverTime,
+          input.deviceId,
+          positionId,
+          geofenceId,
+          attributes,
+          userId,
+        ).lastInsertRowid;
+        notification.run(
+          userId,
+          input.type,
+          id,
+          input.deviceId,
+          positionId,
+          geofenceId,
+          input.eventTime,
+          serverTime,
+          attributes,
+        );
+      }
+      for (const account of new Set(owners.values())) {
+        this.base.trim('events', account, this.base.limits.events);
+        this.base.trim('notifications', account, this.base.limits.notifications);
+      }
+    });
+  }
+
+  private insertRaised(input: NewEvent): EventRow {
+    const row = this.insert(input);
+    this.insertNotification(row.user_id, {
+      type: row.type,
+      eventId: row.id,
+      deviceId: row.device_id,
+      positionId: row.position_id,
+      geofenceId: row.geofence_id,
+      eventTime: input.eventTime,
+      serverTime: input.serverTime,
+      attributes: input.attributes,
+    });
+    return row;
   }
 
   /** Events of these devices whose event time lies in [from, to], oldest first. */

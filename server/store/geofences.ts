@@ -11,9 +11,22 @@ interface GeofenceRow {
   attributes: string;
 }
 
+/** A geofence linked to a device: its id and its area text. */
+export interface LinkedArea {
+  id: number;
+  area: string;
+}
+
 /** The geofences and their links to devices. */
 export class Geofences {
-  constructor(private readonly base: StoreDatabase) {}
+  /** Every device's linked areas, read once and forgotten at any change of geofences or links. */
+  private linked: Map<number, LinkedArea[]> | undefined;
+
+  constructor(private readonly base: StoreDatabase) {
+    base.onTransactionEnd((committed) => {
+      if (!committed) this.changed();
+    });
+  }
 
   create(userId: number, input: NewGeofence): Geofence {
     const row = this.base
@@ -61,7 +74,28 @@ export class Geofences {
     );
   }
 
+  /** The linked areas of every device that has any, each device's in geofence id order. */
+  linkedAreas(): ReadonlyMap<number, readonly LinkedArea[]> {
+    if (this.linked) return this.linked;
+    const linked = new Map<number, LinkedArea[]>();
+    const rows = this.base
+      .sql(
+        `SELECT l.device_id, g.id, g.area FROM device_geofences l
+           JOIN geofences g ON g.id = l.geofence_id ORDER BY l.device_id, g.id`,
+      )
+      .raw()
+      .all() as [number, number, string][];
+    for (const [deviceId, id, area] of rows) {
+      let areas = linked.get(deviceId);
+      if (!areas) linked.set(deviceId, (areas = []));
+      areas.push({ id, area });
+    }
+    this.linked = linked;
+    return linked;
+  }
+
   update(id: number, input: NewGeofence): Geofence {
+    this.changed();
     const row = this.base
       .sql(
         `UPDATE geofences SET name = ?, description = ?, area = ?, attributes = ?
@@ -79,20 +113,27 @@ export class Geofences {
 
   /** Removes the geofence and its links. */
   delete(id: number): void {
+    this.changed();
     this.base.sql('DELETE FROM geofences WHERE id = ?').run(id);
   }
 
   /** Linking twice is the same as linking once. */
   link(deviceId: number, geofenceId: number): void {
+    this.changed();
     this.base
       .sql('INSERT OR IGNORE INTO device_geofences (device_id, geofence_id) VALUES (?, ?)')
       .run(deviceId, geofenceId);
   }
 
   unlink(deviceId: number, geofenceId: number): void {
+    this.changed();
     this.base
       .sql('DELETE FROM device_geofences WHERE device_id = ? AND geofence_id = ?')
       .run(deviceId, geofenceId);
+  }
+
+  private changed(): void {
+    this.linked = undefined;
   }
 }
 

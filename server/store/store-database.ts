@@ -30,7 +30,8 @@ CREATE TABLE IF NOT EXISTS devices (
   contact TEXT,
   category TEXT,
   attributes TEXT NOT NULL DEFAULT '{}',
-  sleep_until INTEGER
+  sleep_until INTEGER,
+  position_count INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id);
 CREATE TABLE IF NOT EXISTS positions (
@@ -115,9 +116,11 @@ CREATE TABLE IF NOT EXISTS row_counts (
 ) WITHOUT ROWID;
 `;
 
-/** The rows that are capped, and whose rows they count against: a device or an account. */
+/**
+ * The rows that are capped per account, and counted in `row_counts`. Positions are capped per
+ * device and counted on the device's own row, which every report updates anyway.
+ */
 export const CAPPED = {
-  positions: 'device_id',
   events: 'user_id',
   notifications: 'user_id',
   commands: 'user_id',
@@ -144,7 +147,7 @@ END;`,
   .join('')}
 `;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 /** Past these sizes the oldest rows go, so a demo left running stays small. */
 export interface StoreLimits {
@@ -166,6 +169,8 @@ export const DEFAULT_LIMITS: StoreLimits = {
 export class StoreDatabase {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly endListeners: ((committed: boolean) => void)[] = [];
+  private open = false;
 
   constructor(
     path: string,
@@ -184,18 +189,25 @@ export class StoreDatabase {
 
   /**
    * Brings a database of any earlier version up to this one: events and commands name their
-   * account, and capped rows are counted per device or account so a trim never scans them.
+   * account, capped rows are counted per account so a trim never scans them, and each device
+   * counts its own positions.
    */
   private migrate(): void {
     this.db.exec(SCHEMA);
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
     for (const table of ['events', 'commands']) {
-      const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
-      if (columns.some((column) => column.name === 'user_id')) continue;
+      if (this.hasColumn(table, 'user_id')) continue;
       this.db.exec(`ALTER TABLE ${table} ADD COLUMN user_id INTEGER NOT NULL DEFAULT 0;
         UPDATE ${table} SET user_id = (SELECT user_id FROM devices WHERE id = ${table}.device_id);`);
     }
+    if (!this.hasColumn('devices', 'position_count')) {
+      this.db.exec('ALTER TABLE devices ADD COLUMN position_count INTEGER NOT NULL DEFAULT 0');
+    }
+    this.db.exec(`DROP TRIGGER IF EXISTS positions_counted;
+      DROP TRIGGER IF EXISTS positions_uncounted;
+      UPDATE devices SET position_count =
+        (SELECT COUNT(*) FROM positions WHERE positions.device_id = devices.id);`);
     this.db.exec(INDEXES);
     this.db.exec('DELETE FROM row_counts');
     for (const [kind, owner] of Object.entries(CAPPED)) {
@@ -205,16 +217,22 @@ export class StoreDatabase {
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
-  /** Drops the oldest rows of a device or account past its limit; uses the owner's index. */
+  private hasColumn(table: string, column: string): boolean {
+    const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
+    return columns.some((c) => c.name === column);
+  }
+
+  /** Drops the oldest rows of an account past its limit; uses the account's index. */
   trim(kind: CappedKind, owner: number, limit: number): void {
     const count = this.sql('SELECT n FROM row_counts WHERE kind = ? AND owner = ?')
       .pluck()
       .get(kind, owner) as number | undefined;
     if (count === undefined || count <= limit) return;
+    // The newest row that goes and all older ones of the owner: one range of the owner's index.
     this.sql(
-      `DELETE FROM ${kind} WHERE id IN (
-         SELECT id FROM ${kind} WHERE ${CAPPED[kind]} = ? ORDER BY id LIMIT ?)`,
-    ).run(owner, count - limit);
+      `DELETE FROM ${kind} WHERE ${CAPPED[kind]} = @owner AND id <= (
+         SELECT id FROM ${kind} WHERE ${CAPPED[kind]} = @owner ORDER BY id LIMIT 1 OFFSET @skip)`,
+    ).run({ owner, skip: count - limit - 1 });
   }
 
   /** A prepared statement, prepared once per text. */
@@ -234,7 +252,35 @@ export class StoreDatabase {
 
   /** Runs `work` in one transaction: all of it is written, or none. */
   transaction<T>(work: () => T): T {
-    return this.db.inTransaction ? work() : this.db.transaction(work)();
+    if (this.db.inTransaction) return work();
+    let result: T;
+    this.open = true;
+    try {
+      result = this.db.transaction(work)();
+    } catch (error) {
+      this.ended(false);
+      throw error;
+    }
+    this.ended(true);
+    return result;
+  }
+
+  /** Whether `transaction` is running work whose writes may still be undone. */
+  get inTransaction(): boolean {
+    return this.open;
+  }
+
+  /**
+   * Calls `listener` at the end of every transaction, with whether it was written, so copies
+   * kept in memory can follow what the database holds.
+   */
+  onTransactionEnd(listener: (committed: boolean) => void): void {
+    this.endListeners.push(listener);
+  }
+
+  private ended(committed: boolean): void {
+    this.open = false;
+    for (const listener of this.endListeners) listener(committed);
   }
 
   close(): void {
