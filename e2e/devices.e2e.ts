@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserContext, Locator, Page } from 'playwright-core';
 import { cspViolations } from './support/browser';
 import { DemoApp, openPhone, pressBack, signIn, startDemoApp } from './support/demo-app';
+import { pullToRefresh } from './support/journeys';
 import {
   boxOf,
   cameraOf,
@@ -46,17 +47,6 @@ async function dots(page: Page): Promise<{ status: string | null; colour: string
 }
 
 const drawn = (statuses: string[]) => statuses.map((s) => ({ status: s, colour: COLOURS[s] }));
-
-/** Drags the list down from its top, as a thumb pulls to refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const content = await boxOf(list(page).locator('ion-content'));
-  const x = content.x + content.width / 2;
-  const y = content.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 12);
-  await page.mouse.up();
-}
 
 /** Opens the side menu from the shown screen and picks an entry. */
 async function menuTo(page: Page, screen: Locator, entry: string): Promise<void> {
@@ -153,7 +143,7 @@ describe('the device list', () => {
 
   it('a pull-to-refresh rates the dots by ignition and speed', async () => {
     // The van is on a trip (ignition on, moving); every other tracker stands with ignition off.
-    await pullToRefresh(page);
+    await pullToRefresh(list(page));
     await expect
       .poll(() => dots(page), { timeout: 10000 })
       .toEqual(drawn(['green', 'red', 'red', 'red', 'red']));

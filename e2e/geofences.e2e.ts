@@ -10,6 +10,7 @@ import {
   startDemoApp,
 } from './support/demo-app';
 import { circleOf, latLngOf, tapMap } from './support/geofences';
+import { menuTo } from './support/journeys';
 import {
   boxOf,
   cameraOf,
@@ -41,18 +42,6 @@ function km(a: LatLng, b: LatLng): number {
     Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
     Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
   return 2 * 6371 * Math.asin(Math.sqrt(h));
-}
-
-/** Opens the side menu from the screen shown and picks an entry. */
-async function menuTo(page: Page, screen: string, entry: string): Promise<void> {
-  await page.locator(`${screen} ion-menu-button`).click();
-  const item = page.locator('ion-menu ion-item', { hasText: entry });
-  await item.waitFor({ state: 'visible' });
-  await page.waitForTimeout(350);
-  await item.click();
-  // The menu has slid away and its backdrop is gone.
-  await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
-  await page.waitForTimeout(300);
 }
 
 const TOOLS = ['Polygon', 'Circle', 'Clear shape'];

@@ -75,10 +75,19 @@ export async function phonePage(
     });
   });
   const page = await context.newPage();
+  watchedPages.add(page);
+  page.on('close', () => watchedPages.delete(page));
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  // What reached the app's error handler, which logs it as "ERROR ...".
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith('ERROR')) errors.push(m.text());
+  });
   return { context, page, errors };
 }
+
+/** The phone pages still open, whose policy refusals are checked after each journey step. */
+export const watchedPages = new Set<Page>();
 
 /** What the Content-Security-Policy refused on the page so far. */
 export async function cspViolations(page: Page): Promise<string[]> {

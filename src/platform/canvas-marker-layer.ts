@@ -129,6 +129,11 @@ export class CanvasMarkerLayer extends L.Layer {
     if (!image) {
       image = new Image();
       image.onload = () => this.schedule();
+      // Not reachable now (offline at start, say): the next marker with it asks again,
+      // rather than every marker of the session staying undrawn.
+      image.onerror = () => {
+        if (this.images.get(url) === image) this.images.delete(url);
+      };
       image.src = url;
       this.images.set(url, image);
     }

@@ -309,6 +309,39 @@ describe('GeofenceSelectDevicePage', () => {
       expect(http.pending()).toEqual([]);
     });
 
+    it('saving again after a failed link updates the geofence it created, never a twin', async () => {
+      const { page, tick } = await open({ geofence: NEW });
+      await serve([device(1), device(2)]);
+      tick(0, true);
+      await save(page);
+      http.expect('POST', '/api/geofences/').reply(CREATED);
+      await vi.advanceTimersByTimeAsync(0);
+      http.expect('POST', '/api/permissions/').noAnswer();
+      http.expect('GET', '/api/geofences/?userId=1').reply([CREATED]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(busy.visible()).toBe(0);
+
+      await save(page);
+      const update = http.expect('PUT', `/api/geofences/${CREATED.id}`);
+      expect(update.body).toEqual(NEW);
+      update.reply(CREATED);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(wire(await answerAll())).toEqual([
+        `POST /api/permissions/ ${link(1)}`,
+        'GET /api/geofences/?userId=1 null',
+      ]);
+      await vi.advanceTimersByTimeAsync(REMOVAL_DELAY_MS);
+      expect(wire(await answerAll())).toEqual([`DELETE /api/permissions/ ${link(2)}`]);
+      expect(nav.log).toEqual(['setRoot GeofencesListPage']);
+      expect(toasts.messages()).toEqual([
+        'Geofence is created!',
+        'Failed to update devices!',
+        'Geofence is created!',
+        'Assigned 1 device.',
+        'Devices are updated!',
+      ]);
+    });
+
     it('a device whose lookup fails gets no row and is neither linked nor unlinked', async () => {
       const { page, screen } = await open({ geofence: NEW });
       await serve(THREE, { 2: 'fail' });

@@ -98,6 +98,8 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
   private readonly timers = new ScreenTimers();
   private spinner?: BusyIndicator;
   private saving = false;
+  /** The id of the geofence this screen created, in add mode. */
+  private created?: number;
   private destroyed = false;
 
   constructor() {
@@ -174,9 +176,11 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
     const edit = this.isEdit() === true;
     let saved: Geofence;
     try {
-      const id = this.savedId(record);
+      // A geofence this screen has created already (its links then failed) is updated on the
+      // next save: creating it again would leave a twin of it on the server.
+      const id = edit ? this.savedId(record) : this.created;
       saved =
-        edit && id !== undefined
+        id !== undefined
           ? await this.geofenceService.updateGeofence(id, record)
           : await this.geofenceService.saveGeofence(record);
     } catch {
@@ -186,11 +190,12 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
     if (this.destroyed) return;
     // At the top: the link toasts follow within moments at the bottom and would cover it.
     this.toast.showTop(edit ? `Geofence ${record.name} is updated` : 'Geofence is created!');
-    const geofenceId = this.savedId(saved) ?? this.savedId(record);
+    const geofenceId = this.savedId(saved) ?? (edit ? this.savedId(record) : this.created);
     if (geofenceId === undefined) {
       this.failed('Failed to update devices!');
       return;
     }
+    if (!edit) this.created = geofenceId;
     this.updateDevices(geofenceId);
     void this.geofenceStore.updateGeofences().catch(() => undefined);
   }

@@ -222,6 +222,29 @@ describe('HomePage', () => {
     expect(view.markers()).toHaveLength(2);
   });
 
+  it('fits every tracker at the first load that places them, when an earlier one failed', async () => {
+    const { page, view } = await open();
+    http.expect('GET', '/api/devices').noAnswer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(busy.visible()).toBe(0);
+    expect(view.cameraMoves).toEqual([]);
+
+    page.refreshData();
+    await serve([device(1), device(2)], { 1: position(1, 10, 20), 2: position(2, 30, 40) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    expect(view.cameraMoves.map((m) => m.fit)).toEqual([
+      [
+        { lat: 10, lng: 20 },
+        { lat: 30, lng: 40 },
+      ],
+    ]);
+    // Only once: a later refresh leaves the camera where the user put it.
+    page.refreshData();
+    await serve([device(1), device(2)], { 1: position(1, 10, 20), 2: position(2, 30, 40) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    expect(view.cameraMoves.filter((m) => m.fit)).toHaveLength(1);
+  });
+
   it('draws the geofences with their radius, and shows the labels from zoom 16', async () => {
     const { page, view } = await open();
     await serve([], {});

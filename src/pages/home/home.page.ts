@@ -134,7 +134,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private geofenceOverlays: MapOverlay[] = [];
   /** Each device's position reply of the last load, by device id. */
   private readonly lastPositions = new Map<number, unknown>();
-  private firstLoadDone = false;
+  /** Every tracker has been fitted into view once: later loads leave the camera alone. */
+  private trackersFitted = false;
   /** Another screen is shown over this one. */
   private left = false;
   private destroyed = false;
@@ -206,15 +207,18 @@ export class HomePage implements AfterViewInit, OnDestroy {
     // one request may take: past it the user gets the map, the menu and sign-out back.
     this.later(API_TIMEOUT_MS, () => void busy.hide());
     const selectedId = this.deviceStore.getSelectedDevice();
-    const firstLoad = !this.firstLoadDone;
-    this.firstLoadDone = true;
 
     const end = () => {
       void busy.hide();
       if (generation !== this.loadGeneration) return;
       this.loadEnded = true;
       this.stopRefreshIconWhenDone();
-      if (firstLoad) this.showEveryTrackerWithoutSelection();
+      // The first load that places markers shows them all: one that failed (offline at
+      // start) leaves that to the next, instead of a map left on the default target.
+      if (!this.trackersFitted && this.deviceMarkers.length > 0) {
+        this.trackersFitted = true;
+        this.showEveryTrackerWithoutSelection();
+      }
     };
 
     this.devicesService

@@ -27,10 +27,18 @@ export class FakeRequest {
   header(name: string): string | null {
     return this.request.request.headers.get(name);
   }
+  /** The app gave up on it (its time limit passed): it can no longer be answered. */
+  get cancelled(): boolean {
+    return this.request.cancelled;
+  }
 
   /** A 2xx answer with the value as JSON; null gives an empty body. */
   reply(value: unknown, status = 200): void {
     const text = value === null ? '' : JSON.stringify(value);
+    this.request.flush(text, { status, statusText: 'OK' });
+  }
+  /** An answer whose body is this text as it stands, such as a page that is not JSON. */
+  replyText(text: string, status = 200): void {
     this.request.flush(text, { status, statusText: 'OK' });
   }
   /** An error answer; a string body is sent as it is. */

@@ -1,0 +1,35 @@
+import { expect } from 'vitest';
+import { HistoryPage, NO_DATA } from '../pages/history/history.page';
+import { openHistory } from '../app/testing/screen-drivers';
+import { HUGE_COUNT, Operation, ROUTE, describeServerFaults } from '../app/testing/server-faults';
+
+const operations: Operation[] = [
+  {
+    call: 'HistoryServiceProvider.getRoutes',
+    via: "the history screen's replay of today",
+    request: { method: 'GET', url: /^\/api\/reports\/route\?deviceId=1&/ },
+    reply: 'points',
+    options: { preferences: { selectedDevice: '1' } },
+    async start(s) {
+      await s.arm();
+      await openHistory(s);
+    },
+    // A failed replay says nothing; only an empty one says there is no data.
+    failureToasts: () => [],
+    keeps: () => ['geofences', 'alerts', 'session', 'prefs', 'credentials'],
+    failed(s) {
+      expect(s.view.all()).toEqual([]);
+      expect(s.toasts.messages()).not.toContain(NO_DATA);
+    },
+    async again(s) {
+      void s.screen(HistoryPage).showRoute();
+    },
+    successToasts: [],
+    succeeded(s, huge) {
+      expect(s.view.polylines()).toHaveLength(1);
+      expect(s.view.iconLayers()[0]?.size()).toBe(huge ? HUGE_COUNT : ROUTE.length);
+    },
+  },
+];
+
+describeServerFaults('HistoryServiceProvider against a misbehaving server', operations);

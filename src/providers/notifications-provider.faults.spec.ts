@@ -1,0 +1,37 @@
+import { expect } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { openHome } from '../app/testing/screen-drivers';
+import { Operation, describeServerFaults } from '../app/testing/server-faults';
+import { API_TIMEOUT_MS } from '../platform/api-client';
+import { NOTIFICATION_POLL_MS, NotificationsProvider } from './notifications-provider';
+
+const operations: Operation[] = [
+  {
+    call: 'NotificationsProvider.getNotificationList',
+    via: 'the poller the home map starts, on the push channel',
+    request: { method: 'GET', url: '/api/notifications/?userId=1' },
+    reply: 'list',
+    options: { preferences: { followMe: 'y', notification: '1' } },
+    async start(s) {
+      await s.arm();
+      await openHome(s);
+    },
+    failureToasts: () => [],
+    keeps: () => ['session', 'prefs', 'credentials'],
+    failed(s) {
+      expect(s.localNotifications.shown).toEqual([]);
+      expect(TestBed.inject(NotificationsProvider).isLoading).toBe(false);
+    },
+    // The next tick polls again.
+    async again() {},
+    successToasts: [],
+    succeeded(s) {
+      expect(Number(s.prefs.get('notif'))).toBeGreaterThanOrEqual(9);
+      expect(TestBed.inject(NotificationsProvider).isLoading).toBe(false);
+    },
+    // The first poll comes a period after the map is ready, and may take the whole time limit.
+    flowMs: NOTIFICATION_POLL_MS + API_TIMEOUT_MS + 1000,
+  },
+];
+
+describeServerFaults('NotificationsProvider against a misbehaving server', operations);
