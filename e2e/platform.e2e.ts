@@ -261,6 +261,40 @@ describe('platform adapters in the browser', () => {
     );
   });
 
+  it('keeps a long title by the edge inside the map, wrapped, its tip at the marker', async () => {
+    await showMap(page, { lat: 10, lng: 20 }, 10);
+    const box = (await page.locator('#map-host').boundingBox())!;
+    const markerX = box.x + box.width - 14;
+    // 14 px in from the right edge, on the middle row: Web Mercator at zoom 10.
+    const lng = 20 + ((box.width / 2 - 14) * 360) / (256 * 2 ** 10);
+    await page.evaluate(
+      ([at, icon]) =>
+        harnessMap().addMarker({
+          position: { lat: 10, lng: at },
+          title: 'Refrigerated delivery van of the northern depot, second shift',
+          icon: { url: icon, size: { width: 24, height: 24 } },
+        }),
+      [lng, ICON] as const,
+    );
+    await page.waitForTimeout(100);
+    await page.mouse.click(markerX, box.y + box.height / 2);
+    const bubble = page.locator('.leaflet-tooltip.map-title');
+    await bubble.waitFor();
+    const b = (await bubble.boundingBox())!;
+    expect(b.x).toBeGreaterThanOrEqual(box.x);
+    expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width);
+    expect(b.height, 'the title wraps').toBeGreaterThan(30);
+    const tip = await bubble.evaluate((el) => {
+      const before = getComputedStyle(el, '::before');
+      const r = el.getBoundingClientRect();
+      return r.left + r.width / 2 + parseFloat(before.marginLeft) + 6;
+    });
+    expect(Math.abs(tip - markerX)).toBeLessThanOrEqual(3);
+    await page.screenshot({ path: 'e2e/artifacts/platform-long-title.png' });
+    await page.mouse.click(box.x + 40, box.y + 40);
+    await bubble.waitFor({ state: 'detached' });
+  });
+
   it('draws 20,000 icons on one canvas layer', async () => {
     await showMap(page, { lat: 0, lng: 0 }, 3);
     const drawn = await page.evaluate(async (icon) => {

@@ -252,10 +252,22 @@ export class LeafletMapView implements MapView {
     const text = document.createElement('span');
     text.textContent = marker.title;
     const above = marker.icon.anchor?.y ?? marker.icon.size.height / 2;
-    this.titleBubble = L.tooltip({ direction: 'top', offset: [0, -above], className: 'map-title' })
+    const bubble = L.tooltip({ direction: 'top', offset: [0, -above], className: 'map-title' })
       .setLatLng(toLeaflet(marker.position))
       .setContent(text)
       .addTo(this.map);
+    this.titleBubble = bubble;
+    // A long title by the map's edge is moved sideways, so that all of it is seen.
+    const shift = sidewaysIntoView(
+      bubble.getElement()?.getBoundingClientRect(),
+      this.map.getContainer().getBoundingClientRect(),
+    );
+    if (shift !== 0) {
+      bubble.options.offset = [shift, -above];
+      bubble.update();
+      // Its tip still points at the marker.
+      bubble.getElement()?.style.setProperty('--tip-shift', `${-shift}px`);
+    }
   }
 
   addCircle(options: CircleOptions): MapCircle {
@@ -469,4 +481,17 @@ function attributionFor(url: string): string {
   if (url.includes('openstreetmap.org')) return '© OpenStreetMap contributors';
   if (url.includes('arcgisonline.com')) return 'Imagery © Esri and its partners';
   return '';
+}
+
+/** How far a box must move sideways to lie inside its area, with a small margin. */
+export function sidewaysIntoView(
+  box: { left: number; right: number } | undefined,
+  area: { left: number; right: number },
+  margin = 4,
+): number {
+  if (!box) return 0;
+  if (box.right - box.left > area.right - area.left - 2 * margin) return 0;
+  if (box.left < area.left + margin) return area.left + margin - box.left;
+  if (box.right > area.right - margin) return area.right - margin - box.right;
+  return 0;
 }
