@@ -13,7 +13,15 @@ import {
   openNewGeofence,
   pullToRefresh,
 } from './support/journeys';
-import { expectOnScreen, expectToast, layerDiff, Place, shot, trackersOf } from './support/screen';
+import {
+  boxOf,
+  expectOnScreen,
+  expectToast,
+  layerDiff,
+  Place,
+  shot,
+  trackersOf,
+} from './support/screen';
 
 const NAME = 'Cut Depot';
 
@@ -234,6 +242,28 @@ describe('a broken server and a broken network', () => {
     expect(linked()).toEqual(['Market district', 'Office']);
     await modal.getByRole('button', { name: 'Back' }).click();
     await modal.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
+  it('offline, the sleep command fails with a toast above the offline bar', async () => {
+    // The last test's toasts have gone.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 8000 }).toBe(0);
+    const van = devices().locator('.row', { hasText: 'Delivery Van' });
+    await van.getByRole('button', { name: 'Sleep Delivery Van' }).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByRole('button', { name: 'Confirm' }).waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await context.setOffline(true);
+    const bar = devices().locator('.offline-bar');
+    await bar.waitFor({ state: 'visible' });
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    const toast = await expectToast(page, 'Something went wrong. Try again.');
+    const barBox = await boxOf(bar);
+    expect(toast.y + toast.height, 'the toast ends above the bar').toBeLessThanOrEqual(barBox.y);
+    await expectNoBusyDialog(page);
+    await shot(page, 'broken-sleep-offline');
+    await context.setOffline(false);
+    await bar.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
 

@@ -11,7 +11,7 @@ export class ToastProvider {
 
   /** At the bottom of the screen, for 3000 ms. */
   show(text: string): void {
-    const anchor = this.bottomAnchors[this.bottomAnchors.length - 1];
+    const anchor = this.bottomAnchor();
     void this.toasts.show({
       message: text,
       position: 'bottom',
@@ -30,6 +30,22 @@ export class ToastProvider {
       const i = this.bottomAnchors.lastIndexOf(element);
       if (i >= 0) this.bottomAnchors.splice(i, 1);
     };
+  }
+
+  /**
+   * Of the anchors on screen, the one that reaches highest, so that a toast above it covers
+   * none of them (a screen's bottom buttons and the offline bar); the newest when none has a
+   * box, as in a page that is not laid out.
+   */
+  private bottomAnchor(): HTMLElement | undefined {
+    let best: HTMLElement | undefined;
+    let top = Infinity;
+    for (const anchor of this.bottomAnchors) {
+      const box = anchor.getBoundingClientRect();
+      if (!anchor.isConnected || box.width === 0 || box.height === 0) continue;
+      if (box.top < top) [best, top] = [anchor, box.top];
+    }
+    return best ?? this.bottomAnchors[this.bottomAnchors.length - 1];
   }
 
   /** At the top of the screen, for 3000 ms. */

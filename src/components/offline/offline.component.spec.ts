@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeConnectivity } from '../../platform/testing/fake-connectivity';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeToasts } from '../../platform/testing/fake-toasts';
 import { NetworkProvider } from '../../providers/network-provider';
+import { ToastProvider } from '../../providers/toast-provider';
 import { OfflineComponent } from './offline.component';
 
 describe('OfflineComponent', () => {
-  it('shows the bar while offline and hides it when the connection is back', async () => {
+  it('shows the bar while offline, bottom toasts above it, and hides it when the connection is back', async () => {
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
     const network = TestBed.inject(NetworkProvider);
     network.onDisconnect();
@@ -19,9 +21,17 @@ describe('OfflineComponent', () => {
     connectivity.goOffline();
     connectivity.goOffline();
     await fixture.whenStable();
-    expect(el.querySelector('.offline-bar')?.textContent).toBe('No internet connection');
+    const bar = el.querySelector('.offline-bar');
+    expect(bar?.textContent).toBe('No internet connection');
+    // Bottom toasts sit above the bar while it shows, and not once it has gone.
+    const toast = TestBed.inject(ToastProvider);
+    const toasts = TestBed.inject(FakeToasts);
+    toast.show('Saved');
+    expect(toasts.last()?.anchor).toBe(bar);
     connectivity.goOnline();
     await fixture.whenStable();
     expect(el.querySelector('.offline-bar')).toBeNull();
+    toast.show('Saved');
+    expect(toasts.last()?.anchor).toBeUndefined();
   });
 });
