@@ -18,6 +18,7 @@ import {
   tickDepotOnly,
   tickFirstDevice,
   trackerTitles,
+  listedDevices,
 } from '../app/testing/screen-drivers';
 import {
   ALL_SLICES,
@@ -34,7 +35,6 @@ const DEVICES_URL = { method: 'GET', url: '/api/devices' };
 const VAN_POSITION = { method: 'GET', url: `/api/positions/?id=${DEVICES[0].positionId}` };
 const NAMES = DEVICES.map((d) => d.name).sort();
 /** How many devices a reply listed. */
-const listedDevices = (huge: boolean) => (huge ? HUGE_COUNT : DEVICES.length);
 
 const geofencesSaved = ['Geofence is created!', 'Assigned 1 device.', 'Devices are updated!'];
 const devicesLinked = ['Assigned 1 geofence.', 'Devices are updated!'];

@@ -12,7 +12,7 @@ import { HistoryPage } from '../../pages/history/history.page';
 import { DEVICE_ICON, HomePage } from '../../pages/home/home.page';
 import { LoginPage } from '../../pages/login/login.page';
 import { Device, Geofence, NewGeofence } from '../../providers/models';
-import { DEVICES, GEOFENCES, PASSWORD, Scene, USER } from './server-faults';
+import { DEVICES, GEOFENCES, HUGE_COUNT, Operation, PASSWORD, Scene, USER } from './server-faults';
 
 /** The home map's settings for a quiet run: the poller has nothing new to show. */
 export const QUIET_HOME = { followMe: 'y', notif: '9' };
@@ -23,6 +23,33 @@ export async function openHome(s: Scene): Promise<HomePage> {
   s.watch(page, 'the refresh icon turns', () => page.refreshButtonStyle());
   return page;
 }
+
+/** The home map places each tracker 2000 ms after its position: a load has settled by then. */
+export const HOME_FLOW_MS = 5000;
+
+/** How many trackers a good device list holds: the usual ones, or the huge list's. */
+export const listedDevices = (huge: boolean) => (huge ? HUGE_COUNT : DEVICES.length);
+
+/**
+ * What every case of the home map's device list shares: the request, the way to try again
+ * (signed out by a 401, a new sign-in), and what a good list then shows on the map and picker.
+ */
+export const HOME_DEVICE_LIST = {
+  request: { method: 'GET', url: '/api/devices' },
+  reply: 'list',
+  options: { preferences: QUIET_HOME },
+  failureToasts: () => [],
+  async again(s: Scene) {
+    if (s.users.getUser()) s.screen(HomePage).refreshData();
+    else await signInToHome(s);
+  },
+  successToasts: [],
+  succeeded(s: Scene, huge: boolean) {
+    expect(trackerTitles(s)).toHaveLength(listedDevices(huge));
+    expect(picker(s).devices()).toHaveLength(listedDevices(huge));
+  },
+  flowMs: HOME_FLOW_MS,
+} satisfies Partial<Operation>;
 
 /** The tracker markers of the newest map, by title. */
 export function trackerTitles(s: Scene, icon = DEVICE_ICON.url): string[] {
