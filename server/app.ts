@@ -163,9 +163,11 @@ async function serveApp(app: FastifyInstance, staticDir: string | undefined): Pr
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const ours = /^\/(api|geocode)(\/|$)/.test(path);
-    if (staticDir && !ours && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (
+      staticDir &&
+      !isInterface(request.url) &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
       // The app decides what an unknown address shows.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
@@ -176,13 +178,14 @@ async function serveApp(app: FastifyInstance, staticDir: string | undefined): Pr
 /** The build names its scripts and styles after their content (`chunk-5Pn7s2E3.js`). */
 const CONTENT_NAMED = /^\/(?:chunk|main|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
+/** An address of the interface or the geocoder, not of the built app. */
+function isInterface(url: string): boolean {
+  return /^\/(api|geocode)(\/|$)/.test(url.split('?')[0]);
+}
+
 /** A file of the built app other than a page: a script, a style, a picture. */
 function isAppFile(url: string, type: unknown): boolean {
-  return (
-    !/^\/(api|geocode)(\/|$)/.test(url.split('?')[0]) &&
-    typeof type === 'string' &&
-    !type.startsWith('text/html')
-  );
+  return !isInterface(url) && typeof type === 'string' && !type.startsWith('text/html');
 }
 
 /** The security headers that the hooks give every reply, read off one reply. */
