@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CredentialChecker } from './auth';
+import { liveRoutes } from './live-routes';
+import { originAllowed, type LiveHub } from './live-updates';
 import { deviceRoutes } from './routes/device-routes';
 import { geofenceRoutes } from './routes/geofence-routes';
 import { reportRoutes } from './routes/report-routes';
 import { accountRoutes, sessionRoutes } from './routes/session-routes';
+import { cookieUser, type CookieSessions } from './sessions';
 import type { ServerLimits } from './settings';
 import type { DemoStore } from './store';
 import { HttpError } from './validation';
@@ -20,12 +23,34 @@ export interface ApiContext {
   credentials: CredentialChecker;
   limits: ServerLimits;
   now: () => number;
+  sessions: CookieSessions;
+  live: LiveHub;
+  /** Web origins besides the server's own that may call the interface. */
+  origins: readonly string[];
 }
 
-/** Every request but sign-in needs HTTP Basic. */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Every request but sign-in needs HTTP Basic or the session cookie. The browser sends a
+ * cookie by itself, so a change made with the cookie alone must also come from an allowed
+ * origin: another site cannot act in the user's name.
+ */
 const securedRoutes: FastifyPluginAsync<ApiContext> = async (secured, context) => {
   secured.addHook('onRequest', async (request) => {
-    const userId = await context.credentials.checkHeader(request);
+    let userId: number | undefined;
+    if (request.headers.authorization !== undefined) {
+      userId = await context.credentials.checkHeader(request);
+    } else {
+      userId = cookieUser(context, request);
+      if (
+        userId !== undefined &&
+        !SAFE_METHODS.has(request.method) &&
+        !originAllowed(request, context.origins)
+      ) {
+        throw new HttpError(403, 'This origin may not change the account');
+      }
+    }
     if (userId === undefined) throw new HttpError(401, 'Wrong or missing credentials');
     request.userId = userId;
   });
@@ -38,8 +63,8 @@ const securedRoutes: FastifyPluginAsync<ApiContext> = async (secured, context) =
 /** The REST interface under `/api`. */
 const apiRoutes: FastifyPluginAsync<ApiContext> = async (api, options) => {
   // The options of a plugin also carry its prefix, which the groups below must not inherit.
-  const { store, credentials, limits, now } = options;
-  const context: ApiContext = { store, credentials, limits, now };
+  const { store, credentials, limits, now, sessions, live, origins } = options;
+  const context: ApiContext = { store, credentials, limits, now, sessions, live, origins };
   api.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -50,6 +75,7 @@ const apiRoutes: FastifyPluginAsync<ApiContext> = async (api, options) => {
     },
   );
   await api.register(sessionRoutes, context);
+  await api.register(liveRoutes, context);
   await api.register(securedRoutes, context);
 };
 

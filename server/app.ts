@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api-routes';
 import { CredentialChecker } from './auth';
@@ -12,11 +13,15 @@ import { Faults, type FaultRule } from './faults';
 import { registerGeocoder } from './geocoder';
 import { GUESS_COUNTERS, GuessLimiter } from './guess-limiter';
 import { readJsonBodies } from './json-bodies';
+import { LiveHub } from './live-updates';
 import { parseQuery } from './routes/schemas';
 import { seedDemoData } from './seed';
+import { CookieSessions } from './sessions';
 import {
   type AccountOptions,
   corsOrigins,
+  liveSettings,
+  type LiveSettings,
   seedAccounts,
   serverLimits,
   type ServerLimits,
@@ -24,7 +29,12 @@ import {
 } from './settings';
 import { Simulator } from './simulator';
 import { DemoStore, type StoreLimits } from './store';
-import { isSecurityHeader, leanSubresourceHeaders, secureWeb } from './web-security';
+import {
+  isSecurityHeader,
+  leanSubresourceHeaders,
+  PHONE_WEB_VIEWS,
+  secureWeb,
+} from './web-security';
 
 export interface DemoServerOptions extends AccountOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the server. */
@@ -46,17 +56,22 @@ export interface DemoServerOptions extends AccountOptions {
   corsOrigins?: string[];
   /** Faults to inject, for tests only (see `Faults`); none by default. */
   faults?: FaultRule[];
+  /** Cookie sessions and the live socket; each one left out is read from its setting. */
+  live?: Partial<LiveSettings>;
 }
 
 export interface DemoServer {
   app: FastifyInstance;
   store: DemoStore;
+  /** One simulator step, pushed to the live sockets like a timed one. */
   simulator: { tick(): void };
+  /** The open live sockets: `count(userId?)`, and `heartbeat()` to ping them now. */
+  live: Pick<LiveHub, 'count' | 'heartbeat'>;
   /** The injected faults: replace them with `set(rules)`, end them with `clear()`. */
   faults: Pick<Faults, 'set' | 'clear'>;
   /** Starts listening and resolves the base URL (http://127.0.0.1:8100); port 0 takes a free one. */
   listen(port?: number, host?: string): Promise<string>;
-  /** Stops the simulator, the HTTP server and the database. */
+  /** Stops the simulator, ends the sessions and sockets, stops the HTTP server and the database. */
   close(): Promise<void>;
 }
 
@@ -69,6 +84,8 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
 
   const limits = serverLimits(options.limits);
+  const live = liveSettings(options.live);
+  const origins = [...PHONE_WEB_VIEWS, ...corsOrigins(options.corsOrigins)];
   const store = new DemoStore(dbPath, now, options.storeLimits);
   try {
     if (options.seed !== false && store.isEmpty()) {
@@ -89,6 +106,8 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     clientErrorHandler: replyToClientError,
   });
   const faults = new Faults();
+  const sessions = new CookieSessions(now, live.sessionTtlMs);
+  const hub = new LiveHub(store, live);
   try {
     // The faults come first, so that they can stand in front of every route.
     faults.install(app);
@@ -97,20 +116,32 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     await secureWeb(app, corsOrigins(options.corsOrigins));
     await app.register(compress, { encodings: ['br', 'gzip'] });
     await app.register(rateLimit, { global: false, cache: GUESS_COUNTERS });
+    // The app sends nothing on the socket: a big message from a client is refused.
+    await app.register(websocket, { options: { maxPayload: 4096 } });
     const credentials = new CredentialChecker(store, new GuessLimiter(app, limits));
-    await registerApi(app, { store, credentials, limits, now });
+    await registerApi(app, {
+      store,
+      credentials,
+      limits,
+      now,
+      sessions,
+      live: hub,
+      origins,
+    });
     registerGeocoder(app);
     await serveApp(app, options.staticDir);
     await app.ready();
     securityHeaders = await headersOfReplies(app);
     faults.set(options.faults ?? []);
   } catch (error) {
+    hub.close();
     await app.close();
     store.close();
     throw error;
   }
 
-  const simulator = new Simulator(store, { now, stepMs: interval });
+  const steps = new Simulator(store, { now, stepMs: interval });
+  const simulator = { tick: () => hub.publish(steps.tick()) };
   const timer =
     interval > 0
       ? setInterval(() => {
@@ -127,6 +158,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     app,
     store,
     simulator,
+    live: hub,
     faults,
     async listen(port = Number(process.env['PORT'] ?? DEFAULT_PORT), host = '127.0.0.1') {
       await app.listen({ port, host });
@@ -140,6 +172,8 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       closed = true;
       clearInterval(timer);
       faults.release();
+      hub.close();
+      sessions.endAll();
       await app.close();
       store.close();
     },

@@ -97,3 +97,21 @@ export function serverLimits(given: Partial<ServerLimits> = {}, env: Env = proce
 export function corsOrigins(given: string[] | undefined, env: Env = process.env): string[] {
   return given ?? (env['CORS_ORIGINS'] ?? '').split(/[\s,]+/).filter(Boolean);
 }
+
+/** Cookie sessions and the live socket. */
+export interface LiveSettings {
+  /** How long a cookie session lasts after its sign-in. */
+  sessionTtlMs: number;
+  /** Between two pings; a socket that answered none since the last one is dropped. */
+  heartbeatMs: number;
+  /** Bytes waiting to go to one socket past which its client counts as too slow, and is dropped. */
+  socketQueueBytes: number;
+}
+
+export function liveSettings(given: Partial<LiveSettings> = {}, env: Env = process.env) {
+  return {
+    sessionTtlMs: given.sessionTtlMs ?? count(env, 'SESSION_TTL_MS', 24 * 60 * 60_000, 1),
+    heartbeatMs: given.heartbeatMs ?? count(env, 'SOCKET_HEARTBEAT_MS', 30_000, 1),
+    socketQueueBytes: given.socketQueueBytes ?? count(env, 'SOCKET_QUEUE_BYTES', 1 << 20, 1),
+  } satisfies LiveSettings;
+}

@@ -1,6 +1,6 @@
 import { areaContains, LoopPath, parseArea, type Area, type LatLng } from './geometry';
 import type { DueSimulation, NewPosition, SimulatedReport, SimulatedRoute } from './records';
-import type { DemoStore } from './store';
+import type { DemoStore, StepRecords } from './store';
 
 export const DEFAULT_STEP_MS = 5000;
 const KNOTS_PER_KMH = 1 / 1.852;
@@ -155,13 +155,14 @@ export class Simulator {
     this.stepMs = options.stepMs && options.stepMs > 0 ? options.stepMs : DEFAULT_STEP_MS;
   }
 
-  tick(): void {
+  /** One step; what it stored, or nothing when no tracker was due. */
+  tick(): StepRecords | undefined {
     const now = this.options.now();
-    this.store.transaction(() => {
+    return this.store.transaction(() => {
       const due = this.store.dueSimulations(now);
-      if (due.length === 0) return;
+      if (due.length === 0) return undefined;
       const linked = this.store.linkedAreas();
-      this.store.recordSimulatorStep(
+      return this.store.recordSimulatorStep(
         due.map((simulation) =>
           this.step(simulation, linked.get(simulation.deviceId) ?? NO_AREAS, now),
         ),

@@ -1,5 +1,5 @@
 import type { InjectOptions } from 'fastify';
-import { createDemoServer, type DemoServer } from './app';
+import { createDemoServer, type DemoServer, type DemoServerOptions } from './app';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -38,8 +38,9 @@ export function caller(server: DemoServer, headers: Record<string, string>) {
 /**
  * Two accounts on a fresh in-memory server with a clock the test moves: Ann with a car that
  * reported a minute ago and a bike that never reported, Bob with a truck; one geofence each.
+ * `options` change the server's settings.
  */
-export async function createFixture() {
+export async function createFixture(options: DemoServerOptions = {}) {
   let now = T0;
   const clock = {
     now: () => now,
@@ -50,6 +51,7 @@ export async function createFixture() {
     simulationIntervalMs: 0,
     seed: false,
     now: clock.now,
+    ...options,
   });
   const { store } = server;
   const [ann, bob] = await store.createUsers([

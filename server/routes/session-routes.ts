@@ -1,23 +1,37 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ApiContext } from '../api-routes';
 import { credentialProblem } from '../credential-rules';
+import { clearSessionCookie, sessionIdOf, setSessionCookie } from '../sessions';
 import { attributeSize, badRequest, forbidden, HttpError } from '../validation';
 import { attributes, idParams, objectBody, optionalId, requiredText, text } from './schemas';
 
 const MAX_NAME = 128;
 
-/** Sign-in: the one request without HTTP Basic. */
+/**
+ * Sign-in, which also makes a cookie session (for the live socket, and accepted beside Basic
+ * everywhere), and sign-out, which ends the session of its cookie: neither needs Basic.
+ */
 export const sessionRoutes: FastifyPluginAsync<ApiContext> = async (
   api,
-  { store, credentials },
+  { store, credentials, sessions },
 ) => {
-  api.post<{ Body: Record<string, unknown> | undefined }>('/session', async (request) => {
+  api.post<{ Body: Record<string, unknown> | undefined }>('/session', async (request, reply) => {
     const body = request.body ?? {};
     const email = typeof body['email'] === 'string' ? body['email'] : '';
     const password = typeof body['password'] === 'string' ? body['password'] : '';
     const userId = await credentials.check(request, email, password);
     if (userId === undefined) throw new HttpError(401, 'Wrong email or password');
+    // A sign-in that comes with a session replaces it.
+    sessions.end(sessionIdOf(request));
+    setSessionCookie(request, reply, sessions.create(userId), sessions.ttlMs);
     return store.getUser(userId);
+  });
+
+  // Whoever holds the cookie may end its session, even once the password has changed.
+  api.delete('/session', async (request, reply) => {
+    sessions.end(sessionIdOf(request));
+    clearSessionCookie(request, reply);
+    return reply.code(204).send();
   });
 };
 
@@ -40,10 +54,7 @@ const userBody = objectBody({
 });
 
 /** The signed-in user's own account. */
-export const accountRoutes: FastifyPluginAsync<ApiContext> = async (api, { store }) => {
-  // Basic authentication keeps no session on the server: there is nothing to end.
-  api.delete('/session', async (_request, reply) => reply.code(204).send());
-
+export const accountRoutes: FastifyPluginAsync<ApiContext> = async (api, { store, sessions }) => {
   api.put<{ Params: { id: string }; Body: UserBody }>(
     '/users/:id',
     { schema: { params: idParams, body: userBody } },
@@ -61,13 +72,16 @@ export const accountRoutes: FastifyPluginAsync<ApiContext> = async (api, { store
         throw badRequest('This email is used by another account');
       }
       // Administrator, read-only, disabled, limits and token stay as the server holds them.
-      return store.updateUser(id, {
+      const user = await store.updateUser(id, {
         name: body.name,
         email,
         phone: body.phone,
         attributes: attributeSize(body.attributes),
         password,
       });
+      // Whoever knew the old password loses his sessions; the caller keeps his own.
+      if (password !== undefined) sessions.endAllOf(id, sessionIdOf(request));
+      return user;
     },
   );
 };

@@ -28,6 +28,12 @@ import { Simulations } from './simulations';
 import { DEFAULT_LIMITS, StoreDatabase, type StoreLimits } from './store-database';
 import { Users, type Credential } from './users';
 
+/** What one simulator step stored. */
+export interface StepRecords {
+  positions: Position[];
+  events: TrackerEvent[];
+}
+
 /**
  * The demo server's data in SQLite: one database, one part per record kind, and this facade
  * over them. Every change runs in one transaction.
@@ -252,17 +258,19 @@ export class DemoStore {
 
   /**
    * One simulator step in one transaction: each tracker's report, made its last position, the
-   * events it raised with their notifications, and its new state.
+   * events it raised with their notifications, and its new state. The stored positions and
+   * events, for the live sockets.
    */
-  recordSimulatorStep(reports: readonly SimulatedReport[]): void {
-    this.transaction(() => {
-      const positionIds = this.deviceTable.addReports(reports);
-      this.eventTable.raiseAll(
+  recordSimulatorStep(reports: readonly SimulatedReport[]): StepRecords {
+    return this.transaction(() => {
+      const positions = this.deviceTable.addReports(reports);
+      const events = this.eventTable.raiseAll(
         reports.flatMap((report, i) =>
-          report.events.map((event) => ({ ...event, positionId: positionIds[i] })),
+          report.events.map((event) => ({ ...event, positionId: positions[i].id })),
         ),
       );
       this.simulationTable.saveStates(reports);
+      return { positions, events };
     });
   }
 

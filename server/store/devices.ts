@@ -123,11 +123,14 @@ export class Devices {
 
   /**
    * Stores one report of each of many devices, each made its device's last position, in one
-   * transaction. The ids of the new positions, in the order given.
+   * transaction. The new positions, in the order given.
    */
-  addReports(reports: readonly { deviceId: number; position: NewPosition }[]): number[] {
+  addReports(reports: readonly { deviceId: number; position: NewPosition }[]): Position[] {
     return this.base.transaction(() =>
-      reports.map(({ deviceId, position }) => this.store(deviceId, position, true).id),
+      // The attributes as given: the row holds their text, which need not be read back.
+      reports.map(({ deviceId, position }) =>
+        toPosition(this.store(deviceId, position, true), position.attributes ?? {}),
+      ),
     );
   }
 
@@ -283,7 +286,7 @@ function toRow(deviceId: number, input: NewPosition): PositionRow {
   };
 }
 
-function toPosition(row: PositionRow): Position {
+function toPosition(row: PositionRow, attributes = parse(row.attributes)): Position {
   return {
     id: row.id,
     deviceId: row.device_id,
@@ -299,6 +302,6 @@ function toPosition(row: PositionRow): Position {
     course: row.course,
     address: row.address,
     accuracy: row.accuracy,
-    attributes: parse(row.attributes),
+    attributes,
   };
 }

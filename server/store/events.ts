@@ -98,10 +98,11 @@ export class Events {
   /**
    * Events of many devices, each with its notification; each account is trimmed once. Nothing
    * is read back: the rows are written as given, with each device's account read in one query.
+   * The stored events, in the order given.
    */
-  raiseAll(inputs: readonly NewEvent[]): void {
-    if (inputs.length === 0) return;
-    this.base.transaction(() => {
+  raiseAll(inputs: readonly NewEvent[]): TrackerEvent[] {
+    if (inputs.length === 0) return [];
+    return this.base.transaction(() => {
       const owners = new Map(
         this.base
           .sql('SELECT id, user_id FROM devices WHERE id IN (SELECT value FROM json_each(?))')
@@ -113,6 +114,7 @@ export class Events {
       );
       const event = this.base.sql(INSERT_EVENT);
       const notification = this.base.sql(INSERT_NOTIFICATION);
+      const raised: TrackerEvent[] = [];
       for (const input of inputs) {
         // An unknown device has no account, which the table refuses, as for a single event.
         const userId = owners.get(input.deviceId) ?? null;
@@ -120,16 +122,18 @@ export class Events {
         const positionId = input.positionId ?? 0;
         const geofenceId = input.geofenceId ?? 0;
         const attributes = json(input.attributes);
-        const id = event.run(
-          input.type,
-          input.eventTime,
-          serverTime,
-          input.deviceId,
-          positionId,
-          geofenceId,
-          attributes,
-          userId,
-        ).lastInsertRowid;
+        const id = Number(
+          event.run(
+            input.type,
+            input.eventTime,
+            serverTime,
+            input.deviceId,
+            positionId,
+            geofenceId,
+            attributes,
+            userId,
+          ).lastInsertRowid,
+        );
         notification.run(
           userId,
           input.type,
@@ -141,11 +145,25 @@ export class Events {
           serverTime,
           attributes,
         );
+        raised.push(
+          toEvent({
+            id,
+            user_id: userId ?? 0,
+            type: input.type,
+            event_time: input.eventTime,
+            server_time: serverTime,
+            device_id: input.deviceId,
+            position_id: positionId,
+            geofence_id: geofenceId,
+            attributes,
+          }),
+        );
       }
       for (const account of new Set(owners.values())) {
         this.base.trim('events', account, this.base.limits.events);
         this.base.trim('notifications', account, this.base.limits.notifications);
       }
+      return raised;
     });
   }
 

@@ -1,0 +1,167 @@
+import type { FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Device } from './records';
+import type { DemoStore, StepRecords } from './store';
+
+/** Close codes of the live socket the app can tell apart. */
+export const LIVE_CLOSE = {
+  /** Signed out, password changed elsewhere, or expired: sign in again for a new one. */
+  sessionEnded: 4001,
+  /** Answered no ping, or read too slowly. */
+  tooSlow: 4008,
+  serverClosing: 1001,
+} as const;
+
+/** The fields of a device whose change is pushed. */
+function stateOf(device: Device): string {
+  return `${device.status} ${device.disabled ? 1 : 0}`;
+}
+
+interface Client {
+  socket: WebSocket;
+  userId: number;
+  /** Answered the last ping. */
+  alive: boolean;
+  /** Each device's state as this client last heard it. */
+  states: Map<number, string>;
+  release: () => void;
+}
+
+export interface LiveOptions {
+  heartbeatMs: number;
+  socketQueueBytes: number;
+}
+
+/**
+ * The open live sockets and what each account hears on them. Every simulator step sends
+ * each socket the new positions, changed device states and new events of its own account's
+ * devices, and never waits for a client: a socket whose queue of unsent bytes passes the
+ * bound, or that answered no ping since the last one, is dropped.
+ */
+export class LiveHub {
+  private readonly clients = new Set<Client>();
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly store: DemoStore,
+    private readonly options: LiveOptions,
+  ) {
+    this.timer = setInterval(() => this.heartbeat(), options.heartbeatMs);
+    this.timer.unref();
+  }
+
+  /** Number of open sockets, of one account or of all. */
+  count(userId?: number): number {
+    let n = 0;
+    for (const client of this.clients) if (userId === undefined || client.userId === userId) n++;
+    return n;
+  }
+
+  /**
+   * A new socket of the account: it hears the last position of each device at once. `onEnd`
+   * registers what ends it with the session; it returns how to stop listening.
+   */
+  add(socket: WebSocket, userId: number, onEnd: (close: () => void) => () => void): void {
+    const client: Client = {
+      socket,
+      userId,
+      alive: true,
+      states: new Map(this.store.listDevices(userId).map((d) => [d.id, stateOf(d)])),
+      release: () => undefined,
+    };
+    this.clients.add(client);
+    const stopListening = onEnd(() => this.drop(client, LIVE_CLOSE.sessionEnded, 'Session ended'));
+    client.release = stopListening;
+    socket.on('pong', () => (client.alive = true));
+    socket.on('close', () => this.forget(client));
+    socket.on('error', () => this.forget(client));
+    // The app sends nothing: anything it does send is ignored.
+    this.send(client, { positions: this.store.latestPositionsOfUser(userId) });
+  }
+
+  /** What a simulator step stored, to the sockets of the accounts it concerns. */
+  publish(step: StepRecords | undefined): void {
+    if (this.clients.size === 0) return;
+    const devicesOf = new Map<number, Device[]>();
+    for (const client of [...this.clients]) {
+      let devices = devicesOf.get(client.userId);
+      if (!devices) devicesOf.set(client.userId, (devices = this.store.listDevices(client.userId)));
+      const own = new Set(devices.map((d) => d.id));
+      const changed = devices.filter((d) => client.states.get(d.id) !== stateOf(d));
+      for (const device of changed) client.states.set(device.id, stateOf(device));
+      const message: Record<string, unknown[]> = {};
+      if (changed.length > 0) message['devices'] = changed;
+      const positions = step?.positions.filter((p) => own.has(p.deviceId)) ?? [];
+      if (positions.length > 0) message['positions'] = positions;
+      const events = step?.events.filter((e) => own.has(e.deviceId)) ?? [];
+      if (events.length > 0) message['events'] = events;
+      if (Object.keys(message).length > 0) this.send(client, message);
+    }
+  }
+
+  /** Drops the sockets that answered no ping since the last one, and pings the others. */
+  heartbeat(): void {
+    for (const client of [...this.clients]) {
+      if (!client.alive) {
+        this.drop(client, LIVE_CLOSE.tooSlow, 'No answer');
+        continue;
+      }
+      client.alive = false;
+      try {
+        client.socket.ping();
+      } catch {
+        this.drop(client, LIVE_CLOSE.tooSlow, 'No answer');
+      }
+    }
+  }
+
+  /** The server is closing: every socket ends. */
+  close(): void {
+    clearInterval(this.timer);
+    for (const client of [...this.clients]) {
+      this.drop(client, LIVE_CLOSE.serverClosing, 'Server closing');
+    }
+  }
+
+  private send(client: Client, message: object): void {
+    const { socket } = client;
+    if (socket.readyState !== socket.OPEN) return;
+    // A client that does not read lets the bytes pile up here: past the bound it goes,
+    // rather than the server holding a growing queue for it.
+    if (socket.bufferedAmount > this.options.socketQueueBytes) {
+      this.drop(client, LIVE_CLOSE.tooSlow, 'Too slow');
+      return;
+    }
+    socket.send(JSON.stringify(message));
+  }
+
+  /** Ends the socket: closed politely when it reads, cut when it does not. */
+  private drop(client: Client, code: number, reason: string): void {
+    this.forget(client);
+    const { socket } = client;
+    if (code === LIVE_CLOSE.tooSlow) {
+      socket.terminate();
+    } else if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) {
+      socket.close(code, reason);
+      // A client that never answers the close loses its connection anyway.
+      setTimeout(() => socket.terminate(), 5000).unref();
+    }
+  }
+
+  private forget(client: Client): void {
+    if (!this.clients.delete(client)) return;
+    client.release();
+  }
+}
+
+/**
+ * Whether a web page of this origin may open the socket: the server's own origin, the
+ * phone builds' web views and the listed origins, as for the interface's other requests. A
+ * client that sends no Origin is no web page and cannot be made to act for someone else.
+ */
+export function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  return origin === `${request.protocol}://${request.host}`;
+}
