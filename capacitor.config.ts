@@ -15,6 +15,9 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false },
     StatusBar: { overlaysWebView: false, backgroundColor: '#3162b3' },
     LocalNotifications: { smallIcon: 'ic_stat_icon', iconColor: '#3162b3' },
+    // The web view keeps the server's session cookie in the phone's own cookie store, so the
+    // live socket sends it as a browser would.
+    CapacitorCookies: { enabled: true },
   },
 };
 

@@ -9,9 +9,11 @@ import { Capacitor } from '@capacitor/core';
 import { buildSettings } from '../environments/build-settings';
 import { AddressSearchPort } from './address-search-port';
 import { AppNav } from './app-nav';
+import { AppStatePort } from './app-state-port';
 import { BackButtonPort } from './back-button-port';
 import { BusyPort } from './busy-port';
 import { CanvasPictureAdapter } from './canvas-picture-adapter';
+import { CapacitorAppStateAdapter } from './capacitor-app-state-adapter';
 import { CapacitorConnectivityAdapter } from './capacitor-connectivity-adapter';
 import { CapacitorExternalBrowserAdapter } from './capacitor-external-browser-adapter';
 import { CapacitorGeolocationAdapter } from './capacitor-geolocation-adapter';
@@ -33,6 +35,7 @@ import { IonicMenuAdapter } from './ionic-menu-adapter';
 import { IonicToastAdapter } from './ionic-toast-adapter';
 import { KeepAwakePort } from './keep-awake-port';
 import { LeafletMapAdapter } from './leaflet-map-adapter';
+import { LiveSocketPort } from './live-socket-port';
 import { LocalNotificationsPort } from './local-notifications-port';
 import { MapPort } from './map-port';
 import { MenuPort } from './menu-port';
@@ -44,6 +47,7 @@ import { SecureStorageCredentialAdapter } from './secure-storage-credential-adap
 import { StatusBarPort } from './status-bar-port';
 import { ToastPort } from './toast-port';
 import { WebCredentialStorageAdapter } from './web-credential-storage-adapter';
+import { WebLiveSocketAdapter } from './web-live-socket-adapter';
 
 /** Every port bound to the adapter the app runs with. */
 export function providePlatform(): EnvironmentProviders {
@@ -62,6 +66,8 @@ export function providePlatform(): EnvironmentProviders {
     { provide: GeolocationPort, useClass: CapacitorGeolocationAdapter },
     { provide: LocalNotificationsPort, useClass: CapacitorLocalNotificationsAdapter },
     { provide: ConnectivityPort, useClass: CapacitorConnectivityAdapter },
+    { provide: AppStatePort, useClass: CapacitorAppStateAdapter },
+    { provide: LiveSocketPort, useClass: WebLiveSocketAdapter },
     { provide: KeepAwakePort, useClass: CapacitorKeepAwakeAdapter },
     { provide: BackButtonPort, useClass: IonicBackButtonAdapter },
     { provide: StatusBarPort, useClass: CapacitorStatusBarAdapter },

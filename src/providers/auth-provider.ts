@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ApiClient } from '../platform/api-client';
 import { AlertStore } from './alert-store';
 import { ApiConfig } from './api-config';
+import { CookieSession } from './cookie-session';
 import { DeviceStore } from './device-store';
 import { GeofenceStore } from './geofence-store';
 import { Credentials, User } from './models';
@@ -20,17 +21,23 @@ export class AuthProvider extends ApiConfig {
   private readonly deviceStore = inject(DeviceStore);
   private readonly settingsStore = inject(SettingsStore);
   private readonly alertStore = inject(AlertStore);
+  private readonly cookieSession = inject(CookieSession);
 
-  /** The sign-in request; storing the session is the sign-in screen's work. */
-  login(credentials: Credentials): Promise<User> {
+  /**
+   * The sign-in request; storing the session is the sign-in screen's work. Its answer also
+   * sets the server's session cookie, which the live socket needs.
+   */
+  async login(credentials: Credentials): Promise<User> {
     // Form encoding escapes "&", "=", "+", "%" and non-ASCII, so the values arrive intact.
-    return checked(
-      this.api.postForm(`${this.API_URL}/session`, {
+    const user = await checked(
+      this.api.postForm<User>(`${this.API_URL}/session`, {
         email: credentials.email,
         password: credentials.password,
       }),
       isUser,
     );
+    this.cookieSession.made(user.id);
+    return user;
   }
 
   /**
@@ -46,6 +53,8 @@ export class AuthProvider extends ApiConfig {
 
   /** The phone's side of signing out, with no request. */
   simpleLogout(): void {
+    // The live socket closes first: nothing it still brings is applied to the next account.
+    this.cookieSession.end();
     this.notifications.stop();
     this.userStore.logout();
     this.geofenceStore.clear();

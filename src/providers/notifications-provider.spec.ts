@@ -224,6 +224,42 @@ describe('NotificationsProvider', () => {
       http.expect('GET', POLL_URL).reply([]);
     });
 
+    it('pauses while news comes pushed, a full period before the next poll once resumed; stopped stays stopped', async () => {
+      const { poller, http } = setUp();
+      poller.init();
+      await vi.advanceTimersByTimeAsync(10000);
+      poller.pause(true);
+      await vi.advanceTimersByTimeAsync(NOTIFICATION_POLL_MS * 3);
+      expect(http.pending()).toEqual([]);
+      poller.pause(false);
+      await vi.advanceTimersByTimeAsync(NOTIFICATION_POLL_MS - 1);
+      expect(http.pending()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      http.expect('GET', POLL_URL).reply([]);
+
+      poller.pause(true);
+      poller.stop();
+      poller.pause(false);
+      await vi.advanceTimersByTimeAsync(NOTIFICATION_POLL_MS * 2);
+      expect(http.pending()).toEqual([]);
+    });
+
+    it('checks at once when asked, and once more after a poll in flight; one notification per new id', async () => {
+      const { poller, http, prefs, phone } = setUp({ notification: '1', notif: '3' });
+      poller.checkNow();
+      const first = http.expect('GET', POLL_URL);
+      poller.checkNow();
+      poller.checkNow();
+      first.reply([note(4)]);
+      await vi.advanceTimersByTimeAsync(0);
+      // The second check finds the same newest id: nothing more is shown.
+      http.expect('GET', POLL_URL).reply([note(4)]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(http.pending()).toEqual([]);
+      expect(prefs.get('notif')).toBe('4');
+      expect(phone.shown).toHaveLength(1);
+    });
+
     it('stops polling on stop, yet handles a reply still in flight', async () => {
       const { poller, http, prefs } = setUp();
       poller.init();

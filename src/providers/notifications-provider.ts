@@ -44,21 +44,54 @@ export class NotificationsProvider extends ApiConfig {
   /** A poll request is in flight. */
   isLoading = false;
   private timer?: ReturnType<typeof setInterval>;
+  /** Started by `init` and not stopped since. */
+  private running = false;
+  /** The live socket brings the news meanwhile: no timed polls. */
+  private paused = false;
+  /** A check was asked for while a poll was in flight: one more follows it. */
+  private checkAgain = false;
 
   /** (Re)starts polling; the first poll comes one period later. */
   init(): void {
     this.checkNotificationsType();
-    this.stop();
-    this.timer = setInterval(() => {
-      // Ticks that fall while a request is in flight are dropped, not queued.
-      if (!this.isLoading) void this.getNotificationList();
-    }, NOTIFICATION_POLL_MS);
+    this.running = true;
+    this.schedule();
   }
 
   /** Stops polling; a request in flight is still handled. */
   stop(): void {
+    this.running = false;
+    this.checkAgain = false;
+    this.schedule();
+  }
+
+  /**
+   * Pauses the timed polls while the live socket is up, and resumes them (the next one a
+   * full period later) when it goes down. A stopped poller stays stopped.
+   */
+  pause(paused: boolean): void {
+    if (paused === this.paused) return;
+    this.paused = paused;
+    this.schedule();
+  }
+
+  /**
+   * One poll now, for news the live socket announced: the same newest-id rule decides what
+   * is shown, so nothing is notified twice. While a poll is in flight, one more follows it.
+   */
+  checkNow(): void {
+    if (this.isLoading) this.checkAgain = true;
+    else void this.getNotificationList();
+  }
+
+  private schedule(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    if (!this.running || this.paused) return;
+    this.timer = setInterval(() => {
+      // Ticks that fall while a request is in flight are dropped, not queued.
+      if (!this.isLoading) void this.getNotificationList();
+    }, NOTIFICATION_POLL_MS);
   }
 
   checkNotificationsType(): void {
@@ -67,6 +100,14 @@ export class NotificationsProvider extends ApiConfig {
 
   /** One poll. Never rejects: a failure just waits for the next tick. */
   async getNotificationList(): Promise<void> {
+    await this.poll();
+    if (this.checkAgain && !this.isLoading) {
+      this.checkAgain = false;
+      await this.getNotificationList();
+    }
+  }
+
+  private async poll(): Promise<void> {
     this.checkNotificationsType();
     const user = this.userStore.getUser();
     if (!user) return;

@@ -72,6 +72,25 @@ export class UserStore {
     this.headers = { Authorization: `Basic ${credential}` };
   }
 
+  /**
+   * The email and password of the session's credential, for the one request that needs them
+   * in its body: the sign-in that makes a cookie session after a resumed session.
+   */
+  getCredentials(): Credentials | undefined {
+    const credential = this.headers?.Authorization.slice('Basic '.length);
+    if (!credential) return undefined;
+    let pair: string;
+    try {
+      pair = atob(credential);
+    } catch {
+      return undefined;
+    }
+    // An email holds no colon (the server refuses one), so the first one ends it.
+    const colon = pair.indexOf(':');
+    if (colon <= 0 || colon === pair.length - 1) return undefined;
+    return { email: pair.slice(0, colon), password: pair.slice(colon + 1) };
+  }
+
   getHeaders(): AuthHeaders | undefined {
     return this.headers ? { ...this.headers } : undefined;
   }

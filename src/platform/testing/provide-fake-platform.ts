@@ -1,6 +1,7 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { AddressSearchPort } from '../address-search-port';
 import { AppNav } from '../app-nav';
+import { AppStatePort } from '../app-state-port';
 import { BackButtonPort } from '../back-button-port';
 import { BusyPort } from '../busy-port';
 import { ConnectivityPort } from '../connectivity-port';
@@ -9,6 +10,7 @@ import { DialogPort } from '../dialog-port';
 import { ExternalBrowserPort } from '../external-browser-port';
 import { GeolocationPort } from '../geolocation-port';
 import { KeepAwakePort } from '../keep-awake-port';
+import { LiveSocketPort } from '../live-socket-port';
 import { LocalNotificationsPort } from '../local-notifications-port';
 import { MapPort } from '../map-port';
 import { MenuPort } from '../menu-port';
@@ -19,6 +21,7 @@ import { StatusBarPort } from '../status-bar-port';
 import { ToastPort } from '../toast-port';
 import { FakeAddressSearch } from './fake-address-search';
 import { FakeAppNav } from './fake-app-nav';
+import { FakeAppState } from './fake-app-state';
 import { FakeBackButton } from './fake-back-button';
 import { FakeBusy } from './fake-busy';
 import { FakeConnectivity } from './fake-connectivity';
@@ -28,6 +31,7 @@ import { FakeExternalBrowser } from './fake-external-browser';
 import { FakeGeolocation } from './fake-geolocation';
 import { provideFakeHttp } from './fake-http';
 import { FakeKeepAwake } from './fake-keep-awake';
+import { FakeLiveSocket } from './fake-live-socket';
 import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeMap } from './fake-map';
 import { FakeMenu } from './fake-menu';
@@ -61,6 +65,8 @@ export function provideFakePlatform(
     bind(GeolocationPort, new FakeGeolocation()),
     bind(LocalNotificationsPort, new FakeLocalNotifications()),
     bind(ConnectivityPort, new FakeConnectivity()),
+    bind(AppStatePort, new FakeAppState()),
+    bind(LiveSocketPort, new FakeLiveSocket()),
     bind(KeepAwakePort, new FakeKeepAwake()),
     bind(BackButtonPort, new FakeBackButton()),
     bind(StatusBarPort, new FakeStatusBar()),
