@@ -63,12 +63,19 @@ describe('the device list', () => {
   let context: BrowserContext;
   let errors: string[];
   const ids: Record<string, number> = {};
+  /** Every request to the interface, as "METHOD path". */
+  const asked: string[] = [];
+  const loads = () => asked.filter((r) => r === 'GET /api/devices' || r === 'GET /api/positions');
 
   beforeAll(async () => {
     // The simulator is driven by hand, one report per tick.
     app = await startDemoApp({ simulationIntervalMs: 0 });
     for (const d of app.server.store.listDevices(DEMO_USER)) ids[d.name] = d.id;
     ({ page, errors, context } = await openPhone(app));
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/api/')) asked.push(`${r.method()} ${url.pathname}`);
+    });
     await signIn(page, 'demo@example.com', 'demo');
     await page.locator('app-home-page').waitFor();
     // The map's first load is done once the four trackers that reported have their markers.
@@ -84,12 +91,15 @@ describe('the device list', () => {
   afterAll(async () => app?.close());
 
   it('lists the seeded trackers in five columns with dots by the age of their last report', async () => {
+    const before = loads().length;
     await menuTo(page, page.locator('app-home-page'), 'Devices');
     await list(page).locator('ion-title', { hasText: 'Devices' }).waitFor({ state: 'visible' });
     await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBe(5);
     expect(await rows(page).locator('.name').allTextContents()).toEqual(SEEDED);
     // Now, 30 h, 3 days and 20 days old; the school bus never reported.
     await expect.poll(() => dots(page)).toEqual(drawn(['green', 'blue', 'red', 'red', 'red']));
+    // The list made its own load on opening: one device list, one request of positions.
+    expect(loads().slice(before)).toEqual(['GET /api/devices', 'GET /api/positions']);
     const times = await rows(page).locator('.time').allTextContents();
     expect(times[4]).toBe('N/A');
     for (const t of times.slice(0, 4))

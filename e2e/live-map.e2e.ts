@@ -55,6 +55,8 @@ describe('the live map', () => {
   let dialogs = 0;
   /** The demo trackers that reported, with the markup-named one. */
   let trackers: Tracker[];
+  /** Every request to the interface, as "METHOD path?query". */
+  const asked: string[] = [];
 
   beforeAll(async () => {
     app = await startDemoApp();
@@ -82,6 +84,11 @@ describe('the live map', () => {
       dialogs++;
       void d.dismiss();
     });
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/api/'))
+        asked.push(`${r.method()} ${url.pathname}${url.search}`);
+    });
     await signIn(page, 'demo@example.com', 'demo');
     await page.locator('app-home-page').waitFor();
   });
@@ -103,6 +110,15 @@ describe('the live map', () => {
       expect(c.y).toBeLessThan(box.height - 12);
     }
     await expectMarkersDrawnAt(map, places, 'home-markers');
+    // The map and its picker shared one device list and one request for every position.
+    const ids = app.server.store
+      .listDevices(1)
+      .filter((d) => d.positionId > 0)
+      .map((d) => `id=${d.positionId}`);
+    expect(asked.filter((r) => r.startsWith('GET /api/devices'))).toEqual(['GET /api/devices']);
+    expect(asked.filter((r) => r.startsWith('GET /api/positions'))).toEqual([
+      `GET /api/positions?${ids.join('&')}`,
+    ]);
     // Markers are drawn, not built: no element per tracker, nothing read as markup.
     expect(await page.locator('.leaflet-marker-icon').count()).toBe(0);
     const van = trackers.find((t) => t.name === 'Delivery Van') as Tracker;

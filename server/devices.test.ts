@@ -134,6 +134,15 @@ describe('GET /api/positions/?id=', () => {
     expect(reply.json()).toEqual([]);
   });
 
+  it("answers every listed position of the caller's devices, asked as repeated ids", async () => {
+    const ids = [f.bobTruckPosition.id, f.annCarPosition.id, 999999];
+    const reply = await f.asAnn.get(`/api/positions?${ids.map((id) => `id=${id}`).join('&')}`);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().map((p: { id: number }) => p.id)).toEqual([f.annCarPosition.id]);
+    const bob = await f.asBob.get(`/api/positions?${ids.map((id) => `id=${id}`).join('&')}`);
+    expect(bob.json().map((p: { id: number }) => p.id)).toEqual([f.bobTruckPosition.id]);
+  });
+
   it('without an id answers the last position of each device', async () => {
     const ids = (await f.asAnn.get('/api/positions')).json().map((p: { id: number }) => p.id);
     expect(ids).toEqual([f.annCarPosition.id]);

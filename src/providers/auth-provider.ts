@@ -3,6 +3,7 @@ import { ApiClient } from '../platform/api-client';
 import { AlertStore } from './alert-store';
 import { ApiConfig } from './api-config';
 import { CookieSession } from './cookie-session';
+import { DevicePositions } from './device-positions';
 import { DeviceStore } from './device-store';
 import { GeofenceStore } from './geofence-store';
 import { Credentials, User } from './models';
@@ -19,6 +20,7 @@ export class AuthProvider extends ApiConfig {
   private readonly notifications = inject(NotificationsProvider);
   private readonly geofenceStore = inject(GeofenceStore);
   private readonly deviceStore = inject(DeviceStore);
+  private readonly positions = inject(DevicePositions);
   private readonly settingsStore = inject(SettingsStore);
   private readonly alertStore = inject(AlertStore);
   private readonly cookieSession = inject(CookieSession);
@@ -59,6 +61,7 @@ export class AuthProvider extends ApiConfig {
     this.userStore.logout();
     this.geofenceStore.clear();
     this.deviceStore.clear();
+    this.positions.clear();
     this.settingsStore.clear();
     // The kept alerts name the previous account's devices and events.
     this.alertStore.clear();

@@ -32,7 +32,11 @@ import {
 } from '../app/testing/server-faults';
 
 const DEVICES_URL = { method: 'GET', url: '/api/devices' };
-const VAN_POSITION = { method: 'GET', url: `/api/positions/?id=${DEVICES[0].positionId}` };
+// Both trackers' positions, in one request.
+const POSITIONS = {
+  method: 'GET',
+  url: `/api/positions?${DEVICES.map((d) => `id=${d.positionId}`).join('&')}`,
+};
 const NAMES = DEVICES.map((d) => d.name).sort();
 /** How many devices a reply listed. */
 
@@ -237,10 +241,10 @@ const operations: Operation[] = [
     },
   },
   {
-    call: 'DevicesServiceProvider.getDevicePosition',
+    call: 'DevicesServiceProvider.getDevicePositions',
     via: "the device list's status dots",
-    request: VAN_POSITION,
-    reply: 'position',
+    request: POSITIONS,
+    reply: 'positions',
     async start(s) {
       await s.arm();
       await openDevicesList(s);
@@ -248,7 +252,8 @@ const operations: Operation[] = [
     failureToasts: () => [],
     keeps: () => ALL_SLICES.filter((s) => s !== 'devices'),
     failed(s) {
-      expect(deviceDots(s)).toEqual(['red', 'green']);
+      // Both dots were asked in the one request.
+      expect(deviceDots(s)).toEqual(['red', 'red']);
     },
     async again(s) {
       void s.screen(DevicesListPage).refreshDevices(s.refresher());
@@ -259,17 +264,19 @@ const operations: Operation[] = [
     },
   },
   {
-    call: 'DevicesServiceProvider.getDevicePosition',
+    call: 'DevicesServiceProvider.getDevicePositions',
     via: "the geofence editor's tracker markers",
-    request: VAN_POSITION,
-    reply: 'position',
+    request: POSITIONS,
+    reply: 'positions',
     async start(s) {
       await s.arm();
       await openEditor(s);
     },
     failureToasts: () => [],
+    // The list the feed loaded with them is the device store's list.
+    keeps: () => ALL_SLICES.filter((s) => s !== 'devices'),
     failed(s) {
-      expect(trackerTitles(s, EDITOR_ICON.url)).toEqual(['Boat']);
+      expect(trackerTitles(s, EDITOR_ICON.url)).toEqual([]);
     },
     async again(s) {
       s.view.click({ lat: 38.7, lng: -9.1 });

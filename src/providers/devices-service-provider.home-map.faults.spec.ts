@@ -15,7 +15,11 @@ import {
   describeServerFaults,
 } from '../app/testing/server-faults';
 
-const VAN_POSITION = { method: 'GET', url: `/api/positions/?id=${DEVICES[0].positionId}` };
+// Both trackers' positions, in one request.
+const POSITIONS = {
+  method: 'GET',
+  url: `/api/positions?${DEVICES.map((d) => `id=${d.positionId}`).join('&')}`,
+};
 const NAMES = DEVICES.map((d) => d.name).sort();
 const home = (s: Scene) => s.screen(HomePage);
 const noneOfTheHomeMapsOwn = ALL_SLICES.filter((s) => s !== 'alerts' && s !== 'geofences');
@@ -45,10 +49,10 @@ const operations: Operation[] = [
     },
   },
   {
-    call: 'DevicesServiceProvider.getDevicePosition',
+    call: 'DevicesServiceProvider.getDevicePositions',
     via: 'the home map and its device picker',
-    request: VAN_POSITION,
-    reply: 'position',
+    request: POSITIONS,
+    reply: 'positions',
     options: HOME_DEVICE_LIST.options,
     async start(s) {
       await s.arm();
@@ -57,13 +61,13 @@ const operations: Operation[] = [
     failureToasts: () => [],
     keeps: () => noneOfTheHomeMapsOwn.filter((s) => s !== 'devices'),
     failed(s) {
-      // That tracker has no marker and a red dot; the other is shown.
-      expect(trackerTitles(s)).toEqual(['Boat']);
+      // The trackers of that request have no marker and a red dot.
+      expect(trackerTitles(s)).toEqual([]);
       expect(
         picker(s)
           .devices()
           ?.map((d) => d.icon ?? 'red'),
-      ).toEqual(['red', 'green']);
+      ).toEqual(['red', 'red']);
     },
     async again(s) {
       home(s).refreshData();

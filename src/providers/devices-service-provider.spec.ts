@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttp } from '../platform/testing/fake-http';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
-import { DevicesServiceProvider, firstPosition } from './devices-service-provider';
-import { Position } from './models';
+import { DevicesServiceProvider } from './devices-service-provider';
 import { UserStore } from './user-store';
 
 const AUTH = 'Basic YW5uQGV4YW1wbGUuY29tOnNlY3JldA==';
@@ -42,10 +41,10 @@ const REQUESTS: {
     body: { name: 'Van', uniqueId: '867530', category: 'car' },
   },
   {
-    op: 'getDevicePosition',
-    call: (s) => s.getDevicePosition(4711),
+    op: 'getDevicePositions',
+    call: (s) => s.getDevicePositions([4711, 12, 5]),
     method: 'GET',
-    url: '/api/positions/?id=4711',
+    url: '/api/positions?id=4711&id=12&id=5',
     body: null,
     reply: [{ id: 4711, latitude: 1, longitude: 2 }],
   },
@@ -105,16 +104,11 @@ describe('DevicesServiceProvider', () => {
   });
 });
 
-describe('firstPosition', () => {
-  const a = { latitude: 1, longitude: 2 } as Position;
-  const b = { latitude: 3, longitude: 4 } as Position;
-  it.each([
-    ['the first element of a list', [a, b], a],
-    ['a single record', a, a],
-    ['nothing for an empty list', [], undefined],
-    ['nothing for an empty reply', null, undefined],
-    ['nothing for a text reply', 'oops', undefined],
-  ])('gives %s', (_case, reply, expected) => {
-    expect(firstPosition(reply)).toBe(expected);
+describe('getDevicePositions', () => {
+  it('takes a single record for a list of one', async () => {
+    const { service, http } = setUp();
+    const reply = service.getDevicePositions([4]);
+    http.expect('GET', '/api/positions?id=4').reply({ id: 4, latitude: 1, longitude: 2 });
+    await expect(reply).resolves.toEqual([{ id: 4, latitude: 1, longitude: 2 }]);
   });
 });

@@ -8,16 +8,6 @@ import { checked, isPositionReply, isRecordList } from './reply-shapes';
 /** Sleep for 21600 s (6 hours). */
 export const SLEEP_COMMAND_DATA = '[SLP=21600]';
 
-/**
- * The position of a `getDevicePosition` reply: the first element of a non-empty list, or the
- * reply itself when it is a single record. An empty list or an empty reply gives none.
- */
-export function firstPosition(reply: unknown): Position | undefined {
-  if (Array.isArray(reply)) return reply.length > 0 ? (reply[0] as Position) : undefined;
-  if (typeof reply === 'object' && reply !== null) return reply as Position;
-  return undefined;
-}
-
 /** Devices, their last positions, device-geofence links and commands. */
 @Injectable({ providedIn: 'root' })
 export class DevicesServiceProvider extends ApiConfig {
@@ -35,12 +25,16 @@ export class DevicesServiceProvider extends ApiConfig {
     return this.api.post(`${this.API_URL}/devices`, device, this.userStore.getHeaders());
   }
 
-  /** Normally a list whose first element is the position; see `firstPosition`. */
-  getDevicePosition(positionId: number): Promise<Position[] | Position> {
+  /**
+   * The positions with these ids, in one request (`?id=1&id=2...`); the server answers every
+   * listed position of the caller's devices. A single record is taken as a list of one.
+   */
+  getDevicePositions(positionIds: readonly number[]): Promise<Position[]> {
+    const query = positionIds.map((id) => `id=${id}`).join('&');
     return checked(
-      this.api.get(`${this.API_URL}/positions/?id=${positionId}`, this.userStore.getHeaders()),
+      this.api.get(`${this.API_URL}/positions?${query}`, this.userStore.getHeaders()),
       isPositionReply<Position>,
-    );
+    ).then((reply) => (Array.isArray(reply) ? reply : [reply]));
   }
 
   addGeofenceToDevice(permission: Permission): Promise<unknown> {

@@ -2,7 +2,10 @@ import { expect } from 'vitest';
 import { GeofenceSelectDevicePage } from '../pages/geofence-select-device/geofence-select-device.page';
 import { GeofencesForDevicePage } from '../pages/geofences-for-device/geofences-for-device.page';
 import { GeofencesListPage } from '../pages/geofences-list/geofences-list.page';
-import { GeofencesManagementPage } from '../pages/geofences-management/geofences-management.page';
+import {
+  EDITOR_DELAYS,
+  GeofencesManagementPage,
+} from '../pages/geofences-management/geofences-management.page';
 import { HomePage } from '../pages/home/home.page';
 import {
   deleteListed,
@@ -260,6 +263,8 @@ const operations: Operation[] = [
     async start(s) {
       await s.answered(s.geofenceStore.getGeofences());
       await openEditor(s, GEOFENCES[0]);
+      // The editor's tracker markers are in.
+      await s.run(EDITOR_DELAYS.devices);
       await s.arm();
       await deleteInEditor(s);
     },
@@ -369,6 +374,8 @@ const operations: Operation[] = [
     reply: 'none',
     async start(s) {
       await openEditor(s, GEOFENCES[0]);
+      // The editor's tracker markers are in.
+      await s.run(EDITOR_DELAYS.devices);
       await s.arm();
       await deleteInEditor(s);
     },

@@ -27,9 +27,9 @@ const READS: { op: string; read: () => Read; good: unknown; bad: unknown[] }[] =
     bad: [{ id: 1 }, [null], [{ name: 'Van' }], [{ id: '1' }], 'Gateway timeout', null],
   },
   {
-    op: 'getDevicePosition',
-    read: () => () => TestBed.inject(DevicesServiceProvider).getDevicePosition(4),
-    good: { id: 4, latitude: 1, longitude: 2 },
+    op: 'getDevicePositions',
+    read: () => () => TestBed.inject(DevicesServiceProvider).getDevicePositions([4]),
+    good: [{ id: 4, latitude: 1, longitude: 2 }],
     bad: [[null], 'text', 42, null],
   },
   {

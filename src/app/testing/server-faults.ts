@@ -131,9 +131,9 @@ export class World {
         return ok(DEVICES);
       case 'POST /devices':
         return ok({ ...DEVICES[0], ...(req.body as object), id: 3, positionId: 0 });
-      case 'GET /positions/': {
-        const id = Number(query.get('id'));
-        return ok(id > 0 ? [positionOf(id)] : []);
+      case 'GET /positions': {
+        const ids = query.getAll('id').map(Number);
+        return ok(ids.filter((id) => id > 0).map(positionOf));
       }
       case 'POST /permissions/':
       case 'DELETE /permissions/':
@@ -307,7 +307,8 @@ export const FAULTS: readonly Fault[] = [
 /** The shape of the reply a caller uses, as it is checked where it enters the app. */
 export type ReplyKind =
   | 'list'
-  | 'position'
+  /** A list of positions; a single record counts as a list of one. */
+  | 'positions'
   | 'points'
   | 'record'
   | 'user'
@@ -324,12 +325,18 @@ export type ReplyKind =
 const TAKEN: Partial<Record<FaultName, Partial<Record<ReplyKind, 'ok' | 'odd'>>>> = {
   notJson: { none: 'ok' },
   empty: { none: 'ok', userOrEmpty: 'ok' },
-  swap: { none: 'ok', position: 'ok' },
+  swap: { none: 'ok', positions: 'odd' },
   nullRecords: { none: 'ok', userOrEmpty: 'ok' },
-  missingFields: { none: 'ok', list: 'odd', position: 'odd', record: 'odd' },
+  missingFields: { none: 'ok', list: 'odd', positions: 'odd', record: 'odd' },
   wrongTypes: { none: 'ok' },
-  wrongTypesButId: { none: 'ok', list: 'odd', position: 'odd', record: 'odd' },
-  huge: { none: 'ok', list: 'ok', position: 'ok', points: 'ok' },
+  wrongTypesButId: {
+    none: 'ok',
+    list: 'odd',
+
+    positions: 'odd',
+    record: 'odd',
+  },
+  huge: { none: 'ok', list: 'ok', positions: 'ok', points: 'ok' },
 };
 
 export type Outcome = 'failed' | 'ok' | 'odd';

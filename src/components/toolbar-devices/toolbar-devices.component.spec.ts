@@ -48,14 +48,10 @@ describe('ToolbarDevicesComponent', () => {
     fixture.detectChanges();
     expect(rows(fixture.nativeElement).every((r) => r.dot === 'red')).toBe(true);
 
-    ages.forEach((age, i) =>
-      http
-        .expect('GET', `/api/positions/?id=${(i + 1) * 10}`)
-        .reply([{ id: 1, deviceTime: ago(age) }]),
-    );
-    // No time in the position, and a failed request.
-    http.expect('GET', '/api/positions/?id=60').reply([{ id: 2 }]);
-    http.expect('GET', '/api/positions/?id=70').fail(500);
+    // One request for the seven; the sixth has no time, the seventh is not in the reply.
+    http
+      .expect('GET', '/api/positions?id=10&id=20&id=30&id=40&id=50&id=60&id=70')
+      .reply([...ages.map((age, i) => ({ id: (i + 1) * 10, deviceTime: ago(age) })), { id: 60 }]);
     await flush();
     fixture.detectChanges();
     expect(rows(fixture.nativeElement).map((r) => r.dot)).toEqual([
@@ -107,7 +103,7 @@ describe('ToolbarDevicesComponent', () => {
     load = picker.refreshDevices();
     http.expect('GET', '/api/devices').reply([device(1)]);
     await load;
-    http.expect('GET', '/api/positions/?id=10').reply([]);
+    http.expect('GET', '/api/positions?id=10').reply([]);
     load = picker.refreshDevices();
     http.expect('GET', '/api/devices').fail(500);
     await load;
@@ -154,7 +150,7 @@ describe('ToolbarDevicesComponent', () => {
     http.expect('GET', '/api/devices').reply([device(1)]);
     await first;
     // A dot of the first list is due to be drawn when the refresh's list arrives.
-    http.expect('GET', '/api/positions/?id=10').reply([{ id: 1, deviceTime: ago(0) }]);
+    http.expect('GET', '/api/positions?id=10').reply([{ id: 10, deviceTime: ago(0) }]);
     await vi.advanceTimersByTimeAsync(0);
     const refresh = picker.refreshDevices();
     http.expect('GET', '/api/devices').reply([device(2), device(3)]);
@@ -163,8 +159,10 @@ describe('ToolbarDevicesComponent', () => {
     fixture.detectChanges();
     expect(rows(fixture.nativeElement).map((r) => r.name)).toEqual(['T2', 'T3']);
     // Dots of the new list still get drawn.
-    http.expect('GET', '/api/positions/?id=20').reply([{ id: 2, deviceTime: ago(0) }]);
-    http.expect('GET', '/api/positions/?id=30').reply([{ id: 3, deviceTime: ago(0) }]);
+    http.expect('GET', '/api/positions?id=20&id=30').reply([
+      { id: 20, deviceTime: ago(0) },
+      { id: 30, deviceTime: ago(0) },
+    ]);
     await flush();
     fixture.detectChanges();
     expect(rows(fixture.nativeElement).map((r) => r.dot)).toEqual(['green', 'green']);

@@ -11,7 +11,7 @@ import {
   signal,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { DevicesServiceProvider, firstPosition } from '../../providers/devices-service-provider';
+import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
 import { Device } from '../../providers/models';
 import {
@@ -43,7 +43,7 @@ interface PlacedRow {
 })
 export class ToolbarDevicesComponent {
   private readonly store = inject(DeviceStore);
-  private readonly service = inject(DevicesServiceProvider);
+  private readonly feed = inject(DevicePositions);
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
@@ -94,29 +94,29 @@ export class ToolbarDevicesComponent {
   /** Lists the devices at once, every dot red, then colours each as its position arrives. */
   async loadDevices(): Promise<void> {
     const generation = ++this.generation;
+    const load = this.feed.load();
     let list: Device[];
     try {
-      list = await this.store.fetchDevices();
+      list = await load.devices;
     } catch {
       // The picker keeps what it showed.
       return;
     }
-    if (generation !== this.generation || !Array.isArray(list)) return;
-    this.store.saveDevices(list);
+    if (generation !== this.generation) return;
     // A redraw still due for a replaced list must not bring it back.
     this.redrawList = undefined;
     this.devices.set([...list]);
-    for (const device of list) {
-      this.service
-        .getDevicePosition(device.positionId)
-        .then((reply) => {
-          if (generation !== this.generation) return;
-          device.icon = statusByAge(firstPosition(reply), Date.now());
-          this.scheduleRedraw(list);
-        })
-        .catch(() => undefined);
-    }
-    this.store.saveDevices(list);
+    const stop = load.onBatch((batch) => {
+      if (generation !== this.generation) return stop();
+      // A failed batch leaves its dots red.
+      if (batch.failed) return;
+      const now = Date.now();
+      for (const device of batch.devices) {
+        device.icon = statusByAge(batch.positions.get(device.id), now);
+      }
+      this.scheduleRedraw(list);
+    });
+    void load.done.then(stop);
   }
 
   /** A large account answers thousands of positions: draw their dots in batches. */

@@ -85,20 +85,28 @@ describe('DevicesListPage', () => {
     refresher: el.querySelector('ion-refresher') !== null,
   });
 
-  /** Answers the device list, then each device's position (a list, a record, a failure). */
+  /** Answers the device list, then its one batch of positions (or fails that batch). */
   async function serve(
     fixture: { detectChanges(): void },
     devices: Device[],
-    replies: Record<number, unknown>,
+    positions: Record<number, Position | undefined> | 'fail',
   ) {
     http.expect('GET', '/api/devices').reply(devices);
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
-    for (const d of devices) {
-      const req = http.expect('GET', `/api/positions/?id=${d.positionId}`);
-      const reply = replies[d.id];
-      if (reply === 'fail') req.fail(500);
-      else req.reply(reply ?? []);
+    const asked = devices.filter((d) => d.positionId > 0);
+    if (asked.length > 0) {
+      const ids = asked.map((d) => `id=${d.positionId}`).join('&');
+      const req = http.expect('GET', `/api/positions?${ids}`);
+      if (positions === 'fail') req.fail(500);
+      else {
+        req.reply(
+          asked.flatMap((d) => {
+            const p = positions[d.id];
+            return p ? [{ ...p, id: d.positionId }] : [];
+          }),
+        );
+      }
     }
     await settle(fixture);
   }
@@ -108,28 +116,25 @@ describe('DevicesListPage', () => {
   it('rates by age on the first load and by ignition and speed after a pull-to-refresh', async () => {
     const { fixture, page, el } = open();
     // Same trackers, same positions: 2 h old standing with ignition on, then variants.
-    const cases: { position: unknown; load: string; refresh: string }[] = [
-      { position: [position()], load: 'green', refresh: 'blue' },
+    const cases: { position?: Position; load: string; refresh: string }[] = [
+      { position: position(), load: 'green', refresh: 'blue' },
       {
-        position: [position({ attributes: { ignition: false } })],
+        position: position({ attributes: { ignition: false } }),
         load: 'green',
         refresh: 'red',
       },
       {
-        position: [position({ speed: 12.5, deviceTime: ago(30 * HOUR) })],
+        position: position({ speed: 12.5, deviceTime: ago(30 * HOUR) }),
         load: 'blue',
         refresh: 'green',
       },
       {
-        position: [position({ speed: 3, deviceTime: ago(72 * HOUR), attributes: {} })],
+        position: position({ speed: 3, deviceTime: ago(72 * HOUR), attributes: {} }),
         load: 'red',
         refresh: 'red',
       },
-      // The record itself instead of a list.
-      { position: position({ speed: 0 }), load: 'green', refresh: 'blue' },
-      // A reply without a position, and a failed request.
-      { position: [], load: 'red', refresh: 'red' },
-      { position: 'fail', load: 'red', refresh: 'red' },
+      // Left out of the reply.
+      { position: undefined, load: 'red', refresh: 'red' },
     ];
     const devices = () => cases.map((_, i) => device(i + 1));
     const replies = Object.fromEntries(cases.map((c, i) => [i + 1, c.position]));
@@ -143,6 +148,11 @@ describe('DevicesListPage', () => {
     await refresh;
     expect(control.complete).toHaveBeenCalledTimes(1);
     expect(dots(el)).toEqual(cases.map((c) => c.refresh));
+
+    // A failed batch leaves every dot it asked for red.
+    void page.refreshDevices(refresher());
+    await serve(fixture, devices(), 'fail');
+    expect(dots(el)).toEqual(cases.map(() => 'red'));
   });
 
   it('lists at once with red dots, colours each row as its reply comes, and shares the records with the store', async () => {
@@ -162,13 +172,12 @@ describe('DevicesListPage', () => {
     ]);
     expect(el.querySelector('b')).toBeNull();
 
-    http.expect('GET', '/api/positions/?id=20').reply([position({ deviceTime: ago(HOUR) })]);
-    await settle(fixture);
-    expect(rows(el).map((r) => [r.dot, r.colour])).toEqual([
-      ['red', 'rgb(245, 61, 61)'],
-      ['green', 'rgb(9, 220, 9)'],
-    ]);
-    http.expect('GET', '/api/positions/?id=10').reply([position({ deviceTime: ago(25 * HOUR) })]);
+    http
+      .expect('GET', '/api/positions?id=10&id=20')
+      .reply([
+        position({ id: 20, deviceTime: ago(HOUR) }),
+        position({ id: 10, deviceTime: ago(25 * HOUR) }),
+      ]);
     await settle(fixture);
     expect(rows(el).map((r) => [r.dot, r.colour])).toEqual([
       ['blue', 'rgb(72, 138, 255)'],
@@ -202,7 +211,7 @@ describe('DevicesListPage', () => {
 
     let control = refresher();
     let refresh = page.refreshDevices(control);
-    await serve(fixture, [device(1)], { 1: [position()] });
+    await serve(fixture, [device(1)], { 1: position() });
     await refresh;
     expect(dots(el)).toEqual(['blue']);
 
@@ -220,14 +229,14 @@ describe('DevicesListPage', () => {
     const { fixture, page, el } = open();
     http.expect('GET', '/api/devices').reply([device(1)]);
     await settle(fixture);
-    const late = http.expect('GET', '/api/positions/?id=10');
+    const late = http.expect('GET', '/api/positions?id=10');
     const refresh = page.refreshDevices(refresher());
     // The tracker has reported again since: its last position has a new id.
     await serve(fixture, [device(1, { positionId: 11 })], {
-      1: [position({ attributes: { ignition: false } })],
+      1: position({ attributes: { ignition: false } }),
     });
     await refresh;
-    late.reply([position()]);
+    late.reply([position({ id: 10 })]);
     await settle(fixture);
     expect(dots(el)).toEqual(['red']);
   });
@@ -238,7 +247,7 @@ describe('DevicesListPage', () => {
       const { fixture, el } = opened;
       http.expect('GET', '/api/devices').reply([device(3)]);
       await settle(fixture);
-      http.expect('GET', '/api/positions/?id=30').reply([]);
+      http.expect('GET', '/api/positions?id=30').reply([]);
       (el.querySelector('.sleep') as HTMLElement).click();
       await vi.advanceTimersByTimeAsync(0);
       const dialogs = TestBed.inject(FakeDialogs);

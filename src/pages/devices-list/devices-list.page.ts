@@ -32,7 +32,8 @@ import { AppNav } from '../../platform/app-nav';
 import { BusyPort } from '../../platform/busy-port';
 import { DialogPort } from '../../platform/dialog-port';
 import { DeviceStore } from '../../providers/device-store';
-import { DevicesServiceProvider, firstPosition } from '../../providers/devices-service-provider';
+import { DevicePositions, PositionsLoad } from '../../providers/device-positions';
+import { DevicesServiceProvider } from '../../providers/devices-service-provider';
 import { Device, DeviceStatus, Position } from '../../providers/models';
 import { ToastProvider } from '../../providers/toast-provider';
 
@@ -84,6 +85,7 @@ const REDRAW_MS = 16;
 export class DevicesListPage implements OnInit, OnDestroy {
   private readonly store = inject(DeviceStore);
   private readonly service = inject(DevicesServiceProvider);
+  private readonly feed = inject(DevicePositions);
   private readonly nav = inject(AppNav);
   private readonly dialogs = inject(DialogPort);
   private readonly busy = inject(BusyPort);
@@ -120,7 +122,8 @@ export class DevicesListPage implements OnInit, OnDestroy {
   async loadDevices(): Promise<void> {
     this.loadingDevices.set(true);
     try {
-      this.show(await this.store.refreshDevices(), statusByAge);
+      const load = this.feed.load();
+      this.show(load, await load.devices, statusByAge);
     } catch {
       // The list stays as it was; the pull-to-refresh control is offered to try again.
     } finally {
@@ -131,7 +134,8 @@ export class DevicesListPage implements OnInit, OnDestroy {
   /** Pull-to-refresh: a fresh list, each dot rated by ignition and speed. */
   async refreshDevices(refresher?: Refresher): Promise<void> {
     try {
-      this.show(await this.store.refreshDevices(), statusByMotion);
+      const load = this.feed.load();
+      this.show(load, await load.devices, statusByMotion);
     } catch {
       // The list stays as it was.
     } finally {
@@ -167,23 +171,21 @@ export class DevicesListPage implements OnInit, OnDestroy {
   }
 
   /** Shows the list at once, every dot red, and colours each row as its position arrives. */
-  private show(reply: Device[], rate: StatusRule): void {
+  private show(load: PositionsLoad, list: Device[], rate: StatusRule): void {
     const generation = ++this.generation;
-    const list = Array.isArray(reply) ? reply : [];
     this.list = list;
-    for (const device of list) {
-      this.service
-        .getDevicePosition(device.positionId)
-        .then((reply) => {
-          if (generation !== this.generation) return;
-          device.icon = rate(firstPosition(reply), Date.now());
-          this.scheduleRedraw();
-        })
-        // A failed position leaves its dot red.
-        .catch(() => undefined);
-    }
+    const stop = load.onBatch((batch) => {
+      if (generation !== this.generation) return stop();
+      // A failed batch leaves its dots red.
+      if (batch.failed) return;
+      const now = Date.now();
+      for (const device of batch.devices) {
+        device.icon = rate(batch.positions.get(device.id), now);
+      }
+      this.scheduleRedraw();
+    });
+    void load.done.then(stop);
     this.devices.set([...list]);
-    this.store.saveDevices(list);
   }
 
   /** A large account answers thousands of positions: draw their dots in batches. */

@@ -146,13 +146,11 @@ describe('GeofencesManagementPage', () => {
         { id: 3, name: 'Bus', uniqueId: 'c', positionId: 0 },
       ]);
       await vi.advanceTimersByTimeAsync(0);
-      http
-        .expect('GET', '/api/positions/?id=11')
-        .reply([{ id: 11, latitude: 1, longitude: 2, course: 90 }]);
-      http
-        .expect('GET', '/api/positions/?id=12')
-        .reply({ id: 12, latitude: 3, longitude: 4, course: 7 });
-      http.expect('GET', '/api/positions/?id=0').reply([]);
+      // One request for the two that reported; the one that never did is not asked.
+      http.expect('GET', '/api/positions?id=11&id=12').reply([
+        { id: 12, latitude: 3, longitude: 4, course: 7 },
+        { id: 11, latitude: 1, longitude: 2, course: 90 },
+      ]);
       await vi.advanceTimersByTimeAsync(0);
       expect(
         view.markers().map((m) => [m.getTitle(), m.getPosition(), m.options.rotation]),
@@ -209,7 +207,7 @@ describe('GeofencesManagementPage', () => {
         req.reply([{ id: 1, name: 'Van', uniqueId: 'a', positionId: 11 }]);
       }
       await vi.advanceTimersByTimeAsync(0);
-      for (const req of http.open().filter((r) => r.url === '/api/positions/?id=11')) {
+      for (const req of http.open().filter((r) => r.url === '/api/positions?id=11')) {
         req.reply([{ id: 11, latitude: 1, longitude: 2, course: 0 }]);
       }
       while (geolocation.pending.length) geolocation.answer(fix(38.7, -9.1));

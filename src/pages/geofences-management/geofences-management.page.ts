@@ -47,7 +47,7 @@ import {
   MapView,
   MarkerIcon,
 } from '../../platform/map-port';
-import { DevicesServiceProvider, firstPosition } from '../../providers/devices-service-provider';
+import { DevicePositions } from '../../providers/device-positions';
 import {
   formatCircleArea,
   formatPolygonArea,
@@ -57,7 +57,7 @@ import {
 } from '../../providers/geofence-area';
 import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
 import { GeofenceStore } from '../../providers/geofence-store';
-import { Device, Geofence, NewGeofence } from '../../providers/models';
+import { Device, Geofence, NewGeofence, Position } from '../../providers/models';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
 import { UserStore } from '../../providers/user-store';
@@ -162,7 +162,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   private readonly geofenceStore = inject(GeofenceStore);
   private readonly settings = inject(SettingsStore);
   private readonly userStore = inject(UserStore);
-  private readonly devicesService = inject(DevicesServiceProvider);
+  private readonly feed = inject(DevicePositions);
   private readonly geofenceService = inject(GeofenceServiceProvider);
 
   /** Navigation parameters: edit mode and the record edited. */
@@ -316,31 +316,36 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   /** The devices' last positions, for orientation. */
   loadDevicesAndPosition(): void {
     const drawing = this.markersDrawing;
-    this.devicesService
-      .getDevices()
-      .then((devices) => {
+    const load = this.feed.load();
+    load.devices
+      .then(() => {
         if (this.destroyed || drawing !== this.markersDrawing) return;
-        for (const device of devices) this.loadDevicePosition(device, drawing);
+        const stop = load.onBatch((batch) => {
+          // Quick taps clear the map again before the answers come: only the newest draws.
+          if (this.destroyed || drawing !== this.markersDrawing) return stop();
+          for (const device of batch.devices) {
+            this.loadDevicePosition(device, batch.positions.get(device.id), drawing);
+          }
+        });
+        void load.done.then(stop);
       })
       .catch(() => undefined);
   }
 
-  loadDevicePosition(device: Device, drawing = this.markersDrawing): void {
-    this.devicesService
-      .getDevicePosition(device.positionId)
-      .then((reply) => {
-        const position = firstPosition(reply);
-        // Quick taps clear the map again before the answers come: only the newest draws.
-        if (!this.map || !position || drawing !== this.markersDrawing) return;
-        if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
-        this.map.addMarker({
-          position: { lat: position.latitude, lng: position.longitude },
-          title: device.name ?? '',
-          icon: DEVICE_ICON,
-          rotation: Number.isFinite(position.course) ? position.course : 0,
-        });
-      })
-      .catch(() => undefined);
+  /** The device's marker at its position, turned by its course. */
+  loadDevicePosition(
+    device: Device,
+    position: Position | undefined,
+    drawing = this.markersDrawing,
+  ): void {
+    if (!this.map || !position || drawing !== this.markersDrawing) return;
+    if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
+    this.map.addMarker({
+      position: { lat: position.latitude, lng: position.longitude },
+      title: device.name ?? '',
+      icon: DEVICE_ICON,
+      rotation: Number.isFinite(position.course) ? position.course : 0,
+    });
   }
 
   /** Draws the stored shape of the edited record. */

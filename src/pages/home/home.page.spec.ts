@@ -93,10 +93,17 @@ describe('HomePage', () => {
   ) {
     for (const req of http.expectAll('GET', '/api/devices')) req.reply(devices);
     await vi.advanceTimersByTimeAsync(0);
-    for (const d of devices) {
-      for (const req of http.expectAll('GET', `/api/positions/?id=${d.positionId}`)) {
-        const p = positions[d.id];
-        req.reply(p === undefined ? [] : Array.isArray(p) || p === null ? p : [p]);
+    const asked = devices.filter((d) => d.positionId > 0);
+    for (let i = 0; i < asked.length; i += 100) {
+      const batch = asked.slice(i, i + 100);
+      const url = `/api/positions?${batch.map((d) => `id=${d.positionId}`).join('&')}`;
+      for (const req of http.expectAll('GET', url)) {
+        req.reply(
+          batch.flatMap((d) => {
+            const p = positions[d.id];
+            return p === undefined || p === null ? [] : Array.isArray(p) ? p : [p];
+          }),
+        );
       }
     }
     await vi.advanceTimersByTimeAsync(0);
@@ -297,7 +304,7 @@ describe('HomePage', () => {
     const [firstList] = http.expectAll('GET', '/api/devices');
     firstList.reply([device(1)]);
     await vi.advanceTimersByTimeAsync(0);
-    const [firstPosition] = http.expectAll('GET', '/api/positions/?id=101');
+    const [firstPosition] = http.expectAll('GET', '/api/positions?id=101');
     page.refreshData();
     firstPosition.reply([position(1, 5, 5)]);
     await serve([device(1)], { 1: position(1, 6, 6) });

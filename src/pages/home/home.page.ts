@@ -31,7 +31,7 @@ import { PreferencesPort } from '../../platform/preferences-port';
 import { AlertStore } from '../../providers/alert-store';
 import { AuthProvider } from '../../providers/auth-provider';
 import { DeviceStore } from '../../providers/device-store';
-import { DevicesServiceProvider, firstPosition } from '../../providers/devices-service-provider';
+import { DevicePositions } from '../../providers/device-positions';
 import { EventsServiceProvider } from '../../providers/events-service-provider';
 import { GeofenceType, parseArea } from '../../providers/geofence-area';
 import { GeofenceStore } from '../../providers/geofence-store';
@@ -95,7 +95,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly toast = inject(ToastProvider);
   private readonly userStore = inject(UserStore);
   private readonly auth = inject(AuthProvider);
-  private readonly devicesService = inject(DevicesServiceProvider);
+  private readonly feed = inject(DevicePositions);
   private readonly eventsService = inject(EventsServiceProvider);
   private readonly deviceStore = inject(DeviceStore);
   private readonly geofenceStore = inject(GeofenceStore);
@@ -109,8 +109,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   /** The selected device of the last load, or the one just picked. */
   readonly _deviceSelected = signal<Device | undefined>(undefined);
-  /** The selected device's last position reply, once its marker has been placed. */
-  _selectedDevicePosition?: unknown;
+  /** The selected device's last position (as a list of one), once its marker is placed. */
+  _selectedDevicePosition?: Position[];
   readonly _mapData: { user_location?: LocationFix; device_location?: LatLng } = {};
   readonly followMeOption = signal<'y' | 'n'>('n');
   readonly showDevices = signal(false);
@@ -132,8 +132,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private deviceMarkers: MapMarker[] = [];
   private youMarker?: MapMarker;
   private geofenceOverlays: MapOverlay[] = [];
-  /** Each device's position reply of the last load, by device id. */
-  private readonly lastPositions = new Map<number, unknown>();
+  /** Each device's position of the last load, by device id. */
+  private readonly lastPositions = new Map<number, Position>();
   /** Every tracker has been fitted into view once: later loads leave the camera alone. */
   private trackersFitted = false;
   /** Another screen is shown over this one. */
@@ -221,26 +221,48 @@ export class HomePage implements AfterViewInit, OnDestroy {
       }
     };
 
-    this.devicesService
-      .getDevices()
+    const load = this.feed.load();
+    // Markers still to be placed, and whether every batch of the load has been answered.
+    let placing = 0;
+    let answered = false;
+    const endWhenPlaced = () => {
+      if (answered && placing === 0) end();
+    };
+    load.devices
       .then((devices) => {
         if (this.destroyed || generation !== this.loadGeneration) return end();
         // The markers of the previous load go once the new list is here, so a failed list
         // leaves the map as it was.
         this.clearDeviceMarkers();
-        // The device list is checked for shape where it enters the app.
-        const list = devices;
-        let open = list.length;
-        if (open === 0) return end();
-        const settled = () => {
-          if (--open === 0) end();
-        };
-        for (const device of list) {
+        for (const device of devices) {
           if (selectedId !== undefined && selectedId !== null && device.id === selectedId) {
             this._deviceSelected.set(device);
           }
-          this.loadDevicePosition(device, zoom, generation, busy).finally(settled);
         }
+        const stop = load.onBatch((batch) => {
+          if (generation !== this.loadGeneration) return stop();
+          // A failed batch leaves its trackers without a marker.
+          if (batch.failed) return;
+          placing++;
+          this.later(HOME_DELAYS.marker, () => {
+            placing--;
+            for (const device of batch.devices) {
+              this.loadDevicePosition(
+                device,
+                batch.positions.get(device.id),
+                zoom,
+                generation,
+                busy,
+              );
+            }
+            endWhenPlaced();
+          });
+        });
+        void load.done.then(() => {
+          stop();
+          answered = true;
+          endWhenPlaced();
+        });
       })
       .catch((error: unknown) => {
         end();
@@ -251,47 +273,26 @@ export class HomePage implements AfterViewInit, OnDestroy {
       });
   }
 
-  /** Places the device's marker 2000 ms after its position arrives; settles when placed. */
+  /** Places the device's marker at its position (2000 ms after the reply that carried it). */
   loadDevicePosition(
     device: Device,
+    position: Position | undefined,
     zoom?: number,
     generation = this.loadGeneration,
-    busy?: BusyIndicator,
-  ): Promise<void> {
-    return this.devicesService
-      .getDevicePosition(device.positionId)
-      .then(
-        (reply) =>
-          new Promise<void>((resolve) =>
-            this.later(HOME_DELAYS.marker, () => {
-              this.placeDevice(device, reply, zoom, generation, busy);
-              resolve();
-            }),
-          ),
-      )
-      .catch(() => undefined);
-  }
-
-  private placeDevice(
-    device: Device,
-    reply: unknown,
-    zoom: number | undefined,
-    generation: number,
     busy?: BusyIndicator,
   ): void {
     const map = this.map;
     // A newer load has cleared the map: this reply belongs to a picture no longer shown.
     if (!map || generation !== this.loadGeneration) return;
-    const position = firstPosition(reply) as Position | undefined;
     if (!position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) {
       return;
     }
     const at = { lat: position.latitude, lng: position.longitude };
     this.deviceMarkers.push(map.addMarker({ position: at, title: device.name, icon: DEVICE_ICON }));
-    this.lastPositions.set(device.id, reply);
+    this.lastPositions.set(device.id, position);
     void busy?.hide();
     if (device.id === this._deviceSelected()?.id) {
-      this._selectedDevicePosition = reply;
+      this._selectedDevicePosition = [position];
       this._mapData.device_location = at;
       if (this.userStore.getMapFirstLoad() || this.followMeOption() === 'y') {
         this.centerToSelectedDevice();
@@ -526,9 +527,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this._deviceSelected.set(device);
     this.deviceStore.saveSelectedDevice(device.id);
     // The sensor and navigation buttons speak of the picked tracker, never of the last one.
-    const reply = this.lastPositions.get(device.id);
-    const position = firstPosition(reply) as Position | undefined;
-    this._selectedDevicePosition = reply;
+    const position = this.lastPositions.get(device.id);
+    this._selectedDevicePosition = position ? [position] : undefined;
     this._mapData.device_location = position
       ? { lat: position.latitude, lng: position.longitude }
       : undefined;
@@ -543,10 +543,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     } else if (!this._selectedDevicePosition) {
       this.toast.show('No last known position');
     } else {
-      const position = Array.isArray(this._selectedDevicePosition)
-        ? this._selectedDevicePosition
-        : [this._selectedDevicePosition];
-      void this.nav.push('SensorDataListPage', { device, position });
+      void this.nav.push('SensorDataListPage', { device, position: this._selectedDevicePosition });
     }
   }
 

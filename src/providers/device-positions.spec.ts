@@ -1,0 +1,165 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeHttp } from '../platform/testing/fake-http';
+import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { DevicePositions, FeedChange, PositionsBatch } from './device-positions';
+import { DeviceStore } from './device-store';
+import { Device, Position } from './models';
+import { UserStore } from './user-store';
+
+const device = (id: number, positionId = 1000 + id): Device => ({
+  id,
+  name: `T${id}`,
+  uniqueId: `u${id}`,
+  positionId,
+});
+const position = (d: Device, lat = d.id): Position => ({
+  id: d.positionId,
+  deviceId: d.id,
+  latitude: lat,
+  longitude: 0,
+});
+const idsOf = (devices: Device[]) =>
+  `/api/positions?${devices.map((d) => `id=${d.positionId}`).join('&')}`;
+
+function setUp() {
+  TestBed.configureTestingModule({ providers: provideFakePlatform() });
+  TestBed.inject(UserStore).saveHeaders('eA==');
+  return { feed: TestBed.inject(DevicePositions), http: TestBed.inject(FakeHttp) };
+}
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('DevicePositions', () => {
+  it('asks 250 devices in 3 requests of at most 100 ids, in list order, skipping those that never reported', async () => {
+    const { feed, http } = setUp();
+    const devices = Array.from({ length: 251 }, (_, i) => device(i + 1));
+    devices.splice(120, 0, device(999, 0));
+    const load = feed.load();
+    const batches: PositionsBatch[] = [];
+    load.onBatch((b) => batches.push(b));
+    http.expect('GET', '/api/devices').reply(devices);
+    await load.devices;
+    const reported = devices.filter((d) => d.positionId > 0);
+    expect(reported).toHaveLength(251);
+    const chunks = [reported.slice(0, 100), reported.slice(100, 200), reported.slice(200)];
+    expect(http.pending()).toEqual(chunks.map((c) => `GET ${idsOf(c)}`));
+    // Answered out of order, each record found by its id.
+    for (const chunk of [...chunks].reverse()) {
+      http.expect('GET', idsOf(chunk)).reply([...chunk].reverse().map((d) => position(d)));
+    }
+    await load.done;
+    expect(batches.map((b) => b.devices.length)).toEqual([51, 100, 100]);
+    expect(feed.positionOf(250)?.latitude).toBe(250);
+    expect(feed.positionOf(999)).toBeUndefined();
+    // The store holds the very records the feed lists.
+    expect(TestBed.inject(DeviceStore).getDevicesFromState()).toBe(feed.devices());
+  });
+
+  it('a failed middle batch leaves only its devices without a position', async () => {
+    const { feed, http } = setUp();
+    const devices = Array.from({ length: 250 }, (_, i) => device(i + 1));
+    const load = feed.load();
+    const batches: PositionsBatch[] = [];
+    load.onBatch((b) => batches.push(b));
+    http.expect('GET', '/api/devices').reply(devices);
+    await load.devices;
+    const [a, b, c] = [devices.slice(0, 100), devices.slice(100, 200), devices.slice(200)];
+    http.expect('GET', idsOf(a)).reply(a.map((d) => position(d)));
+    http.expect('GET', idsOf(b)).fail(500);
+    http.expect('GET', idsOf(c)).reply(c.map((d) => position(d)));
+    await load.done;
+    expect(batches.map((x) => [x.devices[0].id, x.failed, x.positions.size])).toEqual([
+      [1, false, 100],
+      [101, true, 0],
+      [201, false, 50],
+    ]);
+    expect([1, 150, 250].map((id) => feed.positionOf(id)?.latitude)).toEqual([1, undefined, 250]);
+  });
+
+  it('shares a load between screens that ask while its device list is on its way', async () => {
+    const { feed, http } = setUp();
+    const first = feed.load();
+    const second = feed.load();
+    expect(second).toBe(first);
+    expect(http.pending()).toEqual(['GET /api/devices']);
+    http.expect('GET', '/api/devices').reply([device(1), device(2)]);
+    await first.devices;
+    expect(http.pending()).toEqual([`GET ${idsOf([device(1), device(2)])}`]);
+    // Once the list is in, the next ask is a load of its own.
+    const third = feed.load();
+    expect(third).not.toBe(first);
+    expect(http.pending()).toContain('GET /api/devices');
+  });
+
+  it('a superseded load adds nothing, and a failed list is not joined', async () => {
+    const { feed, http } = setUp();
+    const old = feed.load();
+    const heard: PositionsBatch[] = [];
+    old.onBatch((b) => heard.push(b));
+    http.expect('GET', '/api/devices').reply([device(1)]);
+    await old.devices;
+    const late = http.expect('GET', idsOf([device(1)]));
+
+    const fresh = feed.load();
+    expect(old.isCurrent()).toBe(false);
+    http.expect('GET', '/api/devices').reply([device(1, 2001)]);
+    await fresh.devices;
+    late.reply([position(device(1), 5)]);
+    await old.done;
+    expect(heard).toEqual([]);
+    expect(feed.positionOf(1)).toBeUndefined();
+    http.expect('GET', '/api/positions?id=2001').reply([position(device(1, 2001), 6)]);
+    await fresh.done;
+    expect(feed.positionOf(1)?.latitude).toBe(6);
+
+    const failing = feed.load();
+    http.expect('GET', '/api/devices').fail(500);
+    await expect(failing.devices).rejects.toMatchObject({ status: 500 });
+    expect(feed.load()).not.toBe(failing);
+    // The list of the failed load did not replace the one shown.
+    expect(feed.devices()?.map((d) => d.positionId)).toEqual([2001]);
+  });
+
+  it('a list that arrives after sign-out is not kept', async () => {
+    const { feed, http } = setUp();
+    const load = feed.load();
+    feed.clear();
+    http.expect('GET', '/api/devices').reply([device(1)]);
+    await expect(load.devices).rejects.toBeDefined();
+    expect(feed.devices()).toBeUndefined();
+    expect(http.pending()).toEqual([]);
+  });
+
+  it('applies pushed positions and devices only to the devices it lists, through the change signal', async () => {
+    const { feed, http } = setUp();
+    const changes: FeedChange[] = [];
+    feed.onChange((c) => changes.push(c));
+    const load = feed.load();
+    http.expect('GET', '/api/devices').reply([device(1), device(2)]);
+    await load.devices;
+    const shown = feed.devices()?.[0];
+    shown!.icon = 'green';
+    const before = feed.changes();
+
+    feed.applyPositions([
+      { id: 3001, deviceId: 1, latitude: 7, longitude: 8 },
+      { id: 3002, deviceId: 42, latitude: 1, longitude: 1 },
+    ]);
+    feed.applyDevices([
+      { ...device(1), name: 'Renamed' },
+      { ...device(77), name: 'Stranger' },
+    ]);
+    expect(feed.positionOf(1)?.latitude).toBe(7);
+    expect(feed.positionOf(42)).toBeUndefined();
+    // The held record changes in place: every screen shows it, with its dot.
+    expect(feed.devices()?.[0]).toBe(shown);
+    expect([shown?.name, shown?.icon, shown?.positionId]).toEqual(['Renamed', 'green', 1001]);
+    expect(feed.devices()?.map((d) => d.id)).toEqual([1, 2]);
+    expect(feed.changes()).toBe(before + 2);
+    expect(changes.slice(-2).map((c) => [c.kind, c.devices.map((d) => d.id), c.load])).toEqual([
+      ['positions', [1], undefined],
+      ['devices', [1], undefined],
+    ]);
+    http.open().forEach((r) => r.reply([]));
+    await settle();
+  });
+});

@@ -1,0 +1,218 @@
+import { Injectable, Signal, inject, signal } from '@angular/core';
+import { ApiFailure } from '../platform/api-client';
+import { DeviceStore } from './device-store';
+import { DevicesServiceProvider } from './devices-service-provider';
+import { Device, Position } from './models';
+
+/** The most position ids one request asks for: the address stays well under 2 kB. */
+export const POSITIONS_PER_REQUEST = 100;
+
+/** What one answered (or failed) positions request brought, for the devices it asked for. */
+export interface PositionsBatch {
+  /** The devices asked for, in the order of the device list. */
+  readonly devices: readonly Device[];
+  /** Each device's position by device id; none when the reply did not hold it. */
+  readonly positions: ReadonlyMap<number, Position>;
+  /** The request failed: these devices have no position from this load. */
+  readonly failed: boolean;
+}
+
+/** One load of the device list and every listed device's last position. */
+export interface PositionsLoad {
+  /** The device list (the records the feed holds); rejects with the list's failure. */
+  readonly devices: Promise<Device[]>;
+  /** Settles (never rejects) once the list and every batch have been answered or failed. */
+  readonly done: Promise<void>;
+  /** Runs for each batch as it arrives, from now on; a superseded load runs nothing more. */
+  onBatch(listener: (batch: PositionsBatch) => void): () => void;
+  /** Whether this is still the feed's newest load. */
+  isCurrent(): boolean;
+}
+
+/** A change of the feed, in the order they happen. */
+export interface FeedChange {
+  readonly kind: 'devices' | 'positions';
+  /** The devices concerned: the whole list for a new list. */
+  readonly devices: readonly Device[];
+  /** The load that brought it; none for what was applied from outside. */
+  readonly load?: PositionsLoad;
+}
+
+class Load implements PositionsLoad {
+  readonly devices: Promise<Device[]>;
+  readonly done: Promise<void>;
+  private readonly listeners = new Set<(batch: PositionsBatch) => void>();
+  private listPending = true;
+
+  constructor(
+    private readonly feed: DevicePositions,
+    fetch: (load: Load) => Promise<Device[]>,
+    batches: (load: Load, devices: Device[]) => Promise<void>,
+  ) {
+    this.devices = fetch(this).finally(() => (this.listPending = false));
+    this.done = this.devices.then(
+      (list) => batches(this, list),
+      () => undefined,
+    );
+  }
+
+  /** Other screens join a load only while its device list is on its way. */
+  joinable(): boolean {
+    return this.listPending && this.isCurrent();
+  }
+
+  isCurrent(): boolean {
+    return this.feed.isNewest(this);
+  }
+
+  onBatch(listener: (batch: PositionsBatch) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  report(batch: PositionsBatch): void {
+    for (const listener of [...this.listeners]) listener(batch);
+  }
+}
+
+/**
+ * The one feed of the signed-in user's devices and their last positions, read by every map
+ * and list of trackers. Positions are asked in batches of ids, in the order of the device
+ * list. The newest load's result is kept; a load asked for while another one's device list
+ * is still on its way shares that load, so screens that load together send one device list
+ * and one set of batches.
+ */
+@Injectable({ providedIn: 'root' })
+export class DevicePositions {
+  private readonly store = inject(DeviceStore);
+  private readonly service = inject(DevicesServiceProvider);
+
+  private readonly list = signal<readonly Device[] | undefined>(undefined);
+  private readonly changeCount = signal(0);
+  private readonly lastPositions = new Map<number, Position>();
+  private readonly listeners = new Set<(change: FeedChange) => void>();
+  private newest?: Load;
+
+  /** The newest device list, in the server's order; none before the first one. */
+  readonly devices: Signal<readonly Device[] | undefined> = this.list.asReadonly();
+  /** Grows with every change of the list or of a position. */
+  readonly changes: Signal<number> = this.changeCount.asReadonly();
+
+  /** The last position known for the device. */
+  positionOf(deviceId: number): Position | undefined {
+    return this.lastPositions.get(deviceId);
+  }
+
+  /** Runs after every change; the returned function stops it. */
+  onChange(listener: (change: FeedChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The load whose device list is on its way, or a new one that supersedes the last. */
+  load(): PositionsLoad {
+    if (this.newest?.joinable()) return this.newest;
+    const load = new Load(
+      this,
+      (l) => this.fetchList(l),
+      (l, devices) => this.fetchPositions(l, devices),
+    );
+    this.newest = load;
+    return load;
+  }
+
+  /** New positions (pushed by the server): kept for the devices the feed lists. */
+  applyPositions(positions: readonly Position[]): void {
+    const known = this.byId();
+    const changed: Device[] = [];
+    for (const position of positions) {
+      const device = position ? known.get(position.deviceId as number) : undefined;
+      if (!device || !Number.isInteger(position.id)) continue;
+      this.lastPositions.set(device.id, position);
+      device.positionId = position.id as number;
+      changed.push(device);
+    }
+    if (changed.length > 0) this.emit({ kind: 'positions', devices: changed });
+  }
+
+  /** Changed device records (pushed by the server): applied to the devices the feed lists. */
+  applyDevices(devices: readonly Device[]): void {
+    const known = this.byId();
+    const changed: Device[] = [];
+    for (const update of devices) {
+      const device = update ? known.get(update.id) : undefined;
+      if (!device) continue;
+      // The held record is the one every screen shows: it changes in place, status kept.
+      const icon = device.icon;
+      Object.assign(device, update);
+      if (update.icon === undefined) device.icon = icon;
+      changed.push(device);
+    }
+    if (changed.length > 0) this.emit({ kind: 'devices', devices: changed });
+  }
+
+  /** Forgets everything (sign-out); a load still running adds nothing. */
+  clear(): void {
+    this.newest = undefined;
+    this.lastPositions.clear();
+    this.list.set(undefined);
+    this.changeCount.update((n) => n + 1);
+  }
+
+  /** @internal */
+  isNewest(load: Load): boolean {
+    return this.newest === load;
+  }
+
+  private async fetchList(load: Load): Promise<Device[]> {
+    const reply = await this.store.refreshDevices();
+    // Superseded (or signed out) while the list was on its way: it is not this feed's.
+    if (!load.isCurrent()) throw new ApiFailure(0, null);
+    const devices = Array.isArray(reply) ? reply : [];
+    this.lastPositions.clear();
+    this.list.set(devices);
+    this.emit({ kind: 'devices', devices, load });
+    return devices;
+  }
+
+  private async fetchPositions(load: Load, devices: Device[]): Promise<void> {
+    // A device that never reported has nothing to ask for.
+    const asked = devices.filter((d) => Number.isInteger(d.positionId) && d.positionId > 0);
+    const batches: Device[][] = [];
+    for (let i = 0; i < asked.length; i += POSITIONS_PER_REQUEST) {
+      batches.push(asked.slice(i, i + POSITIONS_PER_REQUEST));
+    }
+    await Promise.all(batches.map((batch) => this.fetchBatch(load, batch)));
+  }
+
+  private async fetchBatch(load: Load, devices: Device[]): Promise<void> {
+    let reply: Position[];
+    try {
+      reply = await this.service.getDevicePositions(devices.map((d) => d.positionId));
+    } catch {
+      if (load.isCurrent()) load.report({ devices, positions: new Map(), failed: true });
+      return;
+    }
+    if (!load.isCurrent()) return;
+    const byId = new Map<number, Position>();
+    for (const position of reply) byId.set(position.id as number, position);
+    const positions = new Map<number, Position>();
+    for (const device of devices) {
+      const position = byId.get(device.positionId);
+      if (!position) continue;
+      positions.set(device.id, position);
+      this.lastPositions.set(device.id, position);
+    }
+    this.emit({ kind: 'positions', devices, load });
+    load.report({ devices, positions, failed: false });
+  }
+
+  private byId(): Map<number, Device> {
+    return new Map((this.list() ?? []).map((d) => [d.id, d]));
+  }
+
+  private emit(change: FeedChange): void {
+    this.changeCount.update((n) => n + 1);
+    for (const listener of [...this.listeners]) listener(change);
+  }
+}
