@@ -130,6 +130,8 @@ export class DevicePositions {
       if (!device || !Number.isInteger(position.id)) continue;
       this.lastPositions.set(device.id, position);
       device.positionId = position.id as number;
+      // The device's time of last report, as its next list would give it.
+      if (typeof position.serverTime === 'string') device.lastUpdate = position.serverTime;
       changed.push(device);
     }
     if (changed.length > 0) this.emit({ kind: 'positions', devices: changed });

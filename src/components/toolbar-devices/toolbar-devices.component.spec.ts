@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttp } from '../../platform/testing/fake-http';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
 import { Device } from '../../providers/models';
 import { UserStore } from '../../providers/user-store';
@@ -67,6 +68,30 @@ describe('ToolbarDevicesComponent', () => {
     const stored = TestBed.inject(DeviceStore).getDevicesFromState();
     expect(stored?.[0]).toBe(picker.devices()?.[0]);
     expect(stored?.[0].icon).toBe('green');
+  });
+
+  it('recolours a dot and its time from a pushed position, without a load', async () => {
+    const { fixture, picker, http } = create();
+    const load = picker.loadDevices();
+    http.expect('GET', '/api/devices').reply([device(1), device(2)]);
+    await load;
+    http.expect('GET', '/api/positions?id=10&id=20').reply([
+      { id: 10, deviceTime: ago(TWO_DAYS_MS + 1) },
+      { id: 20, deviceTime: ago(DAY_MS + 1) },
+    ]);
+    await flush();
+    fixture.detectChanges();
+    expect(rows(fixture.nativeElement).map((r) => r.dot)).toEqual(['red', 'blue']);
+
+    TestBed.inject(DevicePositions).applyPositions([
+      { id: 11, deviceId: 1, latitude: 1, longitude: 2, deviceTime: ago(0), serverTime: ago(0) },
+    ]);
+    await flush();
+    fixture.detectChanges();
+    const after = rows(fixture.nativeElement);
+    expect(after.map((r) => r.dot)).toEqual(['green', 'blue']);
+    expect(after[0].time).not.toBe('N/A');
+    expect(http.pending()).toEqual([]);
   });
 
   it('shows names as text, "N/A" without a last update, and emits the tapped device', async () => {

@@ -83,6 +83,19 @@ export class ToolbarDevicesComponent {
     effect(() => {
       if (this.open()) this.onScroll();
     });
+    // What the server pushes between loads: the dots of those devices follow at once.
+    const stop = this.feed.onChange((change) => {
+      const list = this.devices();
+      if (change.load || !list) return;
+      if (change.kind === 'positions') {
+        const now = Date.now();
+        for (const device of change.devices) {
+          device.icon = statusByAge(this.feed.positionOf(device.id), now);
+        }
+      }
+      this.scheduleRedraw([...list]);
+    });
+    inject(DestroyRef).onDestroy(stop);
   }
 
   onScroll(): void {

@@ -31,12 +31,13 @@ import { PreferencesPort } from '../../platform/preferences-port';
 import { AlertStore } from '../../providers/alert-store';
 import { AuthProvider } from '../../providers/auth-provider';
 import { DeviceStore } from '../../providers/device-store';
-import { DevicePositions } from '../../providers/device-positions';
+import { DevicePositions, FeedChange } from '../../providers/device-positions';
 import { EventsServiceProvider } from '../../providers/events-service-provider';
 import { GeofenceType, parseArea } from '../../providers/geofence-area';
 import { GeofenceStore } from '../../providers/geofence-store';
 import { leadingInteger } from '../../providers/leading-integer';
-import { Device, Geofence, Position } from '../../providers/models';
+import { Device, Geofence, Position, TrackerEvent } from '../../providers/models';
+import { LiveConnection, LiveUpdatesProvider } from '../../providers/live-updates-provider';
 import { NotificationsProvider } from '../../providers/notifications-provider';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
@@ -102,6 +103,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly alertStore = inject(AlertStore);
   private readonly settings = inject(SettingsStore);
   private readonly notifications = inject(NotificationsProvider);
+  private readonly live = inject(LiveUpdatesProvider);
 
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
   private readonly bottomControls = viewChild.required<ElementRef<HTMLElement>>('bottomControls');
@@ -130,6 +132,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private loadBusy?: BusyIndicator;
   /** The device markers of the last load, the "You" marker, and the geofences drawn. */
   private deviceMarkers: MapMarker[] = [];
+  /** Each device's marker, by device id, for the positions the server pushes. */
+  private readonly markerOf = new Map<number, MapMarker>();
+  /** The server's live socket ("Auto" mode), and whether it is up: the timed refresh pauses. */
+  private liveConnection?: LiveConnection;
+  private liveUp = false;
   private youMarker?: MapMarker;
   private geofenceOverlays: MapOverlay[] = [];
   /** Each device's position of the last load, by device id. */
@@ -187,7 +194,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.checkMap();
     this.getEventsForLastDay();
     this.notifications.init();
-    if (this.settings.getUpdateDevices() === 1) this.manualUpdate();
+    if (this.settings.getUpdateDevices() === 1) {
+      this.manualUpdate();
+      this.openLiveUpdates();
+    }
     if (this.map) {
       this.unsubscribers.push(this.map.onCameraMove(() => this.loadGeofenceNameMarkers()));
     }
@@ -288,7 +298,15 @@ export class HomePage implements AfterViewInit, OnDestroy {
       return;
     }
     const at = { lat: position.latitude, lng: position.longitude };
-    this.deviceMarkers.push(map.addMarker({ position: at, title: device.name, icon: DEVICE_ICON }));
+    // A position pushed since this load's list came may have placed the marker already.
+    const placed = this.markerOf.get(device.id);
+    if (placed) {
+      placed.setPosition(at);
+    } else {
+      const marker = map.addMarker({ position: at, title: device.name, icon: DEVICE_ICON });
+      this.deviceMarkers.push(marker);
+      this.markerOf.set(device.id, marker);
+    }
     this.lastPositions.set(device.id, position);
     void busy?.hide();
     if (device.id === this._deviceSelected()?.id) {
@@ -311,6 +329,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   private clearDeviceMarkers(): void {
     this.deviceMarkers.splice(0).forEach((m) => m.remove());
+    this.markerOf.clear();
     this.youMarker?.remove();
     this.youMarker = undefined;
     this.lastPositions.clear();
@@ -494,11 +513,14 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.loadGeofences();
   }
 
-  /** "Auto" mode: a refresh every 60000 ms, the first 62 s after the map is ready. */
+  /**
+   * "Auto" mode: a refresh every 60000 ms, the first 62 s after the map is ready, while the
+   * live socket is down.
+   */
   manualUpdate(): void {
     this.later(HOME_DELAYS.autoStart, () => {
       // Left in the meantime: the periodic refresh belongs to a shown map.
-      if (this.left) return;
+      if (this.left || this.liveUp) return;
       if (this.deviceUpdateInterval !== undefined) clearInterval(this.deviceUpdateInterval);
       this.deviceUpdateInterval = setInterval(
         () => this.manualFetchPositions(),
@@ -575,6 +597,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
    */
   ionViewDidLeave(): void {
     this.left = true;
+    this.closeLiveUpdates();
     this.stopPeriodicRefresh();
     // The blocking dialog belongs to this screen, not to the one shown over it.
     void this.loadBusy?.hide();
@@ -588,6 +611,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.releaseToastAnchor?.();
     this.timers.forEach((t) => clearTimeout(t));
     this.timers.clear();
+    this.closeLiveUpdates();
     this.stopPeriodicRefresh();
     this.watch?.stop();
     this.watch = undefined;
@@ -595,6 +619,77 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.unsubscribers.splice(0).forEach((u) => u());
     this.map?.destroy();
     this.map = undefined;
+  }
+
+  /**
+   * The server's live socket: its positions go into the feed, which moves the markers; while
+   * it is up the timed refresh pauses, and when it goes down the refresh runs again.
+   */
+  private openLiveUpdates(): void {
+    if (this.liveConnection || this.left || this.destroyed) return;
+    this.unsubscribers.push(this.feed.onChange((change) => this.followPushed(change)));
+    this.liveConnection = this.live.connect({
+      positions: (positions) => this.feed.applyPositions(positions),
+      devices: (devices) => this.feed.applyDevices(devices),
+      events: (events) => this.flagNewAlerts(events),
+      connectedChange: (up) => {
+        this.liveUp = up;
+        if (up) this.stopPeriodicRefresh();
+        else if (!this.left) this.manualUpdate();
+      },
+    });
+  }
+
+  private closeLiveUpdates(): void {
+    this.liveConnection?.close();
+    this.liveConnection = undefined;
+    this.liveUp = false;
+  }
+
+  /**
+   * Pushed positions move the markers of the last load; the selected tracker's also feeds
+   * the sensor and navigation buttons, and centres the camera in follow mode only.
+   */
+  private followPushed(change: FeedChange): void {
+    const map = this.map;
+    if (change.load || change.kind !== 'positions' || !map || this.destroyed) return;
+    for (const device of change.devices) {
+      const position = this.feed.positionOf(device.id);
+      if (
+        !position ||
+        !Number.isFinite(position.latitude) ||
+        !Number.isFinite(position.longitude)
+      ) {
+        continue;
+      }
+      const at = { lat: position.latitude, lng: position.longitude };
+      const marker = this.markerOf.get(device.id);
+      if (marker) {
+        marker.setPosition(at);
+      } else if (this.loadEnded) {
+        // A tracker that reports for the first time; during a load, the load places it.
+        const added = map.addMarker({ position: at, title: device.name, icon: DEVICE_ICON });
+        this.deviceMarkers.push(added);
+        this.markerOf.set(device.id, added);
+      } else {
+        continue;
+      }
+      this.lastPositions.set(device.id, position);
+      if (device.id === this._deviceSelected()?.id) {
+        this._selectedDevicePosition = [position];
+        this._mapData.device_location = at;
+        if (this.followMeOption() === 'y') this.centerToSelectedDevice();
+      }
+    }
+  }
+
+  /** A pushed event newer than the last alert seen lights the alert button. */
+  private flagNewAlerts(events: TrackerEvent[]): void {
+    const seen = leadingInteger(this.preferences.get('last_alert'));
+    if (events.some((e) => !seen || e.id > seen)) {
+      this.hasNewEvent.set(true);
+      this.alertStore.saveHasNewEvent(true);
+    }
   }
 
   private stopPeriodicRefresh(): void {

@@ -1,0 +1,181 @@
+import { TestBed } from '@angular/core/testing';
+import { BackButtonPolicy } from '../../app/back-button-policy';
+import { FakeAppNav } from '../../platform/testing/fake-app-nav';
+import { FakeHttp } from '../../platform/testing/fake-http';
+import { FakeLiveSocket, FakeSocketConnection } from '../../platform/testing/fake-live-socket';
+import { FakeMap, FakeMapView } from '../../platform/testing/fake-map';
+import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { leaveScreen, showScreen } from '../../platform/testing/screen-lifecycle';
+import { CookieSession } from '../../providers/cookie-session';
+import { Device, Position } from '../../providers/models';
+import { UserStore } from '../../providers/user-store';
+import { HOME_DELAYS, HomePage } from './home.page';
+
+const NOW = Date.parse('2026-03-10T09:00:00Z');
+const AUTO = { updateDevices: '1' };
+const REFRESH_START = HOME_DELAYS.autoStart + HOME_DELAYS.autoPeriod;
+
+const device = (id: number): Device => ({
+  id,
+  name: `Tracker ${id}`,
+  uniqueId: `U${id}`,
+  positionId: 100 + id,
+  lastUpdate: '2026-03-10T08:00:00Z',
+});
+
+const position = (deviceId: number, lat: number, lng: number, id = 100 + deviceId): Position => ({
+  id,
+  deviceId,
+  latitude: lat,
+  longitude: lng,
+  deviceTime: new Date(NOW - 60_000).toISOString(),
+  serverTime: new Date(NOW - 60_000).toISOString(),
+  fixTime: new Date(NOW - 60_000).toISOString(),
+  attributes: {},
+});
+
+/** The home map's live updates, with the fake socket and fake timers. */
+describe('HomePage live updates', () => {
+  let http: FakeHttp;
+  let sockets: FakeLiveSocket;
+
+  async function open(preferences: Record<string, string> = AUTO) {
+    vi.useFakeTimers({ now: NOW });
+    TestBed.configureTestingModule({ providers: provideFakePlatform({ preferences }) });
+    TestBed.inject(BackButtonPolicy).start();
+    const users = TestBed.inject(UserStore);
+    users.saveUser({ id: 1, email: 'ann@example.com', name: 'Ann' });
+    users.saverUserAuth({ email: 'ann@example.com', password: 'pw' });
+    // The sign-in made the cookie session.
+    TestBed.inject(CookieSession).made(1);
+    http = TestBed.inject(FakeHttp);
+    sockets = TestBed.inject(FakeLiveSocket);
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    showScreen(fixture);
+    await vi.advanceTimersByTimeAsync(0);
+    return { fixture, page: fixture.componentInstance, view: TestBed.inject(FakeMap).view! };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  /** Answers the first load: the device list and its one batch of positions. */
+  async function serve(devices: Device[], positions: Position[]) {
+    for (const req of http.expectAll('GET', '/api/devices')) req.reply(devices);
+    await vi.advanceTimersByTimeAsync(0);
+    const url = `/api/positions?${devices.map((d) => `id=${d.positionId}`).join('&')}`;
+    for (const req of http.expectAll('GET', url)) req.reply(positions);
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+  }
+
+  /** Answers what else the map asks (geofences, alerts, notifications) with empty lists. */
+  function answerRest() {
+    for (const req of http.open()) {
+      if (req.cancelled) continue;
+      if (/\/api\/(devices|positions)/.test(req.url)) throw new Error(`unexpected ${req.url}`);
+      req.reply([]);
+    }
+  }
+
+  const markerAt = (view: FakeMapView, title: string) =>
+    view
+      .markers()
+      .find((m) => m.getTitle() === title)
+      ?.getPosition();
+
+  function socket(): FakeSocketConnection {
+    expect(sockets.liveCount()).toBe(1);
+    return sockets.last!;
+  }
+
+  it('opens no socket in "Manual" mode', async () => {
+    await open({});
+    await serve([device(1)], [position(1, 10, 20)]);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(sockets.opened).toEqual([]);
+  });
+
+  it('in "Auto" mode opens the socket once the map is ready, and pauses the refresh while it is up', async () => {
+    await open();
+    expect(sockets.opened).toHaveLength(1);
+    await serve([device(1)], [position(1, 10, 20)]);
+    socket().accept();
+    await vi.advanceTimersByTimeAsync(REFRESH_START * 3);
+    answerRest();
+    // Down: the refresh runs again, 2000 ms + 60000 ms later, as after the map was ready.
+    socket().end(1006);
+    await vi.advanceTimersByTimeAsync(REFRESH_START - 1);
+    answerRest();
+    expect(http.pending()).not.toContain('GET /api/devices');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.pending()).toContain('GET /api/devices');
+  });
+
+  it('never starts the refresh when the socket comes up within its first 2000 ms', async () => {
+    await open();
+    socket().accept();
+    await serve([device(1)], [position(1, 10, 20)]);
+    await vi.advanceTimersByTimeAsync(REFRESH_START * 2);
+    answerRest();
+    expect(http.pending()).toEqual([]);
+  });
+
+  it('moves the markers with pushed positions, without asking for them', async () => {
+    const { view } = await open();
+    await serve([device(1), device(2)], [position(1, 10, 20), position(2, 30, 40)]);
+    socket().accept();
+    socket().send({ positions: [position(2, 31, 41, 900)] });
+    expect(markerAt(view, 'Tracker 2')).toEqual({ lat: 31, lng: 41 });
+    expect(markerAt(view, 'Tracker 1')).toEqual({ lat: 10, lng: 20 });
+    expect(view.markers()).toHaveLength(2);
+    // Another account's tracker, which the feed does not list, draws nothing.
+    socket().send({ positions: [position(77, 1, 2, 901)] });
+    expect(view.markers()).toHaveLength(2);
+    answerRest();
+    expect(http.pending()).toEqual([]);
+  });
+
+  it.each([
+    { follow: 'y', centred: true },
+    { follow: 'n', centred: false },
+  ])(
+    'a pushed position of the selected tracker centres the camera only in follow mode ($follow)',
+    async ({ follow, centred }) => {
+      const { page, view } = await open({ ...AUTO, followMe: follow, selectedDevice: '2' });
+      await serve([device(1), device(2)], [position(1, 10, 20), position(2, 30, 40)]);
+      expect(view.camera.target).toEqual({ lat: 30, lng: 40 });
+      socket().accept();
+      const moved = position(2, 31, 41, 900);
+      socket().send({ positions: [moved] });
+      expect(view.camera.target).toEqual(centred ? { lat: 31, lng: 41 } : { lat: 30, lng: 40 });
+      // The sensor table opens on the pushed position, whatever the camera did.
+      page.goToSensorData();
+      expect(TestBed.inject(FakeAppNav).log).toEqual(['push SensorDataListPage']);
+      expect(page._selectedDevicePosition).toEqual([moved]);
+    },
+  );
+
+  it('lights the alert button for a pushed event newer than the last alert seen', async () => {
+    const { page } = await open({ ...AUTO, last_alert: '50' });
+    await serve([device(1)], [position(1, 10, 20)]);
+    socket().accept();
+    socket().send({ events: [{ id: 50, deviceId: 1, type: 'deviceMoving' }] });
+    expect(page.hasNewEvent()).toBe(false);
+    socket().send({ events: [{ id: 51, deviceId: 1, type: 'deviceStopped' }] });
+    expect(page.hasNewEvent()).toBe(true);
+  });
+
+  it('closes the socket when the map is left, and when it is destroyed', async () => {
+    const { fixture } = await open();
+    socket().accept();
+    leaveScreen(fixture);
+    expect(sockets.liveCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(sockets.opened).toHaveLength(1);
+
+    TestBed.resetTestingModule();
+    const again = await open();
+    again.fixture.destroy();
+    expect(sockets.liveCount()).toBe(0);
+  });
+});
