@@ -124,6 +124,7 @@ describe('live updates', () => {
     // The credential is nowhere in the address.
     expect(sockets[0]).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/api\/socket$/);
 
+    await shot(page, 'live-updates-first');
     reads.length = 0;
     const started = Date.now();
     const second = await markerMovesAwayFrom(first);
