@@ -35,6 +35,8 @@ describe('live updates', () => {
   let vanId: number;
   let vanName: string;
   const sockets: string[] = [];
+  /** The live sockets the page holds open. */
+  let openSockets = 0;
   /** Every request for positions or devices, from when the journey starts counting. */
   const reads: string[] = [];
 
@@ -58,7 +60,11 @@ describe('live updates', () => {
       stopTicks: 0,
     });
     ({ page, context, errors } = await openPhone(app));
-    page.on('websocket', (socket) => sockets.push(socket.url()));
+    page.on('websocket', (socket) => {
+      sockets.push(socket.url());
+      openSockets++;
+      socket.on('close', () => openSockets--);
+    });
     page.on('request', (request) => {
       if (/\/api\/(positions|devices)/.test(request.url())) reads.push(request.url());
     });
@@ -160,5 +166,19 @@ describe('live updates', () => {
     expect(reads).toEqual([]);
     expect(sockets.length).toBeGreaterThanOrEqual(2);
     expect(errors).toEqual([]);
+  });
+
+  it('at sign-out closes the socket and the session, and forgets the cookie', async () => {
+    expect(openSockets).toBe(1);
+    const cookie = (await context.cookies()).find((c) => c.name === 'tracker_session');
+    // Out of the reach of the page's scripts.
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/api' });
+    await menuTo(page, 'app-home-page', 'Sign out');
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await expect.poll(() => openSockets).toBe(0);
+    await expect
+      .poll(async () => (await context.cookies()).map((c) => c.name))
+      .not.toContain('tracker_session');
+    expect(app.server.live.count()).toBe(0);
   });
 });
