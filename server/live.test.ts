@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SimulatedRoute } from './records';
+import { clearSessionCookie, setSessionCookie } from './sessions';
 import { ANN, BOB, basic, createFixture, type Fixture } from './test-fixtures';
 
 /** Parks and starts again at every step, so each step raises an event. */
@@ -98,6 +100,18 @@ describe('The session cookie', () => {
     );
     // A new, unguessable id at every sign-in.
     expect(await sessionCookie(ANN.email, ANN.password)).not.toBe(cookie.split(';')[0]);
+  });
+
+  it.each([
+    ['http', false],
+    ['https', true],
+  ])('over %s is Secure: %s, when set and when cleared', (protocol, secure) => {
+    const set: string[] = [];
+    const request = { protocol } as FastifyRequest;
+    const reply = { header: (_name: string, value: string) => set.push(value) };
+    setSessionCookie(request, reply as unknown as FastifyReply, 'x'.repeat(43), 60_000);
+    clearSessionCookie(request, reply as unknown as FastifyReply);
+    expect(set.map((c) => c.split('; ').includes('Secure'))).toEqual([secure, secure]);
   });
 
   it('is not given for a wrong password', async () => {
