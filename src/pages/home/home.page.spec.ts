@@ -282,6 +282,24 @@ describe('HomePage', () => {
     expect(view.cameraMoves).toHaveLength(moves);
   });
 
+  it('loads 2,000 trackers with one device list and 20 position requests, shared with the picker', async () => {
+    const { view } = await open();
+    const devices = Array.from({ length: 2000 }, (_, i) => device(i + 1));
+    expect(http.pending()).toEqual(['GET /api/devices']);
+    http.expect('GET', '/api/devices').reply(devices);
+    await vi.advanceTimersByTimeAsync(0);
+    const batches = http.open();
+    expect(batches).toHaveLength(20);
+    expect(batches.every((r) => r.url.startsWith('/api/positions?'))).toBe(true);
+    for (const [i, req] of batches.entries()) {
+      req.reply(devices.slice(i * 100, i * 100 + 100).map((d) => position(d.id, 10, 20)));
+    }
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    expect(view.markers()).toHaveLength(2000);
+    expect(busy.visible()).toBe(0);
+    expect(http.pending()).toEqual([]);
+  });
+
   it('draws the geofences with their radius, and shows the labels from zoom 16', async () => {
     const { page, view } = await open();
     await serve([], {});
