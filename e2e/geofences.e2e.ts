@@ -331,6 +331,42 @@ describe('geofences', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it.each([
+    { why: "the phone's position at zoom 14", phone: { latitude: 38.7, longitude: -9.14 } },
+    { why: 'the whole world without it', phone: undefined },
+  ])("a new account's first map and editor show $why", async ({ phone }) => {
+    const fresh = await openPhone(app, phone ? { geolocation: phone } : {});
+    const p = fresh.page;
+    await signIn(p, 'new@example.com', 'new');
+    const home = p.locator('app-home-page .map-canvas');
+    await home.waitFor();
+    const expectCamera = async (map: Locator, name: string) => {
+      if (phone) {
+        await expect.poll(async () => (await cameraOf(map)).zoom, { timeout: 10000 }).toBe(14);
+        const camera = await cameraOf(map);
+        expect(camera.lat).toBeCloseTo(phone.latitude, 3);
+        expect(camera.lng).toBeCloseTo(phone.longitude, 3);
+      } else {
+        // Every longitude in view, not a blue sea at zoom 20.
+        await expect
+          .poll(async () => (await cameraOf(map)).zoom, { timeout: 10000 })
+          .toBeLessThan(2);
+      }
+      await shot(p, name);
+    };
+    await expectCamera(home, `first-map-${phone ? 'phone' : 'world'}`);
+    expect(await p.locator('ion-loading').count()).toBe(0);
+
+    // The editor starts from the home map's camera.
+    await menuTo(p, 'app-home-page', 'Geofences');
+    await p.getByRole('button', { name: 'Add Geofence' }).click();
+    const editor = p.locator('page-geofences-management #map_canvas');
+    await editor.waitFor();
+    await expectCamera(editor, `first-editor-${phone ? 'phone' : 'world'}`);
+    expect(fresh.errors).toEqual([]);
+    await fresh.context.close();
+  });
+
   it('a new account: "No devices", then the device form refuses a taken code and adds one', async () => {
     const fresh = await openPhone(app);
     const p = fresh.page;

@@ -1,65 +1,49 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { AREA_TEXTS, AreaVerdict } from '../src/app/testing/area-texts';
+import { formatCircleArea, formatPolygonArea } from '../src/providers/geofence-area';
 import { areaContains, distanceMeters, LoopPath, parseArea } from './geometry';
 
 describe('parseArea', () => {
-  it.each([
-    ['CIRCLE (37.9838 23.7275, 500)', { kind: 'circle', center: [37.9838, 23.7275], radius: 500 }],
-    [
-      'CIRCLE (-33.5 151.25, 299.99999999999994)',
-      { kind: 'circle', center: [-33.5, 151.25], radius: 299.99999999999994 },
-    ],
-    ['CIRCLE(1 2,3)', { kind: 'circle', center: [1, 2], radius: 3 }],
-    [
-      'POLYGON((1 2, 3 4, 5 6))',
-      {
-        kind: 'polygon',
-        points: [
-          [1, 2],
-          [3, 4],
-          [5, 6],
-        ],
-      },
-    ],
-    [
-      'POLYGON ((1 2,3 4,5 6,1 2))',
-      {
-        kind: 'polygon',
-        points: [
-          [1, 2],
-          [3, 4],
-          [5, 6],
-          [1, 2],
-        ],
-      },
-    ],
-    [
-      'POLYGON((1e-7 2, 3 4, 5 6))',
-      {
-        kind: 'polygon',
-        points: [
-          [1e-7, 2],
-          [3, 4],
-          [5, 6],
-        ],
-      },
-    ],
-  ])('reads %s', (text, area) => {
-    expect(parseArea(text)).toEqual(area);
+  // The app's reader reads the same table (src/providers/geofence-area.spec.ts).
+  it.each(AREA_TEXTS)('gives $why the same verdict as the app', ({ text, shape }) => {
+    const area = parseArea(text);
+    const verdict: AreaVerdict =
+      area === null
+        ? null
+        : area.kind === 'circle'
+          ? { circle: area.center, radius: area.radius }
+          : { polygon: area.points };
+    expect(verdict).toEqual(shape);
   });
 
-  it.each([
-    '',
-    'CIRCLE (1 2)',
-    'CIRCLE (1 2, -5)',
-    'CIRCLE (91 2, 5)',
-    'CIRCLE (1 181, 5)',
-    'POLYGON(())',
-    'POLYGON((1 2))',
-    'POLYGON((1 2, 3 4, 1 2))',
-    'POLYGON((1 2, 3 x, 5 6))',
-    'POINT (1 2)',
-  ])('refuses %j', (text) => {
-    expect(parseArea(text)).toBeNull();
+  // Whatever the app's writers produce for a circle or a polygon it may save is kept here.
+  const coordinate = (max: number) =>
+    fc.double({ min: -max, max, noNaN: true }).map((v) => (v === 0 ? 0 : v));
+  const point = fc.record({ lat: coordinate(90), lng: coordinate(180) });
+  it('accepts every circle the app writes', () => {
+    fc.assert(
+      fc.property(point, fc.double({ min: Number.MIN_VALUE, max: 1e7, noNaN: true }), (c, r) => {
+        expect(parseArea(formatCircleArea(c, r))).toEqual({
+          kind: 'circle',
+          center: [c.lat, c.lng],
+          radius: r,
+        });
+      }),
+    );
+  });
+  it('accepts every polygon of three distinct corners or more the app writes', () => {
+    const corners = fc
+      .array(point, { minLength: 3, maxLength: 12 })
+      .filter((ps) => new Set(ps.map((p) => `${p.lat} ${p.lng}`)).size >= 3);
+    fc.assert(
+      fc.property(corners, (points) => {
+        expect(parseArea(formatPolygonArea(points))).toEqual({
+          kind: 'polygon',
+          points: points.map((p) => [p.lat, p.lng]),
+        });
+      }),
+    );
   });
 
   const digits = '1'.repeat(1_000_000);

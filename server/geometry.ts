@@ -33,7 +33,6 @@ function validPoint(lat: number, lng: number): boolean {
   );
 }
 
-const isBlank = (char: string) => /\s/.test(char);
 const isDigit = (char: string) => char >= '0' && char <= '9';
 
 /**
@@ -45,16 +44,9 @@ class AreaReader {
 
   constructor(private readonly text: string) {}
 
-  blanks(): number {
-    const start = this.at;
-    while (this.at < this.text.length && isBlank(this.text[this.at])) this.at++;
-    return this.at - start;
-  }
-
-  /** The word in any case, as a whole. */
+  /** The exact text, as a whole. */
   word(word: string): boolean {
-    const found = this.text.slice(this.at, this.at + word.length);
-    if (found.toUpperCase() !== word) return false;
+    if (!this.text.startsWith(word, this.at)) return false;
     this.at += word.length;
     return true;
   }
@@ -84,7 +76,6 @@ class AreaReader {
   }
 
   end(): boolean {
-    this.blanks();
     return this.at === this.text.length;
   }
 
@@ -95,42 +86,32 @@ class AreaReader {
   }
 }
 
-/** `lat lng` with at least one blank between them. */
+/** `lat lng` with one blank between them. */
 function readPoint(reader: AreaReader): LatLng | undefined {
   const lat = reader.number();
-  if (lat === undefined || reader.blanks() === 0) return undefined;
+  if (lat === undefined || !reader.char(' ')) return undefined;
   const lng = reader.number();
   if (lng === undefined || !validPoint(lat, lng)) return undefined;
   return [lat, lng];
 }
 
 function readCircle(reader: AreaReader): Area | null {
-  reader.blanks();
-  if (!reader.char('(')) return null;
-  reader.blanks();
   const center = readPoint(reader);
-  reader.blanks();
-  if (!center || !reader.char(',')) return null;
-  reader.blanks();
+  if (!center || !reader.word(', ')) return null;
   const radius = reader.number();
-  reader.blanks();
   if (radius === undefined || !reader.char(')') || !reader.end()) return null;
   if (!(radius > 0) || !Number.isFinite(radius)) return null;
   return { kind: 'circle', center, radius };
 }
 
 function readPolygon(reader: AreaReader): Area | null {
-  reader.blanks();
-  if (!reader.char('(') || !reader.char('(')) return null;
   const points: LatLng[] = [];
   for (;;) {
-    reader.blanks();
     const point = readPoint(reader);
-    reader.blanks();
     if (!point) return null;
     points.push(point);
-    if (reader.char(',')) continue;
-    if (reader.char(')') && reader.char(')') && reader.end()) break;
+    if (reader.word(', ')) continue;
+    if (reader.word('))') && reader.end()) break;
     return null;
   }
   const distinct = new Set(points.map((p) => `${p[0]} ${p[1]}`));
@@ -139,14 +120,15 @@ function readPolygon(reader: AreaReader): Area | null {
 
 /**
  * Reads a geofence area text, latitude first: `CIRCLE (lat lng, radius)` with the radius in
- * metres, or `POLYGON((lat lng, lat lng, ...))` with at least three corners, the ring open or
- * closed. The server is lenient about blanks and case; the text itself is stored as it came.
+ * metres above 0, or `POLYGON((lat lng, lat lng, ...))` with at least three distinct corners,
+ * the ring open or closed. The spacing is exactly that of the app's writers, whose reader
+ * takes the same texts: a geofence stored here is one its maps can draw. The text itself is
+ * stored as it came.
  */
 export function parseArea(text: string): Area | null {
   const reader = new AreaReader(text);
-  reader.blanks();
-  if (reader.word('CIRCLE')) return readCircle(reader);
-  if (reader.word('POLYGON')) return readPolygon(reader);
+  if (reader.word('CIRCLE (')) return readCircle(reader);
+  if (reader.word('POLYGON((')) return readPolygon(reader);
   return null;
 }
 

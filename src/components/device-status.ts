@@ -2,6 +2,7 @@ import { formatDate } from '@angular/common';
 import { Pipe, PipeTransform } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { airplane, bicycle, boat, bus, car, person, removeCircle, train } from 'ionicons/icons';
+import { PositionsLoad } from '../providers/device-positions';
 import { DeviceStatus, Position } from '../providers/models';
 
 export const DAY_MS = 86400000;
@@ -48,4 +49,27 @@ export class LastUpdatePipe implements PipeTransform {
 /** The glyphs of the device store's category icons; "plane" is the set's airplane. */
 export function registerCategoryIcons(): void {
   addIcons({ car, plane: airplane, boat, person, train, bus, bicycle, removeCircle });
+}
+
+/** Rates one device from its last position at the moment the reply arrives. */
+export type StatusRule = (position: Position | undefined, now: number) => DeviceStatus;
+
+/**
+ * Sets each device's dot by `rate` as the load's batches arrive, then runs `coloured`; a
+ * failed batch leaves its dots red. Stops with the load, or once `current` turns false.
+ */
+export function colourAsPositionsArrive(
+  load: PositionsLoad,
+  rate: StatusRule,
+  current: () => boolean,
+  coloured: () => void,
+): void {
+  const stop = load.onBatch((batch) => {
+    if (!current()) return stop();
+    if (batch.failed) return;
+    const now = Date.now();
+    for (const device of batch.devices) device.icon = rate(batch.positions.get(device.id), now);
+    coloured();
+  });
+  void load.done.then(stop);
 }

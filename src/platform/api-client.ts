@@ -26,9 +26,9 @@ export interface ApiRequest {
 export const API_TIMEOUT_MS = 30000;
 
 /**
- * Requests on the wire at once. A large account asks for thousands of positions together,
- * and a web view refuses requests past a few hundred pending ones; the rest wait here, in
- * the order they were made. The time limit counts from the moment a request is sent.
+ * Requests on the wire at once. A large account asks for many batches of positions
+ * together, and a web view refuses requests past a few hundred pending ones; the rest wait
+ * here, in the order they were made. The time limit counts from the moment a request is sent.
  */
 export const MAX_REQUESTS_IN_FLIGHT = 32;
 
@@ -46,8 +46,8 @@ export class ApiClient {
 
   /**
    * A GET identical to one still unanswered (same address, same headers) shares its reply
-   * instead of going out again: the map and the device picker ask for the same lists and
-   * positions at the same moment.
+   * instead of going out again: screens opened together may ask for the same list at the
+   * same moment.
    */
   get<T>(url: string, headers?: RequestHeaders): Promise<T> {
     const key = `${url}\n${JSON.stringify(headers ?? {})}`;

@@ -2,10 +2,10 @@ import { expect } from 'vitest';
 import { NO_REPLY } from '../pages/add-device/add-device.page';
 import { AddDevicePage } from '../pages/add-device/add-device.page';
 import { DevicesListPage } from '../pages/devices-list/devices-list.page';
-import { DEVICE_ICON as EDITOR_ICON } from '../pages/geofences-management/geofences-management.page';
 import { GeofenceSelectDevicePage } from '../pages/geofence-select-device/geofence-select-device.page';
 import { GeofencesForDevicePage } from '../pages/geofences-for-device/geofences-for-device.page';
 import { HistoryPage } from '../pages/history/history.page';
+import { DEVICE_ICON } from '../platform/map/tracker-markers';
 import {
   deviceDots,
   deviceRows,
@@ -153,7 +153,7 @@ const operations: Operation[] = [
     },
     failureToasts: () => [],
     failed(s) {
-      expect(trackerTitles(s, EDITOR_ICON.url)).toEqual([]);
+      expect(trackerTitles(s, DEVICE_ICON.url)).toEqual([]);
     },
     async again(s) {
       // A tap on the map draws a circle there and asks for the trackers again.
@@ -161,7 +161,7 @@ const operations: Operation[] = [
     },
     successToasts: [],
     succeeded(s, huge) {
-      expect(trackerTitles(s, EDITOR_ICON.url)).toHaveLength(listedDevices(huge));
+      expect(trackerTitles(s, DEVICE_ICON.url)).toHaveLength(listedDevices(huge));
     },
   },
   {
@@ -276,14 +276,14 @@ const operations: Operation[] = [
     // The list the feed loaded with them is the device store's list.
     keeps: () => ALL_SLICES.filter((s) => s !== 'devices'),
     failed(s) {
-      expect(trackerTitles(s, EDITOR_ICON.url)).toEqual([]);
+      expect(trackerTitles(s, DEVICE_ICON.url)).toEqual([]);
     },
     async again(s) {
       s.view.click({ lat: 38.7, lng: -9.1 });
     },
     successToasts: [],
     succeeded(s) {
-      expect(trackerTitles(s, EDITOR_ICON.url)).toEqual(NAMES);
+      expect(trackerTitles(s, DEVICE_ICON.url)).toEqual(NAMES);
     },
   },
   {

@@ -6,6 +6,7 @@ import {
   formatPolygonArea,
   parseArea,
 } from './geofence-area';
+import { AREA_TEXTS, AreaVerdict } from '../app/testing/area-texts';
 
 describe('parseArea', () => {
   it('reads a circle centre and its radius', () => {
@@ -13,13 +14,6 @@ describe('parseArea', () => {
       type: GeofenceType.CIRCLE,
       center: { lat: 37.9838, lng: 23.7275 },
       radius: 500,
-    });
-  });
-
-  it('reads a circle whose radius is not a number as a circle without radius', () => {
-    expect(parseArea('CIRCLE (-33.5 151.25, wide)')).toEqual({
-      type: GeofenceType.CIRCLE,
-      center: { lat: -33.5, lng: 151.25 },
     });
   });
 
@@ -44,8 +38,16 @@ describe('parseArea', () => {
     ]);
   });
 
-  it('reads the empty polygon the writer gives for no points', () => {
-    expect(parseArea('POLYGON(())')).toEqual({ type: GeofenceType.POLYGON, points: [] });
+  // The demo server reads the same table (server/geometry.test.ts).
+  it.each(AREA_TEXTS)('gives $why the same verdict as the server', ({ text, shape }) => {
+    const area = parseArea(text);
+    const verdict: AreaVerdict =
+      area === null
+        ? null
+        : area.type === GeofenceType.CIRCLE
+          ? { circle: [area.center.lat, area.center.lng], radius: area.radius }
+          : { polygon: area.points.map((p) => [p.lat, p.lng] as const) };
+    expect(verdict).toEqual(shape);
   });
 
   it.each([
@@ -99,7 +101,7 @@ describe('area writers', () => {
   });
 
   it('writes stored point texts back unchanged, also a repeated closing point', () => {
-    const text = 'POLYGON((41.10 23.700, 41.2 23.8, 41.10 23.700))';
+    const text = 'POLYGON((41.10 23.700, 41.2 23.8, 41.3 23.75, 41.10 23.700))';
     const area = parseArea(text);
     expect(area?.type).toBe(GeofenceType.POLYGON);
     expect(area?.type === GeofenceType.POLYGON && formatPolygonArea(area.points)).toBe(text);
@@ -143,14 +145,19 @@ describe('writing then reading', () => {
   const coordinate = (max: number) =>
     fc.double({ min: -max, max, noNaN: true }).map((v) => (v === 0 ? 0 : v));
   const point = fc.record({ lat: coordinate(90), lng: coordinate(180) });
+  const radiusMetres = fc.double({ min: Number.MIN_VALUE, max: 1e7, noNaN: true });
+  /** A polygon the server keeps: three distinct corners or more. */
+  const corners = fc
+    .array(point, { minLength: 3, maxLength: 12 })
+    .filter((ps) => new Set(ps.map((p) => `${p.lat} ${p.lng}`)).size >= 3);
 
   it('gives back the circle centre and radius', () => {
     fc.assert(
-      fc.property(point, fc.double({ min: 0, max: 1e7, noNaN: true }), (center, radius) => {
+      fc.property(point, radiusMetres, (center, radius) => {
         expect(parseArea(formatCircleArea(center, radius))).toEqual({
           type: GeofenceType.CIRCLE,
           center,
-          radius: radius === 0 ? 0 : radius,
+          radius,
         });
       }),
     );
@@ -158,7 +165,7 @@ describe('writing then reading', () => {
 
   it('gives back the polygon points in order', () => {
     fc.assert(
-      fc.property(fc.array(point, { maxLength: 12 }), (points) => {
+      fc.property(corners, (points) => {
         const area = parseArea(formatPolygonArea(points));
         expect(area?.type).toBe(GeofenceType.POLYGON);
         const read = area?.type === GeofenceType.POLYGON ? area.points : [];

@@ -19,8 +19,8 @@ export interface AreaPoint extends LatLng {
 export interface CircleArea {
   type: GeofenceType.CIRCLE;
   center: LatLng;
-  /** Metres, when the text's radius reads as a number. */
-  radius?: number;
+  /** Metres, above 0. */
+  radius: number;
 }
 
 export interface PolygonArea {
@@ -56,49 +56,59 @@ export function formatNumber(value: number): string {
   return sign + (first + rest).padEnd(Number(exponent) + 1, '0');
 }
 
-/** Reads an area text; null when it is not recognised or a coordinate is not a number. */
+/**
+ * Reads an area text; null when it is not recognised. The demo server reads the same grammar
+ * and refuses what this refuses, so no stored geofence is one the maps cannot draw: exactly
+ * the writers' spacing, coordinates that are decimals within range, a radius above 0 and a
+ * polygon of at least three distinct corners (closed or open).
+ */
 export function parseArea(text: string | null | undefined): Area | null {
   if (!text) return null;
-  // Only the first four pieces are read: a text of many blanks is not split all the way.
-  const pieces = text.split(' ', 4);
-  if (pieces[0] === 'CIRCLE') return parseCircle(pieces);
-  const open = text.indexOf('((');
-  if (open >= 0 && text.slice(0, open) === 'POLYGON') return parsePolygon(text, open + 2);
+  if (text.startsWith(CIRCLE_OPEN) && text.endsWith(')')) {
+    return parseCircle(text.slice(CIRCLE_OPEN.length, -1));
+  }
+  if (text.startsWith(POLYGON_OPEN) && text.endsWith('))')) {
+    return parsePolygon(text.slice(POLYGON_OPEN.length, -2));
+  }
   return null;
 }
 
-function parseCircle(pieces: string[]): CircleArea | null {
-  const latPiece = pieces[1];
-  const lngPiece = pieces[2];
-  if (latPiece === undefined || lngPiece === undefined) return null;
-  const paren = latPiece.indexOf('(');
-  const comma = lngPiece.indexOf(',');
-  if (paren < 0 || comma < 0) return null;
-  const lat = readDecimal(latPiece.slice(paren + 1));
-  const lng = readDecimal(lngPiece.slice(0, comma));
-  if (lat === undefined || lng === undefined) return null;
-  const circle: CircleArea = { type: GeofenceType.CIRCLE, center: { lat, lng } };
-  const radiusPiece = pieces[3];
-  const radius = radiusPiece?.endsWith(')') ? readDecimal(radiusPiece.slice(0, -1)) : undefined;
-  if (radius !== undefined) circle.radius = radius;
-  return circle;
+const CIRCLE_OPEN = 'CIRCLE (';
+const POLYGON_OPEN = 'POLYGON((';
+
+function validPoint(lat: number, lng: number): boolean {
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
-function parsePolygon(text: string, start: number): PolygonArea | null {
-  const end = text.indexOf('))', start);
-  if (end < 0) return null;
-  const inner = text.slice(start, end);
-  // "POLYGON(())" is what the writer gives for no points.
-  if (inner === '') return { type: GeofenceType.POLYGON, points: [] };
+/** "{lat} {lng}, {radius}" */
+function parseCircle(inner: string): CircleArea | null {
+  const comma = inner.indexOf(', ');
+  if (comma < 0) return null;
+  const [latText, lngText, extra] = inner.slice(0, comma).split(' ', 3);
+  const lat = readDecimal(latText);
+  const lng = readDecimal(lngText);
+  const radius = readDecimal(inner.slice(comma + 2));
+  if (extra !== undefined || lat === undefined || lng === undefined || radius === undefined) {
+    return null;
+  }
+  if (!validPoint(lat, lng) || !(radius > 0)) return null;
+  return { type: GeofenceType.CIRCLE, center: { lat, lng }, radius };
+}
+
+/** "{lat} {lng}, {lat} {lng}, ..." */
+function parsePolygon(inner: string): PolygonArea | null {
   const points: AreaPoint[] = [];
+  const corners = new Set<string>();
   for (const point of inner.split(', ')) {
-    const [latText, lngText] = point.split(' ', 2);
+    const [latText, lngText, extra] = point.split(' ', 3);
     const lat = readDecimal(latText);
     const lng = readDecimal(lngText);
-    if (lat === undefined || lng === undefined) return null;
+    if (extra !== undefined || lat === undefined || lng === undefined) return null;
+    if (!validPoint(lat, lng)) return null;
     points.push({ lat, lng, latText, lngText });
+    corners.add(`${lat} ${lng}`);
   }
-  return { type: GeofenceType.POLYGON, points };
+  return corners.size >= 3 ? { type: GeofenceType.POLYGON, points } : null;
 }
 
 /** "CIRCLE ({lat} {lng}, {radius})", the radius in metres as the circle holds it. */

@@ -9,7 +9,8 @@ import { GeofencesForDevicePage } from '../../pages/geofences-for-device/geofenc
 import { GeofencesListPage } from '../../pages/geofences-list/geofences-list.page';
 import { GeofencesManagementPage } from '../../pages/geofences-management/geofences-management.page';
 import { HistoryPage } from '../../pages/history/history.page';
-import { DEVICE_ICON, HomePage } from '../../pages/home/home.page';
+import { HomePage } from '../../pages/home/home.page';
+import { DEVICE_ICON } from '../../platform/map/tracker-markers';
 import { LoginPage } from '../../pages/login/login.page';
 import { Device, Geofence, NewGeofence } from '../../providers/models';
 import { DEVICES, GEOFENCES, HUGE_COUNT, Operation, PASSWORD, Scene, USER } from './server-faults';

@@ -15,6 +15,7 @@ import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
 import { Device } from '../../providers/models';
 import {
+  colourAsPositionsArrive,
   LastUpdatePipe,
   registerCategoryIcons,
   statusByAge,
@@ -119,17 +120,12 @@ export class ToolbarDevicesComponent {
     // A redraw still due for a replaced list must not bring it back.
     this.redrawList = undefined;
     this.devices.set([...list]);
-    const stop = load.onBatch((batch) => {
-      if (generation !== this.generation) return stop();
-      // A failed batch leaves its dots red.
-      if (batch.failed) return;
-      const now = Date.now();
-      for (const device of batch.devices) {
-        device.icon = statusByAge(batch.positions.get(device.id), now);
-      }
-      this.scheduleRedraw(list);
-    });
-    void load.done.then(stop);
+    colourAsPositionsArrive(
+      load,
+      statusByAge,
+      () => generation === this.generation,
+      () => this.scheduleRedraw(list),
+    );
   }
 
   /** A large account answers thousands of positions: draw their dots in batches. */

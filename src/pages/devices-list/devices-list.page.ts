@@ -22,9 +22,11 @@ import { addIcons } from 'ionicons';
 import { power, radioButtonOn } from 'ionicons/icons';
 import { onBackButton } from '../../app/back-button-policy';
 import {
+  colourAsPositionsArrive,
   LastUpdatePipe,
   registerCategoryIcons,
   statusByAge,
+  StatusRule,
   STATUS_COLORS,
 } from '../../components/device-status';
 import { OfflineComponent } from '../../components/offline/offline.component';
@@ -45,9 +47,6 @@ export function statusByMotion(position: Position | null | undefined): DeviceSta
   if (position?.attributes?.ignition !== true) return 'red';
   return typeof position.speed === 'number' && position.speed > 0 ? 'green' : 'blue';
 }
-
-/** Rates one device from its last position at the moment the reply arrives. */
-type StatusRule = (position: Position | undefined, now: number) => DeviceStatus;
 
 /** The part of the pull-to-refresh control the screen ends. */
 export interface Refresher {
@@ -174,17 +173,12 @@ export class DevicesListPage implements OnInit, OnDestroy {
   private show(load: PositionsLoad, list: Device[], rate: StatusRule): void {
     const generation = ++this.generation;
     this.list = list;
-    const stop = load.onBatch((batch) => {
-      if (generation !== this.generation) return stop();
-      // A failed batch leaves its dots red.
-      if (batch.failed) return;
-      const now = Date.now();
-      for (const device of batch.devices) {
-        device.icon = rate(batch.positions.get(device.id), now);
-      }
-      this.scheduleRedraw();
-    });
-    void load.done.then(stop);
+    colourAsPositionsArrive(
+      load,
+      rate,
+      () => generation === this.generation,
+      () => this.scheduleRedraw(),
+    );
     this.devices.set([...list]);
   }
 

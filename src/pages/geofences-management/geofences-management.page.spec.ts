@@ -123,6 +123,30 @@ describe('GeofencesManagementPage', () => {
       expect(el.querySelector('ion-button.trash')).toBeNull();
     });
 
+    it.each([
+      { why: 'the phone position the session knows', known: true },
+      { why: 'the whole world, then the phone position once it comes', known: false },
+    ])('add mode with no camera from the main map shows $why', async ({ known }) => {
+      const { view } = await open({}, {}, () => {
+        if (known) TestBed.inject(UserStore).setUserLocation(fix(38.7, -9.1));
+      });
+      const phone = { target: { lat: 38.7, lng: -9.1 }, zoom: 14 };
+      if (known) {
+        expect(view.cameraMoves).toEqual([phone]);
+        return;
+      }
+      expect(view.cameraMoves.map((m) => m.fit)).toEqual([
+        [
+          { lat: -60, lng: -180 },
+          { lat: 75, lng: 180 },
+        ],
+      ]);
+      geolocation.answer(fix(38.7, -9.1));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(view.cameraMoves.at(-1)).toEqual(phone);
+      expect(view.getZoom()).toBe(14);
+    });
+
     it('edit mode keeps its camera; the satellite setting gives a hybrid map', async () => {
       const camera = { target: { lat: 38.7, lng: -9.1 }, zoom: 14, tilt: 0, bearing: 0 };
       const record = { id: 4, name: 'Yard', area: 'nonsense' };

@@ -39,14 +39,8 @@ import { AppNav } from '../../platform/app-nav';
 import { BusyIndicator, BusyPort } from '../../platform/busy-port';
 import { DialogPort } from '../../platform/dialog-port';
 import { GeolocationPort, LocationFix } from '../../platform/geolocation-port';
-import {
-  LatLng,
-  MapCircle,
-  MapPolygon,
-  MapPort,
-  MapView,
-  MarkerIcon,
-} from '../../platform/map-port';
+import { LatLng, MapCircle, MapPolygon, MapPort, MapView } from '../../platform/map-port';
+import { showPhoneOrWorld, TrackerMarkers, ZOOM_STEP } from '../../platform/map/tracker-markers';
 import { DevicePositions } from '../../providers/device-positions';
 import {
   formatCircleArea,
@@ -91,15 +85,6 @@ export function radiusInMetres(option: Pick<RadiusOption, 'value' | 'unit'>): nu
 
 export const CIRCLE_STYLE = { strokeColor: '#f7060640', fillColor: '#f7060640', strokeWidth: 5 };
 export const POLYGON_STYLE = { strokeColor: '#0026b3', strokeWidth: 5, geodesic: true };
-export const DEVICE_ICON: MarkerIcon = {
-  url: 'assets/imgs/beeicon.png',
-  size: { width: 24, height: 24 },
-};
-export const YOU_ICON: MarkerIcon = {
-  url: 'assets/imgs/mylocation.png',
-  size: { width: 18, height: 18 },
-};
-const ZOOM_STEP = 3;
 const FIT_PADDING = 50;
 const POLYGON_EDIT_ZOOM = 12;
 /** Custom radii, in metres, both ends refused. */
@@ -194,6 +179,10 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   userLocation?: LocationFix;
   selectedAddress?: AddressResult;
   map?: MapView;
+  /** The trackers and the phone, for orientation. */
+  private trackers?: TrackerMarkers;
+  /** No camera to start from: the phone's position, once known, replaces the world. */
+  private awaitingPhone = false;
   /** Settles once `loadMap` has made the map (never, when the screen goes first). */
   private mapCreated: Promise<MapView> = new Promise(() => undefined);
 
@@ -245,9 +234,11 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     void created.then((map) => {
       if (this.destroyed) return map.destroy();
       this.map = map;
+      this.trackers = new TrackerMarkers(map);
       if (!this.editing) {
         const camera = this.geofenceStore.getLocationOfMainMap();
         if (camera) map.moveCamera({ target: camera.target, zoom: camera.zoom, tilt: camera.tilt });
+        else this.showPhoneOrWorld();
       }
       this.watchForMapClicks();
       this.getUserLocationData();
@@ -276,6 +267,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
       this.geofencePolygon = undefined;
       this.keepStoredArea = false;
       map.clear();
+      this.trackers?.forget();
       this.markersDrawing++;
       this.mapRadius = undefined;
       this.getUserLocationData();
@@ -300,14 +292,11 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
         if (this.destroyed) return;
         this.userStore.setUserLocation(fix);
         this.userLocation = fix;
+        if (this.awaitingPhone) this.showPhoneOrWorld();
         this.timers.later(EDITOR_DELAYS.youMarker, () => {
           // The map was cleared since: a newer request puts the marker back.
           if (drawing !== this.markersDrawing) return;
-          this.map?.addMarker({
-            position: { lat: fix.coords.latitude, lng: fix.coords.longitude },
-            title: 'You',
-            icon: YOU_ICON,
-          });
+          this.trackers?.showYou({ lat: fix.coords.latitude, lng: fix.coords.longitude });
         });
       })
       .catch(() => undefined);
@@ -338,14 +327,25 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     position: Position | undefined,
     drawing = this.markersDrawing,
   ): void {
-    if (!this.map || !position || drawing !== this.markersDrawing) return;
+    if (!this.trackers || !position || drawing !== this.markersDrawing) return;
     if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
-    this.map.addMarker({
-      position: { lat: position.latitude, lng: position.longitude },
-      title: device.name ?? '',
-      icon: DEVICE_ICON,
-      rotation: Number.isFinite(position.course) ? position.course : 0,
-    });
+    this.trackers.add(
+      device.name,
+      { lat: position.latitude, lng: position.longitude },
+      position.course ?? 0,
+    );
+  }
+
+  /**
+   * With no camera left by the home map: the phone's position when it is known, else the
+   * whole world, rather than the default sea.
+   */
+  private showPhoneOrWorld(): void {
+    if (!this.map) return;
+    const fix = this.userLocation ?? this.userStore.getUserLocation();
+    const phone = fix ? { lat: fix.coords.latitude, lng: fix.coords.longitude } : undefined;
+    showPhoneOrWorld(this.map, phone);
+    this.awaitingPhone = phone === undefined;
   }
 
   /** Draws the stored shape of the edited record. */

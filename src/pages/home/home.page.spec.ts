@@ -50,6 +50,12 @@ function position(deviceId: number, lat: number, lng: number): Position {
   };
 }
 
+/** The whole world, as the first map without trackers or phone position fits it. */
+const WORLD = [
+  { lat: -60, lng: -180 },
+  { lat: 75, lng: 180 },
+];
+
 const GEOFENCES: Geofence[] = [
   { id: 1, name: 'Depot', description: '', area: 'CIRCLE (37.98 23.72, 2000)' },
   { id: 2, name: 'Park', area: 'POLYGON((37.9 23.7, 37.91 23.71, 37.92 23.69))' },
@@ -234,12 +240,14 @@ describe('HomePage', () => {
     http.expect('GET', '/api/devices').noAnswer();
     await vi.advanceTimersByTimeAsync(0);
     expect(busy.visible()).toBe(0);
-    expect(view.cameraMoves).toEqual([]);
+    // No tracker and no phone position yet: the whole world, not the default sea.
+    expect(view.cameraMoves.map((m) => m.fit)).toEqual([WORLD]);
 
     page.refreshData();
     await serve([device(1), device(2)], { 1: position(1, 10, 20), 2: position(2, 30, 40) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
     expect(view.cameraMoves.map((m) => m.fit)).toEqual([
+      WORLD,
       [
         { lat: 10, lng: 20 },
         { lat: 30, lng: 40 },
@@ -249,7 +257,47 @@ describe('HomePage', () => {
     page.refreshData();
     await serve([device(1), device(2)], { 1: position(1, 10, 20), 2: position(2, 30, 40) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
-    expect(view.cameraMoves.filter((m) => m.fit)).toHaveLength(1);
+    expect(view.cameraMoves.filter((m) => m.fit)).toHaveLength(2);
+  });
+
+  it.each([
+    { why: 'the phone position known before the list', early: true },
+    { why: 'the phone position coming after the list', early: false },
+  ])('a first map without trackers shows $why at zoom 14', async ({ early }) => {
+    const { page, view } = await open();
+    const geo = TestBed.inject(FakeGeolocation);
+    if (early) geo.answer(fix(38.7, -9.1));
+    await serve([], {});
+    if (!early) {
+      expect(view.cameraMoves.map((m) => m.fit)).toEqual([WORLD]);
+      geo.answer(fix(38.7, -9.1));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(view.cameraMoves.at(-1)).toEqual({ target: { lat: 38.7, lng: -9.1 }, zoom: 14 });
+    expect(view.getZoom()).toBe(14);
+    // Once: the next fix leaves the camera to the user.
+    const moves = view.cameraMoves.length;
+    page.refreshData();
+    await serve([], {});
+    expect(view.cameraMoves).toHaveLength(moves);
+  });
+
+  it('loads 2,000 trackers with one device list and 20 position requests, shared with the picker', async () => {
+    const { view } = await open();
+    const devices = Array.from({ length: 2000 }, (_, i) => device(i + 1));
+    expect(http.pending()).toEqual(['GET /api/devices']);
+    http.expect('GET', '/api/devices').reply(devices);
+    await vi.advanceTimersByTimeAsync(0);
+    const batches = http.open();
+    expect(batches).toHaveLength(20);
+    expect(batches.every((r) => r.url.startsWith('/api/positions?'))).toBe(true);
+    for (const [i, req] of batches.entries()) {
+      req.reply(devices.slice(i * 100, i * 100 + 100).map((d) => position(d.id, 10, 20)));
+    }
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    expect(view.markers()).toHaveLength(2000);
+    expect(busy.visible()).toBe(0);
+    expect(http.pending()).toEqual([]);
   });
 
   it('draws the geofences with their radius, and shows the labels from zoom 16', async () => {

@@ -14,6 +14,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { add, informationCircle, locate, navigate, pin, refresh, remove } from 'ionicons/icons';
 import { onBackButton } from '../../app/back-button-policy';
+import { ScreenTimers } from '../../app/screen-timers';
 import { HomeToolbarComponent } from '../../components/home-toolbar/home-toolbar.component';
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { ToolbarDevicesComponent } from '../../components/toolbar-devices/toolbar-devices.component';
@@ -23,7 +24,9 @@ import { BackButtonPort } from '../../platform/back-button-port';
 import { BusyIndicator, BusyPort } from '../../platform/busy-port';
 import { GeolocationPort, LocationFix, LocationWatch } from '../../platform/geolocation-port';
 import { KeepAwakePort } from '../../platform/keep-awake-port';
-import { LatLng, MapMarker, MapOverlay, MapView, MapPort } from '../../platform/map-port';
+import { LatLng, MapMarker, MapView, MapPort } from '../../platform/map-port';
+import { GeofenceOverlays } from '../../platform/map/geofence-overlays';
+import { showPhoneOrWorld, TrackerMarkers, ZOOM_STEP } from '../../platform/map/tracker-markers';
 import { MenuPort } from '../../platform/menu-port';
 import { NavigationAppPort } from '../../platform/navigation-app-port';
 import { PicturePort } from '../../platform/picture-port';
@@ -59,15 +62,9 @@ export const HOME_DELAYS = {
   autoPeriod: 60000,
 };
 
-export const DEVICE_ICON = { url: 'assets/imgs/beeicon.png', size: { width: 24, height: 24 } };
-export const YOU_ICON = { url: 'assets/imgs/mylocation.png', size: { width: 18, height: 18 } };
-export const GEOFENCE_COLOR = '#f7060640';
-/** Labels show from this zoom on. */
-export const LABEL_ZOOM = 16;
-/** The first map with no selected device shows every tracker, with this margin, no closer. */
-export const FIRST_FIT = { padding: 50, maxZoom: 16 };
 const DEFAULT_LOAD_ZOOM = 12;
-const ZOOM_STEP = 3;
+/** A circle whose area text holds no usable radius. */
+const DEFAULT_CIRCLE_RADIUS = 300;
 
 /** The map of the signed-in user's devices. */
 @Component({
@@ -118,31 +115,33 @@ export class HomePage implements AfterViewInit, OnDestroy {
   readonly showDevices = signal(false);
   readonly hasNewEvent = signal(false);
   readonly refreshButtonStyle = signal(false);
-  geofenceNamesMarkers: MapMarker[] = [];
+  /** The geofence name labels on the map. */
+  get geofenceNamesMarkers(): readonly MapMarker[] {
+    return this.geofences?.labels ?? [];
+  }
   deviceUpdateInterval?: ReturnType<typeof setInterval>;
 
   map?: MapView;
   private watch?: LocationWatch;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
   private readonly unsubscribers: (() => void)[] = [];
   /** Each device load replaces the markers; only the newest load may draw on the map. */
   private loadGeneration = 0;
   private loadEnded = true;
   private geofencesDrawn = true;
   private loadBusy?: BusyIndicator;
-  /** The device markers of the last load, the "You" marker, and the geofences drawn. */
-  private deviceMarkers: MapMarker[] = [];
-  /** Each device's marker, by device id, for the positions the server pushes. */
-  private readonly markerOf = new Map<number, MapMarker>();
+  /** The tracker markers of the last load with the "You" marker, and the geofences drawn. */
+  private trackers?: TrackerMarkers;
+  private geofences?: GeofenceOverlays;
   /** The server's live socket ("Auto" mode), and whether it is up: the timed refresh pauses. */
   private liveConnection?: LiveConnection;
   private liveUp = false;
-  private youMarker?: MapMarker;
-  private geofenceOverlays: MapOverlay[] = [];
   /** Each device's position of the last load, by device id. */
   private readonly lastPositions = new Map<number, Position>();
   /** Every tracker has been fitted into view once: later loads leave the camera alone. */
   private trackersFitted = false;
+  /** Without trackers the first camera shows the world, then the phone's position, once. */
+  private firstCamera: 'none' | 'world' | 'phone' = 'none';
   /** Another screen is shown over this one. */
   private left = false;
   private destroyed = false;
@@ -181,6 +180,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     void created.then((map) => {
       if (this.destroyed) return map.destroy();
       this.map = map;
+      this.trackers = new TrackerMarkers(map);
+      this.geofences = new GeofenceOverlays(map, this.pictures);
       this.mapLoaded();
     });
   }
@@ -215,7 +216,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.loadBusy = busy;
     // However many replies are still queued, the blocking dialog never outlasts the time
     // one request may take: past it the user gets the map, the menu and sign-out back.
-    this.later(API_TIMEOUT_MS, () => void busy.hide());
+    this.timers.later(API_TIMEOUT_MS, () => void busy.hide());
     const selectedId = this.deviceStore.getSelectedDevice();
 
     const end = () => {
@@ -225,9 +226,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
       this.stopRefreshIconWhenDone();
       // The first load that places markers shows them all: one that failed (offline at
       // start) leaves that to the next, instead of a map left on the default target.
-      if (!this.trackersFitted && this.deviceMarkers.length > 0) {
+      if (!this.trackersFitted && (this.trackers?.count() ?? 0) > 0) {
         this.trackersFitted = true;
         this.showEveryTrackerWithoutSelection();
+      } else if (!this.trackersFitted) {
+        this.showPhoneOrWorld();
       }
     };
 
@@ -254,7 +257,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
           // A failed batch leaves its trackers without a marker.
           if (batch.failed) return;
           placing++;
-          this.later(HOME_DELAYS.marker, () => {
+          this.timers.later(HOME_DELAYS.marker, () => {
             placing--;
             for (const device of batch.devices) {
               this.loadDevicePosition(
@@ -299,14 +302,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     }
     const at = { lat: position.latitude, lng: position.longitude };
     // A position pushed since this load's list came may have placed the marker already.
-    const placed = this.markerOf.get(device.id);
-    if (placed) {
-      placed.setPosition(at);
-    } else {
-      const marker = map.addMarker({ position: at, title: device.name, icon: DEVICE_ICON });
-      this.deviceMarkers.push(marker);
-      this.markerOf.set(device.id, marker);
-    }
+    this.trackers?.place(device.id, device.name, at);
     this.lastPositions.set(device.id, position);
     void busy?.hide();
     if (device.id === this._deviceSelected()?.id) {
@@ -322,16 +318,24 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   /** The first load found no selected device to centre on: show every tracker instead. */
   private showEveryTrackerWithoutSelection(): void {
-    if (!this.map || !this.userStore.getMapFirstLoad()) return;
-    const points = this.deviceMarkers.map((m) => m.getPosition());
-    if (points.length > 0) this.map.fitBounds(points, FIRST_FIT);
+    if (this.userStore.getMapFirstLoad()) this.trackers?.fitAll();
+  }
+
+  /**
+   * A first map with no tracker to show (a new account, or none reachable yet) shows the
+   * phone's position when it is known and the whole world until then, not the default sea.
+   */
+  private showPhoneOrWorld(): void {
+    if (!this.map || !this.userStore.getMapFirstLoad() || this.firstCamera === 'phone') return;
+    const fix = this._mapData.user_location ?? this.userStore.getUserLocation();
+    const phone = fix ? { lat: fix.coords.latitude, lng: fix.coords.longitude } : undefined;
+    if (!phone && this.firstCamera === 'world') return;
+    showPhoneOrWorld(this.map, phone);
+    this.firstCamera = phone ? 'phone' : 'world';
   }
 
   private clearDeviceMarkers(): void {
-    this.deviceMarkers.splice(0).forEach((m) => m.remove());
-    this.markerOf.clear();
-    this.youMarker?.remove();
-    this.youMarker = undefined;
+    this.trackers?.clear();
     this.lastPositions.clear();
   }
 
@@ -362,9 +366,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   loadGeofenceNameMarkers(): void {
-    if (!this.map) return;
-    const visible = this.map.getZoom() >= LABEL_ZOOM;
-    for (const label of this.geofenceNamesMarkers) label.setVisible(visible);
+    if (this.map) this.geofences?.showLabelsAt(this.map.getZoom());
   }
 
   loadGeofences(): void {
@@ -373,14 +375,13 @@ export class HomePage implements AfterViewInit, OnDestroy {
       this.geofenceStepDone(generation);
       return;
     }
-    this.later(HOME_DELAYS.geofences, () => {
+    this.timers.later(HOME_DELAYS.geofences, () => {
       this.geofenceStore
         .getGeofences()
         .then((geofences) => {
           if (!this.map || this.destroyed) return;
           // Each drawing replaces the geofences drawn before it.
-          this.geofenceOverlays.splice(0).forEach((o) => o.remove());
-          this.geofenceNamesMarkers = [];
+          this.geofences?.clear();
           for (const geofence of Array.isArray(geofences) ? geofences : []) {
             if (geofence && typeof geofence === 'object') this.mapGeofencesArea(geofence);
           }
@@ -402,51 +403,12 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   /** The circle of the area text, with the radius the text holds (300 m when it holds none). */
   addCircleRadius(center: LatLng, geofence: Geofence, radius?: number): void {
-    if (!this.map) return;
-    const circle = this.map.addCircle({
-      center,
-      radius: radius !== undefined && Number.isFinite(radius) && radius > 0 ? radius : 300,
-      strokeColor: GEOFENCE_COLOR,
-      fillColor: GEOFENCE_COLOR,
-      strokeWidth: 5,
-    });
-    this.geofenceOverlays.push(circle);
-    this.addNameLabel(center, geofence);
+    const usable = radius !== undefined && Number.isFinite(radius) && radius > 0;
+    this.geofences?.addCircle(center, usable ? radius : DEFAULT_CIRCLE_RADIUS, geofence.name);
   }
 
   addPolygonRadius(points: LatLng[], geofence: Geofence): void {
-    if (!this.map || points.length === 0) return;
-    const vertices = points.map((p) => ({ lat: p.lat, lng: p.lng }));
-    const polygon = this.map.addPolygon({
-      points: vertices,
-      strokeColor: GEOFENCE_COLOR,
-      fillColor: GEOFENCE_COLOR,
-      strokeWidth: 2,
-    });
-    this.geofenceOverlays.push(polygon);
-    this.addNameLabel(vertices[0], geofence);
-  }
-
-  private addNameLabel(at: LatLng, geofence: Geofence): void {
-    if (!this.map) return;
-    const url = this.pictures.drawText({
-      width: 140,
-      height: 70,
-      text: geofence.name ?? '',
-      color: '#ba0917',
-      font: "14px 'Roboto'",
-      baseline: 'middle',
-      x: 30,
-      y: 30,
-    });
-    const label = this.map.addMarker({
-      position: at,
-      icon: { url, size: { width: 140, height: 70 }, anchor: { x: 70, y: 70 } },
-      visible: false,
-      panOnTap: false,
-    });
-    this.geofenceNamesMarkers.push(label);
-    this.geofenceOverlays.push(label);
+    this.geofences?.addPolygon(points, geofence.name);
   }
 
   getUserLocationData(): void {
@@ -455,15 +417,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
       .then((fix) => {
         if (this.destroyed) return;
         this.storeFix(fix);
-        this.later(HOME_DELAYS.youMarker, () => {
+        if (this.firstCamera === 'world' && !this.trackersFitted) this.showPhoneOrWorld();
+        this.timers.later(HOME_DELAYS.youMarker, () => {
           if (!this.map) return;
           // Like the trackers, it goes with the next device list.
-          this.youMarker?.remove();
-          this.youMarker = this.map.addMarker({
-            position: { lat: fix.coords.latitude, lng: fix.coords.longitude },
-            title: 'You',
-            icon: YOU_ICON,
-          });
+          this.trackers?.showYou({ lat: fix.coords.latitude, lng: fix.coords.longitude });
           this.watch?.stop();
           this.watch = this.geolocation.watchPosition((next) => this.storeFix(next));
         });
@@ -483,7 +441,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   /** Whether the last day holds an event newer than the last one the user has seen. */
   getEventsForLastDay(): void {
-    this.later(HOME_DELAYS.alertCheck, () => {
+    this.timers.later(HOME_DELAYS.alertCheck, () => {
       this.eventsService
         .eventsForLastDay()
         .then((events) => {
@@ -518,7 +476,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
    * live socket is down.
    */
   manualUpdate(): void {
-    this.later(HOME_DELAYS.autoStart, () => {
+    this.timers.later(HOME_DELAYS.autoStart, () => {
       // Left in the meantime: the periodic refresh belongs to a shown map.
       if (this.left || this.liveUp) return;
       if (this.deviceUpdateInterval !== undefined) clearInterval(this.deviceUpdateInterval);
@@ -609,8 +567,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.destroyed = true;
     this.teardown.abort();
     this.releaseToastAnchor?.();
-    this.timers.forEach((t) => clearTimeout(t));
-    this.timers.clear();
+    this.timers.stop();
     this.closeLiveUpdates();
     this.stopPeriodicRefresh();
     this.watch?.stop();
@@ -651,8 +608,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
    * the sensor and navigation buttons, and centres the camera in follow mode only.
    */
   private followPushed(change: FeedChange): void {
-    const map = this.map;
-    if (change.load || change.kind !== 'positions' || !map || this.destroyed) return;
+    const trackers = this.trackers;
+    if (change.load || change.kind !== 'positions' || !trackers || this.destroyed) return;
     for (const device of change.devices) {
       const position = this.feed.positionOf(device.id);
       if (
@@ -663,17 +620,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
         continue;
       }
       const at = { lat: position.latitude, lng: position.longitude };
-      const marker = this.markerOf.get(device.id);
-      if (marker) {
-        marker.setPosition(at);
-      } else if (this.loadEnded) {
-        // A tracker that reports for the first time; during a load, the load places it.
-        const added = map.addMarker({ position: at, title: device.name, icon: DEVICE_ICON });
-        this.deviceMarkers.push(added);
-        this.markerOf.set(device.id, added);
-      } else {
-        continue;
-      }
+      // A tracker without a marker yet (its first report): during a load, the load places it.
+      if (!trackers.has(device.id) && !this.loadEnded) continue;
+      trackers.place(device.id, device.name, at);
       this.lastPositions.set(device.id, position);
       if (device.id === this._deviceSelected()?.id) {
         this._selectedDevicePosition = [position];
@@ -708,15 +657,5 @@ export class HomePage implements AfterViewInit, OnDestroy {
   /** The refresh icon turns until the current load has ended and its geofences are drawn. */
   private stopRefreshIconWhenDone(): void {
     if (this.loadEnded && this.geofencesDrawn) this.refreshButtonStyle.set(false);
-  }
-
-  /** A delay owned by this screen: none starts once the screen is gone. */
-  private later(ms: number, run: () => void): void {
-    if (this.destroyed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
   }
 }
