@@ -126,9 +126,21 @@ export class Devices {
    * transaction. The ids of the new positions, in the order given.
    */
   addReports(reports: readonly { deviceId: number; position: NewPosition }[]): number[] {
-    return this.base.transaction(() =>
-      reports.map(({ deviceId, position }) => this.store(deviceId, position, true).id),
-    );
+    return this.base.transaction(() => {
+      // Every device's count in one read, rather than a read per report.
+      const counts = new Map(
+        this.base
+          .sql(
+            `SELECT id, position_count FROM devices
+              WHERE id IN (SELECT value FROM json_each(?))`,
+          )
+          .raw()
+          .all(JSON.stringify(reports.map((r) => r.deviceId))) as [number, number][],
+      );
+      return reports.map(
+        ({ deviceId, position }) => this.store(deviceId, position, true, counts).id,
+      );
+    });
   }
 
   /**
@@ -137,12 +149,17 @@ export class Devices {
    * positions, so a trim is one range of the device's index and a device at its limit writes
    * its row once per report.
    */
-  private store(deviceId: number, input: NewPosition, latest: boolean): PositionRow {
+  private store(
+    deviceId: number,
+    input: NewPosition,
+    latest: boolean,
+    counts?: Map<number, number>,
+  ): PositionRow {
     const row = toRow(deviceId, input);
-    const before = this.base
-      .sql('SELECT position_count FROM devices WHERE id = ?')
-      .pluck()
-      .get(deviceId) as number | undefined;
+    const before =
+      counts?.get(deviceId) ??
+      (this.base.sql('SELECT position_count FROM devices WHERE id = ?').pluck().get(deviceId) as
+        number | undefined);
     row.id = Number(
       this.base
         .sql(
@@ -186,6 +203,7 @@ export class Devices {
         )
         .run(deviceId, deviceId, over - 1).changes;
     }
+    counts?.set(deviceId, count);
     if (latest) {
       this.base
         .sql('UPDATE devices SET position_id = ?, last_update = ?, position_count = ? WHERE id = ?')
