@@ -91,9 +91,10 @@ export async function firstMapLoad(
     await waitForIdle(page);
     await page.waitForTimeout(300);
     await expectMarkersOnScreen(homeMap(page), trackers, what);
-    const panZoomP95 = percentile(await panAndZoom(page), 95);
+    // Refreshed before the camera is moved about, so every marker stays in view.
     const refresh = await refreshOnce(page, trackers.length);
     await expectMarkersOnScreen(homeMap(page), trackers, `${what}, refreshed`);
+    const panZoomP95 = percentile(await panAndZoom(page), 95);
     if (phone.errors.length) throw new Error(`${what}: the app failed: ${phone.errors}`);
     return {
       drawn,
