@@ -30,7 +30,7 @@ import { fixedBodyServer, requestsPerSecond, simulatorSteps } from './server-loa
 import { geofenceList, routeReplay } from './screens';
 import { coldStart, firstPaint, initialJavaScript, resume, signInScreenLoad } from './startup';
 import { percentile } from './phone';
-import { Figures, median } from './table';
+import { Figures, median, type Target } from './table';
 
 const APP = 'dist/corvane/browser';
 const BASELINE_APP = 'dist/bench-baseline/browser';
@@ -174,56 +174,25 @@ async function mapLoads(c: Context): Promise<void> {
     target: { kind: 'baseline plus at most', limit: 0 },
     runs: of(loads.fleet, 'requests'),
   });
-  figures.add({
-    name: `Fleet load, ${TRACKERS} trackers`,
-    value: median(of(loads.fleet, 'drawn')),
-    unit: 'ms',
-    baseline: median(of(loads.demo, 'drawn')),
-    against: 'demo account',
-    target: { kind: 'ratio at most', limit: 1.5 },
-    runs: of(loads.fleet, 'drawn'),
+  // A figure of the fleet's loads against the demo account's, or on its own.
+  const fleetFigure = (name: string, key: keyof MapLoad, target: Target, vsDemo = true) =>
+    figures.add({
+      name,
+      value: median(of(loads.fleet, key)),
+      unit: 'ms',
+      ...(vsDemo ? { baseline: median(of(loads.demo, key)), against: 'demo account' } : {}),
+      target,
+      runs: of(loads.fleet, key),
+    });
+  fleetFigure(`Fleet load, ${TRACKERS} trackers`, 'drawn', { kind: 'ratio at most', limit: 1.5 });
+  fleetFigure(`  of it, after the last reply's 2 s`, 'drawnAfterLast', { kind: 'report only' });
+  fleetFigure('Longest task', 'longestTask', { kind: 'at most', limit: 100 }, false);
+  fleetFigure(`Fleet refresh, ${TRACKERS} trackers`, 'refreshBusy', {
+    kind: 'ratio at most',
+    limit: 1.5,
   });
-  figures.add({
-    name: `  of it, after the last reply's 2 s`,
-    value: median(of(loads.fleet, 'drawnAfterLast')),
-    unit: 'ms',
-    baseline: median(of(loads.demo, 'drawnAfterLast')),
-    against: 'demo account',
-    target: { kind: 'report only' },
-    runs: of(loads.fleet, 'drawnAfterLast'),
-  });
-  figures.add({
-    name: 'Longest task',
-    value: median(of(loads.fleet, 'longestTask')),
-    unit: 'ms',
-    target: { kind: 'at most', limit: 100 },
-    runs: of(loads.fleet, 'longestTask'),
-  });
-  figures.add({
-    name: `Fleet refresh, ${TRACKERS} trackers`,
-    value: median(of(loads.fleet, 'refreshBusy')),
-    unit: 'ms',
-    baseline: median(of(loads.demo, 'refreshBusy')),
-    against: 'demo account',
-    target: { kind: 'ratio at most', limit: 1.5 },
-    runs: of(loads.fleet, 'refreshBusy'),
-  });
-  figures.add({
-    name: '  its longest task',
-    value: median(of(loads.fleet, 'refreshLongestTask')),
-    unit: 'ms',
-    target: { kind: 'at most', limit: 100 },
-    runs: of(loads.fleet, 'refreshLongestTask'),
-  });
-  figures.add({
-    name: 'Pan and zoom, p95 frame',
-    value: median(of(loads.fleet, 'panZoomP95')),
-    unit: 'ms',
-    baseline: median(of(loads.demo, 'panZoomP95')),
-    against: 'demo account',
-    target: { kind: 'ratio at most', limit: 2 },
-    runs: of(loads.fleet, 'panZoomP95'),
-  });
+  fleetFigure('  its longest task', 'refreshLongestTask', { kind: 'at most', limit: 100 }, false);
+  fleetFigure('Pan and zoom, p95 frame', 'panZoomP95', { kind: 'ratio at most', limit: 2 });
 }
 
 async function replay(c: Context): Promise<void> {
