@@ -91,6 +91,8 @@ export async function firstMapLoad(
     await waitForIdle(page);
     await page.waitForTimeout(300);
     await expectMarkersOnScreen(homeMap(page), trackers, what);
+    // The first load has settled: what it asked for ends here.
+    const loadRequests = requests;
     // Refreshed before the camera is moved about, so every marker stays in view.
     const refresh = await refreshOnce(page, trackers.length);
     await expectMarkersOnScreen(homeMap(page), trackers, `${what}, refreshed`);
@@ -99,7 +101,7 @@ export async function firstMapLoad(
     return {
       drawn,
       drawnAfterLast,
-      requests,
+      requests: loadRequests,
       longestTask: trace.longest(),
       panZoomP95,
       refreshBusy: refresh.busy(),
