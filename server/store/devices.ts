@@ -126,21 +126,9 @@ export class Devices {
    * transaction. The ids of the new positions, in the order given.
    */
   addReports(reports: readonly { deviceId: number; position: NewPosition }[]): number[] {
-    return this.base.transaction(() => {
-      // Every device's count in one read, rather than a read per report.
-      const counts = new Map(
-        this.base
-          .sql(
-            `SELECT id, position_count FROM devices
-              WHERE id IN (SELECT value FROM json_each(?))`,
-          )
-          .raw()
-          .all(JSON.stringify(reports.map((r) => r.deviceId))) as [number, number][],
-      );
-      return reports.map(
-        ({ deviceId, position }) => this.store(deviceId, position, true, counts).id,
-      );
-    });
+    return this.base.transaction(() =>
+      reports.map(({ deviceId, position }) => this.store(deviceId, position, true).id),
+    );
   }
 
   /**
@@ -149,17 +137,12 @@ export class Devices {
    * positions, so a trim is one range of the device's index and a device at its limit writes
    * its row once per report.
    */
-  private store(
-    deviceId: number,
-    input: NewPosition,
-    latest: boolean,
-    counts?: Map<number, number>,
-  ): PositionRow {
+  private store(deviceId: number, input: NewPosition, latest: boolean): PositionRow {
     const row = toRow(deviceId, input);
-    const before =
-      counts?.get(deviceId) ??
-      (this.base.sql('SELECT position_count FROM devices WHERE id = ?').pluck().get(deviceId) as
-        number | undefined);
+    const before = this.base
+      .sql('SELECT position_count FROM devices WHERE id = ?')
+      .pluck()
+      .get(deviceId) as number | undefined;
     row.id = Number(
       this.base
         .sql(
@@ -203,7 +186,6 @@ export class Devices {
         )
         .run(deviceId, deviceId, over - 1).changes;
     }
-    counts?.set(deviceId, count);
     if (latest) {
       this.base
         .sql('UPDATE devices SET position_id = ?, last_update = ?, position_count = ? WHERE id = ?')
