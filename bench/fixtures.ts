@@ -10,6 +10,7 @@ export interface Account {
 export const DEMO: Account = { email: 'demo@example.com', password: 'demo' };
 export const FLEET: Account = { email: 'fleet@example.com', password: 'fleet' };
 export const ROUTE: Account = { email: 'route@example.com', password: 'route' };
+export const SHORT_ROUTE: Account = { email: 'short@example.com', password: 'short' };
 export const MANY_GEOFENCES: Account = { email: 'fences@example.com', password: 'fences' };
 export const FEW_GEOFENCES: Account = { email: 'few@example.com', password: 'few' };
 
@@ -57,13 +58,14 @@ export async function seedFleet(server: DemoServer, count: number, now: number):
  */
 export async function seedRoute(
   server: DemoServer,
+  account: Account,
   count: number,
   now: number,
 ): Promise<{ userId: number; deviceId: number }> {
-  const user = await server.store.createUser({ name: 'Route Owner', ...ROUTE });
+  const user = await server.store.createUser({ name: 'Route Owner', ...account });
   const device = server.store.createDevice(user.id, {
     name: 'Long Haul',
-    uniqueId: 'ROUTE-1',
+    uniqueId: `ROUTE-${account.email}`,
     category: 'truck',
   });
   const midnight = new Date(now);

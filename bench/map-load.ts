@@ -35,6 +35,18 @@ export interface MapLoad {
   longestTask: number;
   /** The p95 frame interval while panning and zooming with every marker in view. */
   panZoomP95: number;
+  /** Main-thread time of a refresh of the same map, from the tap until it has settled. */
+  refreshBusy: number;
+  /** The longest main-thread task of that refresh. */
+  refreshLongestTask: number;
+}
+
+/** How many trackers' positions a reply to the positions interface answers: one per id asked. */
+export function idsAsked(url: string): number {
+  const u = new URL(url);
+  return u.pathname.replace(/\/$/, '') === '/api/positions'
+    ? u.searchParams.getAll('id').length
+    : 0;
 }
 
 /**
@@ -79,11 +91,48 @@ export async function firstMapLoad(
     await waitForIdle(page);
     await page.waitForTimeout(300);
     await expectMarkersOnScreen(homeMap(page), trackers, what);
+    // The first load has settled: what it asked for ends here.
+    const loadRequests = requests;
+    // Refreshed before the camera is moved about, so every marker stays in view.
+    const refresh = await refreshOnce(page, trackers.length);
+    await expectMarkersOnScreen(homeMap(page), trackers, `${what}, refreshed`);
     const panZoomP95 = percentile(await panAndZoom(page), 95);
     if (phone.errors.length) throw new Error(`${what}: the app failed: ${phone.errors}`);
-    return { drawn, drawnAfterLast, requests, longestTask: trace.longest(), panZoomP95 };
+    return {
+      drawn,
+      drawnAfterLast,
+      requests: loadRequests,
+      longestTask: trace.longest(),
+      panZoomP95,
+      refreshBusy: refresh.busy(),
+      refreshLongestTask: refresh.longest(),
+    };
   } finally {
     await phone.close();
+  }
+}
+
+/**
+ * A tap on the map's refresh button, traced until the refresh has settled: every tracker's
+ * position answered again, the 2 s marker step and the 3 s geofence step passed, the map idle.
+ */
+async function refreshOnce(page: Page, count: number) {
+  let answered = 0;
+  const onReply = (r: { url(): string }) => (answered += idsAsked(r.url()));
+  page.on('response', onReply);
+  try {
+    return await traceMainThread(page, async () => {
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      const deadline = Date.now() + LONG_WAIT;
+      while (answered < count) {
+        if (Date.now() > deadline) throw new Error('The refresh never answered every tracker');
+        await page.waitForTimeout(20);
+      }
+      await page.waitForTimeout(MARKER_DELAY_MS + LATER_STEPS_MS + 300);
+      await waitForIdle(page);
+    });
+  } finally {
+    page.off('response', onReply);
   }
 }
 
@@ -93,7 +142,9 @@ async function markersPlaced(page: Page, count: number): Promise<void> {
     ([n, delay]) => {
       const bench = (window as Probed).__bench;
       const replies = bench?.requests('/api/positions') ?? [];
-      if (!bench || replies.length < n) return false;
+      // One id per tracker, whether asked one at a time or in batches.
+      const ids = replies.reduce((sum, r) => sum + (r.name.match(/[?&]id=/g) ?? []).length, 0);
+      if (!bench || ids < n) return false;
       const last = replies.reduce((m, r) => Math.max(m, r.end), 0);
       return bench.camera.some((c) => c.written >= last + delay && c.drawn !== undefined);
     },
@@ -174,9 +225,7 @@ export async function memoryOverRefreshes(
     await page.clock.install();
     await openSignIn(page);
     let answered = 0;
-    page.on('response', (r) => {
-      if (new URL(r.url()).pathname === '/api/positions/') answered++;
-    });
+    page.on('response', (r) => (answered += idsAsked(r.url())));
     await signInAs(page, account);
     await homeMap(page).waitFor();
     await settle(page, () => answered >= trackers.length);

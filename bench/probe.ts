@@ -127,6 +127,22 @@ export const PROBE_SOURCE = String.raw`
     requestAnimationFrame(check);
   };
 
+  /**
+   * Notes as 'painted' the moment by which every element marked with one of these
+   * \`elementtiming\` names has had its picture painted, as the browser reports it.
+   */
+  bench.watchPaint = (names) => {
+    const seen = {};
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (names.includes(e.identifier)) seen[e.identifier] = e.renderTime || e.loadTime;
+      }
+      if (bench.moments.painted === undefined && names.every((n) => seen[n] !== undefined)) {
+        bench.moments.painted = Math.max(...names.map((n) => seen[n]));
+      }
+    }).observe({ type: 'element', buffered: true });
+  };
+
   const tests = { buttonUsable, mapShown };
   /** Notes, once, the first frame at which a test holds. */
   bench.watch = (name, test, arg) => {

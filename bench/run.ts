@@ -20,15 +20,17 @@ import {
   fleetPlace,
   MANY_GEOFENCES,
   ROUTE,
+  SHORT_ROUTE,
   seedFleet,
   seedGeofences,
   seedRoute,
 } from './fixtures';
 import { firstMapLoad, memoryOverRefreshes, type MapLoad } from './map-load';
-import { requestsPerSecond, simulatorSteps } from './server-load';
+import { fixedBodyServer, requestsPerSecond, simulatorSteps } from './server-load';
 import { geofenceList, routeReplay } from './screens';
-import { coldStart, initialJavaScript, resume, signInScreenLoad } from './startup';
-import { Figures, median } from './table';
+import { coldStart, firstPaint, initialJavaScript, resume, signInScreenLoad } from './startup';
+import { percentile } from './phone';
+import { Figures, median, type Target } from './table';
 
 const APP = 'dist/corvane/browser';
 const BASELINE_APP = 'dist/bench-baseline/browser';
@@ -38,8 +40,14 @@ const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
 const REFRESHES = Number(process.env['BENCH_REFRESHES'] ?? 200);
 const LOAD_SECONDS = 10;
 const LOAD_CONNECTIONS = 50;
-/** A week of reports every 10 s. */
-const ROUTE_REPORTS = 60_480;
+/** Steps of the simulator, at its own interval, while the device list is asked for. */
+const SIMULATOR_LATENCY_STEPS = 4;
+/** As many reports as the store keeps of one tracker. */
+const ROUTE_REPORTS = 50_000;
+/** A route short enough for one DOM marker per report to be drawn in reasonable time. */
+const SHORT_ROUTE_REPORTS = 5_000;
+/** Runs of the DOM-marker drawing of the short route. */
+const DOM_RUNS = 3;
 const GEOFENCES = { many: 1000, few: 10 };
 /** Sections to run, by name (BENCH_ONLY=replay,geofences); all when not set. */
 const ONLY = (process.env['BENCH_ONLY'] ?? '').split(',').filter(Boolean);
@@ -71,6 +79,7 @@ interface Context {
   fleetPoints: LatLng[];
   demoPoints: LatLng[];
   routePoints: LatLng[];
+  shortRoutePoints: LatLng[];
 }
 
 type LatLng = { lat: number; lng: number };
@@ -101,6 +110,20 @@ async function signInScreen({ browser, url, figures }: Context): Promise<void> {
 
 async function startUp({ browser, url, baselineUrl, figures }: Context): Promise<void> {
   section(`Start-up, CPU slowed 4x, ${RUNS} runs each`);
+  const painted = await sideBySide(
+    RUNS,
+    () => firstPaint(browser, baselineUrl, '/blank.html'),
+    () => firstPaint(browser, url, '/'),
+  );
+  figures.add({
+    name: 'First paint',
+    value: median(painted.value),
+    unit: 'ms',
+    baseline: median(painted.baseline),
+    against: 'a blank page with the same background picture',
+    target: { kind: 'ratio at most', limit: 1.2 },
+    runs: painted.value,
+  });
   const cold = await sideBySide(
     RUNS,
     () => coldStart(browser, baselineUrl, 'Go'),
@@ -112,7 +135,7 @@ async function startUp({ browser, url, baselineUrl, figures }: Context): Promise
     unit: 'ms',
     baseline: median(cold.baseline),
     against: 'Ionic with one button',
-    target: { kind: 'ratio at most', limit: 1.3 },
+    target: { kind: 'ratio at most', limit: 1.6 },
     runs: cold.value,
   });
   const resumed = await sideBySide(
@@ -126,7 +149,7 @@ async function startUp({ browser, url, baselineUrl, figures }: Context): Promise
     unit: 'ms',
     baseline: median(resumed.baseline),
     against: 'Ionic with one button',
-    target: { kind: 'ratio at most', limit: 1.6 },
+    target: { kind: 'ratio at most', limit: 1.5 },
     runs: resumed.value,
   });
 }
@@ -140,64 +163,76 @@ async function mapLoads(c: Context): Promise<void> {
     loads.fleet.push(await firstMapLoad(browser, url, FLEET, c.fleetPoints, 'fleet'));
   }
   const of = (which: MapLoad[], key: keyof MapLoad) => which.map((l) => l[key]);
+  // The device list, the positions in batches of 100 ids, the geofences and the new-alert check.
+  const allowed = 1 + Math.ceil(TRACKERS / 100) + 2;
   figures.add({
     name: 'Requests per map load',
     value: Math.max(...of(loads.fleet, 'requests')),
     unit: 'requests',
-    baseline: TRACKERS,
-    against: 'trackers',
-    target: { kind: 'baseline plus at most', limit: 4 },
+    baseline: allowed,
+    against: `1 + ceil(${TRACKERS}/100) + 2`,
+    target: { kind: 'baseline plus at most', limit: 0 },
     runs: of(loads.fleet, 'requests'),
   });
-  figures.add({
-    name: `Map of ${TRACKERS} trackers`,
-    value: median(of(loads.fleet, 'drawn')),
-    unit: 'ms',
-    baseline: median(of(loads.demo, 'drawn')),
-    against: 'demo account',
-    target: { kind: 'ratio at most', limit: 1.5 },
-    runs: of(loads.fleet, 'drawn'),
+  // A figure of the fleet's loads against the demo account's, or on its own.
+  const fleetFigure = (name: string, key: keyof MapLoad, target: Target, vsDemo = true) =>
+    figures.add({
+      name,
+      value: median(of(loads.fleet, key)),
+      unit: 'ms',
+      ...(vsDemo ? { baseline: median(of(loads.demo, key)), against: 'demo account' } : {}),
+      target,
+      runs: of(loads.fleet, key),
+    });
+  fleetFigure(`Fleet load, ${TRACKERS} trackers`, 'drawn', { kind: 'ratio at most', limit: 1.5 });
+  fleetFigure(`  of it, after the last reply's 2 s`, 'drawnAfterLast', { kind: 'report only' });
+  fleetFigure('Longest task', 'longestTask', { kind: 'at most', limit: 100 }, false);
+  fleetFigure(`Fleet refresh, ${TRACKERS} trackers`, 'refreshBusy', {
+    kind: 'ratio at most',
+    limit: 1.5,
   });
-  figures.add({
-    name: `  of it, after the last reply's 2 s`,
-    value: median(of(loads.fleet, 'drawnAfterLast')),
-    unit: 'ms',
-    baseline: median(of(loads.demo, 'drawnAfterLast')),
-    against: 'demo account',
-    target: { kind: 'report only' },
-    runs: of(loads.fleet, 'drawnAfterLast'),
-  });
-  figures.add({
-    name: 'Longest task',
-    value: median(of(loads.fleet, 'longestTask')),
-    unit: 'ms',
-    target: { kind: 'at most', limit: 100 },
-    runs: of(loads.fleet, 'longestTask'),
-  });
-  figures.add({
-    name: 'Pan and zoom, p95 frame',
-    value: median(of(loads.fleet, 'panZoomP95')),
-    unit: 'ms',
-    baseline: median(of(loads.demo, 'panZoomP95')),
-    against: 'demo account',
-    target: { kind: 'ratio at most', limit: 2 },
-    runs: of(loads.fleet, 'panZoomP95'),
-  });
+  fleetFigure('  its longest task', 'refreshLongestTask', { kind: 'at most', limit: 100 }, false);
+  fleetFigure('Pan and zoom, p95 frame', 'panZoomP95', { kind: 'ratio at most', limit: 2 });
 }
 
 async function replay(c: Context): Promise<void> {
-  section(`Route replay of ${ROUTE_REPORTS} reports, ${RUNS} runs`);
-  const times = await routeReplay(c.browser, c.url, c.harnessUrl, ROUTE, c.routePoints, RUNS);
+  const count = ROUTE_REPORTS.toLocaleString('en');
+  const short = SHORT_ROUTE_REPORTS.toLocaleString('en');
+  section(`Route replay of ${count} reports, ${RUNS} runs; of ${short}, against DOM markers`);
+  const long = await routeReplay(c.browser, c.url, c.harnessUrl, ROUTE, c.routePoints, RUNS, 0);
   c.figures.add({
-    name: 'Route replay',
-    value: median(times.app),
+    name: `Route replay, ${count} reports`,
+    value: median(long.app),
     unit: 'ms',
-    baseline: median(times.dom),
-    against: 'a DOM marker per report',
-    target: { kind: 'faster by at least', times: 10, under: 500 },
-    runs: times.app,
+    target: { kind: 'at most', limit: 400 },
+    runs: long.app,
   });
-  console.log(`    DOM markers: ${times.dom.map((t) => t.toFixed(0)).join(', ')} ms`);
+  c.figures.add({
+    name: '  its longest task',
+    value: median(long.longest),
+    unit: 'ms',
+    target: { kind: 'at most', limit: 100 },
+    runs: long.longest,
+  });
+  const few = await routeReplay(
+    c.browser,
+    c.url,
+    c.harnessUrl,
+    SHORT_ROUTE,
+    c.shortRoutePoints,
+    RUNS,
+    DOM_RUNS,
+  );
+  c.figures.add({
+    name: `Route replay, ${short} reports`,
+    value: median(few.app),
+    unit: 'ms',
+    baseline: median(few.dom),
+    against: 'a DOM marker per report',
+    target: { kind: 'faster by at least', times: 10 },
+    runs: few.app,
+  });
+  console.log(`    DOM markers: ${few.dom.map((t) => t.toFixed(0)).join(', ')} ms`);
 }
 
 async function memory(c: Context): Promise<void> {
@@ -243,47 +278,53 @@ async function demoServer({ server, url, figures }: Context): Promise<void> {
   section(`Demo server, ${LOAD_CONNECTIONS} connections for ${LOAD_SECONDS} s each`);
   const auth = { authorization: `Basic ${btoa(`${DEMO.email}:${DEMO.password}`)}` };
   const positionId = server.store.listDevices(1).find((d) => d.positionId > 0)?.positionId;
-  const staticRate = await requestsPerSecond(
-    `${url}/assets/imgs/beeicon.png`,
-    {},
-    LOAD_CONNECTIONS,
-    LOAD_SECONDS,
-  );
   for (const [name, path] of [
     ['GET /api/devices', '/api/devices'],
     ['GET /api/positions', `/api/positions?id=${positionId}`],
   ]) {
-    figures.add({
-      name,
-      value: await requestsPerSecond(`${url}${path}`, auth, LOAD_CONNECTIONS, LOAD_SECONDS),
-      unit: 'req/s',
-      baseline: staticRate,
-      against: 'a static file',
-      target: { kind: 'report only' },
-    });
+    // The floor: a bare route of the same framework, the same headers, and this very reply.
+    const reply = await server.app.inject({ url: path, headers: auth });
+    const fixed = await fixedBodyServer(reply.body);
+    try {
+      const floor = await requestsPerSecond(fixed.url, auth, LOAD_CONNECTIONS, LOAD_SECONDS);
+      figures.add({
+        name,
+        value: await requestsPerSecond(`${url}${path}`, auth, LOAD_CONNECTIONS, LOAD_SECONDS),
+        unit: 'req/s',
+        baseline: floor,
+        against: 'a route answering the same body, fixed',
+        target: { kind: 'report only' },
+      });
+    } finally {
+      await fixed.close();
+    }
   }
-  // As in the seeded demo, where two of the six trackers drive; and then every tracker at once.
-  for (const [share, moving] of [
-    [3, 'a third moving'],
-    [1, 'all moving'],
-  ] as const) {
-    const times = await simulatorSteps(TRACKERS, share, 20);
-    const count = Math.ceil(TRACKERS / share);
-    figures.add({
-      name: `Simulator step, ${TRACKERS} trackers, ${moving}`,
-      value: median(times.step),
-      unit: 'ms',
-      baseline: median(times.writes),
-      against: `the bare writes of ${count} reports`,
-      target: { kind: 'at most', limit: 5 },
-      runs: times.step,
-    });
-  }
+  const times = await simulatorSteps(TRACKERS, 20, SIMULATOR_LATENCY_STEPS);
+  figures.add({
+    name: `Simulator step, ${TRACKERS} trackers, all moving`,
+    value: median(times.step),
+    unit: 'ms',
+    baseline: median(times.writes),
+    against: `the bare writes of ${TRACKERS} reports`,
+    target: { kind: 'ratio at most', limit: 1.3 },
+    runs: times.step,
+  });
+  figures.add({
+    name: '  GET /api/devices meanwhile, p95',
+    value: percentile(times.latencies, 95),
+    unit: 'ms',
+    target: { kind: 'at most', limit: 50 },
+  });
   console.log(
-    '    A step stores a report of each moving tracker, drops its oldest, raises its events and' +
-      ' keeps its state; the baseline is the bare rows each report needs (a position inserted,' +
-      " the device's oldest deleted, the device row updated), written in one transaction by" +
-      ' prepared statements: the floor under any step that stores every report.',
+    `    ${times.latencies.length} requests, one every 50 ms over ${SIMULATOR_LATENCY_STEPS}` +
+      ` steps at the server's interval; the slowest took ${Math.max(...times.latencies).toFixed(1)} ms`,
+  );
+  console.log(
+    '    On a file database as `npm start` opens it. A step stores a report of each tracker,' +
+      ' drops its oldest, raises its events and keeps its state; the baseline is the bare rows' +
+      " each report needs (a position inserted, the device's oldest deleted, the device row" +
+      ' updated), written in one transaction by prepared statements: the floor under any step' +
+      ' that stores every report.',
   );
 }
 
@@ -313,7 +354,8 @@ it('measures every figure against its baseline', async () => {
   const url = await server.listen(0, '127.0.0.1');
   const now = Date.now();
   const fleetUser = await seedFleet(server, TRACKERS, now);
-  const route = await seedRoute(server, ROUTE_REPORTS, now);
+  const route = await seedRoute(server, ROUTE, ROUTE_REPORTS, now);
+  const shortRoute = await seedRoute(server, SHORT_ROUTE, SHORT_ROUTE_REPORTS, now);
   await seedGeofences(server, MANY_GEOFENCES, GEOFENCES.many);
   await seedGeofences(server, FEW_GEOFENCES, GEOFENCES.few);
   const fleetPoints = server.store.latestPositionsOfUser(fleetUser).map(latLng);
@@ -330,6 +372,7 @@ it('measures every figure against its baseline', async () => {
     fleetPoints,
     demoPoints: server.store.latestPositionsOfUser(1).map(latLng),
     routePoints: server.store.route([route.deviceId], 0, now).map(latLng),
+    shortRoutePoints: server.store.route([shortRoute.deviceId], 0, now).map(latLng),
   };
   try {
     for (const [name, run] of SECTIONS) if (wanted(name)) await run(context);

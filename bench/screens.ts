@@ -97,21 +97,32 @@ async function cameraAtRest(map: Locator): Promise<void> {
   await map.page().waitForTimeout(500);
 }
 
-/** Main-thread milliseconds from the route reply's arrival to the end of its drawing. */
-function drawingTime(trace: Awaited<ReturnType<typeof traceMainThread>>): number {
+/**
+ * Main-thread milliseconds from the route reply's arrival to the end of its drawing, and the
+ * longest task in that time.
+ */
+function drawingTime(trace: Awaited<ReturnType<typeof traceMainThread>>): {
+  busy: number;
+  longest: number;
+} {
   const replies = trace.finished('/api/reports/route');
   if (replies.length === 0) throw new Error('The trace holds no route reply');
-  return trace.busy(replies[replies.length - 1]);
+  const from = replies[replies.length - 1];
+  return { busy: trace.busy(from), longest: trace.longest(from) };
 }
 
 export interface Replay {
+  /** Main-thread time of each replay on the history screen. */
   app: number[];
+  /** The longest task of each replay on the history screen. */
+  longest: number[];
+  /** Main-thread time of each drawing of the same reply with one DOM marker per report. */
   dom: number[];
 }
 
 /**
  * Today's route of the account's one tracker, replayed `runs` times on the history screen,
- * and the same reply drawn with one DOM marker per report in the harness page.
+ * and the same reply drawn `domRuns` times with one DOM marker per report in the harness page.
  */
 export async function routeReplay(
   browser: Browser,
@@ -120,8 +131,9 @@ export async function routeReplay(
   account: Account,
   points: { lat: number; lng: number }[],
   runs: number,
+  domRuns: number,
 ): Promise<Replay> {
-  const out: Replay = { app: [], dom: [] };
+  const out: Replay = { app: [], longest: [], dom: [] };
   const phone = await signedIn(browser, url, account);
   const { page } = phone;
   let routeUrl = '';
@@ -148,7 +160,9 @@ export async function routeReplay(
         'route replay',
         'canvas.map-icon-layer',
       );
-      out.app.push(drawingTime(trace));
+      const drawing = drawingTime(trace);
+      out.app.push(drawing.busy);
+      out.longest.push(drawing.longest);
       // Back to the map, so the next replay starts on a screen of its own.
       await goTo(page, 'Map');
       await page.locator('app-history-page').waitFor({ state: 'detached' });
@@ -158,7 +172,7 @@ export async function routeReplay(
   } finally {
     await phone.close();
   }
-  for (let i = 0; i < Math.min(runs, DOM_RUNS); i++) {
+  for (let i = 0; i < domRuns; i++) {
     const started = Date.now();
     out.dom.push(await domReplay(browser, harnessUrl, routeUrl, authorization, points));
     console.log(
@@ -167,9 +181,6 @@ export async function routeReplay(
   }
   return out;
 }
-
-/** Each DOM replay takes long; a few runs give its median. */
-const DOM_RUNS = 1;
 
 async function domReplay(
   browser: Browser,
@@ -196,7 +207,7 @@ async function domReplay(
       if (drawn !== points.length) throw new Error(`The DOM replay drew ${drawn} bees`);
       await page.waitForTimeout(300);
     });
-    // A picture of 60,000 elements takes longer than a screenshot may: count them in view.
+    // A picture of thousands of elements takes longer than a screenshot may: count them in view.
     const inView = await page.evaluate(() => {
       const icons = document.querySelectorAll('#map-host .leaflet-marker-icon');
       let seen = 0;
@@ -219,7 +230,7 @@ async function domReplay(
       );
     }
     if (phone.errors.length) throw new Error(`The harness failed: ${phone.errors}`);
-    return drawingTime(trace);
+    return drawingTime(trace).busy;
   } finally {
     await phone.close();
   }

@@ -1,5 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import Fastify from 'fastify';
+import compress from '@fastify/compress';
 import { createDemoServer } from '../server/app';
+import { secureWeb } from '../server/web-security';
 import type { SimulatedRoute } from '../server/records';
 import type { DemoStore } from '../server/store';
 
@@ -27,6 +33,24 @@ export async function requestsPerSecond(
   await worker.terminate();
   if (result.failed > 0) throw new Error(`${result.failed} requests to ${url} failed under load`);
   return (result.done / result.ms) * 1000;
+}
+
+/**
+ * The floor under the interface's rate: a bare Fastify server with the demo server's own
+ * security headers and compression that answers every GET with `body`, fixed, as JSON.
+ */
+export async function fixedBodyServer(
+  body: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const app = Fastify({ logger: false });
+  await secureWeb(app, []);
+  await app.register(compress, { encodings: ['br', 'gzip'] });
+  app.get('/fixed', (_request, reply) => {
+    void reply.type('application/json; charset=utf-8').send(body);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/fixed`, close: () => app.close() };
 }
 
 // Every reply is read to its end, as a browser would, with the encodings a browser accepts.
@@ -74,28 +98,37 @@ const LOOP: [number, number][] = [
 export interface StepTimes {
   step: number[];
   writes: number[];
+  /** Latencies of GET /api/devices sent at a steady rate while the server stepped. */
+  latencies: number[];
 }
 
 /**
- * Simulator steps on a store of `trackers` trackers, each linked to a geofence and each with its
- * history full to its cap, of which every `1 / share`-th is simulated: each step stores a report
- * of each moving tracker, drops its oldest, raises its events and keeps its state. The cap is
- * lowered to keep the database small; a trim goes through the same index at any cap.
+ * Simulator steps on a file database as `npm start` opens it (write-ahead log, its sync
+ * setting), of `trackers` trackers, each linked to a geofence, each moving and each with its
+ * history full to its cap: each step stores a report of every tracker, drops its oldest,
+ * raises its events and keeps its state. The cap is lowered to keep the database small; a
+ * trim goes through the same index at any cap.
  *
  * Alternating with the steps, `writes` times the bare rows each report needs, for the same
  * trackers, in one transaction with prepared statements: a position inserted, the device's
  * oldest deleted and the device row updated. It is the floor under any step that stores every
  * report, whatever the code around it; events and the states a step also writes come on top.
+ *
+ * Then the server listens and steps at its own interval while a client on a thread of its own
+ * asks for the owner's device list at a steady rate, whether or not the last reply has come,
+ * so a request that waits behind a step counts as long as it waited.
  */
 export async function simulatorSteps(
   trackers: number,
-  share: number,
   steps: number,
+  latencySteps: number,
 ): Promise<StepTimes> {
   const cap = 20;
+  const stepMs = 5000;
   let now = Date.now();
+  const dir = mkdtempSync(join(tmpdir(), 'bench-sim-'));
   const server = await createDemoServer({
-    dbPath: ':memory:',
+    dbPath: join(dir, 'demo.sqlite'),
     simulationIntervalMs: 0,
     seed: false,
     now: () => now,
@@ -103,13 +136,9 @@ export async function simulatorSteps(
   });
   try {
     const { store } = server;
-    const user = await store.createUser({
-      name: 'Sim Owner',
-      email: 'sim@example.com',
-      password: 'sim',
-    });
+    const owner = { name: 'Sim Owner', email: 'sim@example.com', password: 'sim' };
+    const user = await store.createUser(owner);
     const route: SimulatedRoute = { points: LOOP, speedKmh: 30, driveTicks: 40, stopTicks: 5 };
-    const parked: number[] = [];
     const moving: number[] = [];
     store.transaction(() => {
       for (let i = 0; i < trackers; i++) {
@@ -119,28 +148,17 @@ export async function simulatorSteps(
           area: `CIRCLE (${38.72 + (i % 50) / 5000} -9.14, 400)`,
         });
         store.link(device.id, fence.id);
-        if (i % share === 0) {
-          store.setSimulation(device.id, route, { progress: (i * 97) % 3000 });
-          moving.push(device.id);
-        } else parked.push(device.id);
+        store.setSimulation(device.id, route, { progress: (i * 97) % 3000 });
+        moving.push(device.id);
       }
     });
-    const stepMs = 5000;
-    // Fill every history to its cap first: the parked ones at once, the moving ones by steps.
-    store.transaction(() => {
-      for (let n = 0; n < cap; n++) {
-        const fixTime = now - (cap - n) * stepMs;
-        for (const deviceId of parked) {
-          store.addPosition(deviceId, { fixTime, latitude: 38.72, longitude: -9.14 });
-        }
-      }
-    });
+    // Fill every history to its cap first.
     for (let i = 0; i <= cap; i++) {
       now += stepMs;
       server.simulator.tick();
     }
     const { write, lastPoints } = bareWrites(store, moving, cap);
-    const times: StepTimes = { step: [], writes: [] };
+    const times: StepTimes = { step: [], writes: [], latencies: [] };
     for (let i = 0; i < steps; i++) {
       now += stepMs;
       times.step.push(timed(() => server.simulator.tick()));
@@ -149,11 +167,81 @@ export async function simulatorSteps(
       now += stepMs;
       times.writes.push(timed(() => write(now, at)));
     }
+    const url = await server.listen(0, '127.0.0.1');
+    const auth = { authorization: `Basic ${btoa(`${owner.email}:${owner.password}`)}` };
+    const ticking = setInterval(() => {
+      now += stepMs;
+      server.simulator.tick();
+    }, stepMs);
+    try {
+      times.latencies = await steadyLatencies(
+        `${url}/api/devices`,
+        auth,
+        50,
+        latencySteps * stepMs,
+      );
+    } finally {
+      clearInterval(ticking);
+    }
     return times;
   } finally {
     await server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Latencies of requests sent every `everyMs` for `ms`, each on its own, from a thread of its own. */
+async function steadyLatencies(
+  url: string,
+  headers: Record<string, string>,
+  everyMs: number,
+  ms: number,
+): Promise<number[]> {
+  const worker = new Worker(STEADY_SOURCE, {
+    eval: true,
+    workerData: { url, headers, everyMs, ms },
+  });
+  const result = await new Promise<{ latencies: number[]; failed: number }>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  await worker.terminate();
+  if (result.failed > 0) throw new Error(`${result.failed} requests to ${url} failed`);
+  return result.latencies;
+}
+
+const STEADY_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, headers, everyMs, ms } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const latencies = [];
+let failed = 0;
+const pending = [];
+const once = () =>
+  new Promise((resolve) => {
+    const start = process.hrtime.bigint();
+    const req = http.get(url, { agent, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } }, (res) => {
+      res.on('data', () => undefined);
+      res.on('end', () => {
+        if (res.statusCode === 200) latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
+        else failed++;
+        resolve();
+      });
+    });
+    req.on('error', () => {
+      failed++;
+      resolve();
+    });
+  });
+const timer = setInterval(() => pending.push(once()), everyMs);
+setTimeout(async () => {
+  clearInterval(timer);
+  await Promise.all(pending);
+  agent.destroy();
+  parentPort.postMessage({ latencies, failed });
+}, ms);
+`;
 
 function timed(work: () => void): number {
   const start = process.hrtime.bigint();

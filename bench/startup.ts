@@ -89,6 +89,25 @@ export async function coldStart(browser: Browser, url: string, button: string): 
 }
 
 /**
+ * From navigation start, with the CPU slowed 4x, until the page's background picture and, on
+ * a page that has one, its logo are painted, as the browser's element timings report it.
+ */
+export async function firstPaint(browser: Browser, url: string, path: string): Promise<number> {
+  const phone = await newPhone(browser, url, []);
+  try {
+    const names = path === '/' ? ['first-paint', 'first-paint-logo'] : ['first-paint'];
+    await phone.context.addInitScript(`window.__bench.watchPaint(${JSON.stringify(names)});`);
+    await throttle(phone, 4);
+    await phone.page.goto(path, { waitUntil: 'commit' });
+    const ms = await moment(phone.page, 'painted');
+    if (phone.errors.length) throw new Error(`The page failed: ${phone.errors}`);
+    return ms;
+  } finally {
+    await phone.close();
+  }
+}
+
+/**
  * A phone with a stored session opens the app: from navigation start, with the CPU slowed 4x
  * and nothing cached but the session, until the home map is shown, sized and ready (the map's
  * first request, the device list, has gone out).

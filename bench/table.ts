@@ -8,8 +8,8 @@ export type Target =
   | { kind: 'ratio at most'; limit: number }
   /** value <= baseline + limit */
   | { kind: 'baseline plus at most'; limit: number }
-  /** baseline / value >= times, and value < limit */
-  | { kind: 'faster by at least'; times: number; under: number }
+  /** baseline / value >= times, and value < under when given */
+  | { kind: 'faster by at least'; times: number; under?: number }
   /** value equal to baseline */
   | { kind: 'equal' }
   | { kind: 'report only' };
@@ -21,7 +21,10 @@ export interface Figure {
   baseline: number | null;
   /** What the baseline is. */
   against: string;
+  /** value / baseline; for a target of being faster, baseline / value ("N x faster"). */
   ratio: number | null;
+  /** The ratio says how many times faster the value is than its baseline. */
+  faster?: boolean;
   target: string;
   /** Null for a figure that is reported only. */
   met: boolean | null;
@@ -38,7 +41,7 @@ export function describeTarget(t: Target, unit: string): string {
     case 'baseline plus at most':
       return `<= baseline + ${t.limit}`;
     case 'faster by at least':
-      return `>= ${t.times}x faster, < ${t.under} ${unit}`;
+      return `>= ${t.times}x faster${t.under === undefined ? '' : `, < ${t.under} ${unit}`}`;
     case 'equal':
       return '= baseline';
     case 'report only':
@@ -56,7 +59,7 @@ function meets(t: Target, value: number, baseline: number | null): boolean | nul
     case 'baseline plus at most':
       return value <= b + t.limit;
     case 'faster by at least':
-      return b / value >= t.times && value < t.under;
+      return b / value >= t.times && (t.under === undefined || value < t.under);
     case 'equal':
       return value === b;
     case 'report only':
@@ -84,7 +87,13 @@ export class Figures {
     runs?: number[];
   }): Figure {
     const baseline = figure.baseline ?? null;
-    const ratio = baseline === null || baseline === 0 ? null : figure.value / baseline;
+    const faster = figure.target.kind === 'faster by at least';
+    const ratio =
+      baseline === null || baseline === 0 || figure.value === 0
+        ? null
+        : faster
+          ? baseline / figure.value
+          : figure.value / baseline;
     const entry: Figure = {
       name: figure.name,
       value: round(figure.value),
@@ -92,6 +101,7 @@ export class Figures {
       baseline: baseline === null ? null : round(baseline),
       against: figure.against ?? '',
       ratio: ratio === null ? null : round(ratio, 3),
+      ...(faster ? { faster } : {}),
       target: describeTarget(figure.target, figure.unit),
       met: meets(figure.target, figure.value, baseline),
       ...(figure.runs ? { runs: figure.runs.map((r) => round(r)) } : {}),
@@ -108,7 +118,7 @@ export class Figures {
         f.name,
         `${show(f.value)} ${f.unit}`,
         f.baseline === null ? '-' : `${show(f.baseline)} ${f.unit} (${f.against})`,
-        f.ratio === null ? '-' : `${f.ratio.toFixed(2)}x`,
+        ratioText(f),
         f.target,
         f.met === null ? '-' : f.met ? 'yes' : 'NO',
       ]),
@@ -129,6 +139,7 @@ export class Figures {
       unit: f.unit,
       baseline: f.baseline,
       ratio: f.ratio,
+      ...(f.faster ? { faster: true } : {}),
       target: f.target,
       met: f.met,
       against: f.against,
@@ -140,9 +151,14 @@ export class Figures {
 
 function line(f: Figure): string {
   const base = f.baseline === null ? '' : ` against ${show(f.baseline)} (${f.against})`;
-  const ratio = f.ratio === null ? '' : `, ${f.ratio.toFixed(2)}x`;
+  const ratio = f.ratio === null ? '' : `, ${ratioText(f)}`;
   const met = f.met === null ? '' : f.met ? ', met' : ', NOT MET';
   return `${f.name}: ${show(f.value)} ${f.unit}${base}${ratio}; target ${f.target}${met}`;
+}
+
+function ratioText(f: Figure): string {
+  if (f.ratio === null) return '-';
+  return f.faster ? `${f.ratio.toFixed(1)}x faster` : `${f.ratio.toFixed(2)}x`;
 }
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;

@@ -20,15 +20,29 @@ export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'frame-ancestors': ["'none'"],
 };
 
+/** The policy as its header says it: built once, since it never changes while the server runs. */
+export function policyHeader(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join('; ');
+}
+
 /** The web views of the phone builds, which call the interface from their own origin. */
 export const PHONE_WEB_VIEWS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 /** The headers that every reply carries, and who may call the interface from another origin. */
 export async function secureWeb(app: FastifyInstance, corsOrigins: string[]): Promise<void> {
+  // The toolkit would build the policy text again on every request; it is the same text.
+  const policy = policyHeader(CONTENT_SECURITY_POLICY);
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: false,
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
+  });
+  // On the raw reply, where the toolkit puts its headers, so the same rules take them off.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.raw.setHeader('Content-Security-Policy', policy);
+    done();
   });
   await app.register(cors, {
     origin: [...PHONE_WEB_VIEWS, ...corsOrigins],

@@ -5,13 +5,16 @@ import { FakeMap } from '../platform/testing/fake-map';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity';
 import { FakeMenu } from '../platform/testing/fake-menu';
 import { FakeStatusBar } from '../platform/testing/fake-status-bar';
+import { FakeToasts } from '../platform/testing/fake-toasts';
+import { ROUTE_TABLE, type Page } from '../platform/app-nav';
 import {
   FakePlatformOptions,
   provideFakePlatform,
 } from '../platform/testing/provide-fake-platform';
 import { NetworkProvider } from '../providers/network-provider';
 import { UserStore } from '../providers/user-store';
-import { AppRoot, NETWORK_WATCH_DELAY_MS } from './app-root';
+import { AppRoot, NETWORK_WATCH_DELAY_MS, SCREEN_OFFLINE } from './app-root';
+import { IDLE_FALLBACK_MS } from './screen-prefetch';
 
 const SESSION = {
   preferences: { email: 'ann@example.com', id: '7', name: 'Ann', phone: '+30 210 000' },
@@ -21,8 +24,13 @@ const SESSION = {
 describe('AppRoot', () => {
   afterEach(() => vi.useRealTimers());
 
+  const screen = () => Promise.resolve({} as Page);
+  const ROUTES = { HomePage: screen, LoginPage: screen, HistoryPage: screen };
+
   async function start(options: FakePlatformOptions) {
-    TestBed.configureTestingModule({ providers: provideFakePlatform(options) });
+    TestBed.configureTestingModule({
+      providers: [provideFakePlatform(options), { provide: ROUTE_TABLE, useValue: ROUTES }],
+    });
     // The Ionic shell (menu and stack elements) is the browser journeys' part.
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
     // The side menu is a deferred block: its code is resolved before the component is made.
@@ -87,6 +95,39 @@ describe('AppRoot', () => {
     expect(nav.prefetched).toEqual(['HomePage']);
     expect(TestBed.inject(FakeMap).preloads).toBe(1);
     read.mockRestore();
+  });
+
+  it.each([
+    ['a resumed session', SESSION, ['HomePage', 'HomePage', 'LoginPage', 'HistoryPage']],
+    ['the sign-in screen', {}, []],
+  ])(
+    'after %s, fetches every screen while idle; the page drawing of the first paint goes',
+    async (_case, options, prefetched) => {
+      vi.useFakeTimers();
+      const firstPaint = document.createElement('div');
+      firstPaint.id = 'first-paint';
+      document.body.append(firstPaint);
+      const { nav } = await start(options);
+      expect(firstPaint.isConnected).toBe(false);
+      await vi.advanceTimersByTimeAsync(10 * IDLE_FALLBACK_MS);
+      expect(nav.prefetched).toEqual(prefetched);
+    },
+  );
+
+  it('shows the offline toast when a screen of the menu cannot be fetched; the shown one stays', async () => {
+    const { root, nav } = await start(SESSION);
+    const menu = TestBed.inject(FakeMenu);
+    await menu.enable(true, 'sideMenu');
+    await menu.open('sideMenu');
+    vi.spyOn(nav, 'setRoot').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await root.goTo('HistoryPage');
+    expect(nav.stack.map((e) => e.route)).toEqual(['HomePage']);
+    expect(TestBed.inject(FakeToasts).messages()).toEqual([SCREEN_OFFLINE]);
+    expect(await menu.isOpen('sideMenu')).toBe(false);
+
+    await root.goTo('HistoryPage');
+    expect(nav.stack.map((e) => e.route)).toEqual(['HistoryPage']);
+    expect(TestBed.inject(FakeToasts).messages()).toHaveLength(1);
   });
 
   it('starts the connectivity watcher 3000 ms after start-up', async () => {

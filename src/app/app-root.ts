@@ -10,15 +10,21 @@ import { MenuPort } from '../platform/menu-port';
 import { PreferencesPort } from '../platform/preferences-port';
 import { StatusBarPort } from '../platform/status-bar-port';
 import { NetworkProvider } from '../providers/network-provider';
+import { ToastProvider } from '../providers/toast-provider';
 import { UserStore } from '../providers/user-store';
 import { BackButtonPolicy } from './back-button-policy';
 import { RouteKey, isRouteKey } from './routes';
+import { ScreenPrefetch } from './screen-prefetch';
 import { SidemenuComponent } from './sidemenu/sidemenu.component';
 
 export const SIDE_MENU = 'sideMenu';
 /** The connectivity watcher starts this long after the platform is ready. */
 export const NETWORK_WATCH_DELAY_MS = 3000;
 export const STATUS_BAR_COLOR = '#3162b3';
+/** What the side menu says when a screen's code cannot be fetched. */
+export const SCREEN_OFFLINE = 'No internet connection. The screen cannot be opened.';
+/** The page's own drawing of the sign-in screen, shown until the first screen is. */
+const FIRST_PAINT_ID = 'first-paint';
 
 @Component({
   selector: 'app-root',
@@ -36,6 +42,8 @@ export class AppRoot implements AfterViewInit {
   private readonly network = inject(NetworkProvider);
   private readonly statusBar = inject(StatusBarPort);
   private readonly maps = inject(MapPort);
+  private readonly toast = inject(ToastProvider);
+  private readonly prefetch = inject(ScreenPrefetch);
   private readonly nav = viewChild(IonNav);
   private navAttached!: () => void;
   private readonly navReady = new Promise<void>((resolve) => (this.navAttached = resolve));
@@ -87,6 +95,8 @@ export class AppRoot implements AfterViewInit {
     }
     await this.navReady;
     await this.appNav.setRoot(this.rootPage);
+    document.getElementById(FIRST_PAINT_ID)?.remove();
+    if (this.rootPage === 'HomePage') this.prefetch.fetchAll();
 
     void this.statusBar.setUp({ overlay: false, color: STATUS_BAR_COLOR }).catch(() => undefined);
     void this.statusBar.hideSplash().catch(() => undefined);
@@ -100,7 +110,12 @@ export class AppRoot implements AfterViewInit {
   async goTo(route: string): Promise<void> {
     await this.menu.close(SIDE_MENU);
     if (!isRouteKey(route)) return;
-    await this.appNav.setRoot(route);
+    try {
+      await this.appNav.setRoot(route);
+    } catch {
+      // Offline, a screen whose code never came cannot be built: the shown one stays.
+      this.toast.show(SCREEN_OFFLINE);
+    }
     await this.menu.close(SIDE_MENU);
   }
 }

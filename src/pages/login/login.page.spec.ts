@@ -11,7 +11,11 @@ import { provideFakePlatform } from '../../platform/testing/provide-fake-platfor
 import { showScreen } from '../../platform/testing/screen-lifecycle';
 import { BackButtonPolicy } from '../../app/back-button-policy';
 import { UserStore } from '../../providers/user-store';
+import { IDLE_FALLBACK_MS } from '../../app/screen-prefetch';
+import { ROUTE_TABLE, type Page } from '../../platform/app-nav';
 import { LoginPage } from './login.page';
+
+const screen = () => Promise.resolve({} as Page);
 
 describe('LoginPage', () => {
   function open() {
@@ -79,6 +83,38 @@ describe('LoginPage', () => {
       token: 'null',
     });
     expect(nav.log).toEqual(['setRoot HomePage']);
+  });
+
+  it("fetches the map's code once the screen is idle, and every screen's once signed in", async () => {
+    vi.useFakeTimers();
+    try {
+      TestBed.configureTestingModule({
+        providers: [
+          provideFakePlatform(),
+          { provide: ROUTE_TABLE, useValue: { HomePage: screen, HistoryPage: screen } },
+        ],
+      });
+      const fixture = TestBed.createComponent(LoginPage);
+      const nav = TestBed.inject(FakeAppNav);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(nav.prefetched).toEqual([]);
+      await vi.advanceTimersByTimeAsync(IDLE_FALLBACK_MS);
+      expect(nav.prefetched).toEqual(['HomePage']);
+
+      const page = fixture.componentInstance;
+      type(page, 'ann@example.com', 'pw');
+      const done = page.login();
+      await vi.advanceTimersByTimeAsync(0);
+      TestBed.inject(FakeHttp)
+        .expect('POST', '/api/session')
+        .reply({ id: 7, email: 'ann@example.com', name: 'Ann' });
+      await done;
+      await vi.advanceTimersByTimeAsync(10 * IDLE_FALLBACK_MS);
+      expect(nav.prefetched).toEqual(['HomePage', 'HomePage', 'HistoryPage']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { addIcons } from 'ionicons';
 import { lockClosed, logIn, mail } from 'ionicons/icons';
 import { onBackButton } from '../../app/back-button-policy';
+import { ScreenPrefetch, whenIdle } from '../../app/screen-prefetch';
 import { AppNav } from '../../platform/app-nav';
 import { BusyPort } from '../../platform/busy-port';
 import { MenuPort } from '../../platform/menu-port';
@@ -45,6 +46,7 @@ export class LoginPage {
   private readonly busy = inject(BusyPort);
   private readonly toast = inject(ToastProvider);
   private readonly nav = inject(AppNav);
+  private readonly prefetch = inject(ScreenPrefetch);
 
   readonly login_form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -58,8 +60,9 @@ export class LoginPage {
     void inject(MenuPort).enable(false, 'sideMenu');
     // The back button does nothing here.
     onBackButton(() => undefined);
-    // The map's code comes while the user types, so signing in does not wait for it.
-    afterNextRender(() => this.nav.prefetch('HomePage'));
+    // The map's code comes while the user types, so signing in does not wait for it; only
+    // once the screen is drawn and the main thread idle, so the form is not kept waiting.
+    afterNextRender(() => whenIdle(() => this.nav.prefetch('HomePage')));
   }
 
   /** Submits the form: the go key of the keyboard or the "Login" button. */
@@ -95,6 +98,7 @@ export class LoginPage {
       this.userStore.saverUserAuth({ email, password });
       this.userStore.saveToken(reply.token == null ? 'null' : String(reply.token));
       await this.nav.setRoot('HomePage');
+      this.prefetch.fetchAll();
     } finally {
       this.signingIn = false;
     }
