@@ -1,14 +1,9 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import { ApiFailure } from './api-failure';
 
-/** How a request failed: the HTTP status (0 when no answer came) and the error body. */
-export class ApiFailure {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {}
-}
+export { ApiFailure };
 
 export type RequestHeaders = Record<string, string>;
 
@@ -20,7 +15,14 @@ export interface ApiRequest {
   /** The body is already form-encoded text. */
   form?: boolean;
   headers?: RequestHeaders;
+  /**
+   * Reads a successful reply's text instead of `JSON.parse` on this thread (a worker, for a
+   * reply of megabytes). Error bodies are still read here: they are short.
+   */
+  parse?: ReplyParser;
 }
+
+export type ReplyParser = (text: string) => Promise<unknown>;
 
 /** Client time limit: past it the request counts as unanswered (status 0). */
 export const API_TIMEOUT_MS = 30000;
@@ -60,6 +62,11 @@ export class ApiClient {
     };
     reply.then(forget, forget);
     return reply;
+  }
+
+  /** A GET whose reply text goes to `parse`; not shared with a plain GET of the address. */
+  getParsed<T>(url: string, parse: ReplyParser, headers?: RequestHeaders): Promise<T> {
+    return this.send<T>({ method: 'GET', url, headers, parse });
   }
 
   post<T>(url: string, body: unknown, headers?: RequestHeaders): Promise<T> {
@@ -128,6 +135,7 @@ export class ApiClient {
       .pipe(timeout(API_TIMEOUT_MS));
     try {
       const response = await firstValueFrom(reply$);
+      if (request.parse) return (await request.parse(response.body ?? '')) as T;
       return parseBody(response.body) as T;
     } catch (error) {
       throw toFailure(error);

@@ -35,10 +35,13 @@ export class CanvasIconLayer extends L.Layer {
   override onAdd(map: L.Map): this {
     const canvas = L.DomUtil.create('canvas', 'map-icon-layer leaflet-layer') as HTMLCanvasElement;
     canvas.style.pointerEvents = 'none';
-    map.getPanes().overlayPane.appendChild(canvas);
+    // Under the shapes' canvas: a route's line is drawn over its bees, not hidden by them.
+    const pane = map.getPanes().overlayPane;
+    pane.insertBefore(canvas, pane.firstChild);
     this.canvas = canvas;
+    const crs = map.options.crs ?? L.CRS.EPSG3857;
     this.points.forEach((p, i) => {
-      const pt = map.project([p.lat, p.lng], 0);
+      const pt = crs.latLngToPoint(L.latLng(p.lat, p.lng), 0);
       this.projected[2 * i] = pt.x;
       this.projected[2 * i + 1] = pt.y;
     });

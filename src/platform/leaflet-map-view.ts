@@ -10,6 +10,7 @@ import {
   FitBoundsOptions,
   IconLayerOptions,
   LatLng,
+  LatLngBounds,
   MapCircle,
   MapIconLayer,
   MapMarker,
@@ -144,6 +145,11 @@ export class LeafletMapView implements MapView {
     return this.map.getZoom();
   }
 
+  getVisibleBounds(): LatLngBounds {
+    const b = this.map.getBounds();
+    return { northeast: fromLeaflet(b.getNorthEast()), southwest: fromLeaflet(b.getSouthWest()) };
+  }
+
   setZoom(zoom: number): void {
     this.map.setZoom(zoom, { animate: false });
   }
@@ -182,8 +188,9 @@ export class LeafletMapView implements MapView {
     const icon = options.icon;
     const anchor = icon.anchor ?? { x: icon.size.width / 2, y: icon.size.height / 2 };
     const size: L.PointTuple = [icon.size.width, icon.size.height];
+    const picture = rotatedPicture(icon.url, icon.size, options.rotation);
     const leafletIcon = L.divIcon({
-      html: rotatedPicture(icon.url, icon.size, options.rotation),
+      html: picture,
       className: 'map-marker-rotated',
       iconSize: size,
       iconAnchor: [anchor.x, anchor.y],
@@ -209,6 +216,7 @@ export class LeafletMapView implements MapView {
         else marker.remove();
       },
       getTitle: () => title,
+      setRotation: (deg) => (picture.style.transform = `rotate(${deg}deg)`),
       remove: () => this.drop(handle, marker),
     };
     return this.track(handle);
@@ -233,6 +241,7 @@ export class LeafletMapView implements MapView {
       isVisible: () => marker.visible,
       setVisible: (v) => layer.show(marker, v),
       getTitle: () => title,
+      setRotation: (deg) => layer.turn(marker, deg),
       remove: () => {
         this.overlays.delete(handle);
         layer.delete(marker);

@@ -6,6 +6,7 @@ import {
   FitBoundsOptions,
   IconLayerOptions,
   LatLng,
+  LatLngBounds,
   MapCircle,
   MapIconLayer,
   MapMarker,
@@ -24,6 +25,7 @@ import {
 export interface FakeMarker extends MapMarker {
   readonly kind: 'marker';
   readonly options: MarkerOptions;
+  getRotation(): number;
 }
 export interface FakeCircle extends MapCircle {
   readonly kind: 'circle';
@@ -131,6 +133,17 @@ export class FakeMapView implements MapView {
     return this.camera.zoom;
   }
 
+  /** A view 360 / 2^zoom degrees wide and half as high, around the camera's target. */
+  getVisibleBounds(): LatLngBounds {
+    const { target, zoom } = this.camera;
+    const w = 180 / 2 ** zoom;
+    const h = 90 / 2 ** zoom;
+    return {
+      northeast: { lat: target.lat + h, lng: target.lng + w },
+      southwest: { lat: target.lat - h, lng: target.lng - w },
+    };
+  }
+
   setZoom(zoom: number): void {
     this.moveCamera({ zoom });
   }
@@ -169,6 +182,7 @@ export class FakeMapView implements MapView {
   addMarker(options: MarkerOptions): FakeMarker {
     let position = { ...options.position };
     let visible = options.visible !== false;
+    let rotation = options.rotation ?? 0;
     const marker: FakeMarker = {
       kind: 'marker',
       options,
@@ -177,6 +191,8 @@ export class FakeMapView implements MapView {
       isVisible: () => visible,
       setVisible: (v) => (visible = v),
       getTitle: () => options.title ?? '',
+      setRotation: (deg) => (rotation = deg),
+      getRotation: () => rotation,
       remove: () => this.overlays.delete(marker),
     };
     return this.add(marker);
