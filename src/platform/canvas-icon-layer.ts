@@ -46,21 +46,26 @@ export class CanvasIconLayer extends L.Layer {
       this.projected[2 * i + 1] = pt.y;
     });
     map.on('moveend viewreset resize', this.redraw, this);
-    map.on('zoomstart', this.hide, this);
+    // Hidden while the zoom changes, also when added during an animated fit that has already
+    // started: a still picture would be out of place, and the browser would copy the whole
+    // canvas again on every frame of the flight. Drawn again where the camera stops.
+    map.on('zoomstart zoom', this.hide, this);
     this.redraw();
     return this;
   }
 
   override onRemove(map: L.Map): this {
     map.off('moveend viewreset resize', this.redraw, this);
-    map.off('zoomstart', this.hide, this);
+    map.off('zoomstart zoom', this.hide, this);
     this.canvas?.remove();
     this.canvas = undefined;
     return this;
   }
 
   private hide(): void {
-    if (this.canvas) this.canvas.style.visibility = 'hidden';
+    if (this.canvas && this.canvas.style.visibility !== 'hidden') {
+      this.canvas.style.visibility = 'hidden';
+    }
   }
 
   private redraw(): void {

@@ -171,16 +171,23 @@ export class LeafletMapView implements MapView {
     }
   }
 
-  fitBounds(points: LatLng[], options: FitBoundsOptions = {}): void {
-    if (points.length === 0) return;
+  fitBounds(points: LatLng[], options: FitBoundsOptions = {}): number {
+    if (points.length === 0) return this.map.getZoom();
     const bounds = L.latLngBounds(points.map(toLeaflet));
-    const padding: L.PointTuple = [options.padding ?? 0, options.padding ?? 0];
+    const pad = options.padding ?? 0;
+    const padding: L.PointTuple = [pad, pad];
     const maxZoom = options.maxZoom ?? MAX_ZOOM;
+    // The zoom Leaflet's own fit settles on: its padding counts on both sides.
+    const fitted = Math.min(
+      maxZoom,
+      this.map.getBoundsZoom(bounds, false, L.point(2 * pad, 2 * pad)),
+    );
     if (options.duration && options.duration > 0) {
       this.map.flyToBounds(bounds, { padding, maxZoom, duration: options.duration / 1000 });
     } else {
       this.map.fitBounds(bounds, { padding, maxZoom, animate: false });
     }
+    return Number.isFinite(fitted) ? fitted : this.map.getZoom();
   }
 
   addMarker(options: MarkerOptions): MapMarker {

@@ -148,7 +148,8 @@ export interface MapView {
   setZoom(zoom: number): void;
   setTarget(target: LatLng): void;
   moveCamera(update: CameraUpdate): void;
-  fitBounds(points: LatLng[], options?: FitBoundsOptions): void;
+  /** Returns the zoom the camera ends at. */
+  fitBounds(points: LatLng[], options?: FitBoundsOptions): number;
 
   addMarker(options: MarkerOptions): MapMarker;
   addCircle(options: CircleOptions): MapCircle;

@@ -367,13 +367,19 @@ describe('HistoryPage', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a new replay takes the playback bar away until its route is there', async () => {
+  it('a new replay stops the playback; an empty one takes the bar away', async () => {
     const { fixture, view } = await open();
     http.expect('GET', TODAY_URL).reply(ROUTE);
     await settle(fixture);
     playback(fixture).play!.click();
     screen(fixture).show();
-    expect(playback(fixture).slider).toBeNull();
+    // While the next one loads, the bar keeps its place, its controls out of use.
+    const loading = playback(fixture);
+    expect([loading.slider?.disabled, loading.play?.disabled, loading.readout]).toEqual([
+      true,
+      true,
+      [],
+    ]);
     http.expect('GET', TODAY_URL).reply([]);
     await settle(fixture);
     await vi.advanceTimersByTimeAsync(20_000);

@@ -179,6 +179,8 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
   /** The slider's report: 0 is the oldest. */
   readonly slider = signal(0);
   readonly playing = signal(false);
+  /** A replay is on its way: the playback bar keeps its place, so the map is not resized under the route. */
+  readonly loading = signal(false);
   readonly speed = signal<PlaybackSpeed>(PLAYBACK_SPEEDS[0]);
   readonly speeds = PLAYBACK_SPEEDS;
   readonly offline = computed(() => this.network.getIsOffline());
@@ -285,6 +287,7 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
     void this.replayBusy?.hide();
     const busy = this.busy.showDialog();
     this.replayBusy = busy;
+    this.loading.set(true);
     try {
       const track = await this.history.getRoutes({ device, from, to });
       if (generation !== this.replay || this.destroyed) return;
@@ -298,6 +301,7 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
       // The map stays cleared; nothing else is said.
     } finally {
       void busy.hide();
+      if (generation === this.replay) this.loading.set(false);
     }
   }
 

@@ -39,8 +39,9 @@ export function worldPixels(track: Pick<RouteTrack, 'count' | 'lat' | 'lng'>): {
 
 /**
  * The reports that get a bee at `zoom`: no two kept bees closer on screen than `size`
- * pixels, the first and the last report always kept. One pass over a grid of `size`
- * cells, so a week of reports is spaced at once on every zoom change.
+ * pixels, the first and the last report always kept. One pass over a hashed grid of cells
+ * too small to hold two bees, so a week of reports is spaced in a few milliseconds on every
+ * zoom change.
  */
 export function spacedBees(
   x: Float64Array,
@@ -50,39 +51,51 @@ export function spacedBees(
 ): Uint32Array {
   const n = x.length;
   if (n === 0) return new Uint32Array(0);
-  const scale = 2 ** zoom / size;
-  const cells = new Map<number, number[]>();
+  const cell = size / Math.SQRT2;
+  const scale = 2 ** zoom;
+  // A bee closer than `size` lies at most this many cells away.
+  const reach = Math.ceil(Math.SQRT2);
+  let cap = 16;
+  while (cap < 2 * n) cap *= 2;
+  const mask = cap - 1;
+  const cellX = new Int32Array(cap);
+  const cellY = new Int32Array(cap);
+  const bee = new Int32Array(cap).fill(-1);
+  const slot = (cx: number, cy: number): number => {
+    let h = (Math.imul(cx, 73856093) ^ Math.imul(cy, 19349663)) & mask;
+    while (bee[h] !== -1 && (cellX[h] !== cx || cellY[h] !== cy)) h = (h + 1) & mask;
+    return h;
+  };
+  const limit = size * size;
   const kept: number[] = [];
-  // Cells are keyed by a number: a world at zoom 21 is under 2^29 px, 2^24 cells of 24 px.
-  const key = (cx: number, cy: number) => cx * 67108864 + cy;
-  const free = (i: number): boolean => {
+  const keep = (i: number, force: boolean): void => {
     const px = x[i] * scale;
     const py = y[i] * scale;
-    const cx = Math.floor(px);
-    const cy = Math.floor(py);
-    for (let dx = -1; dx <= 1; dx++) {
-      for (let dy = -1; dy <= 1; dy++) {
-        const near = cells.get(key(cx + dx, cy + dy));
-        if (!near) continue;
-        for (const j of near) {
+    const cx = Math.floor(px / cell);
+    const cy = Math.floor(py / cell);
+    if (!force) {
+      for (let dx = -reach; dx <= reach; dx++) {
+        for (let dy = -reach; dy <= reach; dy++) {
+          const j = bee[slot(cx + dx, cy + dy)];
+          if (j === -1) continue;
           const ex = x[j] * scale - px;
           const ey = y[j] * scale - py;
-          if (ex * ex + ey * ey < 1) return false;
+          if (ex * ex + ey * ey < limit) return;
         }
       }
     }
-    return true;
-  };
-  const keep = (i: number) => {
-    const k = key(Math.floor(x[i] * scale), Math.floor(y[i] * scale));
-    const cell = cells.get(k);
-    if (cell) cell.push(i);
-    else cells.set(k, [i]);
+    const h = slot(cx, cy);
+    // A forced bee may share a cell with one kept before; the first keeps the cell.
+    if (bee[h] === -1) {
+      cellX[h] = cx;
+      cellY[h] = cy;
+      bee[h] = i;
+    }
     kept.push(i);
   };
-  keep(0);
-  if (n > 1) keep(n - 1);
-  for (let i = 1; i < n - 1; i++) if (free(i)) keep(i);
+  keep(0, true);
+  if (n > 1) keep(n - 1, true);
+  for (let i = 1; i < n - 1; i++) keep(i, false);
   return Uint32Array.from(kept).sort();
 }
 
@@ -112,8 +125,8 @@ export class RouteLayer {
     this.pixels = worldPixels(track);
     this.line = this.map.addPolyline({ points, ...ROUTE_LINE, clickable: false });
     this.stopWatching = this.map.onCameraMove((camera) => this.spaceBees(camera.zoom));
-    this.spaceBees(this.map.getZoom());
-    this.map.fitBounds(points, fit);
+    // Spaced once for the zoom the fit ends at: the bees are not shown while it flies.
+    this.spaceBees(this.map.fitBounds(points, fit));
   }
 
   /** How many bees are drawn at this zoom. */

@@ -163,8 +163,8 @@ export class FakeMapView implements MapView {
     this.emitMove();
   }
 
-  fitBounds(points: LatLng[], options: FitBoundsOptions = {}): void {
-    if (points.length === 0) return;
+  fitBounds(points: LatLng[], options: FitBoundsOptions = {}): number {
+    if (points.length === 0) return this.camera.zoom;
     this.cameraMoves.push({
       fit: points.slice(),
       padding: options.padding,
@@ -177,6 +177,7 @@ export class FakeMapView implements MapView {
     const zoom = Math.min(this.camera.zoom, options.maxZoom ?? Infinity);
     this.camera = { ...this.camera, target: { lat, lng }, zoom };
     this.emitMove();
+    return zoom;
   }
 
   addMarker(options: MarkerOptions): FakeMarker {
