@@ -34,14 +34,14 @@ describe('ApiClient', () => {
     await expect(reply).resolves.toEqual({ id: 1, name: 'Ann' });
   });
 
-  it('hands a reply text to its parser, but reads error bodies itself', async () => {
-    const parse = vi.fn(async (text: string) => ({ length: text.length }));
+  it('hands a reply undecoded to its parser, but reads error bodies itself', async () => {
+    const parse = vi.fn(async (bytes: ArrayBuffer) => new TextDecoder().decode(bytes));
     const reply = api.getParsed('/api/reports/route', parse, { Authorization: 'Basic abc' });
     const req = http.expect('GET', '/api/reports/route');
     expect(req.header('Authorization')).toBe('Basic abc');
-    req.replyText('[1,2]');
-    await expect(reply).resolves.toEqual({ length: 5 });
-    expect(parse).toHaveBeenCalledWith('[1,2]');
+    req.replyText('[1,"é"]');
+    await expect(reply).resolves.toBe('[1,"é"]');
+    expect(parse.mock.calls[0][0]).toBeInstanceOf(ArrayBuffer);
 
     const failed = api.getParsed('/api/reports/route', parse);
     http.expect('GET', '/api/reports/route').fail(400, '{"message":"bad"}');

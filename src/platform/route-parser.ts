@@ -2,9 +2,12 @@ import { Injectable } from '@angular/core';
 import { RouteTrack, parseRouteTrack } from '../providers/route-track';
 
 interface Waiting {
-  text: string;
+  /** Kept until the worker has shown it runs, to be read here should it fail to start. */
+  bytes?: ArrayBuffer;
   resolve: (track: RouteTrack | null) => void;
 }
+
+const readHere = (bytes: ArrayBuffer) => parseRouteTrack(new TextDecoder().decode(bytes));
 
 /**
  * Turns route reply texts into tracks on a worker, so a week of reports parses without
@@ -16,6 +19,8 @@ export class RouteParser {
   /** Undefined until first needed; null once a worker proved unavailable. */
   private worker?: Worker | null;
   private nextId = 0;
+  /** The worker has started: replies are handed over to it, not copied. */
+  private running = false;
   private readonly waiting = new Map<number, Waiting>();
 
   /** Starts the worker now, so the first reply does not wait for its script. */
@@ -23,14 +28,19 @@ export class RouteParser {
     this.workerOrNull();
   }
 
-  /** The track of a reply text; null when the text is not a route. */
-  parse(text: string): Promise<RouteTrack | null> {
+  /** The track of a reply's bytes; null when they are not a route. */
+  parse(bytes: ArrayBuffer): Promise<RouteTrack | null> {
     const worker = this.workerOrNull();
-    if (!worker) return Promise.resolve(parseRouteTrack(text));
+    if (!worker) return Promise.resolve(readHere(bytes));
     const id = ++this.nextId;
     return new Promise((resolve) => {
-      this.waiting.set(id, { text, resolve });
-      worker.postMessage({ id, text });
+      if (this.running) {
+        this.waiting.set(id, { resolve });
+        worker.postMessage({ id, bytes }, [bytes]);
+      } else {
+        this.waiting.set(id, { bytes, resolve });
+        worker.postMessage({ id, bytes });
+      }
     });
   }
 
@@ -50,7 +60,11 @@ export class RouteParser {
     return this.worker;
   }
 
-  private answered(data: { id: number; track: RouteTrack | null }): void {
+  private answered(data: { id: number; track: RouteTrack | null } | { ready: true }): void {
+    if ('ready' in data) {
+      this.running = true;
+      return;
+    }
     const waiting = this.waiting.get(data.id);
     if (!waiting) return;
     this.waiting.delete(data.id);
@@ -61,9 +75,10 @@ export class RouteParser {
   private giveUpWorker(): void {
     this.worker?.terminate();
     this.worker = null;
-    for (const [id, { text, resolve }] of this.waiting) {
+    for (const [id, { bytes, resolve }] of this.waiting) {
       this.waiting.delete(id);
-      resolve(parseRouteTrack(text));
+      // A reply already handed over went down with the worker: it fails like a lost one.
+      resolve(bytes ? readHere(bytes) : null);
     }
   }
 }

@@ -25,7 +25,7 @@ export class HistoryServiceProvider extends ApiConfig {
     return checked(
       this.api.getParsed(
         `${this.API_URL}/reports/route?deviceId=${query.device}&from=${from}&to=${to}`,
-        (text) => this.parser.parse(text),
+        (bytes) => this.parser.parse(bytes),
         this.userStore.getHeaders(),
       ),
       isRouteTrack,
