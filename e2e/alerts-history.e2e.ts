@@ -5,6 +5,7 @@ import { cspViolations } from './support/browser';
 import { DemoApp, openPhone, pressBack, signIn, startDemoApp } from './support/demo-app';
 import {
   Box,
+  PixelDiff,
   boxOf,
   cameraOf,
   expectAccessible,
@@ -38,9 +39,10 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** "d/MMM/yyyy, HH:mm" in the machine's zone, which the browser shares. */
 const rowTime = (d: Date) =>
   `${d.getDate()}/${MONTHS[d.getMonth()]}/${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
-/** "DDD MM, YYYY HH:mm". */
-const pickerTime = (d: Date) =>
-  `${DAYS[d.getDay()]} ${two(d.getMonth() + 1)}, ${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+/** "Thu 24 Dec 2026, 00:00": the day without its time, then the whole text. */
+const pickerDay = (d: Date) =>
+  `${DAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}, `;
+const pickerTime = (d: Date) => `${pickerDay(d)}${two(d.getHours())}:${two(d.getMinutes())}`;
 
 const UNREAD = [0xfa, 0xf9, 0xff];
 const WHITE = [0xff, 0xff, 0xff];
@@ -216,7 +218,20 @@ describe('alerts and history', () => {
   describe('history', () => {
     const history = () => page.locator('app-history-page');
     const map = () => history().locator('.map-canvas');
+    const slider = () => history().getByRole('slider', { name: 'Route position' });
+    const readout = () => history().locator('.readout');
+    /** The playback marker, rotated (an element) or not (the marker canvas). */
+    const PLAYBACK = '.leaflet-marker-pane';
     let route: WirePosition[];
+    let line: PixelDiff;
+
+    /** Where the playback marker is drawn on the map: the centre of its pixels. */
+    async function playbackMarker(name: string) {
+      const diff = await layerDiff(map(), PLAYBACK, name);
+      expect(diff.count, 'the playback marker is drawn').toBeGreaterThan(100);
+      const box = await boxOf(map());
+      return diff.centreAround(box.width / 2, box.height / 2, Math.max(box.width, box.height))!;
+    }
 
     it("draws today's route of the selected tracker at once, fitted into the map", async () => {
       await page.locator('app-home-toolbar .title').click();
@@ -231,13 +246,13 @@ describe('alerts and history', () => {
       await history().locator('canvas.map-icon-layer').waitFor();
       const camera = await settledCamera(map(), start);
 
-      await expectMapFillsArea(map(), history().locator('.query'));
+      await expectMapFillsArea(map(), history().locator('.query'), history().locator('.playback'));
       expect(await history().locator('ion-select').textContent()).toContain('Delivery Van');
       const midnight = new Date();
       midnight.setHours(0, 0, 0, 0);
       const times = await history().locator('.bound .time').allTextContents();
       expect(times[0]).toBe(pickerTime(midnight));
-      expect(times[1]).toMatch(new RegExp(`^${pickerTime(new Date()).slice(0, 12)}`));
+      expect(times[1].startsWith(pickerDay(new Date())), times[1]).toBe(true);
 
       // Every report is inside the visible map, clear of its edges and its zoom buttons.
       const box = await boxOf(map());
@@ -261,26 +276,27 @@ describe('alerts and history', () => {
         Math.max(...pixels.map((p) => p[k])) - Math.min(...pixels.map((p) => p[k]));
       expect(Math.max(span('x') / box.width, span('y') / box.height)).toBeGreaterThan(0.4);
 
-      // A bee at every report, drawn on the one icon canvas.
-      const bees = await layerDiff(map(), 'canvas.map-icon-layer', 'history-bees');
+      // The bees, on the one icon canvas, are spaced: every report has one within a bee's
+      // size, and the line runs between them.
+      const bees = await layerDiff(map(), 'canvas.map-icon-layer', 'history-bees', [PLAYBACK]);
       for (const p of pixels) {
-        expect(bees.around(p.x, p.y, 6), `a bee at ${p.x}, ${p.y}`).toBeGreaterThan(10);
+        expect(bees.around(p.x, p.y, 24), `a bee near ${p.x}, ${p.y}`).toBeGreaterThan(10);
       }
-      expect(await page.locator('app-history-page .leaflet-marker-icon').count()).toBe(0);
+      expect(await page.locator('app-history-page .leaflet-marker-icon').count()).toBeLessThan(2);
 
-      // The blue line, on the shape canvas, runs between the reports and nowhere else. A
-      // dense route hides it under its bees, so it is looked at with the bees put away.
-      const beeCanvas = 'canvas.map-icon-layer';
-      const line = await layerDiff(
+      // The blue line, on the shape canvas over the bees, runs between the reports and
+      // nowhere else, and much of it is seen outside the bees.
+      line = await layerDiff(
         map(),
         '.leaflet-overlay-pane canvas:not(.map-icon-layer)',
         'history-line',
-        [beeCanvas],
+        [PLAYBACK],
       );
-      const picture = await mapPicture(map(), [beeCanvas]);
+      const picture = await mapPicture(map(), [PLAYBACK]);
       const xs = pixels.map((p) => p.x);
       const ys = pixels.map((p) => p.y);
       let blue = 0;
+      let blueOutsideBees = 0;
       for (let y = 0; y < picture.height; y++) {
         for (let x = 0; x < picture.width; x++) {
           if (!line.at(x, y)) continue;
@@ -290,13 +306,89 @@ describe('alerts and history', () => {
           expect(y).toBeLessThanOrEqual(Math.max(...ys) + 3);
           const o = (y * picture.width + x) * 4;
           const [r, g, b] = [picture.data[o], picture.data[o + 1], picture.data[o + 2]];
-          if (b > 150 && r < 90 && g < 90) blue++;
+          if (b > 150 && r < 90 && g < 90) {
+            blue++;
+            if (!bees.at(x, y)) blueOutsideBees++;
+          }
         }
       }
       expect(blue, 'blue line pixels').toBeGreaterThan(20);
+      expect(blueOutsideBees, 'blue line pixels between the bees').toBeGreaterThan(blue / 4);
 
       await expectAccessible(page, 'the history screen');
       await shot(page, 'history-today');
+    });
+
+    it('the slider moves the playback marker along the line, and playing advances it', async () => {
+      await expectOnScreen(slider());
+      const play = history().getByRole('button', { name: 'Play' });
+      await expectOnScreen(play);
+      await expectOnScreen(history().getByRole('button', { name: '600x' }));
+      await expectOnScreen(readout());
+      const box = await boxOf(map());
+      const startText = await readout().textContent();
+      expect(startText).toContain(pickerDay(new Date()).slice(0, -2));
+      expect(startText).toMatch(/-?\d+\.\d{5}, -?\d+\.\d{5}/);
+      const start = await playbackMarker('history-marker-start');
+
+      // Dragged most of the way along: the marker is drawn further on, on the line.
+      const track = await boxOf(slider());
+      await page.mouse.move(track.x + 8, track.y + track.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(track.x + track.width * 0.4, track.y + track.height / 2, { steps: 8 });
+      await page.mouse.move(track.x + track.width * 0.75, track.y + track.height / 2, {
+        steps: 8,
+      });
+      await page.mouse.up();
+      expect(Number(await slider().inputValue())).toBeGreaterThan(route.length / 2);
+      const dragged = await playbackMarker('history-marker-dragged');
+      expect(Math.hypot(dragged.x - start.x, dragged.y - start.y)).toBeGreaterThan(15);
+      expect(line.around(dragged.x, dragged.y, 16), 'the marker sits on the line').toBeGreaterThan(
+        0,
+      );
+      expect(dragged.x).toBeGreaterThan(0);
+      expect(dragged.y).toBeLessThan(box.height);
+      const draggedText = await readout().textContent();
+      expect(draggedText).not.toBe(startText);
+
+      // Played from the start at 600x: the marker goes on along the line by itself.
+      await slider().fill('0');
+      await history().getByRole('button', { name: '600x' }).click();
+      const atStart = await readout().textContent();
+      await play.click();
+      const pause = history().getByRole('button', { name: 'Pause' });
+      await expectOnScreen(pause);
+      await expect.poll(() => readout().textContent(), { timeout: 15000 }).not.toBe(atStart);
+      // It goes on along the line, away from where it started.
+      const first = await playbackMarker('history-marker-first');
+      await expect
+        .poll(
+          async () => {
+            const now = await playbackMarker('history-marker-played');
+            return Math.hypot(now.x - first.x, now.y - first.y);
+          },
+          { timeout: 20000, interval: 500 },
+        )
+        .toBeGreaterThan(15);
+      const played = await playbackMarker('history-marker-played');
+      expect(line.around(played.x, played.y, 16), 'the marker sits on the line').toBeGreaterThan(0);
+      await pause.click();
+      expect(Number(await slider().inputValue())).toBeGreaterThan(0);
+      await expectAccessible(page, 'the playback controls');
+      await shot(page, 'history-playback');
+
+      // Turned sideways, the controls and the readout stay on screen beside the map.
+      await page.setViewportSize({ width: 844, height: 390 });
+      try {
+        await page.waitForTimeout(600);
+        await expectOnScreen(slider());
+        await expectOnScreen(history().getByRole('button', { name: 'Play' }));
+        await expectOnScreen(readout());
+        await shot(page, 'history-playback-landscape');
+      } finally {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await page.waitForTimeout(600);
+      }
     });
 
     it('"Show History" for a period without reports says "No data found for device"', async () => {
@@ -328,7 +420,7 @@ describe('alerts and history', () => {
 
       const times = await history().locator('.bound .time').allTextContents();
       expect(times[0]).toBe(pickerTime(first));
-      expect(times[1].slice(0, 12)).toBe(pickerTime(second).slice(0, 12));
+      expect(times[1].startsWith(pickerDay(second)), times[1]).toBe(true);
 
       await expectOnScreen(history().locator('ion-button.show'));
       const reply = page.waitForResponse((r) => r.url().includes('/reports/route'));
@@ -340,8 +432,14 @@ describe('alerts and history', () => {
       await expectToast(page, 'No data found for device');
       // The first route is gone from the map.
       expect(await history().locator('canvas.map-icon-layer').count()).toBe(0);
-      const line = await layerDiff(map(), '.leaflet-overlay-pane', 'history-empty');
-      expect(line.count).toBe(0);
+      // The map has grown into the place of the playback bar; once its tiles have settled,
+      // nothing is drawn on it.
+      await expectMapFillsArea(map(), history().locator('.query'));
+      await expect
+        .poll(async () => (await layerDiff(map(), '.leaflet-overlay-pane', 'history-empty')).count)
+        .toBe(0);
+      expect((await layerDiff(map(), PLAYBACK)).count, 'no playback marker').toBe(0);
+      expect(await slider().count()).toBe(0);
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       await shot(page, 'history-empty');
     });

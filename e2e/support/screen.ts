@@ -78,8 +78,15 @@ async function lookAt(
   return { ok: inside && at === '', box, at };
 }
 
-/** The map's element fills the area between the bottom of `above` and the viewport's bottom. */
-export async function expectMapFillsArea(map: Locator, above: Locator): Promise<Box> {
+/**
+ * The map's element fills the area between the bottom of `above` and the viewport's bottom,
+ * or the top of `below` when controls sit under the map (which then reach the bottom).
+ */
+export async function expectMapFillsArea(
+  map: Locator,
+  above: Locator,
+  below?: Locator,
+): Promise<Box> {
   const page = map.page();
   const view = page.viewportSize() ?? { width: 0, height: 0 };
   const box = await boxOf(map);
@@ -89,7 +96,13 @@ export async function expectMapFillsArea(map: Locator, above: Locator): Promise<
   near(box.x, 0, 'left edge');
   near(box.width, view.width, 'width');
   near(box.y, top.y + top.height, 'top edge, under the toolbar');
-  near(box.y + box.height, view.height, 'bottom edge');
+  if (below) {
+    const bottom = await boxOf(below);
+    near(box.y + box.height, bottom.y, 'bottom edge, over the controls under it');
+    near(bottom.y + bottom.height, view.height, 'the controls under the map, at the bottom');
+  } else {
+    near(box.y + box.height, view.height, 'bottom edge');
+  }
   return box;
 }
 

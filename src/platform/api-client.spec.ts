@@ -34,6 +34,36 @@ describe('ApiClient', () => {
     await expect(reply).resolves.toEqual({ id: 1, name: 'Ann' });
   });
 
+  it('hands a reply undecoded to its parser, but reads error bodies itself', async () => {
+    const parse = vi.fn(async (bytes: ArrayBuffer) => new TextDecoder().decode(bytes));
+    const reply = api.getParsed('/api/reports/route', parse, { Authorization: 'Basic abc' });
+    const req = http.expect('GET', '/api/reports/route');
+    expect(req.header('Authorization')).toBe('Basic abc');
+    req.replyText('[1,"é"]');
+    await expect(reply).resolves.toBe('[1,"é"]');
+    expect(parse.mock.calls[0][0]).toBeInstanceOf(ArrayBuffer);
+
+    const failed = api.getParsed('/api/reports/route', parse);
+    http.expect('GET', '/api/reports/route').fail(400, '{"message":"bad"}');
+    expect(await failureOf(failed)).toEqual(new ApiFailure(400, { message: 'bad' }));
+    expect(parse).toHaveBeenCalledTimes(1);
+
+    // A parser that throws fails the call like an unanswered request.
+    const broken = api.getParsed('/api/reports/route', () => Promise.reject(new Error('x')));
+    http.expect('GET', '/api/reports/route').replyText('[]');
+    expect(await failureOf(broken)).toEqual(new ApiFailure(0, null));
+  });
+
+  it('gives a parsed GET the same time limit', async () => {
+    vi.useFakeTimers();
+    const reply = api.getParsed('/api/reports/route', async () => 'parsed');
+    const req = http.expect('GET', '/api/reports/route');
+    const failure = failureOf(reply);
+    await vi.advanceTimersByTimeAsync(API_TIMEOUT_MS);
+    expect(await failure).toEqual(new ApiFailure(0, null));
+    expect(req.cancelled).toBe(true);
+  });
+
   it('sends a DELETE with a JSON body, and takes an empty 204 as null', async () => {
     const reply = api.delete('/api/permissions/', {}, { deviceId: 1, geofenceId: 2 });
     const req = http.expect('DELETE', '/api/permissions/');

@@ -1,14 +1,9 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import { ApiFailure } from './api-failure';
 
-/** How a request failed: the HTTP status (0 when no answer came) and the error body. */
-export class ApiFailure {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {}
-}
+export { ApiFailure };
 
 export type RequestHeaders = Record<string, string>;
 
@@ -20,7 +15,15 @@ export interface ApiRequest {
   /** The body is already form-encoded text. */
   form?: boolean;
   headers?: RequestHeaders;
+  /**
+   * Reads a successful reply's bytes instead of `JSON.parse` on this thread (a worker, for a
+   * reply of megabytes: the bytes are handed over undecoded). Error bodies are still read
+   * here: they are short.
+   */
+  parse?: ReplyParser;
 }
+
+export type ReplyParser = (body: ArrayBuffer) => Promise<unknown>;
 
 /** Client time limit: past it the request counts as unanswered (status 0). */
 export const API_TIMEOUT_MS = 30000;
@@ -60,6 +63,11 @@ export class ApiClient {
     };
     reply.then(forget, forget);
     return reply;
+  }
+
+  /** A GET whose reply bytes go to `parse`; not shared with a plain GET of the address. */
+  getParsed<T>(url: string, parse: ReplyParser, headers?: RequestHeaders): Promise<T> {
+    return this.send<T>({ method: 'GET', url, headers, parse });
   }
 
   post<T>(url: string, body: unknown, headers?: RequestHeaders): Promise<T> {
@@ -118,16 +126,19 @@ export class ApiClient {
         : request.form
           ? request.body
           : JSON.stringify(request.body);
-    const reply$ = this.http
-      .request(request.method, request.url, {
-        body,
-        headers,
-        observe: 'response',
-        responseType: 'text',
-      })
-      .pipe(timeout(API_TIMEOUT_MS));
+    const options = { body, headers, observe: 'response' as const };
     try {
-      const response = await firstValueFrom(reply$);
+      if (request.parse) {
+        const bytes$ = this.http
+          .request(request.method, request.url, { ...options, responseType: 'arraybuffer' })
+          .pipe(timeout(API_TIMEOUT_MS));
+        const response = await firstValueFrom(bytes$);
+        return (await request.parse(response.body ?? new ArrayBuffer(0))) as T;
+      }
+      const text$ = this.http
+        .request(request.method, request.url, { ...options, responseType: 'text' })
+        .pipe(timeout(API_TIMEOUT_MS));
+      const response = await firstValueFrom(text$);
       return parseBody(response.body) as T;
     } catch (error) {
       throw toFailure(error);
@@ -149,7 +160,9 @@ function toFailure(error: unknown): ApiFailure {
   if (error instanceof ApiFailure) return error;
   if (error instanceof TimeoutError) return new ApiFailure(0, null);
   if (error instanceof HttpErrorResponse) {
-    const body = typeof error.error === 'string' ? parseBody(error.error) : null;
+    const raw: unknown = error.error;
+    const text = raw instanceof ArrayBuffer ? new TextDecoder().decode(raw) : raw;
+    const body = typeof text === 'string' ? parseBody(text) : null;
     return new ApiFailure(error.status, body);
   }
   return new ApiFailure(0, null);

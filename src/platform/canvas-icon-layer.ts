@@ -35,29 +35,37 @@ export class CanvasIconLayer extends L.Layer {
   override onAdd(map: L.Map): this {
     const canvas = L.DomUtil.create('canvas', 'map-icon-layer leaflet-layer') as HTMLCanvasElement;
     canvas.style.pointerEvents = 'none';
-    map.getPanes().overlayPane.appendChild(canvas);
+    // Under the shapes' canvas: a route's line is drawn over its bees, not hidden by them.
+    const pane = map.getPanes().overlayPane;
+    pane.insertBefore(canvas, pane.firstChild);
     this.canvas = canvas;
+    const crs = map.options.crs ?? L.CRS.EPSG3857;
     this.points.forEach((p, i) => {
-      const pt = map.project([p.lat, p.lng], 0);
+      const pt = crs.latLngToPoint(L.latLng(p.lat, p.lng), 0);
       this.projected[2 * i] = pt.x;
       this.projected[2 * i + 1] = pt.y;
     });
     map.on('moveend viewreset resize', this.redraw, this);
-    map.on('zoomstart', this.hide, this);
+    // Hidden while the zoom changes, also when added during an animated fit that has already
+    // started: a still picture would be out of place, and the browser would copy the whole
+    // canvas again on every frame of the flight. Drawn again where the camera stops.
+    map.on('zoomstart zoom', this.hide, this);
     this.redraw();
     return this;
   }
 
   override onRemove(map: L.Map): this {
     map.off('moveend viewreset resize', this.redraw, this);
-    map.off('zoomstart', this.hide, this);
+    map.off('zoomstart zoom', this.hide, this);
     this.canvas?.remove();
     this.canvas = undefined;
     return this;
   }
 
   private hide(): void {
-    if (this.canvas) this.canvas.style.visibility = 'hidden';
+    if (this.canvas && this.canvas.style.visibility !== 'hidden') {
+      this.canvas.style.visibility = 'hidden';
+    }
   }
 
   private redraw(): void {

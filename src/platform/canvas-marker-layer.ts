@@ -10,6 +10,8 @@ export interface CanvasMarker {
   visible: boolean;
   /** Taps on it show its title. */
   interactive: boolean;
+  /** Clockwise, in degrees, about the picture's anchor. */
+  rotation: number;
   /** Projected at zoom 0, kept until the position changes. */
   x: number;
   y: number;
@@ -60,7 +62,16 @@ export class CanvasMarkerLayer extends L.Layer {
   }
 
   add(position: LatLng, icon: MarkerIcon, title: string, visible: boolean, interactive: boolean) {
-    const marker: CanvasMarker = { position, icon, title, visible, interactive, x: 0, y: 0 };
+    const marker: CanvasMarker = {
+      position,
+      icon,
+      title,
+      visible,
+      interactive,
+      rotation: 0,
+      x: 0,
+      y: 0,
+    };
     this.project(marker);
     this.markers.add(marker);
     this.image(icon.url);
@@ -71,6 +82,12 @@ export class CanvasMarkerLayer extends L.Layer {
   move(marker: CanvasMarker, position: LatLng): void {
     marker.position = position;
     this.project(marker);
+    this.schedule();
+  }
+
+  turn(marker: CanvasMarker, degrees: number): void {
+    if (marker.rotation === degrees) return;
+    marker.rotation = degrees;
     this.schedule();
   }
 
@@ -183,7 +200,17 @@ export class CanvasMarkerLayer extends L.Layer {
       const x = xInView(m.x * scale - offX, w, view);
       if (x === undefined) continue;
       const b = this.box(m, x, y);
-      ctx.drawImage(sprite, Math.round(b.left * ratio), Math.round(b.top * ratio));
+      if (m.rotation % 360 === 0) {
+        ctx.drawImage(sprite, Math.round(b.left * ratio), Math.round(b.top * ratio));
+        continue;
+      }
+      // Turned about the anchor, which stays on the position.
+      const ax = (x - b.left) * ratio;
+      const ay = (y - b.top) * ratio;
+      ctx.setTransform(1, 0, 0, 1, x * ratio, y * ratio);
+      ctx.rotate((m.rotation * Math.PI) / 180);
+      ctx.drawImage(sprite, -ax, -ay);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
     }
   }
 }

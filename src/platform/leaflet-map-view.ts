@@ -10,6 +10,7 @@ import {
   FitBoundsOptions,
   IconLayerOptions,
   LatLng,
+  LatLngBounds,
   MapCircle,
   MapIconLayer,
   MapMarker,
@@ -144,6 +145,11 @@ export class LeafletMapView implements MapView {
     return this.map.getZoom();
   }
 
+  getVisibleBounds(): LatLngBounds {
+    const b = this.map.getBounds();
+    return { northeast: fromLeaflet(b.getNorthEast()), southwest: fromLeaflet(b.getSouthWest()) };
+  }
+
   setZoom(zoom: number): void {
     this.map.setZoom(zoom, { animate: false });
   }
@@ -165,16 +171,23 @@ export class LeafletMapView implements MapView {
     }
   }
 
-  fitBounds(points: LatLng[], options: FitBoundsOptions = {}): void {
-    if (points.length === 0) return;
+  fitBounds(points: LatLng[], options: FitBoundsOptions = {}): number {
+    if (points.length === 0) return this.map.getZoom();
     const bounds = L.latLngBounds(points.map(toLeaflet));
-    const padding: L.PointTuple = [options.padding ?? 0, options.padding ?? 0];
+    const pad = options.padding ?? 0;
+    const padding: L.PointTuple = [pad, pad];
     const maxZoom = options.maxZoom ?? MAX_ZOOM;
+    // The zoom Leaflet's own fit settles on: its padding counts on both sides.
+    const fitted = Math.min(
+      maxZoom,
+      this.map.getBoundsZoom(bounds, false, L.point(2 * pad, 2 * pad)),
+    );
     if (options.duration && options.duration > 0) {
       this.map.flyToBounds(bounds, { padding, maxZoom, duration: options.duration / 1000 });
     } else {
       this.map.fitBounds(bounds, { padding, maxZoom, animate: false });
     }
+    return Number.isFinite(fitted) ? fitted : this.map.getZoom();
   }
 
   addMarker(options: MarkerOptions): MapMarker {
@@ -182,8 +195,9 @@ export class LeafletMapView implements MapView {
     const icon = options.icon;
     const anchor = icon.anchor ?? { x: icon.size.width / 2, y: icon.size.height / 2 };
     const size: L.PointTuple = [icon.size.width, icon.size.height];
+    const picture = rotatedPicture(icon.url, icon.size, options.rotation);
     const leafletIcon = L.divIcon({
-      html: rotatedPicture(icon.url, icon.size, options.rotation),
+      html: picture,
       className: 'map-marker-rotated',
       iconSize: size,
       iconAnchor: [anchor.x, anchor.y],
@@ -209,6 +223,7 @@ export class LeafletMapView implements MapView {
         else marker.remove();
       },
       getTitle: () => title,
+      setRotation: (deg) => (picture.style.transform = `rotate(${deg}deg)`),
       remove: () => this.drop(handle, marker),
     };
     return this.track(handle);
@@ -233,6 +248,7 @@ export class LeafletMapView implements MapView {
       isVisible: () => marker.visible,
       setVisible: (v) => layer.show(marker, v),
       getTitle: () => title,
+      setRotation: (deg) => layer.turn(marker, deg),
       remove: () => {
         this.overlays.delete(handle);
         layer.delete(marker);

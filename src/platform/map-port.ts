@@ -109,6 +109,8 @@ export interface MapMarker extends MapOverlay {
   isVisible(): boolean;
   setVisible(visible: boolean): void;
   getTitle(): string;
+  /** Clockwise rotation in degrees. */
+  setRotation(degrees: number): void;
 }
 
 export interface MapCircle extends MapOverlay {
@@ -141,10 +143,13 @@ export interface MapView {
 
   getCameraPosition(): CameraPosition;
   getZoom(): number;
+  /** The part of the world the view shows now. */
+  getVisibleBounds(): LatLngBounds;
   setZoom(zoom: number): void;
   setTarget(target: LatLng): void;
   moveCamera(update: CameraUpdate): void;
-  fitBounds(points: LatLng[], options?: FitBoundsOptions): void;
+  /** Returns the zoom the camera ends at. */
+  fitBounds(points: LatLng[], options?: FitBoundsOptions): number;
 
   addMarker(options: MarkerOptions): MapMarker;
   addCircle(options: CircleOptions): MapCircle;

@@ -26,8 +26,11 @@ const operations: Operation[] = [
     },
     successToasts: [],
     succeeded(s, huge) {
-      expect(s.view.polylines()).toHaveLength(1);
-      expect(s.view.iconLayers()[0]?.size()).toBe(huge ? HUGE_COUNT : ROUTE.length);
+      const count = huge ? HUGE_COUNT : ROUTE.length;
+      expect(s.view.polylines()[0]?.options.points).toHaveLength(count);
+      expect(s.view.iconLayers()).toHaveLength(1);
+      // Every report is on the slider.
+      expect(s.screen(HistoryPage).track()?.count).toBe(count);
     },
   },
 ];

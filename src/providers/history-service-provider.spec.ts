@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ApiFailure } from '../platform/api-client';
 import { FakeHttp } from '../platform/testing/fake-http';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { HistoryServiceProvider } from './history-service-provider';
@@ -22,6 +23,29 @@ describe('HistoryServiceProvider', () => {
     );
     expect(request.header('Authorization')).toBe('Basic YWJjOmRlZg==');
     request.reply([{ id: 1, latitude: 1, longitude: 2 }]);
-    await expect(reply).resolves.toEqual([{ id: 1, latitude: 1, longitude: 2 }]);
+    await expect(reply).resolves.toMatchObject({
+      count: 1,
+      lat: Float64Array.of(1),
+      lng: Float64Array.of(2),
+    });
+  });
+
+  it.each([
+    ['not a list', { message: 'no' }],
+    ['a report without its longitude', [{ id: 1, latitude: 1 }]],
+  ])('fails like an unanswered request when the reply is %s', async (_case, body) => {
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    const reply = TestBed.inject(HistoryServiceProvider).getRoutes({
+      device: 5,
+      from: '2024-03-01T09:00:00Z',
+      to: '2024-03-01T10:00:00Z',
+    });
+    TestBed.inject(FakeHttp)
+      .expect(
+        'GET',
+        '/api/reports/route?deviceId=5&from=2024-03-01T09:00:00.000Z&to=2024-03-01T10:00:00.000Z',
+      )
+      .reply(body);
+    await expect(reply).rejects.toEqual(new ApiFailure(0, null));
   });
 });

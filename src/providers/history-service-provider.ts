@@ -1,26 +1,39 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient } from '../platform/api-client';
+import { RouteParser } from '../platform/route-parser';
 import { ApiConfig } from './api-config';
-import { Position, RouteQuery } from './models';
+import { RouteQuery } from './models';
+import { checked } from './reply-shapes';
+import { RouteTrack, isRouteTrack } from './route-track';
 import { UserStore } from './user-store';
-import { checked, isPointList } from './reply-shapes';
 
 /** Route reports. */
 @Injectable({ providedIn: 'root' })
 export class HistoryServiceProvider extends ApiConfig {
   private readonly api = inject(ApiClient);
+  private readonly parser = inject(RouteParser);
   private readonly userStore = inject(UserStore);
 
-  /** The route points of a device over a period; the times go out in UTC. */
-  async getRoutes(query: RouteQuery): Promise<Position[]> {
+  /**
+   * The route of a device over a period, newest report first; the times go out in UTC. The
+   * reply is read off the screen's thread; one that is not a list of reports with numeric
+   * coordinates fails like an unanswered request.
+   */
+  async getRoutes(query: RouteQuery): Promise<RouteTrack> {
     const from = new Date(query.from).toISOString();
     const to = new Date(query.to).toISOString();
     return checked(
-      this.api.get(
+      this.api.getParsed(
         `${this.API_URL}/reports/route?deviceId=${query.device}&from=${from}&to=${to}`,
+        (bytes) => this.parser.parse(bytes),
         this.userStore.getHeaders(),
       ),
-      isPointList<Position>,
+      isRouteTrack,
     );
+  }
+
+  /** Gets the reader of route replies ready before the first one arrives. */
+  prepare(): void {
+    this.parser.prepare();
   }
 }

@@ -19,7 +19,14 @@ function setUp() {
   return TestBed.inject(FakeHttp);
 }
 
-const READS: { op: string; read: () => Read; good: unknown; bad: unknown[] }[] = [
+/** `delivered`: what the caller gets for the good reply, when it is not the reply itself. */
+const READS: {
+  op: string;
+  read: () => Read;
+  good: unknown;
+  bad: unknown[];
+  delivered?: unknown;
+}[] = [
   {
     op: 'getDevices',
     read: () => () => TestBed.inject(DevicesServiceProvider).getDevices(),
@@ -56,6 +63,12 @@ const READS: { op: string; read: () => Read; good: unknown; bad: unknown[] }[] =
     read: () => () =>
       TestBed.inject(HistoryServiceProvider).getRoutes({ device: 1, from: 0, to: 1 }),
     good: [{ id: 1, latitude: 1, longitude: 2 }],
+    // The route as the screen draws it, in columns.
+    delivered: expect.objectContaining({
+      count: 1,
+      lat: Float64Array.of(1),
+      lng: Float64Array.of(2),
+    }),
     bad: [{ latitude: 1, longitude: 2 }, [{ latitude: null, longitude: 2 }], [null]],
   },
   {
@@ -73,11 +86,11 @@ const READS: { op: string; read: () => Read; good: unknown; bad: unknown[] }[] =
 ];
 
 describe('replies are checked for shape where they enter the app', () => {
-  it.each(READS)('$op takes a reply of the right shape', async ({ read, good }) => {
+  it.each(READS)('$op takes a reply of the right shape', async ({ read, good, delivered }) => {
     const http = setUp();
     const reply = read()();
     http.open()[0].reply(good);
-    await expect(reply).resolves.toEqual(good);
+    await expect(reply).resolves.toEqual(delivered ?? good);
   });
 
   it.each(READS.flatMap((r) => r.bad.map((bad) => ({ op: r.op, read: r.read, bad }))))(

@@ -1,4 +1,4 @@
-import { ApiFailure } from '../platform/api-client';
+import { ApiFailure } from '../platform/api-failure';
 import { User } from './models';
 
 /**

@@ -10,7 +10,9 @@ import { provideFakePlatform } from '../../platform/testing/provide-fake-platfor
 import { showScreen } from '../../platform/testing/screen-lifecycle';
 import { Device, Position } from '../../providers/models';
 import { UserStore } from '../../providers/user-store';
-import { HistoryPage, localIso, routePoints } from './history.page';
+import { FakeMarker } from '../../platform/testing/fake-map';
+import { leaveScreen } from '../../platform/testing/screen-lifecycle';
+import { HistoryPage, coordinatesText, displayTime, localIso, speedText } from './history.page';
 
 // A zone with an offset, so the defaults must be local and the query UTC. Set before any date
 // is made here, and put back afterwards for the other files.
@@ -125,8 +127,8 @@ describe('HistoryPage', () => {
       device: 2,
       options: ['Delivery Van', 'City Bike'],
       times: [
-        ['From', 'Tue 03, 2026 00:00'],
-        ['To', 'Tue 03, 2026 11:00'],
+        ['From', 'Tue 10 Mar 2026, 00:00'],
+        ['To', 'Tue 10 Mar 2026, 11:00'],
       ],
       enabled: true,
     });
@@ -143,8 +145,9 @@ describe('HistoryPage', () => {
     request.reply(ROUTE);
     await settle(fixture);
 
-    // The line first, then a bee at every point, both newest first; the camera fits them all.
-    expect(drawn(view)).toEqual(['polyline', 'iconLayer']);
+    // The line first, then the bees (three reports far apart: a bee each), both newest
+    // first, and the playback marker; the camera fits them all.
+    expect(drawn(view)).toEqual(['polyline', 'iconLayer', 'marker']);
     expect(view.polylines()[0].options).toEqual({
       points: NEWEST_FIRST,
       color: 'blue',
@@ -168,8 +171,8 @@ describe('HistoryPage', () => {
     http.verify();
     expect(screen(fixture)).toMatchObject({ device: undefined, enabled: false });
     expect(screen(fixture).times.map((t) => t[1])).toEqual([
-      'Tue 03, 2026 00:00',
-      'Tue 03, 2026 11:00',
+      'Tue 10 Mar 2026, 00:00',
+      'Tue 10 Mar 2026, 11:00',
     ]);
 
     page.chooseDevice(1);
@@ -202,8 +205,8 @@ describe('HistoryPage', () => {
     page.picked('to', '2026-03-02T23:45:00');
     fixture.detectChanges();
     expect(screen(fixture).times).toEqual([
-      ['From', 'Sun 03, 2026 08:15'],
-      ['To', 'Mon 03, 2026 23:45'],
+      ['From', 'Sun 1 Mar 2026, 08:15'],
+      ['To', 'Mon 2 Mar 2026, 23:45'],
     ]);
     expect([page.fromMax(), page.toMin()]).toEqual(['2026-03-02T23:45:00', '2026-03-01T08:15:00']);
     screen(fixture).show();
@@ -221,7 +224,7 @@ describe('HistoryPage', () => {
     const { fixture, view } = await open();
     http.expect('GET', TODAY_URL).reply(ROUTE);
     await settle(fixture);
-    expect(view.overlayCount()).toBe(2);
+    expect(view.overlayCount()).toBe(3);
 
     screen(fixture).show();
     expect(view.overlayCount()).toBe(0);
@@ -236,7 +239,7 @@ describe('HistoryPage', () => {
     second.reply(ROUTE);
     await settle(fixture);
     expect(view.polylines().map((l) => l.options.points)).toEqual([[{ lat: 38.71, lng: -9.14 }]]);
-    expect(view.overlayCount()).toBe(2);
+    expect(view.overlayCount()).toBe(3);
     expect(busy.visible()).toBe(0);
   });
 
@@ -273,7 +276,7 @@ describe('HistoryPage', () => {
     const { fixture } = await open({ selectedDevice: '2' }, 'fail');
     http.verify();
     expect(screen(fixture)).toMatchObject({ options: [], device: undefined, enabled: false });
-    expect(screen(fixture).times[0][1]).toBe('Tue 03, 2026 00:00');
+    expect(screen(fixture).times[0][1]).toBe('Tue 10 Mar 2026, 00:00');
     expect(busy.indicators).toEqual([]);
   });
 
@@ -286,6 +289,103 @@ describe('HistoryPage', () => {
     request.reply(ROUTE);
     await vi.advanceTimersByTimeAsync(0);
     expect(toasts.shown).toEqual([]);
+  });
+
+  /** The playback bar as the user sees it. */
+  function playback(fixture: ComponentFixture<HistoryPage>) {
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const slider = el.querySelector('input[type=range]') as HTMLInputElement | null;
+    return {
+      slider,
+      readout: Array.from(el.querySelectorAll('.readout span')).map((n) => n.textContent),
+      play: el.querySelector('button.play') as HTMLButtonElement | null,
+      speeds: Array.from(el.querySelectorAll('button.speed')) as HTMLButtonElement[],
+      drag(value: number) {
+        slider!.value = String(value);
+        slider!.dispatchEvent(new Event('input'));
+        fixture.detectChanges();
+      },
+    };
+  }
+
+  it('the slider runs from the oldest report to the newest, with its time, speed and place', async () => {
+    const { fixture, view } = await open({ selectedDevice: '2', distanceUnits: '1' });
+    http.expect('GET', TODAY_URL).reply(ROUTE);
+    await settle(fixture);
+    const bar = playback(fixture);
+    expect([bar.slider?.min, bar.slider?.max, bar.slider?.value]).toEqual(['0', '2', '0']);
+    expect(bar.slider?.getAttribute('aria-label')).toBe('Route position');
+    // 06:00 UTC is 08:00 in Athens; 10 knots are 12 mph.
+    expect(bar.readout).toEqual(['Tue 10 Mar 2026, 08:00', '12 mph', '38.71000, -9.14000']);
+    const marker = view.markers()[0] as FakeMarker;
+    expect(marker.getPosition()).toEqual({ lat: 38.71, lng: -9.14 });
+
+    bar.drag(2);
+    expect(playback(fixture).readout).toEqual([
+      'Tue 10 Mar 2026, 10:00',
+      '12 mph',
+      '38.73000, -9.13000',
+    ]);
+    expect(marker.getPosition()).toEqual({ lat: 38.73, lng: -9.13 });
+    expect(view.markers()).toHaveLength(1);
+  });
+
+  it('plays at the chosen speed, pauses, and stops when the screen is left', async () => {
+    const { fixture, view } = await open();
+    http.expect('GET', TODAY_URL).reply(ROUTE);
+    await settle(fixture);
+    let bar = playback(fixture);
+    expect(bar.play?.getAttribute('aria-label')).toBe('Play');
+    expect(bar.speeds.map((b) => [b.textContent?.trim(), b.getAttribute('aria-pressed')])).toEqual([
+      ['1x', 'true'],
+      ['10x', 'false'],
+      ['60x', 'false'],
+      ['600x', 'false'],
+    ]);
+    bar.speeds[3].click();
+    bar.play!.click();
+    bar = playback(fixture);
+    expect(bar.play?.getAttribute('aria-label')).toBe('Pause');
+    // Reports an hour apart: six seconds at 600x, shortened to five.
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(playback(fixture).slider?.value).toBe('0');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(playback(fixture).slider?.value).toBe('1');
+    expect(view.markers()[0].getPosition()).toEqual({ lat: 38.72, lng: -9.15 });
+
+    bar.play!.click();
+    await vi.advanceTimersByTimeAsync(20_000);
+    bar = playback(fixture);
+    expect([bar.slider?.value, bar.play?.getAttribute('aria-label')]).toEqual(['1', 'Play']);
+
+    bar.play!.click();
+    leaveScreen(fixture);
+    await vi.advanceTimersByTimeAsync(20_000);
+    bar = playback(fixture);
+    expect([bar.slider?.value, bar.play?.getAttribute('aria-label')]).toEqual(['1', 'Play']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a new replay stops the playback; an empty one takes the bar away', async () => {
+    const { fixture, view } = await open();
+    http.expect('GET', TODAY_URL).reply(ROUTE);
+    await settle(fixture);
+    playback(fixture).play!.click();
+    screen(fixture).show();
+    // While the next one loads, the bar keeps its place, its controls out of use.
+    const loading = playback(fixture);
+    expect([loading.slider?.disabled, loading.play?.disabled, loading.readout]).toEqual([
+      true,
+      true,
+      [],
+    ]);
+    http.expect('GET', TODAY_URL).reply([]);
+    await settle(fixture);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(playback(fixture).slider).toBeNull();
+    // The old playback moved nothing back onto the cleared map.
+    expect(view.all()).toEqual([]);
   });
 
   it('the phone back button opens a new home map', async () => {
@@ -305,18 +405,21 @@ describe('history helpers', () => {
     expect(Date.parse(text)).toBe(Math.floor(date.getTime() / 1000) * 1000);
   });
 
-  it('leaves out reports without a usable place and replies that are not lists', () => {
-    const points = routePoints([
-      ROUTE[0],
-      null,
-      { ...ROUTE[1], latitude: 'x' },
-      { ...ROUTE[2], longitude: NaN },
-      report(4, '2026-03-10T09:00:00.000Z', 0, 0),
-    ]);
-    expect(points).toEqual([
-      { lat: 0, lng: 0 },
-      { lat: 38.71, lng: -9.14 },
-    ]);
-    expect(routePoints({ error: 'no' })).toEqual([]);
+  it.each([
+    // Knots as the server sends them, in the unit of the settings (2 kilometres, 1 miles).
+    [10, 2, '19 km/h'],
+    [10, 1, '12 mph'],
+    [0, 2, '0 km/h'],
+    [NaN, 2, ''],
+  ])('shows %s knots under distance unit %i as "%s"', (knots, unit, text) => {
+    expect(speedText(knots, unit)).toBe(text);
+  });
+
+  it('writes times with the day, the month name and the year, and places to five decimals', () => {
+    expect(displayTime(Date.parse('2026-12-24T00:00:00+02:00'))).toBe('Thu 24 Dec 2026, 00:00');
+    expect(displayTime('2026-03-01T08:15:00')).toBe('Sun 1 Mar 2026, 08:15');
+    expect(displayTime(NaN)).toBe('');
+    expect(displayTime('not a time')).toBe('');
+    expect(coordinatesText(38.7123456, -9.1)).toBe('38.71235, -9.10000');
   });
 });

@@ -29,19 +29,17 @@ import { onBackButton } from '../../app/back-button-policy';
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { AppNav } from '../../platform/app-nav';
 import { BusyIndicator, BusyPort } from '../../platform/busy-port';
-import { LatLng, MapPort, MapView, MarkerIcon } from '../../platform/map-port';
+import { RouteLayer } from '../../platform/map/route-layer';
+import { MapPort, MapView } from '../../platform/map-port';
 import { DeviceStore } from '../../providers/device-store';
 import { HistoryServiceProvider } from '../../providers/history-service-provider';
-import { Device, Position } from '../../providers/models';
-import { newestFirstOrder } from '../../providers/newest-first';
+import { Device } from '../../providers/models';
+import { NetworkProvider } from '../../providers/network-provider';
+import { RouteTrack } from '../../providers/route-track';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
+import { PLAYBACK_SPEEDS, PlaybackSpeed, RoutePlayback } from './route-playback';
 
-export const ROUTE_LINE = { color: 'blue', width: 2 };
-export const BEE_ICON: MarkerIcon = {
-  url: 'assets/imgs/beeicon.png',
-  size: { width: 24, height: 24 },
-};
 /**
  * The camera takes 2000 ms to fit the route. The margin keeps the bees at the edges whole and
  * clear of the zoom buttons; a route of one place is shown with its streets, not at the
@@ -49,8 +47,12 @@ export const BEE_ICON: MarkerIcon = {
  */
 export const ROUTE_FIT = { duration: 2000, padding: 48, maxZoom: 18 };
 export const NO_DATA = 'No data found for device';
-/** Short weekday, month number, year, 24-hour time: "Tue 03, 2026 14:05". */
-export const DISPLAY_PATTERN = 'EEE MM, yyyy HH:mm';
+/** Short weekday, day, month name, year, 24-hour time: "Thu 24 Dec 2026, 00:00". */
+export const DISPLAY_PATTERN = 'EEE d MMM yyyy, HH:mm';
+const KNOTS_TO_KMH = 1.852;
+const KNOTS_TO_MPH = 1.150779;
+/** The distance unit setting's value for miles. */
+const MILES = 1;
 
 type Bound = 'from' | 'to';
 
@@ -68,9 +70,9 @@ export function localIso(date: Date): string {
   );
 }
 
-/** A picked or default time as the pattern shows it; empty when there is none to show. */
-export function displayTime(value: string): string {
-  if (!value) return '';
+/** A time as the pattern shows it; empty when there is none to show. */
+export function displayTime(value: string | number): string {
+  if (value === '' || (typeof value === 'number' && !Number.isFinite(value))) return '';
   try {
     return formatDate(value, DISPLAY_PATTERN, 'en-US');
   } catch {
@@ -86,21 +88,17 @@ function wallClock(value: string): string | undefined {
   return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?/.exec(value)?.[0];
 }
 
-/** The route's points, newest report first; reports without a usable place are left out. */
-export function routePoints(reply: unknown): LatLng[] {
-  if (!Array.isArray(reply)) return [];
-  const positions = reply as (Position | null | undefined)[];
-  const order = newestFirstOrder(positions, (p) => p?.deviceTime);
-  const points: LatLng[] = [];
-  for (let k = 0; k < order.length; k++) {
-    const p = positions[order[k]];
-    if (typeof p !== 'object' || p === null) continue;
-    const { latitude: lat, longitude: lng } = p;
-    if (typeof lat === 'number' && typeof lng === 'number' && isFinite(lat) && isFinite(lng)) {
-      points.push({ lat, lng });
-    }
-  }
-  return points;
+/** A speed in knots, as the server gives it, in the unit of the settings. */
+export function speedText(knots: number, distanceUnitsId: number): string {
+  if (!Number.isFinite(knots)) return '';
+  const miles = distanceUnitsId === MILES;
+  const value = Math.round(Math.max(0, knots) * (miles ? KNOTS_TO_MPH : KNOTS_TO_KMH));
+  return `${value} ${miles ? 'mph' : 'km/h'}`;
+}
+
+/** Latitude and longitude to five decimals: about a metre. */
+export function coordinatesText(lat: number, lng: number): string {
+  return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
 }
 
 /** Replays where one device has been over a period, on a map of its own. */
@@ -134,6 +132,7 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
   private readonly deviceStore = inject(DeviceStore);
   private readonly history = inject(HistoryServiceProvider);
   private readonly settings = inject(SettingsStore);
+  private readonly network = inject(NetworkProvider);
 
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
 
@@ -175,7 +174,31 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
   /** The date picker that is open, if any. */
   readonly picking = signal<Bound | undefined>(undefined);
 
+  /** The route shown, newest report first; the slider runs oldest to newest over it. */
+  readonly track = signal<RouteTrack | undefined>(undefined);
+  /** The slider's report: 0 is the oldest. */
+  readonly slider = signal(0);
+  readonly playing = signal(false);
+  /** A replay is on its way: the playback bar keeps its place, so the map is not resized under the route. */
+  readonly loading = signal(false);
+  readonly speed = signal<PlaybackSpeed>(PLAYBACK_SPEEDS[0]);
+  readonly speeds = PLAYBACK_SPEEDS;
+  readonly offline = computed(() => this.network.getIsOffline());
+  /** What the slider's report says: its time, its speed and where it was. */
+  readonly readout = computed(() => {
+    const track = this.track();
+    if (!track) return undefined;
+    const k = track.count - 1 - this.slider();
+    return {
+      time: displayTime(track.time[k]),
+      speed: speedText(track.speed[k], this.settings.getDistanceUnitsId()),
+      place: coordinatesText(track.lat[k], track.lng[k]),
+    };
+  });
+
   map?: MapView;
+  private route?: RouteLayer;
+  private playback?: RoutePlayback;
   /** Each replay replaces the one before; an older reply draws nothing. */
   private replay = 0;
   private replayBusy?: BusyIndicator;
@@ -192,6 +215,7 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
 
   /** The devices and the map; once both are there, the defaults and today's route. */
   loadMap(): void {
+    this.history.prepare();
     const devices = this.deviceStore
       .getDevices()
       // Without the list the picker stays empty and nothing is replayed.
@@ -211,6 +235,7 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
     void created.then(async (map) => {
       if (this.destroyed) return map.destroy();
       this.map = map;
+      this.route = new RouteLayer(map);
       this.mapReady.set(true);
       const list = await devices;
       if (!this.destroyed) this.setDefaults(list);
@@ -249,37 +274,94 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
     (bound === 'from' ? this.from : this.to).set(value);
   }
 
-  /** Draws the route of the query: a line newest first, a bee at every report, all in view. */
+  /** Draws the route of the query: a line newest first, spaced bees, all in view. */
   async showRoute(): Promise<void> {
     const map = this.map;
     const { device, from, to } = this.data();
     if (!map || device === undefined || !from || !to) return;
     const generation = ++this.replay;
+    this.endPlayback();
+    this.track.set(undefined);
+    this.route?.clear();
     map.clear();
     void this.replayBusy?.hide();
     const busy = this.busy.showDialog();
     this.replayBusy = busy;
+    this.loading.set(true);
     try {
-      const reply = await this.history.getRoutes({ device, from, to });
+      const track = await this.history.getRoutes({ device, from, to });
       if (generation !== this.replay || this.destroyed) return;
-      const points = routePoints(reply);
-      if (points.length === 0) {
+      if (track.count === 0) {
         this.toast.show(NO_DATA);
         return;
       }
-      map.addPolyline({ points, ...ROUTE_LINE, clickable: false });
-      // One canvas for every bee: a week of reports is tens of thousands of them.
-      map.addIconLayer({ icon: BEE_ICON, points });
-      map.fitBounds(points, ROUTE_FIT);
+      this.route?.show(track, ROUTE_FIT);
+      this.startPlayback(track);
     } catch {
       // The map stays cleared; nothing else is said.
     } finally {
       void busy.hide();
+      if (generation === this.replay) this.loading.set(false);
     }
+  }
+
+  /** The slider and its marker, at the oldest report. */
+  private startPlayback(track: RouteTrack): void {
+    const oldestFirst = new Float64Array(track.count);
+    for (let s = 0; s < track.count; s++) oldestFirst[s] = track.time[track.count - 1 - s];
+    const playback = new RoutePlayback(
+      oldestFirst,
+      (s) => {
+        this.slider.set(s);
+        this.route?.mark(track.count - 1 - s, this.playing());
+      },
+      () => this.playing.set(false),
+    );
+    playback.setSpeed(this.speed());
+    this.playback = playback;
+    this.track.set(track);
+    this.slider.set(0);
+    this.route?.mark(track.count - 1, false);
+  }
+
+  /** The slider was dragged (or stepped) to a report. */
+  seek(value: unknown): void {
+    const s = Number(value);
+    if (Number.isFinite(s)) this.playback?.seek(s);
+  }
+
+  togglePlay(): void {
+    const playback = this.playback;
+    if (!playback) return;
+    if (playback.playing) {
+      playback.pause();
+      this.playing.set(false);
+    } else {
+      this.playing.set(true);
+      playback.play();
+    }
+  }
+
+  chooseSpeed(speed: PlaybackSpeed): void {
+    this.speed.set(speed);
+    this.playback?.setSpeed(speed);
+  }
+
+  private endPlayback(): void {
+    this.playback?.stop();
+    this.playback = undefined;
+    this.playing.set(false);
+  }
+
+  /** Leaving the screen stops the playback where it is. */
+  ionViewWillLeave(): void {
+    this.playback?.pause();
+    this.playing.set(false);
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.endPlayback();
     this.teardown.abort();
     // The blocking dialog belongs to this screen, not to the one that replaces it.
     void this.replayBusy?.hide();

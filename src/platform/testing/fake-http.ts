@@ -35,16 +35,25 @@ export class FakeRequest {
   /** A 2xx answer with the value as JSON; null gives an empty body. */
   reply(value: unknown, status = 200): void {
     const text = value === null ? '' : JSON.stringify(value);
-    this.request.flush(text, { status, statusText: 'OK' });
+    this.request.flush(this.asAsked(text), { status, statusText: 'OK' });
   }
   /** An answer whose body is this text as it stands, such as a page that is not JSON. */
   replyText(text: string, status = 200): void {
-    this.request.flush(text, { status, statusText: 'OK' });
+    this.request.flush(this.asAsked(text), { status, statusText: 'OK' });
   }
   /** An error answer; a string body is sent as it is. */
   fail(status: number, body: unknown = ''): void {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    this.request.flush(text, { status, statusText: 'Error' });
+    this.request.flush(this.asAsked(text), { status, statusText: 'Error' });
+  }
+  /** The body as the wire gives it to a request for bytes, or as text. */
+  private asAsked(text: string): string | ArrayBuffer {
+    if (this.request.request.responseType !== 'arraybuffer') return text;
+    const encoded = new TextEncoder().encode(text);
+    // An ArrayBuffer of this window, as the HTTP client checks for one.
+    const bytes = new ArrayBuffer(encoded.length);
+    new Uint8Array(bytes).set(encoded);
+    return bytes;
   }
   /** No answer at all: the network is gone. */
   noAnswer(): void {

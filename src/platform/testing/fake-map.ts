@@ -6,6 +6,7 @@ import {
   FitBoundsOptions,
   IconLayerOptions,
   LatLng,
+  LatLngBounds,
   MapCircle,
   MapIconLayer,
   MapMarker,
@@ -24,6 +25,7 @@ import {
 export interface FakeMarker extends MapMarker {
   readonly kind: 'marker';
   readonly options: MarkerOptions;
+  getRotation(): number;
 }
 export interface FakeCircle extends MapCircle {
   readonly kind: 'circle';
@@ -131,6 +133,17 @@ export class FakeMapView implements MapView {
     return this.camera.zoom;
   }
 
+  /** A view 360 / 2^zoom degrees wide and half as high, around the camera's target. */
+  getVisibleBounds(): LatLngBounds {
+    const { target, zoom } = this.camera;
+    const w = 180 / 2 ** zoom;
+    const h = 90 / 2 ** zoom;
+    return {
+      northeast: { lat: target.lat + h, lng: target.lng + w },
+      southwest: { lat: target.lat - h, lng: target.lng - w },
+    };
+  }
+
   setZoom(zoom: number): void {
     this.moveCamera({ zoom });
   }
@@ -150,8 +163,8 @@ export class FakeMapView implements MapView {
     this.emitMove();
   }
 
-  fitBounds(points: LatLng[], options: FitBoundsOptions = {}): void {
-    if (points.length === 0) return;
+  fitBounds(points: LatLng[], options: FitBoundsOptions = {}): number {
+    if (points.length === 0) return this.camera.zoom;
     this.cameraMoves.push({
       fit: points.slice(),
       padding: options.padding,
@@ -164,11 +177,13 @@ export class FakeMapView implements MapView {
     const zoom = Math.min(this.camera.zoom, options.maxZoom ?? Infinity);
     this.camera = { ...this.camera, target: { lat, lng }, zoom };
     this.emitMove();
+    return zoom;
   }
 
   addMarker(options: MarkerOptions): FakeMarker {
     let position = { ...options.position };
     let visible = options.visible !== false;
+    let rotation = options.rotation ?? 0;
     const marker: FakeMarker = {
       kind: 'marker',
       options,
@@ -177,6 +192,8 @@ export class FakeMapView implements MapView {
       isVisible: () => visible,
       setVisible: (v) => (visible = v),
       getTitle: () => options.title ?? '',
+      setRotation: (deg) => (rotation = deg),
+      getRotation: () => rotation,
       remove: () => this.overlays.delete(marker),
     };
     return this.add(marker);
