@@ -46,6 +46,8 @@ export interface DemoServerOptions extends AccountOptions {
   corsOrigins?: string[];
   /** Faults to inject, for tests only (see `Faults`); none by default. */
   faults?: FaultRule[];
+  /** How long a request may take to arrive whole before it is cut with 408 (default 30 s). */
+  requestTimeoutMs?: number;
 }
 
 export interface DemoServer {
@@ -61,6 +63,9 @@ export interface DemoServer {
 }
 
 const DEFAULT_PORT = 8100;
+const REQUEST_TIMEOUT_MS = 30_000;
+/** Idle keep-alive connections are closed after this long: each one holds a socket. */
+const KEEP_ALIVE_MS = 5_000;
 
 export async function createDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const now = options.now ?? Date.now;
@@ -80,8 +85,17 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   }
 
   let securityHeaders: Record<string, string> = {};
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
+    // A client that sends its request a byte at a time must not hold a connection for ever.
+    requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: {
+      headersTimeout: requestTimeout,
+      // Node looks for late requests this often; the default (30 s) would double the limit.
+      connectionsCheckingInterval: Math.min(1000, requestTimeout / 4),
+    },
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
     // Bodies are checked as sent: a code sent as a number is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
