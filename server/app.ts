@@ -37,7 +37,11 @@ export interface DemoServerOptions extends AccountOptions {
   seed?: boolean;
   /** The clock, in ms since the epoch. */
   now?: () => number;
-  logger?: boolean;
+  /**
+   * `true` logs every request; a level and a stream log only what reaches it (the server logs
+   * every 500 with its cause at 'error').
+   */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Sign-in limits and per-account caps; each one left out is read from its setting. */
   limits?: Partial<ServerLimits>;
   /** How much history the database keeps, per device and per account. */
