@@ -14,7 +14,12 @@ beforeAll(async () => {
     dbPath: ':memory:',
     simulationIntervalMs: 0,
     seed: false,
-    limits: { failuresPerAddress: 3, failuresPerAccount: 5, failureWindowMs: WINDOW_MS, slowedCheckMs: SLOWED_MS },
+    limits: {
+      failuresPerAddress: 3,
+      failuresPerAccount: 5,
+      failureWindowMs: WINDOW_MS,
+      slowedCheckMs: SLOWED_MS,
+    },
   });
   await server.store.createUsers([
     { ...ANN, name: 'Ann' },
@@ -177,7 +182,7 @@ describe('Remembered credentials', () => {
     // 1,010 spellings of the attacker's own email, each with his right password.
     for (let i = 0; i < 1010; i++) {
       const variant = [...attacker.email]
-        .map((c, at) => ((i >> at % 10) & 1 ? c.toUpperCase() : c))
+        .map((c, at) => ((i >> (at % 10)) & 1 ? c.toUpperCase() : c))
         .join('');
       expect(await checker.check(request, variant, 'right')).toBeDefined();
     }
