@@ -80,6 +80,9 @@ describe('what covers the buttons', () => {
       for (const offline of [false, true]) {
         it(`${screen}, ${view.name}, ${offline ? 'with' : 'without'} the offline bar`, async () => {
           if (shownAt !== selector) {
+            // Back online and upright, also after a case that failed half-way.
+            await phone.context.setOffline(false);
+            await page.locator('.offline-bar').first().waitFor({ state: 'detached' });
             await page.setViewportSize({ width: 390, height: 844 });
             await menuTo(page, shownAt, entry);
             shownAt = selector;
