@@ -144,9 +144,13 @@ describe('the credential on the phone', () => {
     expect(await credentialEntries(page)).toEqual(['auth', 'token']);
   });
 
-  it('sign-out removes the sealed entry and the identity', async () => {
+  it('sign-out deletes the database of the key and the sealed entry, and the identity', async () => {
     await menuTo(page, 'app-home-page', 'Sign out');
     await page.getByRole('button', { name: 'Login' }).waitFor();
+    // The whole database goes: deleted records could stay in its files beside the key.
+    await expect
+      .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)))
+      .not.toContain('corvane-credentials');
     await expect.poll(() => credentialEntries(page)).toEqual([]);
     const kept = await everythingKept(page);
     for (const { where, text } of kept) expect(text, where).not.toContain(EMAIL);

@@ -9,7 +9,7 @@ import {
   signIn,
   startDemoApp,
 } from './support/demo-app';
-import { circleOf, latLngOf, tapMap } from './support/geofences';
+import { circleOf, latLngOf, polygonOf, tapMap } from './support/geofences';
 import { menuTo } from './support/journeys';
 import {
   boxOf,
@@ -45,6 +45,26 @@ function km(a: LatLng, b: LatLng): number {
 }
 
 const TOOLS = ['Polygon', 'Circle', 'Clear shape'];
+
+/** A spot whose 2 km circle and the rays that measure it stay clear of the seeded geofences. */
+function clearSpot(
+  camera: { lat: number; lng: number; zoom: number },
+  box: { width: number; height: number },
+): { x: number; y: number } {
+  const px = metresToPixels(RADIUS, camera.lat, camera.zoom);
+  const office = { lat: 38.7197, lng: -9.1455 };
+  const market = { lat: 38.735, lng: -9.1345 };
+  // The measuring rays reach 1.5 radii and a stroke from the centre.
+  const reach = (1.6 * RADIUS) / 1000;
+  const spots = [0.22, 0.78, 0.3, 0.7].map((f) => ({ x: box.width / 2, y: box.height * f }));
+  const spot = spots.find((s) => {
+    const at = latLngOf(camera, box, s);
+    const inside = s.y - 1.6 * px > 0 && s.y + 1.6 * px < box.height;
+    return inside && km(at, office) > reach + 0.35 && km(at, market) > reach + 0.5;
+  });
+  expect(spot, `a clear spot at zoom ${camera.zoom}`).toBeDefined();
+  return spot!;
+}
 
 /** Unfolds the drawing buttons of the editor and taps one. */
 async function drawingTool(editor: Locator, name: string): Promise<void> {
@@ -143,21 +163,9 @@ describe('geofences', () => {
     await editor().getByRole('textbox', { name: 'Name' }).fill(NAME);
     await editor().getByRole('button', { name: '2km' }).click();
 
-    // A spot whose circle and the rays that measure it stay clear of the seeded geofences.
     const box = await boxOf(map);
     const px = metresToPixels(RADIUS, camera.lat, camera.zoom);
-    const office = { lat: 38.7197, lng: -9.1455 };
-    const market = { lat: 38.735, lng: -9.1345 };
-    // The measuring rays reach 1.5 radii and a stroke from the centre.
-    const reach = (1.6 * RADIUS) / 1000;
-    const spots = [0.22, 0.78, 0.3, 0.7].map((f) => ({ x: box.width / 2, y: box.height * f }));
-    const spot = spots.find((s) => {
-      const at = latLngOf(camera, box, s);
-      const inside = s.y - 1.6 * px > 0 && s.y + 1.6 * px < box.height;
-      return inside && km(at, office) > reach + 0.35 && km(at, market) > reach + 0.5;
-    });
-    expect(spot, `a clear spot at zoom ${camera.zoom}`).toBeDefined();
-    centre = await tapMap(page, map, spot!);
+    centre = await tapMap(page, map, clearSpot(camera, box));
     await shapesDrawn(map);
     await expectCircleRadius(map, centre, RADIUS, { strokeWidth: STROKE, name: 'editor-circle' });
     await shot(page, 'geofence-editor-circle');
@@ -263,14 +271,7 @@ describe('geofences', () => {
     await expectToast(page, 'Assigned 2 devices.');
     await list().locator('.row', { hasText: NAME }).waitFor();
 
-    const area = stored()!.area;
-    const points = /^POLYGON\(\((.*)\)\)$/
-      .exec(area)![1]
-      .split(', ')
-      .map((p) => {
-        const [lat, lng] = p.split(' ').map(Number);
-        return { lat, lng };
-      });
+    const points = polygonOf(stored()!.area);
     expect(points).toHaveLength(4);
     // Within a pixel of each tap.
     const metresPerPixel = 1 / metresToPixels(1, camera.lat, camera.zoom);
@@ -365,6 +366,69 @@ describe('geofences', () => {
     await expectCamera(editor, `first-editor-${phone ? 'phone' : 'world'}`);
     expect(fresh.errors).toEqual([]);
     await fresh.context.close();
+  });
+
+  it('turns a circle into the four corners of its bounds, which save and show on the next home map', async () => {
+    const name = 'Converted Yard';
+    await menuTo(page, 'app-home-page', 'Geofences');
+    await list().getByRole('button', { name: 'Add Geofence' }).click();
+    const map = editorMap();
+    await map.locator('.leaflet-overlay-pane').waitFor({ state: 'attached' });
+    await page.waitForTimeout(800);
+    await editor().getByRole('textbox', { name: 'Name' }).fill(name);
+    // Nothing drawn: "Next" asks for a shape and sends nothing.
+    await editor().getByRole('button', { name: 'Next' }).click();
+    await expectToast(page, 'Draw the geofence on the map first');
+    expect(await assignment().count()).toBe(0);
+
+    await editor().getByRole('button', { name: '2km' }).click();
+    const camera = await cameraOf(map);
+    const tapped = await tapMap(page, map, clearSpot(camera, await boxOf(map)));
+    await shapesDrawn(map);
+    await drawingTool(editor(), 'Polygon');
+    await page.waitForTimeout(300);
+    await shot(page, 'geofence-converted-polygon');
+    await editor().getByRole('button', { name: 'Next' }).click();
+    await assignment().locator('.row').first().waitFor();
+    await assignment().getByRole('button', { name: 'Save' }).click();
+    await expectToast(page, 'Geofence is created!');
+    await list().locator('.row', { hasText: name }).waitFor();
+
+    // North-east, north-west, south-west, south-east: a box 2 radii wide around the tap.
+    const saved = app.server.store.listGeofences(demoId).find((g) => g.name === name)!;
+    const [ne, nw, sw, se] = polygonOf(saved.area);
+    expect(polygonOf(saved.area)).toHaveLength(4);
+    expect([nw.lat, sw.lng, se.lat, ne.lng]).toEqual([ne.lat, nw.lng, sw.lat, se.lng]);
+    expect(ne.lat).toBeGreaterThan(sw.lat);
+    expect(ne.lng).toBeGreaterThan(sw.lng);
+    expect(km(ne, se)).toBeCloseTo((2 * RADIUS) / 1000, 1);
+    expect(km({ lat: (ne.lat + sw.lat) / 2, lng: (ne.lng + sw.lng) / 2 }, tapped)).toBeLessThan(
+      0.05,
+    );
+
+    await menuTo(page, 'page-geofences-list', 'Map');
+    const homeMap = page.locator('app-home-page .map-canvas');
+    await homeMap.waitFor();
+    // Geofences are drawn 3 s after the map is ready.
+    await page.waitForTimeout(4500);
+    const homeBox = await boxOf(homeMap);
+    const home = await cameraOf(homeMap);
+    const diff = await layerDiff(homeMap, LAYERS.shapes, 'home-converted-polygon');
+    // Every side is drawn, the west one too, which the diagonal of two corners never was.
+    const corners = [ne, nw, sw, se];
+    corners.forEach((corner, i) => {
+      const next = corners[(i + 1) % 4];
+      const mid = pixelOf(home, homeBox, {
+        lat: (corner.lat + next.lat) / 2,
+        lng: (corner.lng + next.lng) / 2,
+      });
+      expect(mid.x > 0 && mid.x < homeBox.width && mid.y > 0 && mid.y < homeBox.height).toBe(true);
+      expect(diff.around(mid.x, mid.y, 4), `side ${i + 1} at ${mid.x}, ${mid.y}`).toBeGreaterThan(
+        0,
+      );
+    });
+    await shot(page, 'home-with-converted-polygon');
+    expect(phone.errors).toEqual([]);
   });
 
   it('a new account: "No devices", then the device form refuses a taken code and adds one', async () => {

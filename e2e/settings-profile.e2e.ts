@@ -319,7 +319,7 @@ describe('settings and profile', () => {
     await openDialog();
     const dialog = alert.last();
     for (const shown of [
-      dialog.getByText('Login', { exact: true }),
+      dialog.getByText('Change password', { exact: true }),
       dialog.getByPlaceholder('New password'),
       dialog.getByPlaceholder('Confirm password'),
       dialog.getByRole('button', { name: 'Cancel' }),

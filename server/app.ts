@@ -47,7 +47,11 @@ export interface DemoServerOptions extends AccountOptions {
   seed?: boolean;
   /** The clock, in ms since the epoch. */
   now?: () => number;
-  logger?: boolean;
+  /**
+   * `true` logs every request; a level and a stream log only what reaches it (the server logs
+   * every 500 with its cause at 'error').
+   */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Sign-in limits and per-account caps; each one left out is read from its setting. */
   limits?: Partial<ServerLimits>;
   /** How much history the database keeps, per device and per account. */
@@ -58,6 +62,8 @@ export interface DemoServerOptions extends AccountOptions {
   faults?: FaultRule[];
   /** Cookie sessions and the live socket; each one left out is read from its setting. */
   live?: Partial<LiveSettings>;
+  /** How long a request may take to arrive whole before it is cut with 408 (default 30 s). */
+  requestTimeoutMs?: number;
 }
 
 export interface DemoServer {
@@ -76,6 +82,9 @@ export interface DemoServer {
 }
 
 const DEFAULT_PORT = 8100;
+const REQUEST_TIMEOUT_MS = 30_000;
+/** Idle keep-alive connections are closed after this long: each one holds a socket. */
+const KEEP_ALIVE_MS = 5_000;
 
 export async function createDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const now = options.now ?? Date.now;
@@ -97,8 +106,17 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   }
 
   let securityHeaders: Record<string, string> = {};
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
+    // A client that sends its request a byte at a time must not hold a connection for ever.
+    requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: {
+      headersTimeout: requestTimeout,
+      // Node looks for late requests this often; the default (30 s) would double the limit.
+      connectionsCheckingInterval: Math.min(1000, requestTimeout / 4),
+    },
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
     // Bodies are checked as sent: a code sent as a number is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },

@@ -6,18 +6,24 @@ import type { DemoStore } from './store';
 
 const MAX_EMAIL_LENGTH = 128;
 const MAX_PASSWORD_LENGTH = 128;
-const CACHE_SIZE = 1000;
+/** Accounts whose right password is remembered; one entry per account, so only many accounts can push one out. */
+const CACHE_SIZE = 10_000;
 
 /**
  * Checks email and password pairs. Basic authentication sends the password with every
  * request and a scrypt check takes tens of milliseconds, so a pair that passed is remembered
  * by a keyed digest (never in the clear) for as long as the account's password hash stays the
- * same: a new password, a new email or a disabled account ends it at once. Every other check
- * is a guess, counted by the limiter.
+ * same: a new password, a new email or a disabled account ends it at once. The memory holds
+ * one pair per account, keyed on the lower-cased email, so case variants of one email cannot
+ * fill it and push out another owner's pair. Every other check is a guess, counted by the
+ * limiter.
  */
 export class CredentialChecker {
   private readonly key = randomBytes(32);
-  private readonly passed = new Map<string, { userId: number; passwordHash: string }>();
+  private readonly passed = new Map<
+    string,
+    { digest: string; userId: number; passwordHash: string }
+  >();
   private readonly checking = new Map<string, Promise<number | undefined>>();
 
   constructor(
@@ -29,17 +35,18 @@ export class CredentialChecker {
   async check(request: FastifyRequest, email: string, password: string) {
     if (!email || !password) return undefined;
     if (email.length > MAX_EMAIL_LENGTH || password.length > MAX_PASSWORD_LENGTH) return undefined;
+    const account = email.toLowerCase();
     const digest = createHmac('sha256', this.key)
-      .update(JSON.stringify([email, password]))
+      .update(JSON.stringify([account, password]))
       .digest('base64');
-    const remembered = this.remembered(digest, email);
+    const remembered = this.remembered(account, digest);
     if (remembered !== undefined) return remembered;
     // The same pair from the same address, sent again before its check is done, waits for that
     // check: a client that opens many requests at once with its password makes one guess.
     const key = `${request.ip} ${digest}`;
     let pending = this.checking.get(key);
     if (!pending) {
-      const verify = () => this.verify(digest, email, password);
+      const verify = () => this.verify(account, digest, email, password);
       pending = (this.limiter ? this.limiter.guess(request, email, verify) : verify()).finally(() =>
         this.checking.delete(key),
       );
@@ -58,30 +65,36 @@ export class CredentialChecker {
     return this.check(request, pair.slice(0, colon), pair.slice(colon + 1));
   }
 
-  private remembered(digest: string, email: string): number | undefined {
-    const remembered = this.passed.get(digest);
+  private remembered(account: string, digest: string): number | undefined {
+    const remembered = this.passed.get(account);
     if (!remembered) return undefined;
     const current = this.store.credentialOf(remembered.userId);
     if (
-      current &&
-      !current.disabled &&
-      current.passwordHash === remembered.passwordHash &&
-      current.email.toLowerCase() === email.toLowerCase()
+      !current ||
+      current.disabled ||
+      current.passwordHash !== remembered.passwordHash ||
+      current.email.toLowerCase() !== account
     ) {
-      return current.userId;
+      this.passed.delete(account);
+      return undefined;
     }
-    this.passed.delete(digest);
-    return undefined;
+    // A wrong password leaves the right one remembered: it is a guess like any other.
+    return remembered.digest === digest ? current.userId : undefined;
   }
 
-  private async verify(digest: string, email: string, password: string) {
+  private async verify(account: string, digest: string, email: string, password: string) {
     const credential = this.store.credentialFor(email);
     if (!credential) return verifyAgainstNothing(password).then(() => undefined);
     if (!(await verifyPassword(password, credential.passwordHash)) || credential.disabled) {
       return undefined;
     }
+    this.passed.delete(account);
     if (this.passed.size >= CACHE_SIZE) this.passed.delete(this.passed.keys().next().value!);
-    this.passed.set(digest, { userId: credential.userId, passwordHash: credential.passwordHash });
+    this.passed.set(account, {
+      digest,
+      userId: credential.userId,
+      passwordHash: credential.passwordHash,
+    });
     return credential.userId;
   }
 }

@@ -12,15 +12,19 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
  * Counts password guesses (sign-ins and Basic checks that are not already known to pass) per
  * client address and per account. A guess takes its slot before the password is checked, so
  * a flood of parallel guesses gets no further than the limit, and gives it back when the
- * password was right: only failures count. Past a limit the answer is 429 at once, without
- * the cost of a password check, so honest requests from elsewhere are answered as usual.
+ * password was right: only failures count. Past the address's limit the answer is 429 at once,
+ * without the cost of a password check, so honest requests from elsewhere are answered as usual.
+ * Past the account's limit each check waits a fixed delay before it runs, but is never refused:
+ * guesses from many addresses must not lock the owner out with his right password.
  */
 export class GuessLimiter {
   private readonly byAddress: Limiter;
   private readonly byAccount: Limiter;
   private readonly accounts = new WeakMap<FastifyRequest, string>();
+  private readonly slowedCheckMs: number;
 
   constructor(app: FastifyInstance, limits: ServerLimits) {
+    this.slowedCheckMs = limits.slowedCheckMs;
     const common = { timeWindow: limits.failureWindowMs };
     this.byAddress = app.createRateLimit({ ...common, max: limits.failuresPerAddress });
     this.byAccount = app.createRateLimit({
@@ -40,10 +44,7 @@ export class GuessLimiter {
     if (!address.isAllowed && address.isExceeded) throw tooMany(address.ttlInSeconds);
     this.accounts.set(request, email.trim().toLowerCase());
     const account = await this.byAccount(request);
-    if (!account.isAllowed && account.isExceeded) {
-      await this.byAddress(request, { refund: true });
-      throw tooMany(account.ttlInSeconds);
-    }
+    if (!account.isAllowed && account.isExceeded) await wait(this.slowedCheckMs);
     const userId = await check();
     if (userId !== undefined) {
       await this.byAddress(request, { refund: true });
@@ -52,6 +53,8 @@ export class GuessLimiter {
     return userId;
   }
 }
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function tooMany(seconds: number): HttpError {
   const minutes = Math.max(1, Math.ceil(seconds / 60));

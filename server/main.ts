@@ -25,7 +25,8 @@ async function main(): Promise<void> {
   const server = await createDemoServer({
     dbPath,
     staticDir: hasApp ? appDir : undefined,
-    logger: process.env['LOG_REQUESTS'] === '1',
+    // Errors are always logged: a 500 must never pass unseen.
+    logger: process.env['LOG_REQUESTS'] === '1' ? true : { level: 'error' },
   });
   const url = await server.listen(port, host);
   console.log(`Demo tracking server at ${url} (data in ${dbPath})`);

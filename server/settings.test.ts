@@ -31,6 +31,7 @@ describe('Settings', () => {
       failuresPerAddress: 20,
       failuresPerAccount: 50,
       failureWindowMs: 900_000,
+      slowedCheckMs: 1000,
       devicesPerAccount: 1000,
       geofencesPerAccount: 1000,
     });

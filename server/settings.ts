@@ -79,6 +79,8 @@ export interface ServerLimits {
   /** Failed sign-ins and Basic checks for one account within the window, from anywhere. */
   failuresPerAccount: number;
   failureWindowMs: number;
+  /** How long each check of an account past its limit waits before it runs. */
+  slowedCheckMs: number;
   devicesPerAccount: number;
   geofencesPerAccount: number;
 }
@@ -88,6 +90,7 @@ export function serverLimits(given: Partial<ServerLimits> = {}, env: Env = proce
     failuresPerAddress: given.failuresPerAddress ?? count(env, 'FAILED_SIGNINS_PER_ADDRESS', 20, 1),
     failuresPerAccount: given.failuresPerAccount ?? count(env, 'FAILED_SIGNINS_PER_ACCOUNT', 50, 1),
     failureWindowMs: given.failureWindowMs ?? count(env, 'FAILED_SIGNIN_WINDOW_MS', 15 * 60_000, 1),
+    slowedCheckMs: given.slowedCheckMs ?? count(env, 'SLOWED_SIGNIN_DELAY_MS', 1000),
     devicesPerAccount: given.devicesPerAccount ?? count(env, 'MAX_DEVICES_PER_ACCOUNT', 1000),
     geofencesPerAccount: given.geofencesPerAccount ?? count(env, 'MAX_GEOFENCES_PER_ACCOUNT', 1000),
   } satisfies ServerLimits;

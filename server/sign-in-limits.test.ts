@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyRequest } from 'fastify';
 import { createDemoServer, type DemoServer } from './app';
+import { CredentialChecker } from './auth';
 import { ANN, basic, BOB } from './test-fixtures';
 
 const WINDOW_MS = 60_000;
+const SLOWED_MS = 30_000;
 let server: DemoServer;
 let accounts = 0;
 
@@ -11,7 +14,12 @@ beforeAll(async () => {
     dbPath: ':memory:',
     simulationIntervalMs: 0,
     seed: false,
-    limits: { failuresPerAddress: 3, failuresPerAccount: 5, failureWindowMs: WINDOW_MS },
+    limits: {
+      failuresPerAddress: 3,
+      failuresPerAccount: 5,
+      failureWindowMs: WINDOW_MS,
+      slowedCheckMs: SLOWED_MS,
+    },
   });
   await server.store.createUsers([
     { ...ANN, name: 'Ann' },
@@ -123,20 +131,68 @@ describe('Failed sign-ins per client address', () => {
 });
 
 describe('Failed sign-ins per account', () => {
-  it('lock out new guesses from every address, but not a password known to be right', async () => {
+  /** Settles `reply` only once the clock passes the slowed check's delay; returns its status. */
+  async function slowed(reply: Promise<{ statusCode: number }>) {
+    let settled = false;
+    void reply.then(() => (settled = true));
+    // The request reaches its delay after some turns of the event loop (setImmediate is real).
+    while (!settled && vi.getTimerCount() === 0) await new Promise(setImmediate);
+    await vi.advanceTimersByTimeAsync(SLOWED_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    return (await reply).statusCode;
+  }
+
+  it('slow every check past the limit but never refuse the right password', async () => {
     const { email } = await fresh();
-    const signedIn = '10.200.0.1';
-    expect((await devicesAs(signedIn, email, 'right')).statusCode).toBe(200);
     // Five guesses, each from an address of its own, reach the account's limit.
     for (let i = 0; i < 5; i++) {
       expect((await signIn(`10.201.0.${i + 1}`, email, 'wrong')).statusCode).toBe(401);
     }
-    expect((await signIn('10.201.1.1', email, 'another guess')).statusCode).toBe(429);
-    expect((await devicesAs('10.201.1.2', email.toUpperCase(), 'wrong')).statusCode).toBe(429);
-    // A password that is known to be right is no guess: the signed-in phone goes on working.
-    expect((await devicesAs(signedIn, email, 'right')).statusCode).toBe(200);
-    expect((await signIn('10.201.1.3', email, 'right')).statusCode).toBe(200);
-    // Other accounts sign in as usual, also from an address whose guess was refused.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    expect(await slowed(signIn('10.201.1.1', email, 'another guess'))).toBe(401);
+    expect(await slowed(devicesAs('10.201.1.2', email.toUpperCase(), 'wrong'))).toBe(401);
+    // The owner's right password works from any address, after the same delay.
+    expect(await slowed(signIn('10.201.1.3', email, 'right'))).toBe(200);
+    // A password that is known to be right is no guess: the signed-in phone is not slowed.
+    expect((await signIn('10.201.1.4', email.toUpperCase(), 'right')).statusCode).toBe(200);
+    expect((await devicesAs('10.201.1.5', email, 'right')).statusCode).toBe(200);
+    // Other accounts sign in as usual, also from an address whose guess was slowed.
     expect((await signIn('10.201.1.1', BOB.email, BOB.password)).statusCode).toBe(200);
+  });
+
+  it('still refuse the address that guesses, past its own limit', async () => {
+    const { email } = await fresh();
+    for (let i = 0; i < 5; i++) await signIn(`10.202.0.${i + 1}`, email, 'wrong');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const guesser = '10.202.1.1';
+    for (let i = 0; i < 3; i++) expect(await slowed(signIn(guesser, email, 'wrong'))).toBe(401);
+    expect((await signIn(guesser, email, 'right')).statusCode).toBe(429);
+  });
+});
+
+describe('Remembered credentials', () => {
+  it("hold one pair per account: case variants of one email do not push out another's", async () => {
+    const owner = await fresh();
+    const attacker = await fresh();
+    const checker = new CredentialChecker(server.store);
+    const request = { ip: '10.203.0.1' } as FastifyRequest;
+    expect(await checker.check(request, owner.email, 'right')).toBeDefined();
+    const lookups = vi.spyOn(server.store, 'credentialFor');
+    // 1,010 spellings of the attacker's own email, each with his right password.
+    for (let i = 0; i < 1010; i++) {
+      const variant = [...attacker.email]
+        .map((c, at) => ((i >> (at % 10)) & 1 ? c.toUpperCase() : c))
+        .join('');
+      expect(await checker.check(request, variant, 'right')).toBeDefined();
+    }
+    expect(lookups).toHaveBeenCalledTimes(1);
+    lookups.mockClear();
+    // The owner's pair is still known, in any case, and a wrong password does not end it.
+    expect(await checker.check(request, owner.email.toUpperCase(), 'right')).toBeDefined();
+    expect(await checker.check(request, owner.email, 'wrong')).toBeUndefined();
+    expect(await checker.check(request, owner.email, 'right')).toBeDefined();
+    expect(lookups).toHaveBeenCalledTimes(1);
+    lookups.mockRestore();
   });
 });

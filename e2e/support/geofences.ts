@@ -39,3 +39,13 @@ export function circleOf(area: string): { lat: number; lng: number; radius: numb
   if (!m) throw new Error(`Not a circle: ${area}`);
   return { lat: Number(m[1]), lng: Number(m[2]), radius: Number(m[3]) };
 }
+
+/** The corners of a stored polygon area text, in their order. */
+export function polygonOf(area: string): { lat: number; lng: number }[] {
+  const m = /^POLYGON\(\((.*)\)\)$/.exec(area);
+  if (!m) throw new Error(`Not a polygon: ${area}`);
+  return m[1].split(', ').map((p) => {
+    const [lat, lng] = p.split(' ').map(Number);
+    return { lat, lng };
+  });
+}

@@ -2,3 +2,4 @@ export { DemoStore, type StepRecords } from './demo-store';
 export { DEFAULT_LIMITS, type StoreLimits } from './store-database';
 export type { Owned } from './devices';
 export type { Credential } from './users';
+export { DatabaseCheckError } from './database-check';

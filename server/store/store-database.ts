@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Attributes } from '../records';
+import { checkDatabase, DatabaseCheckError } from './database-check';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -177,8 +178,22 @@ export class StoreDatabase {
     readonly now: () => number,
     readonly limits: StoreLimits = DEFAULT_LIMITS,
   ) {
-    this.db = new Database(path);
+    try {
+      this.db = new Database(path);
+    } catch (error) {
+      throw new DatabaseCheckError(
+        path,
+        `cannot be opened (${error instanceof Error ? error.message : String(error)})`,
+        'Check that its folder exists and that the server may write there, or set DB_PATH.',
+      );
+    }
     if (path !== ':memory:') {
+      try {
+        checkDatabase(this.db, path, SCHEMA, SCHEMA_VERSION);
+      } catch (error) {
+        this.db.close();
+        throw error;
+      }
       // With a write-ahead log, NORMAL syncs at checkpoints only and still never corrupts.
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');

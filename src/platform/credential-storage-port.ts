@@ -4,4 +4,6 @@ export abstract class CredentialStoragePort {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
   abstract remove(key: string): Promise<void>;
+  /** Removes every entry, and with them whatever the storage keeps of them (sign-out). */
+  abstract clear(): Promise<void>;
 }

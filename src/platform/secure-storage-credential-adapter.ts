@@ -25,4 +25,9 @@ export class SecureStorageCredentialAdapter extends CredentialStoragePort {
       // Removing an entry that is not there is not a failure.
     }
   }
+
+  async clear(): Promise<void> {
+    // The app's own entries only: the keystore keeps nothing of them once removed.
+    await SecureStorage.clear(false);
+  }
 }

@@ -76,4 +76,19 @@ describe('WebCredentialStorageAdapter', () => {
     const ivs = dump.split('\n').filter((l) => l.startsWith('{"iv"'));
     expect(new Set(ivs).size).toBe(ivs.length);
   });
+
+  it('deletes the whole database on clear, also with another tab holding it open', async () => {
+    const idb = new IDBFactory();
+    const storage = new WebCredentialStorageAdapter(idb, subtle);
+    const otherTab = new WebCredentialStorageAdapter(idb, subtle);
+    await storage.set('auth', secret);
+    expect(await otherTab.get('auth')).toBe(secret);
+    await storage.clear();
+    // Neither the key nor the sealed bytes are left anywhere to be read back from the files.
+    expect(await idb.databases()).toEqual([]);
+    expect(await otherTab.get('auth')).toBeNull();
+    // The next sign-in starts a new database under a new key.
+    await otherTab.set('auth', 'bmV3OnNlY3JldA==');
+    expect(await storage.get('auth')).toBe('bmV3OnNlY3JldA==');
+  });
 });

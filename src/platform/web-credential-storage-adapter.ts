@@ -13,7 +13,10 @@ interface SealedEntry {
 /**
  * Browser credential storage. Entries are sealed with AES-GCM under a key that WebCrypto
  * creates non-extractable and that only IndexedDB keeps, so the plain text is stored
- * nowhere and script can use the key but never read it out.
+ * nowhere and script can use the key but never read it out. This keeps the credential from
+ * page scripts and other sites, not from someone who can read the profile's files, where the
+ * key lies beside the sealed bytes: sign-out therefore deletes the whole database, since
+ * deleted records can stay in its files.
  */
 export class WebCredentialStorageAdapter extends CredentialStoragePort {
   private db?: Promise<IDBDatabase>;
@@ -61,6 +64,23 @@ export class WebCredentialStorageAdapter extends CredentialStoragePort {
     await this.request(ENTRY_STORE, 'readwrite', (s) => s.delete(key));
   }
 
+  /** Deletes the database with the key and every sealed entry; the next write starts anew. */
+  async clear(): Promise<void> {
+    const opened = this.db;
+    this.forget();
+    if (opened) await opened.then((db) => db.close()).catch(() => undefined);
+    await new Promise<void>((resolve, reject) => {
+      const req = this.idb.deleteDatabase(DB_NAME);
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+    });
+  }
+
+  private forget(): void {
+    this.db = undefined;
+    this.key = undefined;
+  }
+
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = this.idb.open(DB_NAME, 1);
@@ -68,7 +88,15 @@ export class WebCredentialStorageAdapter extends CredentialStoragePort {
         req.result.createObjectStore(KEY_STORE);
         req.result.createObjectStore(ENTRY_STORE);
       };
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another tab signs out: let its delete go ahead, and open afresh when needed.
+        db.onversionchange = () => {
+          db.close();
+          this.forget();
+        };
+        resolve(db);
+      };
       req.onerror = () => reject(req.error);
     });
     return this.db;

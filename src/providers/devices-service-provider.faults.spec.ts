@@ -19,6 +19,7 @@ import {
   tickFirstDevice,
   trackerTitles,
   listedDevices,
+  NEW_GEOFENCE,
 } from '../app/testing/screen-drivers';
 import {
   ALL_SLICES,
@@ -41,6 +42,12 @@ const NAMES = DEVICES.map((d) => d.name).sort();
 /** How many devices a reply listed. */
 
 const geofencesSaved = ['Geofence is created!', 'Assigned 1 device.', 'Devices are updated!'];
+/** Saved again on the screen whose links failed: the geofence it created is updated. */
+const geofencesSavedAgain = [
+  `Geofence ${NEW_GEOFENCE.name} is updated`,
+  'Assigned 1 device.',
+  'Devices are updated!',
+];
 const devicesLinked = ['Assigned 1 geofence.', 'Devices are updated!'];
 
 const operations: Operation[] = [
@@ -347,6 +354,7 @@ const operations: Operation[] = [
     },
     again: saveAgainOrAnother,
     successToasts: geofencesSaved,
+    retryToasts: geofencesSavedAgain,
     succeeded: oneGeofenceSaved,
   },
   {
@@ -370,6 +378,7 @@ const operations: Operation[] = [
     },
     again: saveAgainOrAnother,
     successToasts: geofencesSaved,
+    retryToasts: geofencesSavedAgain,
     succeeded: oneGeofenceSaved,
   },
   {

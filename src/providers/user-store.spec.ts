@@ -138,7 +138,7 @@ describe('UserStore', () => {
   });
 
   describe('logout', () => {
-    it('resets memory and removes every Preferences entry and both credential entries', async () => {
+    it('resets memory and removes every Preferences entry and the credential storage', async () => {
       const { store, preferences, credentials } = setUp({
         preferences: { map: '2', selectedDevice: '3', notif: '57', last_alert: '9' },
       });
@@ -177,6 +177,7 @@ describe('UserStore', () => {
           return done.promise.then(() => void entries.set(key, value));
         },
         remove: async (key) => void entries.delete(key),
+        clear: async () => entries.clear(),
       };
       TestBed.configureTestingModule({
         providers: [provideFakePlatform(), { provide: CredentialStoragePort, useValue: storage }],
@@ -211,6 +212,7 @@ describe('UserStore', () => {
           entries.set(key, value);
         },
         remove: async (key) => void entries.delete(key),
+        clear: async () => entries.clear(),
       };
       TestBed.configureTestingModule({
         providers: [provideFakePlatform(), { provide: CredentialStoragePort, useValue: storage }],

@@ -134,15 +134,16 @@ export class UserStore {
     return this.updates.asObservable();
   }
 
-  /** Forgets the session: memory, every Preferences entry and both credential entries. */
+  /** Forgets the session: memory, every Preferences entry and the whole credential storage. */
   logout(): void {
     this.user = undefined;
     this.headers = undefined;
     this.userLocation = undefined;
     this.firstMapLoad = false;
     this.preferences.clear();
-    this.write('auth', null);
-    this.write('token', null);
+    this.writes = this.writes
+      .then(() => this.credentials.clear())
+      .catch(() => console.warn('Credential storage: clear failed'));
   }
 
   /** Queues a write (null removes the entry). */

@@ -708,6 +708,8 @@ export interface Operation {
   again(s: Scene): Promise<void>;
   /** The toasts of a success (of the next try). */
   successToasts: string[];
+  /** The toasts of the next try after a failure, where they differ (it retries, not starts). */
+  retryToasts?: string[];
   /** The toasts when the faulty reply is taken as an answer, where they differ. */
   okToasts?: string[];
   /** What a success shows; `huge` when the reply held ten thousand records. */
@@ -785,7 +787,7 @@ export function describeServerFaults(title: string, operations: readonly Operati
               await s.run(op.flowMs ?? 5000);
               s.expectIdle();
               expect(s.toastsSinceMark(), 'what the screen says the next time').toEqual(
-                op.successToasts,
+                outcome === 'failed' ? (op.retryToasts ?? op.successToasts) : op.successToasts,
               );
               await op.succeeded(s, false);
 

@@ -10,6 +10,22 @@ import {
 import { NetworkProvider } from '../../providers/network-provider';
 import { ToastProvider } from '../../providers/toast-provider';
 
+/** Bars shown now: every screen holds one, and screens below the top one stay in the page. */
+let barsShown = 0;
+
+/**
+ * While a bar shows, `--offline-bar-height` on the document tells footers and bottom
+ * floating buttons how far to rise so that the bar covers none of them.
+ */
+function barShown(bar: HTMLElement): () => void {
+  const root = bar.ownerDocument.documentElement;
+  if (barsShown++ === 0)
+    root.style.setProperty('--offline-bar-height', `${bar.offsetHeight || 20}px`);
+  return () => {
+    if (--barsShown === 0) root.style.removeProperty('--offline-bar-height');
+  };
+}
+
 /** A thin bar at the bottom of the screen while the phone has no connection. */
 @Component({
   selector: 'app-offline',
@@ -31,7 +47,13 @@ export class OfflineComponent {
     const toast = inject(ToastProvider);
     effect((onCleanup) => {
       const bar = this.bar()?.nativeElement;
-      if (bar) onCleanup(toast.anchorBottom(bar));
+      if (!bar) return;
+      const anchored = toast.anchorBottom(bar);
+      const raised = barShown(bar);
+      onCleanup(() => {
+        anchored();
+        raised();
+      });
     });
   }
 }

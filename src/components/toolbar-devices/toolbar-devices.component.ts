@@ -22,16 +22,11 @@ import {
   STATUS_COLORS,
 } from '../device-status';
 
+import { PlacedRow, rowsInView } from '../rows-in-view';
+
 const REDRAW_MS = 16;
 /** Every row has this height, so the rows in view follow from the scroll position. */
 export const ROW_HEIGHT = 61;
-/** Rows laid out beyond each edge of the view, so a quick scroll does not show a gap. */
-const OVERSCAN = 6;
-
-interface PlacedRow {
-  device: Device;
-  top: number;
-}
 
 /** The device picker that drops down under the home toolbar. */
 @Component({
@@ -61,14 +56,10 @@ export class ToolbarDevicesComponent {
   private readonly scrollTop = signal(0);
   private readonly viewHeight = signal(0);
   /** The rows in view (and a few around them), each at its place in the whole list. */
-  readonly placedRows = computed<PlacedRow[]>(() => {
+  readonly placedRows = computed<PlacedRow<Device>[]>(() => {
     const list = this.devices();
     if (!list || !this.open()) return [];
-    const first = Math.max(0, Math.floor(this.scrollTop() / ROW_HEIGHT) - OVERSCAN);
-    const count = Math.ceil(this.viewHeight() / ROW_HEIGHT) + 2 * OVERSCAN;
-    return list
-      .slice(first, first + count)
-      .map((device, i) => ({ device, top: (first + i) * ROW_HEIGHT }));
+    return rowsInView(list, this.scrollTop(), this.viewHeight(), ROW_HEIGHT);
   });
 
   /** Newer loads replace older ones: replies of a replaced load colour nothing. */

@@ -11,7 +11,15 @@ import { showScreen } from '../../platform/testing/screen-lifecycle';
 import { DeviceStore } from '../../providers/device-store';
 import { Device, Position } from '../../providers/models';
 import { UserStore } from '../../providers/user-store';
-import { DevicesListPage, SLEEP_DIALOG, statusByMotion } from './devices-list.page';
+import {
+  DEVICE_ROW_HEIGHT,
+  DevicesListPage,
+  SLEEP_DIALOG,
+  statusByMotion,
+} from './devices-list.page';
+
+const FAILED = 'The device list could not be loaded. Pull down to try again.';
+const failure = (el: HTMLElement) => el.querySelector('.failed')?.textContent?.trim();
 
 const NOW = Date.parse('2026-05-05T12:00:00Z');
 const HOUR = 3600000;
@@ -205,15 +213,17 @@ describe('DevicesListPage', () => {
     const { fixture, page, el } = open();
     http.expect('GET', '/api/devices').fail(500);
     await settle(fixture);
-    // Nothing claims an empty account; the pull-to-refresh control is there to try again.
+    // Nothing claims an empty account; a line says what failed and how to try again.
     expect(centre(el)).toEqual({ spinner: false, text: '', refresher: true });
     expect(rows(el)).toEqual([]);
+    expect(failure(el)).toBe(FAILED);
 
     let control = refresher();
     let refresh = page.refreshDevices(control);
     await serve(fixture, [device(1)], { 1: position() });
     await refresh;
     expect(dots(el)).toEqual(['blue']);
+    expect(failure(el)).toBeUndefined();
 
     control = refresher();
     refresh = page.refreshDevices(control);
@@ -222,7 +232,32 @@ describe('DevicesListPage', () => {
     await settle(fixture);
     expect(control.complete).toHaveBeenCalledTimes(1);
     expect(rows(el).map((r) => [r.name, r.dot])).toEqual([['Tracker 1', 'blue']]);
+    expect(failure(el)).toBe(FAILED);
     expect(http.pending()).toEqual([]);
+  });
+
+  it('lays out only the rows in view of a long list, and follows the scroll', async () => {
+    const { fixture, page, el } = open();
+    const many = Array.from({ length: 10_000 }, (_, i) => device(i + 1));
+    http.expect('GET', '/api/devices').reply(many);
+    await settle(fixture);
+    const names = () => rows(el).map((r) => r.name);
+    const list = el.querySelector('ul.rows') as HTMLElement;
+    // The list is as tall as every row, so the scroll bar tells the whole length.
+    expect(list.style.height).toBe(`${10_000 * DEVICE_ROW_HEIGHT}px`);
+    expect(names().length).toBeLessThan(60);
+    expect(names()[0]).toBe('Tracker 1');
+
+    page.onScroll(
+      new CustomEvent('ionScroll', { detail: { scrollTop: 5000 * DEVICE_ROW_HEIGHT } }),
+    );
+    fixture.detectChanges();
+    expect(names()).toContain('Tracker 5001');
+    expect(names()).not.toContain('Tracker 1');
+    const row = [...el.querySelectorAll<HTMLElement>('li.row')].find(
+      (li) => li.querySelector('.name')?.textContent === 'Tracker 5001',
+    );
+    expect(row?.style.top).toBe(`${5000 * DEVICE_ROW_HEIGHT}px`);
   });
 
   it('ignores position replies of a list that a refresh replaced', async () => {

@@ -3,6 +3,7 @@ import {
   Component,
   OnDestroy,
   OnInit,
+  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -30,6 +31,7 @@ import {
   STATUS_COLORS,
 } from '../../components/device-status';
 import { OfflineComponent } from '../../components/offline/offline.component';
+import { PlacedRow, rowsInView } from '../../components/rows-in-view';
 import { AppNav } from '../../platform/app-nav';
 import { BusyPort } from '../../platform/busy-port';
 import { DialogPort } from '../../platform/dialog-port';
@@ -59,6 +61,8 @@ export const SLEEP_DIALOG = {
 };
 
 const REDRAW_MS = 16;
+/** Every row has this height, so the rows in view follow from the scroll position. */
+export const DEVICE_ROW_HEIGHT = 65;
 
 /** The user's devices with their status, their geofences and the sleep command. */
 @Component({
@@ -93,7 +97,18 @@ export class DevicesListPage implements OnInit, OnDestroy {
   /** The rows, in the server's order; none until a list has arrived. */
   readonly devices = signal<readonly Device[] | undefined>(undefined);
   readonly loadingDevices = signal(false);
+  /** The last request for the list failed: a line says so, above the list kept, if any. */
+  readonly loadFailed = signal(false);
   readonly colors = STATUS_COLORS;
+  readonly rowHeight = DEVICE_ROW_HEIGHT;
+
+  private readonly scrollTop = signal(0);
+  /** The content's height once scrolled; the window's before, which is never less. */
+  private readonly viewHeight = signal(window.innerHeight);
+  /** Only the rows in view are laid out: an account with thousands of trackers stays quick. */
+  readonly placedRows = computed<PlacedRow<Device>[]>(() =>
+    rowsInView(this.devices() ?? [], this.scrollTop(), this.viewHeight(), DEVICE_ROW_HEIGHT),
+  );
 
   /** Each list replaces the one before: replies for a replaced list colour nothing. */
   private generation = 0;
@@ -125,6 +140,7 @@ export class DevicesListPage implements OnInit, OnDestroy {
       this.show(load, await load.devices, statusByAge);
     } catch {
       // The list stays as it was; the pull-to-refresh control is offered to try again.
+      this.loadFailed.set(true);
     } finally {
       this.loadingDevices.set(false);
     }
@@ -137,10 +153,17 @@ export class DevicesListPage implements OnInit, OnDestroy {
       this.show(load, await load.devices, statusByMotion);
     } catch {
       // The list stays as it was.
+      this.loadFailed.set(true);
     } finally {
       // The control ends once the list is in; the dots fill in afterwards.
       void refresher?.complete();
     }
+  }
+
+  onScroll(event: CustomEvent<{ scrollTop: number }>): void {
+    this.scrollTop.set(event.detail.scrollTop);
+    const content = event.target as HTMLElement | null;
+    if (content?.clientHeight) this.viewHeight.set(content.clientHeight);
   }
 
   getIcon(category: string | null | undefined): string {
@@ -173,6 +196,7 @@ export class DevicesListPage implements OnInit, OnDestroy {
   private show(load: PositionsLoad, list: Device[], rate: StatusRule): void {
     const generation = ++this.generation;
     this.list = list;
+    this.loadFailed.set(false);
     colourAsPositionsArrive(
       load,
       rate,

@@ -336,7 +336,7 @@ describe('GeofenceSelectDevicePage', () => {
       expect(toasts.messages()).toEqual([
         'Geofence is created!',
         'Failed to update devices!',
-        'Geofence is created!',
+        `Geofence ${NEW.name} is updated`,
         'Assigned 1 device.',
         'Devices are updated!',
       ]);

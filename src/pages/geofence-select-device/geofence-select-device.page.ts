@@ -189,7 +189,9 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
     }
     if (this.destroyed) return;
     // At the top: the link toasts follow within moments at the bottom and would cover it.
-    this.toast.showTop(edit ? `Geofence ${record.name} is updated` : 'Geofence is created!');
+    // A retried save has updated the geofence created before: it says so.
+    const updated = edit || this.created !== undefined;
+    this.toast.showTop(updated ? `Geofence ${record.name} is updated` : 'Geofence is created!');
     const geofenceId = this.savedId(saved) ?? (edit ? this.savedId(record) : this.created);
     if (geofenceId === undefined) {
       this.failed('Failed to update devices!');

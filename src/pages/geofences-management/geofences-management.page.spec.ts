@@ -33,6 +33,12 @@ const P2 = { lat: 37.99, lng: 23.74 };
 const P3 = { lat: 37.97, lng: 23.75 };
 const ATHENS = { address: 'Athens, Greece', location: { lat: 37.9838, lng: 23.7275 } };
 
+/** The four corners a circle becomes: north-east, north-west, south-west, south-east. */
+function boxOf(centre: { lat: number; lng: number }, radius: number) {
+  const { northeast: ne, southwest: sw } = circleBounds(centre, radius);
+  return [ne, { lat: ne.lat, lng: sw.lng }, sw, { lat: sw.lat, lng: ne.lng }];
+}
+
 describe('GeofencesManagementPage', () => {
   let http: FakeHttp;
   let maps: FakeMap;
@@ -249,12 +255,12 @@ describe('GeofencesManagementPage', () => {
 
   describe('the controls by shape', () => {
     type Ctx = Awaited<ReturnType<typeof ready>>;
-    /** A circle at P1, or a polygon of P1 and P2, drawn by clicks. */
+    /** A circle at P1, or a polygon of P1, P2 and P3, drawn by clicks. */
     async function drawn(shape: 'circle' | 'polygon'): Promise<Ctx> {
       const ctx = await ready();
       if (shape === 'polygon') ctx.page.convertToPolygon();
       ctx.view.click(P1);
-      if (shape === 'polygon') ctx.view.click(P2);
+      if (shape === 'polygon') for (const p of [P2, P3]) ctx.view.click(p);
       answerDevices();
       geolocation.refuse();
       await vi.advanceTimersByTimeAsync(0);
@@ -285,9 +291,10 @@ describe('GeofencesManagementPage', () => {
           expect(page.mapRadius?.getCenter()).toEqual(P2);
         },
         polygon: ({ view, page }) => {
-          view.click(P3);
-          expect(page.geofencePolygonPoints).toEqual([P1, P2, P3]);
-          expect(view.polygons().map((p) => p.getPoints())).toEqual([[P1, P2, P3]]);
+          const P4 = { lat: 37.96, lng: 23.7 };
+          view.click(P4);
+          expect(page.geofencePolygonPoints).toEqual([P1, P2, P3, P4]);
+          expect(view.polygons().map((p) => p.getPoints())).toEqual([[P1, P2, P3, P4]]);
           expect(http.pending()).toEqual([]);
         },
       },
@@ -322,19 +329,16 @@ describe('GeofencesManagementPage', () => {
       {
         control: 'polygon picture',
         circle: ({ page, view }) => {
-          const bounds = circleBounds(P1, KM_FIRST);
           page.convertToPolygon();
           expect(view.circles()).toEqual([]);
           expect(page.mapRadius).toBeUndefined();
-          expect(view.polygons().map((p) => p.getPoints())).toEqual([
-            [bounds.northeast, bounds.southwest],
-          ]);
+          expect(view.polygons().map((p) => p.getPoints())).toEqual([boxOf(P1, KM_FIRST)]);
           expect(view.polygons()[0].options).toMatchObject(POLYGON_STYLE);
           expect(page.selectedGeofenceType()).toBe(GeofenceType.POLYGON);
         },
         polygon: ({ page, view }) => {
           page.convertToPolygon();
-          expect(view.polygons().map((p) => p.getPoints())).toEqual([[P1, P2]]);
+          expect(view.polygons().map((p) => p.getPoints())).toEqual([[P1, P2, P3]]);
           expect(page.selectedGeofenceType()).toBe(GeofenceType.POLYGON);
         },
       },
@@ -350,7 +354,7 @@ describe('GeofencesManagementPage', () => {
           expect(view.polygons()).toEqual([]);
           expect(page.geofencePolygonPoints).toEqual([]);
           expect(view.circles().map((c) => [c.getCenter(), c.getRadius()])).toEqual([
-            [{ lat: P1.lat, lng: P2.lng }, KM_FIRST],
+            [{ lat: P1.lat, lng: P3.lng }, KM_FIRST],
           ]);
           expect(page.selectedGeofenceType()).toBe(GeofenceType.CIRCLE);
         },
@@ -387,9 +391,8 @@ describe('GeofencesManagementPage', () => {
           void page.openAddressSearchPage();
           await nav.closeModal(ATHENS);
           await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.addressBack);
-          const bounds = circleBounds(ATHENS.location, KM_FIRST);
           expect(view.polygons().map((p) => p.getPoints())).toEqual([
-            [bounds.northeast, bounds.southwest],
+            boxOf(ATHENS.location, KM_FIRST),
           ]);
         },
       },
@@ -406,7 +409,7 @@ describe('GeofencesManagementPage', () => {
         polygon: async ({ page }) => {
           await typeName(page, 'Depot');
           page.selectDevicePage();
-          const area = 'POLYGON((37.98 23.72, 37.99 23.74))';
+          const area = 'POLYGON((37.98 23.72, 37.99 23.74, 37.97 23.75))';
           expect(nextRecord()).toEqual({ geofence: { name: 'Depot', area }, isEdit: false });
           expect(page.geoFence.controls.area.value).toBe(area);
         },
@@ -446,14 +449,56 @@ describe('GeofencesManagementPage', () => {
     expect(view.polygons()).toEqual([]);
   });
 
-  it('nothing drawn: "Next" hands on an empty area, or POLYGON(()) in the polygon shape', async () => {
-    const { page } = await ready();
-    await typeName(page, 'Empty');
-    page.selectDevicePage();
-    expect(nextRecord()?.['geofence']).toEqual({ name: 'Empty', area: '' });
+  it("circle, polygon picture, a corner added, circle picture: the last point's longitude", async () => {
+    const { page, view } = await ready();
+    view.click(P1);
     page.convertToPolygon();
-    page.selectDevicePage();
-    expect(nav.stack.at(-1)?.params['geofence']).toEqual({ name: 'Empty', area: 'POLYGON(())' });
+    view.click(P3);
+    page.convertToCircle();
+    expect(view.circles().map((c) => c.getCenter())).toEqual([
+      { lat: boxOf(P1, KM_FIRST)[0].lat, lng: P3.lng },
+    ]);
+  });
+
+  it.each([
+    ['nothing drawn', 'circle', [], 'Draw the geofence on the map first'],
+    ['no corner', 'polygon', [], 'Draw the geofence on the map first'],
+    ['one corner', 'polygon', [P1], 'Tap at least three corners of the geofence on the map'],
+    ['two corners', 'polygon', [P1, P2], 'Tap at least three corners of the geofence on the map'],
+  ] as const)(
+    '"Next" with %s asks for a shape and hands nothing on',
+    async (_, shape, points, text) => {
+      const { page, view } = await ready();
+      await typeName(page, 'Empty');
+      if (shape === 'polygon') page.convertToPolygon();
+      for (const p of points) view.click(p);
+      page.selectDevicePage();
+      expect(toasts.messages()).toEqual([text]);
+      expect(nav.log).toEqual([]);
+      // One more corner, and the polygon goes on.
+      if (points.length === 2) {
+        view.click(P3);
+        page.selectDevicePage();
+        expect(nextRecord()?.['geofence']).toMatchObject({
+          area: expect.stringMatching(/^POLYGON/),
+        });
+      }
+    },
+  );
+
+  it('a name takes at most 128 characters', async () => {
+    const { page, el, fixture } = await ready();
+    const input = el.querySelector('ion-input[formcontrolname="name"]')!;
+    expect(input.getAttribute('maxlength')).toBe('128');
+    for (const [length, valid] of [
+      [128, true],
+      [129, false],
+    ] as const) {
+      await typeName(page, 'n'.repeat(length));
+      fixture.detectChanges();
+      expect(page.valid()).toBe(valid);
+      expect((el.querySelector('ion-button.next') as HTMLIonButtonElement).disabled).toBe(!valid);
+    }
   });
 
   it('an empty name disables "Next" and the delete button, whatever is drawn', async () => {
@@ -652,9 +697,8 @@ describe('GeofencesManagementPage', () => {
       await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.addressBack - EDITOR_DELAYS.addressMove - 1);
       expect(view.polygons()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      const bounds = circleBounds(ATHENS.location, KM_FIRST);
       expect(view.circles()).toEqual([]);
-      expect(page.geofencePolygonPoints).toEqual([bounds.northeast, bounds.southwest]);
+      expect(page.geofencePolygonPoints).toEqual(boxOf(ATHENS.location, KM_FIRST));
       expect(page.selectedGeofenceType()).toBe(GeofenceType.POLYGON);
       expect(busy.visible()).toBe(0);
       expect(page.geoFence.controls.address.value).toBe('Athens, Greece');

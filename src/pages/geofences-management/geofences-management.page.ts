@@ -113,6 +113,12 @@ function sameRadius(a: number, b: number): boolean {
   return Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
 }
 
+/** The longest name the server stores. */
+export const GEOFENCE_NAME_MAX = 128;
+
+/** The polygon's corners that make an area: with fewer it is a point or a line. */
+const POLYGON_MIN_CORNERS = 3;
+
 /** The map screen on which a geofence is drawn as a circle or a polygon, then named. */
 @Component({
   selector: 'page-geofences-management',
@@ -159,7 +165,10 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
 
   readonly TYPES = GeofenceType;
   readonly geoFence = new FormGroup({
-    name: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    name: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(GEOFENCE_NAME_MAX)],
+    }),
     area: new FormControl('', { nonNullable: true }),
     address: new FormControl('', { nonNullable: true }),
   });
@@ -176,6 +185,8 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   mapRadius?: MapCircle;
   geofencePolygon?: MapPolygon;
   geofencePolygonPoints: PointToWrite[] = [];
+  /** The corners the last circle turned into, to turn them back into that circle's place. */
+  private boxCorners?: PointToWrite[];
   userLocation?: LocationFix;
   selectedAddress?: AddressResult;
   map?: MapView;
@@ -454,20 +465,34 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     this.selectedRadiusChanged({ value: n, unit: 'mt', text: `${n}m`, active: false });
   }
 
+  /** The circle becomes the four corners of its bounds: a shape with an area, not a line. */
   convertToPolygon(): void {
     if (this.selectedGeofenceType() === GeofenceType.CIRCLE && this.mapRadius) {
-      const bounds = this.mapRadius.getBounds();
+      const { northeast, southwest } = this.mapRadius.getBounds();
       this.mapRadius.remove();
       this.mapRadius = undefined;
-      this.addPolygonRadius([bounds.northeast, bounds.southwest]);
+      this.boxCorners = [
+        northeast,
+        { lat: northeast.lat, lng: southwest.lng },
+        southwest,
+        { lat: southwest.lat, lng: northeast.lng },
+      ];
+      this.addPolygonRadius(this.boxCorners);
     }
     this.selectedGeofenceType.set(GeofenceType.POLYGON);
   }
 
+  /**
+   * The circle goes to the first point's latitude and the last point's longitude; the corners
+   * of a converted circle, untouched, give the north-east latitude and the south-west longitude.
+   */
   convertToCircle(): void {
     const points = this.geofencePolygonPoints;
     if (this.selectedGeofenceType() !== GeofenceType.CIRCLE && points.length > 0) {
-      const centre = { lat: Number(points[0].lat), lng: Number(points[points.length - 1].lng) };
+      const box = this.boxCorners;
+      const untouched = box?.length === points.length && box.every((p, i) => p === points[i]);
+      const west = untouched ? box[2] : points[points.length - 1];
+      const centre = { lat: Number(points[0].lat), lng: Number(west.lng) };
       this.clear();
       this.addMapRadius(centre, this.selectedRadius);
     }
@@ -579,6 +604,16 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   /** "Next": the geofence with its name and area goes on to the device assignment. */
   selectDevicePage(): void {
     if (this.geoFence.invalid) return;
+    // Nothing drawn, or a polygon of one or two points, holds no area: the server refuses it.
+    const corners = this.geofencePolygonPoints.length;
+    if (this.isGeofenceTypeCircle() ? this.geoFence.controls.area.value === '' : corners === 0) {
+      this.toast.show('Draw the geofence on the map first');
+      return;
+    }
+    if (!this.isGeofenceTypeCircle() && corners < POLYGON_MIN_CORNERS) {
+      this.toast.show('Tap at least three corners of the geofence on the map');
+      return;
+    }
     const area = this.formatArea();
     const name = this.geoFence.controls.name.value;
     let record: NewGeofence;

@@ -205,11 +205,11 @@ describe('UserProfilePage', () => {
       return { done, shown };
     }
 
-    it('asks in a dialog titled "Login" with two password inputs, "Cancel" and "Change"', async () => {
+    it('asks in a dialog titled "Change password" with two password inputs, "Cancel" and "Change"', async () => {
       const ctx = open();
       const { done, shown } = await dialog(ctx);
       expect(shown.options).toEqual({
-        title: 'Login',
+        title: 'Change password',
         inputs: [
           { name: 'password', type: 'password', placeholder: 'New password' },
           { name: 'passwordconfirm', type: 'password', placeholder: 'Confirm password' },

@@ -170,7 +170,7 @@ export class UserProfilePage implements OnDestroy {
   /** Asks for the new password twice and sends it when both match. */
   async changePassword(): Promise<void> {
     const result = await this.dialogs.show({
-      title: 'Login',
+      title: 'Change password',
       inputs: [
         { name: 'password', type: 'password', placeholder: 'New password' },
         { name: 'passwordconfirm', type: 'password', placeholder: 'Confirm password' },

@@ -17,4 +17,7 @@ export class FakeCredentialStorage extends CredentialStoragePort {
   async remove(key: string): Promise<void> {
     this.entries.delete(key);
   }
+  async clear(): Promise<void> {
+    this.entries.clear();
+  }
 }
