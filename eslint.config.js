@@ -45,6 +45,7 @@ module.exports = tseslint.config(
     // Screens and shared instances reach the phone only through the platform ports.
     files: [
       'src/app/**/*.ts',
+      'src/screen/**/*.ts',
       'src/pages/**/*.ts',
       'src/providers/**/*.ts',
       'src/components/**/*.ts',

@@ -420,5 +420,5 @@ async function showMap(page: Page, target: { lat: number; lng: number }, zoom: n
 }
 
 declare global {
-  function harnessMap(): import('../src/platform/map-port').MapView;
+  function harnessMap(): import('../src/platform/map/map-port').MapView;
 }

@@ -1,14 +1,12 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { CredentialChecker } from './auth';
 import { liveRoutes } from './live-routes';
-import { originAllowed, type LiveHub } from './live-updates';
+import { originAllowed } from './live-updates';
+import type { ApiContext } from './routes/api-context';
 import { deviceRoutes } from './routes/device-routes';
 import { geofenceRoutes } from './routes/geofence-routes';
 import { reportRoutes } from './routes/report-routes';
 import { accountRoutes, sessionRoutes } from './routes/session-routes';
-import { cookieUser, type CookieSessions } from './sessions';
-import type { ServerLimits } from './settings';
-import type { DemoStore } from './store';
+import { cookieUser } from './sessions';
 import { HttpError } from './validation';
 
 declare module 'fastify' {
@@ -18,16 +16,7 @@ declare module 'fastify' {
   }
 }
 
-export interface ApiContext {
-  store: DemoStore;
-  credentials: CredentialChecker;
-  limits: ServerLimits;
-  now: () => number;
-  sessions: CookieSessions;
-  live: LiveHub;
-  /** Web origins besides the server's own that may call the interface. */
-  origins: readonly string[];
-}
+export type { ApiContext };
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

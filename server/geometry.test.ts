@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { AREA_TEXTS, AreaVerdict } from '../src/app/testing/area-texts';
+import { AREA_TEXTS, AreaVerdict } from '../src/platform/testing/area-texts';
 import { formatCircleArea, formatPolygonArea } from '../src/providers/geofence-area';
 import { areaContains, distanceMeters, LoopPath, parseArea } from './geometry';
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ApiContext } from './api-routes';
+import type { ApiContext } from './routes/api-context';
 import { originAllowed } from './live-updates';
 import { cookieUser, sessionIdOf } from './sessions';
 import { HttpError } from './validation';

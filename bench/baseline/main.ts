@@ -6,7 +6,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IONIC_CONFIG } from '../../src/app/ionic-config';
-import { provideIonic } from '../../src/platform/ionic-providers';
+import { provideIonic } from '../../src/platform/ui/ionic-providers';
 
 @Component({
   selector: 'app-root',

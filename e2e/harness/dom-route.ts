@@ -1,7 +1,7 @@
 // A route drawn the plain way, with one Leaflet marker element per report: what the
 // benchmark sets the history screen's canvas of bees against.
 import * as L from 'leaflet';
-import { leafletStyles } from '../../src/platform/leaflet-map-adapter';
+import { leafletStyles } from '../../src/platform/map/leaflet-map-adapter';
 import { newestFirstOrder } from '../../src/providers/newest-first';
 
 interface Report {

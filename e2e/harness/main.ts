@@ -21,12 +21,12 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { IONIC_CONFIG } from '../../src/app/ionic-config';
-import { AppNav, ROUTE_TABLE, RouteKey } from '../../src/platform/app-nav';
-import { provideIonic } from '../../src/platform/ionic-providers';
-import { CredentialStoragePort } from '../../src/platform/credential-storage-port';
-import { IonicAppNav } from '../../src/platform/ionic-app-nav';
-import { MapPort, MapView } from '../../src/platform/map-port';
-import { PicturePort } from '../../src/platform/picture-port';
+import { AppNav, ROUTE_TABLE, RouteKey } from '../../src/platform/ui/app-nav';
+import { provideIonic } from '../../src/platform/ui/ionic-providers';
+import { CredentialStoragePort } from '../../src/platform/storage/credential-storage-port';
+import { IonicAppNav } from '../../src/platform/ui/ionic-app-nav';
+import { MapPort, MapView } from '../../src/platform/map/map-port';
+import { PicturePort } from '../../src/platform/map/picture-port';
 import { providePlatform } from '../../src/platform/platform-providers';
 import { ToastProvider } from '../../src/providers/toast-provider';
 import { drawRouteWithDomMarkers } from './dom-route';

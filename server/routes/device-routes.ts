@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ApiContext } from '../api-routes';
+import type { ApiContext } from './api-context';
 import { attributeSize, badRequest } from '../validation';
 import { ownDevice, ownGeofence } from './ownership';
 import { attributes, flag, id, manyIds, objectBody, query, requiredText, text } from './schemas';

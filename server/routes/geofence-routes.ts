@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ApiContext } from '../api-routes';
+import type { ApiContext } from './api-context';
 import { parseArea } from '../geometry';
 import type { NewGeofence } from '../records';
 import { attributeSize, badRequest, forbidden, notFound } from '../validation';

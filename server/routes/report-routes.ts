@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ApiContext } from '../api-routes';
+import type { ApiContext } from './api-context';
 import { badRequest, parseTime } from '../validation';
 import { checkUserQuery, ownDevice } from './ownership';
 import { manyIds, manyTexts, once, onceId, query } from './schemas';

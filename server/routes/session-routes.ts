@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ApiContext } from '../api-routes';
+import type { ApiContext } from './api-context';
 import { credentialProblem } from '../credential-rules';
 import { clearSessionCookie, sessionIdOf, setSessionCookie } from '../sessions';
 import { attributeSize, badRequest, forbidden, HttpError } from '../validation';

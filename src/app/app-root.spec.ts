@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAppNav } from '../platform/testing/fake-app-nav';
-import { FakeCredentialStorage } from '../platform/testing/fake-credential-storage';
-import { FakeMap } from '../platform/testing/fake-map';
-import { FakeConnectivity } from '../platform/testing/fake-connectivity';
-import { FakeMenu } from '../platform/testing/fake-menu';
-import { FakeStatusBar } from '../platform/testing/fake-status-bar';
-import { FakeToasts } from '../platform/testing/fake-toasts';
-import { ROUTE_TABLE, type Page } from '../platform/app-nav';
+import { FakeAppNav } from '../platform/ui/fake-app-nav';
+import { FakeCredentialStorage } from '../platform/storage/fake-credential-storage';
+import { FakeMap } from '../platform/map/fake-map';
+import { FakeConnectivity } from '../platform/phone/fake-connectivity';
+import { FakeMenu } from '../platform/ui/fake-menu';
+import { FakeStatusBar } from '../platform/phone/fake-status-bar';
+import { FakeToasts } from '../platform/ui/fake-toasts';
+import { ROUTE_TABLE, type Page } from '../platform/ui/app-nav';
 import {
   FakePlatformOptions,
   provideFakePlatform,

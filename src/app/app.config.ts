@@ -4,8 +4,8 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { ROUTE_TABLE } from '../platform/app-nav';
-import { provideIonic } from '../platform/ionic-providers';
+import { ROUTE_TABLE } from '../platform/ui/app-nav';
+import { provideIonic } from '../platform/ui/ionic-providers';
 import { providePlatform } from '../platform/platform-providers';
 import { IONIC_CONFIG } from './ionic-config';
 import { ROUTES } from './routes';

@@ -1,4 +1,4 @@
-import type { IonicAppConfig } from '../platform/ionic-providers';
+import type { IonicAppConfig } from '../platform/ui/ionic-providers';
 
 /** How the screen toolkit behaves in this app. */
 export const IONIC_CONFIG: IonicAppConfig = {

@@ -1,5 +1,6 @@
 import { LoginPage } from '../pages/login/login.page';
-import type { Page, RouteTable } from '../platform/app-nav';
+import type { Page } from '../platform/ui/app-nav';
+import { isRouteKey, type RouteKey } from '../platform/ui/route-keys';
 
 /**
  * Every screen by its route key. A screen's code loads on its first use; the sign-in screen
@@ -34,10 +35,6 @@ export const ROUTES = {
   SettingsPage: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
   UserProfilePage: () =>
     import('../pages/user-profile/user-profile.page').then((m) => m.UserProfilePage),
-} satisfies RouteTable;
+} satisfies Record<RouteKey, () => Promise<Page>>;
 
-export type RouteKey = keyof typeof ROUTES;
-
-export function isRouteKey(route: string): route is RouteKey {
-  return Object.prototype.hasOwnProperty.call(ROUTES, route);
-}
+export { isRouteKey, type RouteKey };

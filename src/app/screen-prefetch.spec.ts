@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { ROUTE_TABLE, type Page } from '../platform/app-nav';
-import { INDICATORS_CODE } from '../platform/ionic-indicators-code';
-import { FakeAppNav } from '../platform/testing/fake-app-nav';
+import { ROUTE_TABLE, type Page } from '../platform/ui/app-nav';
+import { INDICATORS_CODE } from '../platform/ui/ionic-indicators-code';
+import { FakeAppNav } from '../platform/ui/fake-app-nav';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { IDLE_FALLBACK_MS, ScreenPrefetch } from './screen-prefetch';
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AppNav, ROUTE_TABLE, RouteKey } from '../platform/app-nav';
-import { INDICATORS_CODE } from '../platform/ionic-indicators-code';
+import { AppNav, ROUTE_TABLE, RouteKey } from '../platform/ui/app-nav';
+import { INDICATORS_CODE } from '../platform/ui/ionic-indicators-code';
 
 /** Idle time may not come on a busy phone: the work runs this long after it was asked, at most. */
 export const IDLE_TIMEOUT_MS = 5000;

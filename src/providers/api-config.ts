@@ -1,6 +1,6 @@
 import { checkedApiUrl } from '../environments/api-url.mjs';
 import { buildSettings } from '../environments/build-settings';
-import { ApiFailure } from '../platform/api-client';
+import { ApiFailure } from '../platform/http/api-client';
 
 /**
  * The credential travels with every request: the build refuses an address that is not

@@ -2,14 +2,14 @@ import { expect } from 'vitest';
 import { LoginPage } from '../pages/login/login.page';
 import { PROFILE_TEXTS, UserProfilePage } from '../pages/user-profile/user-profile.page';
 import { SidemenuComponent } from '../app/sidemenu/sidemenu.component';
-import { signIn } from '../app/testing/screen-drivers';
+import { signIn } from '../platform/testing/screen-drivers';
 import {
   CREDENTIAL,
   Operation,
   Scene,
   USER,
   describeServerFaults,
-} from '../app/testing/server-faults';
+} from '../platform/testing/server-faults';
 
 const NEW_PASSWORD = 'n3w';
 

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiFailure } from '../platform/api-client';
+import { ApiFailure } from '../platform/http/api-client';
 import { AlertStore } from './alert-store';
-import { FakeCredentialStorage } from '../platform/testing/fake-credential-storage';
-import { FakeHttp } from '../platform/testing/fake-http';
-import { FakePreferences } from '../platform/testing/fake-preferences';
+import { FakeCredentialStorage } from '../platform/storage/fake-credential-storage';
+import { FakeHttp } from '../platform/http/fake-http';
+import { FakePreferences } from '../platform/storage/fake-preferences';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { AuthProvider } from './auth-provider';
 import { DeviceStore } from './device-store';

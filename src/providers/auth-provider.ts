@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient } from '../platform/api-client';
+import { ApiClient } from '../platform/http/api-client';
 import { AlertStore } from './alert-store';
 import { ApiConfig } from './api-config';
 import { CookieSession } from './cookie-session';

@@ -1,5 +1,5 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
-import { ApiFailure } from '../platform/api-client';
+import { ApiFailure } from '../platform/http/api-client';
 import { DeviceStore } from './device-store';
 import { DevicesServiceProvider } from './devices-service-provider';
 import { Device, Position } from './models';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiFailure } from '../platform/api-client';
-import { FakeHttp } from '../platform/testing/fake-http';
-import { FakePreferences } from '../platform/testing/fake-preferences';
+import { ApiFailure } from '../platform/http/api-client';
+import { FakeHttp } from '../platform/http/fake-http';
+import { FakePreferences } from '../platform/storage/fake-preferences';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { DeviceStore } from './device-store';
 import { Device } from './models';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { PreferencesPort } from '../platform/preferences-port';
+import { PreferencesPort } from '../platform/storage/preferences-port';
 import { DevicesServiceProvider } from './devices-service-provider';
 import { leadingInteger } from './leading-integer';
 import { Device } from './models';

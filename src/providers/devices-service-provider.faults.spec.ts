@@ -20,7 +20,7 @@ import {
   trackerTitles,
   listedDevices,
   NEW_GEOFENCE,
-} from '../app/testing/screen-drivers';
+} from '../platform/testing/screen-drivers';
 import {
   ALL_SLICES,
   DEVICES,
@@ -30,7 +30,7 @@ import {
   STATUS_TEXTS,
   Scene,
   describeServerFaults,
-} from '../app/testing/server-faults';
+} from '../platform/testing/server-faults';
 
 const DEVICES_URL = { method: 'GET', url: '/api/devices' };
 // Both trackers' positions, in one request.

@@ -6,14 +6,14 @@ import {
   openHome,
   picker,
   trackerTitles,
-} from '../app/testing/screen-drivers';
+} from '../platform/testing/screen-drivers';
 import {
   ALL_SLICES,
   DEVICES,
   Operation,
   Scene,
   describeServerFaults,
-} from '../app/testing/server-faults';
+} from '../platform/testing/server-faults';
 
 // Both trackers' positions, in one request.
 const POSITIONS = {

@@ -6,14 +6,14 @@ import {
   openHome,
   picker,
   trackerTitles,
-} from '../app/testing/screen-drivers';
+} from '../platform/testing/screen-drivers';
 import {
   ALL_SLICES,
   DEVICES,
   Operation,
   Scene,
   describeServerFaults,
-} from '../app/testing/server-faults';
+} from '../platform/testing/server-faults';
 
 const NAMES = DEVICES.map((d) => d.name).sort();
 const home = (s: Scene) => s.screen(HomePage);

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeHttp } from '../platform/testing/fake-http';
+import { FakeHttp } from '../platform/http/fake-http';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { DevicesServiceProvider } from './devices-service-provider';
 import { UserStore } from './user-store';

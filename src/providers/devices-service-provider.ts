@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient } from '../platform/api-client';
+import { ApiClient } from '../platform/http/api-client';
 import { ApiConfig } from './api-config';
 import { Command, Device, NewDevice, Permission, Position } from './models';
 import { UserStore } from './user-store';

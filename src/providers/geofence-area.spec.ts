@@ -6,7 +6,7 @@ import {
   formatPolygonArea,
   parseArea,
 } from './geofence-area';
-import { AREA_TEXTS, AreaVerdict } from '../app/testing/area-texts';
+import { AREA_TEXTS, AreaVerdict } from '../platform/testing/area-texts';
 
 describe('parseArea', () => {
   it('reads a circle centre and its radius', () => {

@@ -1,4 +1,4 @@
-import { LatLng } from '../platform/map-port';
+import { LatLng } from '../platform/map/map-port';
 
 /**
  * A geofence's shape travels in its `area` text, in one of two forms:

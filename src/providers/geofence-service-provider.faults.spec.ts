@@ -16,7 +16,7 @@ import {
   openSelectDevice,
   QUIET_HOME,
   tickFirstDevice,
-} from '../app/testing/screen-drivers';
+} from '../platform/testing/screen-drivers';
 import { Geofence } from './models';
 import {
   ALL_SLICES,
@@ -25,7 +25,7 @@ import {
   Operation,
   Scene,
   describeServerFaults,
-} from '../app/testing/server-faults';
+} from '../platform/testing/server-faults';
 
 const ALL_GEOFENCES = { method: 'GET', url: '/api/geofences/?userId=1' };
 const VAN_GEOFENCES = { method: 'GET', url: '/api/geofences/?userId=1&deviceId=1' };

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiFailure } from '../platform/api-client';
-import { FakeHttp } from '../platform/testing/fake-http';
+import { ApiFailure } from '../platform/http/api-client';
+import { FakeHttp } from '../platform/http/fake-http';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { GeofenceStore } from './geofence-store';
 import { Geofence } from './models';

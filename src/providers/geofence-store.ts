@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CameraPosition } from '../platform/map-port';
+import { CameraPosition } from '../platform/map/map-port';
 import { GeofenceServiceProvider } from './geofence-service-provider';
 import { Geofence } from './models';
 

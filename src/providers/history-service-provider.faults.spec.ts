@@ -1,7 +1,12 @@
 import { expect } from 'vitest';
 import { HistoryPage, NO_DATA } from '../pages/history/history.page';
-import { openHistory } from '../app/testing/screen-drivers';
-import { HUGE_COUNT, Operation, ROUTE, describeServerFaults } from '../app/testing/server-faults';
+import { openHistory } from '../platform/testing/screen-drivers';
+import {
+  HUGE_COUNT,
+  Operation,
+  ROUTE,
+  describeServerFaults,
+} from '../platform/testing/server-faults';
 
 const operations: Operation[] = [
   {

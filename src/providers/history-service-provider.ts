@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient } from '../platform/api-client';
-import { RouteParser } from '../platform/route-parser';
+import { ApiClient } from '../platform/http/api-client';
+import { RouteParser } from '../platform/http/route-parser';
 import { ApiConfig } from './api-config';
 import { RouteQuery } from './models';
 import { checked } from './reply-shapes';

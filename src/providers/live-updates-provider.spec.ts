@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAppState } from '../platform/testing/fake-app-state';
-import { FakeConnectivity } from '../platform/testing/fake-connectivity';
-import { FakeHttp } from '../platform/testing/fake-http';
-import { FakeLiveSocket, FakeSocketConnection } from '../platform/testing/fake-live-socket';
+import { FakeAppState } from '../platform/phone/fake-app-state';
+import { FakeConnectivity } from '../platform/phone/fake-connectivity';
+import { FakeHttp } from '../platform/http/fake-http';
+import { FakeLiveSocket, FakeSocketConnection } from '../platform/http/fake-live-socket';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { AuthProvider } from './auth-provider';
 import { CookieSession } from './cookie-session';

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient, ApiFailure } from '../platform/api-client';
-import { AppStatePort } from '../platform/app-state-port';
-import { ConnectivityPort } from '../platform/connectivity-port';
-import { LiveSocket, LiveSocketPort } from '../platform/live-socket-port';
+import { ApiClient, ApiFailure } from '../platform/http/api-client';
+import { AppStatePort } from '../platform/phone/app-state-port';
+import { ConnectivityPort } from '../platform/phone/connectivity-port';
+import { LiveSocket, LiveSocketPort } from '../platform/http/live-socket-port';
 import { ApiConfig } from './api-config';
 import { AuthProvider } from './auth-provider';
 import { CookieSession } from './cookie-session';

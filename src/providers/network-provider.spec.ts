@@ -1,6 +1,6 @@
 import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FakeConnectivity } from '../platform/testing/fake-connectivity';
+import { FakeConnectivity } from '../platform/phone/fake-connectivity';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { NetworkProvider } from './network-provider';
 

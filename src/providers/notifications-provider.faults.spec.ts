@@ -1,8 +1,8 @@
 import { expect } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { openHome } from '../app/testing/screen-drivers';
-import { Operation, describeServerFaults } from '../app/testing/server-faults';
-import { API_TIMEOUT_MS } from '../platform/api-client';
+import { openHome } from '../platform/testing/screen-drivers';
+import { Operation, describeServerFaults } from '../platform/testing/server-faults';
+import { API_TIMEOUT_MS } from '../platform/http/api-client';
 import { NOTIFICATION_POLL_MS, NotificationsProvider } from './notifications-provider';
 
 const operations: Operation[] = [

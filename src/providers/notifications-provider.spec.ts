@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeHttp } from '../platform/testing/fake-http';
-import { FakeLocalNotifications } from '../platform/testing/fake-local-notifications';
-import { FakePreferences } from '../platform/testing/fake-preferences';
+import { FakeHttp } from '../platform/http/fake-http';
+import { FakeLocalNotifications } from '../platform/phone/fake-local-notifications';
+import { FakePreferences } from '../platform/storage/fake-preferences';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { TrackerNotification } from './models';
 import { NOTIFICATION_POLL_MS, NotificationsProvider } from './notifications-provider';

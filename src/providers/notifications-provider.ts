@@ -1,7 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient } from '../platform/api-client';
-import { LocalNotification, LocalNotificationsPort } from '../platform/local-notifications-port';
-import { PreferencesPort } from '../platform/preferences-port';
+import { ApiClient } from '../platform/http/api-client';
+import {
+  LocalNotification,
+  LocalNotificationsPort,
+} from '../platform/phone/local-notifications-port';
+import { PreferencesPort } from '../platform/storage/preferences-port';
 import { ApiConfig } from './api-config';
 import { leadingInteger } from './leading-integer';
 import { TrackerNotification } from './models';

@@ -1,4 +1,4 @@
-import { ApiFailure } from '../platform/api-failure';
+import { ApiFailure } from '../platform/http/api-failure';
 import { User } from './models';
 
 /**

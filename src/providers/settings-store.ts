@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { MapType } from '../platform/map-port';
-import { PreferencesPort } from '../platform/preferences-port';
+import { MapType } from '../platform/map/map-port';
+import { PreferencesPort } from '../platform/storage/preferences-port';
 import { leadingInteger } from './leading-integer';
 
 /** One choice of a setting: its label, the number stored for it and its icon. */

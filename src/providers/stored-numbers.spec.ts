@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
-import { FakePreferences } from '../platform/testing/fake-preferences';
+import { FakePreferences } from '../platform/storage/fake-preferences';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { DeviceStore } from './device-store';
 import { leadingInteger } from './leading-integer';

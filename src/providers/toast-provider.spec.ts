@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeToasts } from '../platform/testing/fake-toasts';
+import { FakeToasts } from '../platform/ui/fake-toasts';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { ToastProvider } from './toast-provider';
 

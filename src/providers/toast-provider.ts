@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastPort } from '../platform/toast-port';
+import { ToastPort } from '../platform/ui/toast-port';
 
 export const TOAST_DURATION_MS = 3000;
 

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { CredentialStoragePort } from '../platform/credential-storage-port';
+import { CredentialStoragePort } from '../platform/storage/credential-storage-port';
 import { Deferred } from '../platform/testing/deferred';
-import { FakeCredentialStorage } from '../platform/testing/fake-credential-storage';
-import { FakePreferences } from '../platform/testing/fake-preferences';
+import { FakeCredentialStorage } from '../platform/storage/fake-credential-storage';
+import { FakePreferences } from '../platform/storage/fake-preferences';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { User } from './models';
 import { UserStore, encodeCredential } from './user-store';

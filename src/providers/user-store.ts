@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { CredentialStoragePort } from '../platform/credential-storage-port';
-import { LocationFix } from '../platform/geolocation-port';
-import { PreferencesPort } from '../platform/preferences-port';
+import { CredentialStoragePort } from '../platform/storage/credential-storage-port';
+import { LocationFix } from '../platform/phone/geolocation-port';
+import { PreferencesPort } from '../platform/storage/preferences-port';
 import { Credentials, User } from './models';
 
 /** The session's request headers: HTTP Basic authorisation. */

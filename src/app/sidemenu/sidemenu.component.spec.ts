@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeExternalBrowser } from '../../platform/testing/fake-external-browser';
-import { FakeHttp } from '../../platform/testing/fake-http';
-import { FakeCredentialStorage } from '../../platform/testing/fake-credential-storage';
+import { FakeExternalBrowser } from '../../platform/phone/fake-external-browser';
+import { FakeHttp } from '../../platform/http/fake-http';
+import { FakeCredentialStorage } from '../../platform/storage/fake-credential-storage';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { UserStore } from '../../providers/user-store';
 import { SidemenuComponent } from './sidemenu.component';

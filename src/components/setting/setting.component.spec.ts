@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakePreferences } from '../../platform/testing/fake-preferences';
+import { FakePreferences } from '../../platform/storage/fake-preferences';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { SETTINGS_MAP, SettingOption, UPDATE_DEVICES } from '../../providers/settings-store';
 import { SettingComponent, SettingKey } from './setting.component';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeHttp } from '../../platform/testing/fake-http';
+import { FakeHttp } from '../../platform/http/fake-http';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';

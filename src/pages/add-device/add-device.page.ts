@@ -19,11 +19,11 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, barcode, pricetag, shapes } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { anchorBottomToasts } from '../../app/screen-toasts';
+import { anchorBottomToasts } from '../../screen/screen-toasts';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { ApiFailure } from '../../platform/api-client';
-import { AppNav } from '../../platform/app-nav';
-import { BusyPort } from '../../platform/busy-port';
+import { ApiFailure } from '../../platform/http/api-client';
+import { AppNav } from '../../platform/ui/app-nav';
+import { BusyPort } from '../../platform/ui/busy-port';
 import { DeviceStore } from '../../providers/device-store';
 import { DevicesServiceProvider } from '../../providers/devices-service-provider';
 import { ToastProvider } from '../../providers/toast-provider';

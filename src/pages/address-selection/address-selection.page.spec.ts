@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { BackButtonPolicy } from '../../app/back-button-policy';
-import { FakeAddressSearch } from '../../platform/testing/fake-address-search';
-import { FakeAppNav } from '../../platform/testing/fake-app-nav';
-import { FakeBackButton } from '../../platform/testing/fake-back-button';
-import { FakeBusy } from '../../platform/testing/fake-busy';
-import { FakeToasts } from '../../platform/testing/fake-toasts';
+import { BackButtonPolicy } from '../../screen/back-button-policy';
+import { FakeAddressSearch } from '../../platform/http/fake-address-search';
+import { FakeAppNav } from '../../platform/ui/fake-app-nav';
+import { FakeBackButton } from '../../platform/ui/fake-back-button';
+import { FakeBusy } from '../../platform/ui/fake-busy';
+import { FakeToasts } from '../../platform/ui/fake-toasts';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { AddressSelectionPage, SEARCH_QUIET_MS } from './address-selection.page';
 

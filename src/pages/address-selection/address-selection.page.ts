@@ -21,11 +21,11 @@ import {
 import { addIcons } from 'ionicons';
 import { close, locationOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { onBackButton } from '../../app/back-button-policy';
+import { onBackButton } from '../../screen/back-button-policy';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AddressSearchPort, AddressSuggestion } from '../../platform/address-search-port';
-import { AppNav } from '../../platform/app-nav';
-import { BusyPort } from '../../platform/busy-port';
+import { AddressSearchPort, AddressSuggestion } from '../../platform/http/address-search-port';
+import { AppNav } from '../../platform/ui/app-nav';
+import { BusyPort } from '../../platform/ui/busy-port';
 import { ToastProvider } from '../../providers/toast-provider';
 
 /** Typing must pause this long before suggestions are asked for. */

@@ -1,10 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { BackButtonPolicy } from '../../app/back-button-policy';
-import { FakeAppNav } from '../../platform/testing/fake-app-nav';
-import { FakeBackButton } from '../../platform/testing/fake-back-button';
-import { FakeHttp } from '../../platform/testing/fake-http';
-import { FakePreferences } from '../../platform/testing/fake-preferences';
-import { FakeToasts } from '../../platform/testing/fake-toasts';
+import { BackButtonPolicy } from '../../screen/back-button-policy';
+import { FakeAppNav } from '../../platform/ui/fake-app-nav';
+import { FakeBackButton } from '../../platform/ui/fake-back-button';
+import { FakeHttp } from '../../platform/http/fake-http';
+import { FakePreferences } from '../../platform/storage/fake-preferences';
+import { FakeToasts } from '../../platform/ui/fake-toasts';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { leaveScreen, showScreen } from '../../platform/testing/screen-lifecycle';
 import { AlertStore } from '../../providers/alert-store';

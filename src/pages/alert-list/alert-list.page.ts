@@ -26,11 +26,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { onBackButton } from '../../app/back-button-policy';
+import { onBackButton } from '../../screen/back-button-policy';
 import { formatLastUpdate } from '../../components/device-status';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AppNav } from '../../platform/app-nav';
-import { PreferencesPort } from '../../platform/preferences-port';
+import { AppNav } from '../../platform/ui/app-nav';
+import { PreferencesPort } from '../../platform/storage/preferences-port';
 import { AlertStore } from '../../providers/alert-store';
 import { DeviceStore } from '../../providers/device-store';
 import { EventsServiceProvider } from '../../providers/events-service-provider';

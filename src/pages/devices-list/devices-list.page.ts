@@ -21,7 +21,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { power, radioButtonOn } from 'ionicons/icons';
-import { onBackButton } from '../../app/back-button-policy';
+import { onBackButton } from '../../screen/back-button-policy';
 import {
   colourAsPositionsArrive,
   LastUpdatePipe,
@@ -32,9 +32,9 @@ import {
 } from '../../components/device-status';
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { PlacedRow, rowsInView } from '../../components/rows-in-view';
-import { AppNav } from '../../platform/app-nav';
-import { BusyPort } from '../../platform/busy-port';
-import { DialogPort } from '../../platform/dialog-port';
+import { AppNav } from '../../platform/ui/app-nav';
+import { BusyPort } from '../../platform/ui/busy-port';
+import { DialogPort } from '../../platform/ui/dialog-port';
 import { DeviceStore } from '../../providers/device-store';
 import { DevicePositions, PositionsLoad } from '../../providers/device-positions';
 import { DevicesServiceProvider } from '../../providers/devices-service-provider';

@@ -24,12 +24,12 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, save } from 'ionicons/icons';
-import { onBackButton } from '../../app/back-button-policy';
-import { anchorBottomToasts } from '../../app/screen-toasts';
-import { ScreenTimers } from '../../app/screen-timers';
+import { onBackButton } from '../../screen/back-button-policy';
+import { anchorBottomToasts } from '../../screen/screen-toasts';
+import { ScreenTimers } from '../../screen/screen-timers';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AppNav } from '../../platform/app-nav';
-import { BusyIndicator, BusyPort } from '../../platform/busy-port';
+import { AppNav } from '../../platform/ui/app-nav';
+import { BusyIndicator, BusyPort } from '../../platform/ui/busy-port';
 import { DeviceStore } from '../../providers/device-store';
 import { DevicesServiceProvider } from '../../providers/devices-service-provider';
 import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';

@@ -23,9 +23,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, save } from 'ionicons/icons';
-import { onBackButton } from '../../app/back-button-policy';
-import { AppNav } from '../../platform/app-nav';
-import { BusyIndicator, BusyPort } from '../../platform/busy-port';
+import { onBackButton } from '../../screen/back-button-policy';
+import { AppNav } from '../../platform/ui/app-nav';
+import { BusyIndicator, BusyPort } from '../../platform/ui/busy-port';
 import { DeviceStore } from '../../providers/device-store';
 import { DevicesServiceProvider } from '../../providers/devices-service-provider';
 import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';

@@ -24,12 +24,12 @@ import {
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, business, close } from 'ionicons/icons';
-import { onBackButton } from '../../app/back-button-policy';
-import { anchorBottomToasts } from '../../app/screen-toasts';
+import { onBackButton } from '../../screen/back-button-policy';
+import { anchorBottomToasts } from '../../screen/screen-toasts';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AppNav } from '../../platform/app-nav';
-import { BusyPort } from '../../platform/busy-port';
-import { DialogPort } from '../../platform/dialog-port';
+import { AppNav } from '../../platform/ui/app-nav';
+import { BusyPort } from '../../platform/ui/busy-port';
+import { DialogPort } from '../../platform/ui/dialog-port';
 import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
 import { GeofenceStore } from '../../providers/geofence-store';
 import { Geofence } from '../../providers/models';

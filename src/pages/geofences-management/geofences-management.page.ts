@@ -28,18 +28,18 @@ import {
 import { addIcons } from 'ionicons';
 import { add, arrowBack, compass, locate, navigate, pencil, remove, trash } from 'ionicons/icons';
 import { map as mapValue } from 'rxjs';
-import { onBackButton } from '../../app/back-button-policy';
-import { ScreenTimers } from '../../app/screen-timers';
+import { onBackButton } from '../../screen/back-button-policy';
+import { ScreenTimers } from '../../screen/screen-timers';
 import {
   GeofenceRadiusSelectComponent,
   RadiusOption,
 } from '../../components/geofence-radius-select/geofence-radius-select.component';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AppNav } from '../../platform/app-nav';
-import { BusyIndicator, BusyPort } from '../../platform/busy-port';
-import { DialogPort } from '../../platform/dialog-port';
-import { GeolocationPort, LocationFix } from '../../platform/geolocation-port';
-import { LatLng, MapCircle, MapPolygon, MapPort, MapView } from '../../platform/map-port';
+import { AppNav } from '../../platform/ui/app-nav';
+import { BusyIndicator, BusyPort } from '../../platform/ui/busy-port';
+import { DialogPort } from '../../platform/ui/dialog-port';
+import { GeolocationPort, LocationFix } from '../../platform/phone/geolocation-port';
+import { LatLng, MapCircle, MapPolygon, MapPort, MapView } from '../../platform/map/map-port';
 import { showPhoneOrWorld, TrackerMarkers, ZOOM_STEP } from '../../platform/map/tracker-markers';
 import { DevicePositions } from '../../providers/device-positions';
 import {

@@ -1,16 +1,16 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { BackButtonPolicy } from '../../app/back-button-policy';
-import { FakeAppNav } from '../../platform/testing/fake-app-nav';
-import { FakeBackButton } from '../../platform/testing/fake-back-button';
-import { FakeBusy } from '../../platform/testing/fake-busy';
-import { FakeHttp, FakeRequest } from '../../platform/testing/fake-http';
-import { FakeMap, FakeMapView } from '../../platform/testing/fake-map';
-import { FakeToasts } from '../../platform/testing/fake-toasts';
+import { BackButtonPolicy } from '../../screen/back-button-policy';
+import { FakeAppNav } from '../../platform/ui/fake-app-nav';
+import { FakeBackButton } from '../../platform/ui/fake-back-button';
+import { FakeBusy } from '../../platform/ui/fake-busy';
+import { FakeHttp, FakeRequest } from '../../platform/http/fake-http';
+import { FakeMap, FakeMapView } from '../../platform/map/fake-map';
+import { FakeToasts } from '../../platform/ui/fake-toasts';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { showScreen } from '../../platform/testing/screen-lifecycle';
 import { Device, Position } from '../../providers/models';
 import { UserStore } from '../../providers/user-store';
-import { FakeMarker } from '../../platform/testing/fake-map';
+import { FakeMarker } from '../../platform/map/fake-map';
 import { leaveScreen } from '../../platform/testing/screen-lifecycle';
 import { HistoryPage, coordinatesText, displayTime, localIso, speedText } from './history.page';
 

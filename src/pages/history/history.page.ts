@@ -25,12 +25,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { onBackButton } from '../../app/back-button-policy';
+import { onBackButton } from '../../screen/back-button-policy';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AppNav } from '../../platform/app-nav';
-import { BusyIndicator, BusyPort } from '../../platform/busy-port';
+import { AppNav } from '../../platform/ui/app-nav';
+import { BusyIndicator, BusyPort } from '../../platform/ui/busy-port';
 import { RouteLayer } from '../../platform/map/route-layer';
-import { MapPort, MapView } from '../../platform/map-port';
+import { MapPort, MapView } from '../../platform/map/map-port';
 import { DeviceStore } from '../../providers/device-store';
 import { HistoryServiceProvider } from '../../providers/history-service-provider';
 import { Device } from '../../providers/models';

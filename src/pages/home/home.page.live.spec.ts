@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { BackButtonPolicy } from '../../app/back-button-policy';
-import { FakeAppNav } from '../../platform/testing/fake-app-nav';
-import { FakeHttp } from '../../platform/testing/fake-http';
-import { FakeLiveSocket, FakeSocketConnection } from '../../platform/testing/fake-live-socket';
-import { FakeMap, FakeMapView } from '../../platform/testing/fake-map';
+import { BackButtonPolicy } from '../../screen/back-button-policy';
+import { FakeAppNav } from '../../platform/ui/fake-app-nav';
+import { FakeHttp } from '../../platform/http/fake-http';
+import { FakeLiveSocket, FakeSocketConnection } from '../../platform/http/fake-live-socket';
+import { FakeMap, FakeMapView } from '../../platform/map/fake-map';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { leaveScreen, showScreen } from '../../platform/testing/screen-lifecycle';
 import { CookieSession } from '../../providers/cookie-session';

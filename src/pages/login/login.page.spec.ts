@@ -1,18 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAppNav } from '../../platform/testing/fake-app-nav';
-import { FakeBackButton } from '../../platform/testing/fake-back-button';
-import { FakeBusy } from '../../platform/testing/fake-busy';
-import { FakeCredentialStorage } from '../../platform/testing/fake-credential-storage';
-import { FakeHttp } from '../../platform/testing/fake-http';
-import { FakeMenu } from '../../platform/testing/fake-menu';
-import { FakePreferences } from '../../platform/testing/fake-preferences';
-import { FakeToasts } from '../../platform/testing/fake-toasts';
+import { FakeAppNav } from '../../platform/ui/fake-app-nav';
+import { FakeBackButton } from '../../platform/ui/fake-back-button';
+import { FakeBusy } from '../../platform/ui/fake-busy';
+import { FakeCredentialStorage } from '../../platform/storage/fake-credential-storage';
+import { FakeHttp } from '../../platform/http/fake-http';
+import { FakeMenu } from '../../platform/ui/fake-menu';
+import { FakePreferences } from '../../platform/storage/fake-preferences';
+import { FakeToasts } from '../../platform/ui/fake-toasts';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { showScreen } from '../../platform/testing/screen-lifecycle';
-import { BackButtonPolicy } from '../../app/back-button-policy';
+import { BackButtonPolicy } from '../../screen/back-button-policy';
 import { UserStore } from '../../providers/user-store';
 import { IDLE_FALLBACK_MS } from '../../app/screen-prefetch';
-import { ROUTE_TABLE, type Page } from '../../platform/app-nav';
+import { ROUTE_TABLE, type Page } from '../../platform/ui/app-nav';
 import { LoginPage } from './login.page';
 
 const screen = () => Promise.resolve({} as Page);

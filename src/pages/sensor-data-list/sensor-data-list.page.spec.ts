@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAppNav } from '../../platform/testing/fake-app-nav';
-import { FakeBackButton } from '../../platform/testing/fake-back-button';
+import { FakeAppNav } from '../../platform/ui/fake-app-nav';
+import { FakeBackButton } from '../../platform/ui/fake-back-button';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { showScreen } from '../../platform/testing/screen-lifecycle';
-import { BackButtonPolicy } from '../../app/back-button-policy';
+import { BackButtonPolicy } from '../../screen/back-button-policy';
 import { Position } from '../../providers/models';
 import { SensorDataListPage } from './sensor-data-list.page';
 

@@ -11,8 +11,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { onBackButton } from '../../app/back-button-policy';
-import { AppNav } from '../../platform/app-nav';
+import { onBackButton } from '../../screen/back-button-policy';
+import { AppNav } from '../../platform/ui/app-nav';
 import { Device, Position } from '../../providers/models';
 
 interface SensorRow {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { BackButtonPolicy } from '../../app/back-button-policy';
-import { FakeAppNav } from '../../platform/testing/fake-app-nav';
-import { FakeBackButton } from '../../platform/testing/fake-back-button';
-import { FakePreferences } from '../../platform/testing/fake-preferences';
+import { BackButtonPolicy } from '../../screen/back-button-policy';
+import { FakeAppNav } from '../../platform/ui/fake-app-nav';
+import { FakeBackButton } from '../../platform/ui/fake-back-button';
+import { FakePreferences } from '../../platform/storage/fake-preferences';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { showScreen } from '../../platform/testing/screen-lifecycle';
 import { SettingsStore } from '../../providers/settings-store';

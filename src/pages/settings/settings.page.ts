@@ -9,9 +9,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { onBackButton } from '../../app/back-button-policy';
+import { onBackButton } from '../../screen/back-button-policy';
 import { SettingComponent, SettingKey } from '../../components/setting/setting.component';
-import { AppNav } from '../../platform/app-nav';
+import { AppNav } from '../../platform/ui/app-nav';
 import { SettingOption, SettingsStore } from '../../providers/settings-store';
 
 interface SettingRow {

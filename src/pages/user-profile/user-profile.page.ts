@@ -26,11 +26,11 @@ import {
 import { addIcons } from 'ionicons';
 import { call, key, mail, person, save } from 'ionicons/icons';
 import { map, startWith } from 'rxjs';
-import { onBackButton } from '../../app/back-button-policy';
+import { onBackButton } from '../../screen/back-button-policy';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AppNav } from '../../platform/app-nav';
-import { BusyPort } from '../../platform/busy-port';
-import { DialogPort } from '../../platform/dialog-port';
+import { AppNav } from '../../platform/ui/app-nav';
+import { BusyPort } from '../../platform/ui/busy-port';
+import { DialogPort } from '../../platform/ui/dialog-port';
 import { AuthProvider } from '../../providers/auth-provider';
 import { isUserRecord } from '../../providers/models';
 import { ToastProvider } from '../../providers/toast-provider';

@@ -1,5 +1,5 @@
-import { LatLng, MapMarker, MapOverlay, MapView } from '../map-port';
-import { PicturePort } from '../picture-port';
+import { LatLng, MapMarker, MapOverlay, MapView } from './map-port';
+import { PicturePort } from './picture-port';
 
 /** Labels show from this zoom on. */
 export const LABEL_ZOOM = 16;

@@ -1,5 +1,5 @@
-import { FakeMapView } from '../testing/fake-map';
-import { FakePicture } from '../testing/fake-picture';
+import { FakeMapView } from './fake-map';
+import { FakePicture } from './fake-picture';
 import { GeofenceOverlays, LABEL_ZOOM } from './geofence-overlays';
 import { DEVICE_ICON, showPhoneOrWorld, TrackerMarkers, YOU_ICON } from './tracker-markers';
 

@@ -1,5 +1,5 @@
 import { RouteTrack } from '../../providers/route-track';
-import { FakeMapView } from '../testing/fake-map';
+import { FakeMapView } from './fake-map';
 import { BEE_ICON, PLAYBACK_ICON, RouteLayer, spacedBees, worldPixels } from './route-layer';
 
 /** A track of these places, newest first, a course of 10 degrees a report. */

@@ -8,7 +8,7 @@ import {
   MapView,
   MarkerIcon,
   Unsubscribe,
-} from '../map-port';
+} from './map-port';
 
 export const ROUTE_LINE = { color: 'blue', width: 2 };
 export const BEE_ICON: MarkerIcon = {

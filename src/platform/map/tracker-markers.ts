@@ -1,4 +1,4 @@
-import { FitBoundsOptions, LatLng, MapMarker, MapView, MarkerIcon } from '../map-port';
+import { FitBoundsOptions, LatLng, MapMarker, MapView, MarkerIcon } from './map-port';
 
 /** A tracker: the bee, drawn at 24 x 24. */
 export const DEVICE_ICON: MarkerIcon = {
