@@ -128,22 +128,22 @@ export class Devices {
    * A simulator step stores thousands of reports, so the rows go in by multi-row statements:
    * the positions in batches, the oldest of every device at its limit in one delete, the
    * device rows in batches. A device named twice takes the one-report-at-a-time way, where
-   * each report counts the one before it.
+   * each report counts the one before it, and so does a limit that keeps no report.
    */
   addReports(reports: readonly { deviceId: number; position: NewPosition }[]): Position[] {
     return this.base.transaction(() => {
       const deviceIds = reports.map((report) => report.deviceId);
-      if (new Set(deviceIds).size !== deviceIds.length) {
+      if (new Set(deviceIds).size !== deviceIds.length || this.base.limits.positionsPerDevice < 1) {
         return reports.map(({ deviceId, position }) =>
           toPosition(this.store(deviceId, position, true), position.attributes ?? {}),
         );
       }
       const rows = reports.map(({ deviceId, position }) => toRow(deviceId, position));
-      const counts = this.positionCounts(deviceIds);
+      // The oldest go first, so the new rows take the pages they leave.
+      const newCounts = this.trimForReports(deviceIds, this.positionCounts(deviceIds));
       for (let start = 0; start < rows.length; start += BATCH) {
         this.insertBatch(rows.slice(start, start + BATCH));
       }
-      const newCounts = this.trimAfterReports(deviceIds, counts);
       for (let start = 0; start < rows.length; start += BATCH) {
         this.updateBatch(rows.slice(start, start + BATCH), newCounts);
       }
@@ -200,10 +200,10 @@ export class Devices {
   }
 
   /**
-   * Drops the oldest positions past the limit of each device that just reported once: one
-   * statement for all devices one report over it, the usual case. Each device's count after.
+   * Makes room under the limit for one more report of each device: one statement for all
+   * devices at the limit, the usual case. Each device's count once its report is in.
    */
-  private trimAfterReports(deviceIds: number[], before: Map<number, number>): Map<number, number> {
+  private trimForReports(deviceIds: number[], before: Map<number, number>): Map<number, number> {
     const limit = this.base.limits.positionsPerDevice;
     const counts = new Map<number, number>();
     const oneOver: number[] = [];
@@ -223,14 +223,15 @@ export class Devices {
     if (dropped === oneOver.length) {
       for (const deviceId of oneOver) counts.set(deviceId, counts.get(deviceId)! - 1);
     } else {
-      // A count that drifted from the rows: count them again.
+      // A count that drifted from the rows: count them again, with the report to come.
       for (const deviceId of oneOver) {
         counts.set(
           deviceId,
-          this.base
-            .sql('SELECT COUNT(*) FROM positions WHERE device_id = ?')
-            .pluck()
-            .get(deviceId) as number,
+          1 +
+            (this.base
+              .sql('SELECT COUNT(*) FROM positions WHERE device_id = ?')
+              .pluck()
+              .get(deviceId) as number),
         );
       }
     }
