@@ -211,7 +211,8 @@ export class Devices {
       const count = (before.get(deviceId) ?? 0) + 1;
       counts.set(deviceId, count);
       if (count - limit === 1) oneOver.push(deviceId);
-      else if (count - limit > 1) counts.set(deviceId, count - this.dropOldest(deviceId, count - limit));
+      else if (count - limit > 1)
+        counts.set(deviceId, count - this.dropOldest(deviceId, count - limit));
     }
     if (oneOver.length === 0) return counts;
     const dropped = this.base
