@@ -285,30 +285,7 @@ export class Devices {
       .sql('SELECT position_count FROM devices WHERE id = ?')
       .pluck()
       .get(deviceId) as number | undefined;
-    row.id = Number(
-      this.base
-        .sql(
-          `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
-               latitude, longitude, altitude, speed, course, address, accuracy, attributes)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          deviceId,
-          row.protocol,
-          row.server_time,
-          row.device_time,
-          row.fix_time,
-          row.valid,
-          row.latitude,
-          row.longitude,
-          row.altitude,
-          row.speed,
-          row.course,
-          row.address,
-          row.accuracy,
-          row.attributes,
-        ).lastInsertRowid,
-    );
+    this.insertBatch([row]);
     let count = (before ?? 0) + 1;
     const over = count - this.base.limits.positionsPerDevice;
     if (over > 0) count -= this.dropOldest(deviceId, over);
