@@ -159,12 +159,18 @@ export async function simulatorSteps(
     }
     const { write, lastPoints } = bareWrites(store, moving, cap);
     const times: StepTimes = { step: [], writes: [], latencies: [] };
+    // The log is copied into the database at the commit that takes it past 1,000 pages. Taking
+    // turns, steps and floors would each cross it every other time, and the step, the larger,
+    // would pay for the floor's pages too; so each starts on an empty log and pays for neither.
+    const emptyLog = () => store.db.pragma('wal_checkpoint(TRUNCATE)');
     for (let i = 0; i < steps; i++) {
       now += stepMs;
+      emptyLog();
       times.step.push(timed(() => server.simulator.tick()));
       // Each tracker reports again where it stands, so the next step crosses no more geofences.
       const at = lastPoints();
       now += stepMs;
+      emptyLog();
       times.writes.push(timed(() => write(now, at)));
     }
     const url = await server.listen(0, '127.0.0.1');

@@ -297,6 +297,107 @@ describe('Table limits', () => {
   });
 });
 
+describe("A step's reports", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'demo-step-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const LIMIT = 5;
+  const at = (time: number, latitude: number) => ({
+    fixTime: time,
+    latitude,
+    longitude: -9,
+    attributes: { packet: latitude },
+  });
+  const report = (deviceId: number, time: number, latitude: number) => ({
+    deviceId,
+    position: at(time, latitude),
+    events: [],
+    state: { progress: 0, moving: true, phaseTicks: 1, packet: 1, odometer: 0 },
+  });
+
+  /**
+   * More devices than one batch of rows holds, with histories under, at and (the limit
+   * having been lowered since) past the limit, and one that does not report.
+   */
+  async function fleet() {
+    let now = T0;
+    const path = join(dir, `fleet-${Math.random()}.sqlite`);
+    const first = new DemoStore(path, () => now, { positionsPerDevice: 10 });
+    const user = await first.createUser({ email: 'x@example.com', password: 'x', name: 'X' });
+    const history = (i: number) => [0, 3, LIMIT, 8][i % 4];
+    const ids = Array.from({ length: 250 }, (_, i) => {
+      const { id } = first.createDevice(user.id, { name: `D${i}`, uniqueId: `D${i}` });
+      for (let n = 0; n < history(i); n++) first.addPosition(id, at(now - HOUR + n, n));
+      return id;
+    });
+    const { id: silent } = first.createDevice(user.id, { name: 'S', uniqueId: 'S' });
+    for (let n = 0; n < 8; n++) first.addPosition(silent, at(now - HOUR + n, n));
+    first.close();
+    const store = new DemoStore(path, () => now, { positionsPerDevice: LIMIT });
+    return { store, ids, silent, history, tick: () => (now += STEP_MS) };
+  }
+  const kept = (store: DemoStore, deviceId: number) =>
+    store.route([deviceId], 0, Number.MAX_SAFE_INTEGER).map((p) => p.latitude);
+
+  it('keep the newest reports of each device up to its limit, and nothing else', async () => {
+    const { store, ids, silent, history, tick } = await fleet();
+    for (let round = 0; round < 3; round++) {
+      const time = tick();
+      const { positions } = store.recordSimulatorStep(
+        ids.map((id, i) => report(id, time, 100 + round * 1000 + i)),
+      );
+      positions.forEach((position, i) => {
+        // Each record is the row stored for its own report.
+        expect(position.deviceId).toBe(ids[i]);
+        expect(store.getPosition(position.id)).toEqual(position);
+        expect(store.getDevice(ids[i])!.record.positionId).toBe(position.id);
+      });
+    }
+    ids.forEach((id, i) => {
+      const before = Array.from({ length: history(i) }, (_, n) => n);
+      const reported = [0, 1, 2].map((round) => 100 + round * 1000 + i);
+      expect(kept(store, id)).toEqual([...before, ...reported].slice(-LIMIT));
+    });
+    // A device that did not report keeps all it had, even past the new limit.
+    expect(kept(store, silent)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    store.close();
+  });
+
+  it('of one device named twice are both stored, the later one its last', async () => {
+    const { store, ids, tick } = await fleet();
+    const [device] = ids; // no history
+    const time = tick();
+    const { positions } = store.recordSimulatorStep([
+      report(device, time, 1),
+      report(ids[1], time, 2),
+      report(device, time + 1, 3),
+    ]);
+    expect(kept(store, device)).toEqual([1, 3]);
+    expect(store.getDevice(device)!.record.positionId).toBe(positions[2].id);
+    store.close();
+  });
+
+  it('a failed step writes nothing', async () => {
+    const { store, ids, tick } = await fleet();
+    const before = ids.map((id) => [kept(store, id), store.getDevice(id)!.record.positionId]);
+    const count = store.count('positions');
+    const time = tick();
+    // A device that is not there, late in the step: the rows before it are undone too.
+    const reports = ids.map((id, i) => report(id, time, 100 + i));
+    reports.splice(200, 0, report(999_999, time, 1));
+    expect(() => store.recordSimulatorStep(reports)).toThrow();
+    expect(store.count('positions')).toBe(count);
+    expect(ids.map((id) => [kept(store, id), store.getDevice(id)!.record.positionId])).toEqual(
+      before,
+    );
+    // The counts were undone with the rows: the next step trims exactly as it should.
+    store.recordSimulatorStep(ids.map((id, i) => report(id, tick(), 100 + i)));
+    ids.forEach((id, i) => {
+      expect(kept(store, id)).toEqual([...(before[i][0] as number[]), 100 + i].slice(-LIMIT));
+    });
+    store.close();
+  });
+});
+
 describe('A restart', () => {
   const dir = mkdtempSync(join(tmpdir(), 'demo-sim-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));

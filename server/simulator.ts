@@ -1,6 +1,7 @@
 import { areaContains, LoopPath, parseArea, type Area, type LatLng } from './geometry';
 import type { DueSimulation, NewPosition, SimulatedReport, SimulatedRoute } from './records';
 import type { DemoStore, StepRecords } from './store';
+import type { LinkedArea } from './store/geofences';
 
 export const DEFAULT_STEP_MS = 5000;
 const KNOTS_PER_KMH = 1 / 1.852;
@@ -146,6 +147,11 @@ function cached<T>(cache: Map<string, T>, key: string, make: () => T): T {
 export class Simulator {
   private readonly paths = new WeakMap<Readonly<SimulatedRoute>, LoopPath>();
   private readonly areas = new Map<string, Area | null>();
+  /**
+   * The readable areas of each device's linked geofences. The store hands out a new list
+   * whenever geofences change, so a list seen before holds the same areas.
+   */
+  private readonly readLists = new WeakMap<readonly LinkedArea[], GeofenceArea[]>();
   private readonly stepMs: number;
 
   constructor(
@@ -172,7 +178,7 @@ export class Simulator {
 
   private step(
     { deviceId, route, state, last: before }: DueSimulation,
-    linked: readonly { id: number; area: string }[],
+    linked: readonly LinkedArea[],
     now: number,
   ): SimulatedReport {
     let path = this.paths.get(route);
@@ -212,23 +218,33 @@ export class Simulator {
       odometer: next.odometer,
     });
     const events: SimulatedReport['events'] = [];
-    const raise = (type: string, geofenceId = 0) =>
-      events.push({ type, deviceId, eventTime: now, serverTime: now, geofenceId });
-    if (event === REPORT_EVENT.started) raise('deviceMoving');
-    if (event === REPORT_EVENT.stopped) raise('deviceStopped');
+    if (event === REPORT_EVENT.started) events.push(this.event('deviceMoving', deviceId, now));
+    if (event === REPORT_EVENT.stopped) events.push(this.event('deviceStopped', deviceId, now));
     if (before && linked.length > 0) {
-      const geofences: GeofenceArea[] = [];
-      for (const { id, area } of linked) {
-        const read = cached(this.areas, area, () => parseArea(area));
-        if (read) geofences.push({ id, area: read });
-      }
       const after: LatLng = [position.latitude, position.longitude];
-      for (const crossing of crossings(geofences, before, after)) {
-        raise(crossing.type, crossing.geofenceId);
+      for (const crossing of crossings(this.readAreas(linked), before, after)) {
+        events.push(this.event(crossing.type, deviceId, now, crossing.geofenceId));
       }
     }
     return { deviceId, position, events, state: next };
   }
+
+  private event(type: string, deviceId: number, now: number, geofenceId = 0) {
+    return { type, deviceId, eventTime: now, serverTime: now, geofenceId };
+  }
+
+  private readAreas(linked: readonly LinkedArea[]): GeofenceArea[] {
+    let read = this.readLists.get(linked);
+    if (!read) {
+      read = [];
+      for (const { id, area } of linked) {
+        const parsed = cached(this.areas, area, () => parseArea(area));
+        if (parsed) read.push({ id, area: parsed });
+      }
+      this.readLists.set(linked, read);
+    }
+    return read;
+  }
 }
 
-const NO_AREAS: readonly { id: number; area: string }[] = [];
+const NO_AREAS: readonly LinkedArea[] = [];

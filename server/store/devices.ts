@@ -124,14 +124,153 @@ export class Devices {
   /**
    * Stores one report of each of many devices, each made its device's last position, in one
    * transaction. The new positions, in the order given.
+   *
+   * A simulator step stores thousands of reports, so the rows go in by multi-row statements:
+   * the positions in batches, the oldest of every device at its limit in one delete, the
+   * device rows in batches. A device named twice takes the one-report-at-a-time way, where
+   * each report counts the one before it, and so does a limit that keeps no report.
    */
   addReports(reports: readonly { deviceId: number; position: NewPosition }[]): Position[] {
-    return this.base.transaction(() =>
+    return this.base.transaction(() => {
+      const deviceIds = reports.map((report) => report.deviceId);
+      if (new Set(deviceIds).size !== deviceIds.length || this.base.limits.positionsPerDevice < 1) {
+        return reports.map(({ deviceId, position }) =>
+          toPosition(this.store(deviceId, position, true), position.attributes ?? {}),
+        );
+      }
+      const rows = reports.map(({ deviceId, position }) => toRow(deviceId, position));
+      // The oldest go first, so the new rows take the pages they leave.
+      const newCounts = this.trimForReports(deviceIds, this.positionCounts(deviceIds));
+      for (let start = 0; start < rows.length; start += BATCH) {
+        this.insertBatch(rows.slice(start, start + BATCH));
+      }
+      for (let start = 0; start < rows.length; start += BATCH) {
+        this.updateBatch(rows.slice(start, start + BATCH), newCounts);
+      }
       // The attributes as given: the row holds their text, which need not be read back.
-      reports.map(({ deviceId, position }) =>
-        toPosition(this.store(deviceId, position, true), position.attributes ?? {}),
-      ),
-    );
+      return rows.map((row, i) => toPosition(row, reports[i].position.attributes ?? {}));
+    });
+  }
+
+  /** How many positions each device holds; none for a device that is not there. */
+  private positionCounts(deviceIds: number[]): Map<number, number> {
+    const rows = this.base
+      .sql(
+        `SELECT id, position_count FROM devices
+          WHERE id IN (SELECT value FROM json_each(?))`,
+      )
+      .raw()
+      .all(JSON.stringify(deviceIds)) as [number, number][];
+    return new Map(rows);
+  }
+
+  /**
+   * Inserts the rows with one statement and gives each its id. Ids are never reused and one
+   * statement takes the next ones in turn, so the rows hold the last ids, in order.
+   */
+  private insertBatch(rows: PositionRow[]): void {
+    const values: unknown[] = [];
+    for (const row of rows) {
+      values.push(
+        row.device_id,
+        row.protocol,
+        row.server_time,
+        row.device_time,
+        row.fix_time,
+        row.valid,
+        row.latitude,
+        row.longitude,
+        row.altitude,
+        row.speed,
+        row.course,
+        row.address,
+        row.accuracy,
+        row.attributes,
+      );
+    }
+    const result = this.base
+      .sql(
+        `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
+             latitude, longitude, altitude, speed, course, address, accuracy, attributes)
+           VALUES ${placeholders(rows.length, 14)}`,
+      )
+      .run(values);
+    const first = Number(result.lastInsertRowid) - rows.length + 1;
+    rows.forEach((row, i) => (row.id = first + i));
+  }
+
+  /**
+   * Makes room under the limit for one more report of each device: one statement for all
+   * devices at the limit, the usual case. Each device's count once its report is in.
+   */
+  private trimForReports(deviceIds: number[], before: Map<number, number>): Map<number, number> {
+    const limit = this.base.limits.positionsPerDevice;
+    const counts = new Map<number, number>();
+    const oneOver: number[] = [];
+    for (const deviceId of deviceIds) {
+      const count = (before.get(deviceId) ?? 0) + 1;
+      counts.set(deviceId, count);
+      if (count - limit === 1) oneOver.push(deviceId);
+      else if (count - limit > 1)
+        counts.set(deviceId, count - this.dropOldest(deviceId, count - limit));
+    }
+    if (oneOver.length === 0) return counts;
+    const dropped = this.base
+      .sql(
+        `DELETE FROM positions WHERE id IN (
+           SELECT (SELECT MIN(id) FROM positions WHERE device_id = d.value) FROM json_each(?) d)`,
+      )
+      .run(JSON.stringify(oneOver)).changes;
+    if (dropped === oneOver.length) {
+      for (const deviceId of oneOver) counts.set(deviceId, counts.get(deviceId)! - 1);
+    } else {
+      // A count that drifted from the rows: count them again, with the report to come.
+      for (const deviceId of oneOver) {
+        counts.set(
+          deviceId,
+          1 +
+            (this.base
+              .sql('SELECT COUNT(*) FROM positions WHERE device_id = ?')
+              .pluck()
+              .get(deviceId) as number),
+        );
+      }
+    }
+    return counts;
+  }
+
+  /** Drops the `over` oldest positions of the device; how many went. */
+  private dropOldest(deviceId: number, over: number): number {
+    if (over === 1) {
+      return this.base
+        .sql(
+          `DELETE FROM positions WHERE id =
+             (SELECT id FROM positions WHERE device_id = ? ORDER BY id LIMIT 1)`,
+        )
+        .run(deviceId).changes;
+    }
+    // The newest row that goes and all older ones of the device.
+    return this.base
+      .sql(
+        `DELETE FROM positions WHERE device_id = ? AND id <= (
+           SELECT id FROM positions WHERE device_id = ? ORDER BY id LIMIT 1 OFFSET ?)`,
+      )
+      .run(deviceId, deviceId, over - 1).changes;
+  }
+
+  /** Makes each row its device's last position, with the device's count of positions. */
+  private updateBatch(rows: PositionRow[], counts: Map<number, number>): void {
+    const values: unknown[] = [];
+    for (const row of rows) {
+      values.push(row.device_id, row.id, row.server_time, counts.get(row.device_id));
+    }
+    this.base
+      .sql(
+        `UPDATE devices SET position_id = v.column2, last_update = v.column3,
+             position_count = v.column4
+           FROM (VALUES ${placeholders(rows.length, 4)}) AS v WHERE devices.id = v.column1`,
+      )
+      .run(values);
   }
 
   /**
@@ -146,49 +285,10 @@ export class Devices {
       .sql('SELECT position_count FROM devices WHERE id = ?')
       .pluck()
       .get(deviceId) as number | undefined;
-    row.id = Number(
-      this.base
-        .sql(
-          `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
-               latitude, longitude, altitude, speed, course, address, accuracy, attributes)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          deviceId,
-          row.protocol,
-          row.server_time,
-          row.device_time,
-          row.fix_time,
-          row.valid,
-          row.latitude,
-          row.longitude,
-          row.altitude,
-          row.speed,
-          row.course,
-          row.address,
-          row.accuracy,
-          row.attributes,
-        ).lastInsertRowid,
-    );
+    this.insertBatch([row]);
     let count = (before ?? 0) + 1;
     const over = count - this.base.limits.positionsPerDevice;
-    if (over === 1) {
-      // The usual case at the limit: one report in, the oldest out.
-      count -= this.base
-        .sql(
-          `DELETE FROM positions WHERE id =
-             (SELECT id FROM positions WHERE device_id = ? ORDER BY id LIMIT 1)`,
-        )
-        .run(deviceId).changes;
-    } else if (over > 1) {
-      // The newest row that goes and all older ones of the device.
-      count -= this.base
-        .sql(
-          `DELETE FROM positions WHERE device_id = ? AND id <= (
-             SELECT id FROM positions WHERE device_id = ? ORDER BY id LIMIT 1 OFFSET ?)`,
-        )
-        .run(deviceId, deviceId, over - 1).changes;
-    }
+    if (over > 0) count -= this.dropOldest(deviceId, over);
     if (latest) {
       this.base
         .sql('UPDATE devices SET position_id = ?, last_update = ?, position_count = ? WHERE id = ?')
@@ -263,6 +363,15 @@ export class Devices {
       attributes: parse(row.attributes),
     };
   }
+}
+
+/** Rows per multi-row statement: few statements, and far below any limit on parameters. */
+const BATCH = 100;
+
+/** `(?, ?, ...), ...`: `rows` groups of `columns` parameters. */
+function placeholders(rows: number, columns: number): string {
+  const row = `(${Array(columns).fill('?').join(', ')})`;
+  return Array(rows).fill(row).join(', ');
 }
 
 /** The row of a new report; its id is set once inserted. */

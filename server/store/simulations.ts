@@ -3,6 +3,11 @@ import type { StoreDatabase } from './store-database';
 
 /** A tracker's state reaches its row at least once in this many steps, and at close. */
 const SAVE_EVERY = 12;
+/**
+ * Trackers take their turn in runs of this many consecutive ids, whose rows share a page or
+ * two, so a step rewrites a twelfth of the table's pages rather than nearly all of them.
+ */
+const SAVE_RUN = 16;
 
 interface Known {
   route: SimulatedRoute;
@@ -106,7 +111,7 @@ export class Simulations {
     this.base.transaction(() => {
       for (const { deviceId, state } of states) {
         const known = this.known.get(deviceId);
-        const save = !known || (deviceId + this.turn) % SAVE_EVERY === 0;
+        const save = !known || Math.floor(deviceId / SAVE_RUN) % SAVE_EVERY === this.turn;
         if (save) this.write(deviceId, state);
         if (known) this.remember(deviceId, { route: known.route, state, unsaved: !save });
       }

@@ -303,6 +303,17 @@ export class StoreDatabase {
   }
 }
 
-export const iso = (ms: number) => new Date(ms).toISOString();
+let lastMs = NaN;
+let lastIso = '';
+
+/** The time as ISO text; a step's reports share one time, so the last one is kept. */
+export function iso(ms: number): string {
+  if (ms !== lastMs) {
+    lastIso = new Date(ms).toISOString();
+    lastMs = ms;
+  }
+  return lastIso;
+}
+
 export const json = (value: Attributes | undefined) => JSON.stringify(value ?? {});
 export const parse = (text: string): Attributes => JSON.parse(text) as Attributes;
