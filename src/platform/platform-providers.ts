@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   EnvironmentProviders,
   Provider,
@@ -10,6 +11,7 @@ import { buildSettings } from '../environments/build-settings';
 import { AddressSearchPort } from './address-search-port';
 import { AppNav } from './app-nav';
 import { BackButtonPort } from './back-button-port';
+import { BrowserHistoryMirror } from './browser-history';
 import { BusyPort } from './busy-port';
 import { CanvasPictureAdapter } from './canvas-picture-adapter';
 import { CapacitorConnectivityAdapter } from './capacitor-connectivity-adapter';
@@ -79,5 +81,20 @@ export function providePlatform(): EnvironmentProviders {
     providers,
     // Preferences are read synchronously: load them before the first screen is chosen.
     provideAppInitializer(() => inject(CapacitorPreferencesAdapter).load()),
+    provideAppInitializer(mirrorBrowserHistory),
   ]);
+}
+
+/**
+ * In a browser, Back and Forward walk entries that mirror the stack; Back presses the
+ * hardware back button (the event Ionic answers). A phone build has a real button.
+ */
+function mirrorBrowserHistory(): void {
+  if (Capacitor.isNativePlatform()) return;
+  const doc = inject(DOCUMENT);
+  const win = doc.defaultView;
+  if (!win) return;
+  new BrowserHistoryMirror(win.history, win, inject(IonicAppNav), () =>
+    doc.dispatchEvent(new Event('backbutton')),
+  ).start();
 }
