@@ -56,6 +56,7 @@ export async function phonePage(
     baseURL: string;
     permissions?: string[];
     geolocation?: { latitude: number; longitude: number };
+    colorScheme?: 'light' | 'dark';
   },
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
@@ -66,6 +67,7 @@ export async function phonePage(
     hasTouch: true,
     permissions: options.permissions ?? [],
     geolocation: options.geolocation,
+    colorScheme: options.colorScheme ?? 'light',
   });
   // Every refusal of the Content-Security-Policy is an error of the app.
   await context.addInitScript(() => {

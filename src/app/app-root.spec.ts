@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeAppNav } from '../platform/testing/fake-app-nav';
+import { FakeAppUpdate } from '../platform/testing/fake-app-update';
+import { FakeToasts } from '../platform/testing/fake-toasts';
 import { FakeCredentialStorage } from '../platform/testing/fake-credential-storage';
 import { FakeMap } from '../platform/testing/fake-map';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity';
@@ -11,7 +13,7 @@ import {
 } from '../platform/testing/provide-fake-platform';
 import { NetworkProvider } from '../providers/network-provider';
 import { UserStore } from '../providers/user-store';
-import { AppRoot, NETWORK_WATCH_DELAY_MS } from './app-root';
+import { AppRoot, NETWORK_WATCH_DELAY_MS, UPDATE_READY } from './app-root';
 
 const SESSION = {
   preferences: { email: 'ann@example.com', id: '7', name: 'Ann', phone: '+30 210 000' },
@@ -117,5 +119,20 @@ describe('AppRoot', () => {
     await root.goTo('NoSuchPage');
     expect(nav.log).toHaveLength(2);
     expect(menu.closeCalls).toBe(3);
+  });
+
+  it('offers a new version with a toast, and reloads only when "Reload" is tapped', async () => {
+    await start(SESSION);
+    const updates = TestBed.inject(FakeAppUpdate);
+    const toasts = TestBed.inject(FakeToasts);
+    updates.versionReady();
+    const offer = toasts.last();
+    expect(offer).toMatchObject({ message: UPDATE_READY, position: 'bottom', duration: 0 });
+    expect(offer?.buttons?.map((b) => b.text)).toEqual(['Reload', 'Later']);
+    expect(updates.reloads).toBe(0);
+    offer?.buttons?.[1].run?.();
+    expect(updates.reloads).toBe(0);
+    offer?.buttons?.[0].run?.();
+    expect(updates.reloads).toBe(1);
   });
 });

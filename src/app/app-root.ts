@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AppNav } from '../platform/app-nav';
+import { AppUpdatePort } from '../platform/app-update-port';
 import { CredentialStoragePort } from '../platform/credential-storage-port';
 import { IonicAppNav } from '../platform/ionic-app-nav';
 import { MapPort } from '../platform/map-port';
@@ -10,6 +11,7 @@ import { MenuPort } from '../platform/menu-port';
 import { PreferencesPort } from '../platform/preferences-port';
 import { StatusBarPort } from '../platform/status-bar-port';
 import { NetworkProvider } from '../providers/network-provider';
+import { ToastProvider } from '../providers/toast-provider';
 import { UserStore } from '../providers/user-store';
 import { BackButtonPolicy } from './back-button-policy';
 import { RouteKey, isRouteKey } from './routes';
@@ -19,6 +21,7 @@ export const SIDE_MENU = 'sideMenu';
 /** The connectivity watcher starts this long after the platform is ready. */
 export const NETWORK_WATCH_DELAY_MS = 3000;
 export const STATUS_BAR_COLOR = '#3162b3';
+export const UPDATE_READY = 'A new version of Corvane is ready.';
 
 @Component({
   selector: 'app-root',
@@ -47,6 +50,7 @@ export class AppRoot implements AfterViewInit {
 
   constructor() {
     inject(BackButtonPolicy).start();
+    this.offerUpdates();
     this.started = this.initializeApp();
   }
 
@@ -94,6 +98,21 @@ export class AppRoot implements AfterViewInit {
       this.network.onDisconnect();
       this.network.onConnect();
     }, NETWORK_WATCH_DELAY_MS);
+  }
+
+  /**
+   * A new version runs from the next start: the user chooses when, since a reload in the
+   * middle of an edit would lose it.
+   */
+  private offerUpdates(): void {
+    const updates = inject(AppUpdatePort);
+    const toasts = inject(ToastProvider);
+    updates.onVersionReady(() =>
+      toasts.offer(UPDATE_READY, [
+        { text: 'Reload', run: () => updates.reload() },
+        { text: 'Later' },
+      ]),
+    );
   }
 
   /** Moves to a route of the side menu: a new instance of its screen becomes the root. */

@@ -132,7 +132,7 @@ describe('BrowserHistoryMirror', () => {
     ['close a modal', 1, (nav: SlowNav) => nav.moveTo(0), 0],
     ['do nothing (sign-in screen, home map)', 0, () => undefined, 0],
   ])(
-    'Back runs the shown screen\'s rule once (%s) and the history follows',
+    "Back runs the shown screen's rule once (%s) and the history follows",
     async (_, level, rule, after) => {
       const { history, nav, presses } = setUp(rule);
       nav.moveTo(level);

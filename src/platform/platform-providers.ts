@@ -4,12 +4,15 @@ import {
   Provider,
   inject,
   makeEnvironmentProviders,
+  isDevMode,
   provideAppInitializer,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { buildSettings } from '../environments/build-settings';
 import { AddressSearchPort } from './address-search-port';
 import { AppNav } from './app-nav';
+import { AppUpdatePort } from './app-update-port';
 import { BackButtonPort } from './back-button-port';
 import { BrowserHistoryMirror } from './browser-history';
 import { BusyPort } from './busy-port';
@@ -43,6 +46,7 @@ import { PhotonAddressSearchAdapter } from './photon-address-search-adapter';
 import { PicturePort } from './picture-port';
 import { PreferencesPort } from './preferences-port';
 import { SecureStorageCredentialAdapter } from './secure-storage-credential-adapter';
+import { ServiceWorkerUpdateAdapter } from './service-worker-update-adapter';
 import { StatusBarPort } from './status-bar-port';
 import { ToastPort } from './toast-port';
 import { WebCredentialStorageAdapter } from './web-credential-storage-adapter';
@@ -76,9 +80,15 @@ export function providePlatform(): EnvironmentProviders {
     { provide: MenuPort, useClass: IonicMenuAdapter },
     IonicAppNav,
     { provide: AppNav, useExisting: IonicAppNav },
+    { provide: AppUpdatePort, useClass: ServiceWorkerUpdateAdapter },
   ];
   return makeEnvironmentProviders([
     providers,
+    // The web build keeps its files for offline starts; a phone build has them on the phone.
+    provideServiceWorker('app-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
     // Preferences are read synchronously: load them before the first screen is chosen.
     provideAppInitializer(() => inject(CapacitorPreferencesAdapter).load()),
     provideAppInitializer(mirrorBrowserHistory),

@@ -1,6 +1,7 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { AddressSearchPort } from '../address-search-port';
 import { AppNav } from '../app-nav';
+import { AppUpdatePort } from '../app-update-port';
 import { BackButtonPort } from '../back-button-port';
 import { BusyPort } from '../busy-port';
 import { ConnectivityPort } from '../connectivity-port';
@@ -19,6 +20,7 @@ import { StatusBarPort } from '../status-bar-port';
 import { ToastPort } from '../toast-port';
 import { FakeAddressSearch } from './fake-address-search';
 import { FakeAppNav } from './fake-app-nav';
+import { FakeAppUpdate } from './fake-app-update';
 import { FakeBackButton } from './fake-back-button';
 import { FakeBusy } from './fake-busy';
 import { FakeConnectivity } from './fake-connectivity';
@@ -72,6 +74,7 @@ export function provideFakePlatform(
     bind(BusyPort, new FakeBusy()),
     bind(MenuPort, new FakeMenu()),
     bind(AppNav, new FakeAppNav()),
+    bind(AppUpdatePort, new FakeAppUpdate()),
     provideFakeHttp(),
   ].flat();
 }
