@@ -51,6 +51,8 @@ describe('browser Back and Forward', () => {
     await home(page).getByRole('button', { name: 'Alerts' }).click();
     const alerts = page.locator('app-alert-list-page');
     await alerts.locator('ion-title').waitFor({ state: 'visible' });
+    // Once the screen has come in, as a user sees it.
+    await page.waitForTimeout(600);
     await browserBack(page);
     await alerts.waitFor({ state: 'detached' });
     await expectHomeMap(page);
@@ -61,6 +63,7 @@ describe('browser Back and Forward', () => {
     const editor = await openNewGeofence(page);
     const assignment = await drawAndGoOn(editor, 'Kept by Back');
     await assignment.locator('ion-title').waitFor({ state: 'visible' });
+    await page.waitForTimeout(600);
     const before = await editor.locator('#map_canvas').screenshot();
 
     await browserBack(page);
@@ -101,6 +104,7 @@ describe('browser Back and Forward', () => {
   it('a reload on a pushed screen keeps the user signed in, on the home map', async () => {
     await home(page).getByRole('button', { name: 'Alerts' }).click();
     await page.locator('app-alert-list-page ion-title').waitFor({ state: 'visible' });
+    await page.waitForTimeout(600);
     await page.reload();
     await expectHomeMap(page);
     await browserBack(page);
@@ -327,7 +331,7 @@ describe('dark mode', () => {
 
   it('the sign-in screen', async () => {
     const login = page.locator('app-login-page');
-    await expectDark('sign-in', login.locator('ion-content'), login.getByText('Login').first());
+    await expectDark('sign-in', login.locator('ion-content'), login.locator('.field').first());
     await signIn(page, 'demo@example.com', 'demo');
     await expectHomeMap(page);
   });
