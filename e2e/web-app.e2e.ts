@@ -336,15 +336,12 @@ describe('dark mode', () => {
     await expectHomeMap(page);
   });
 
-  it('the home map keeps its blue toolbar; the device picker is dark', async () => {
+  it('the device picker of the home map', async () => {
     await home(page).locator('app-home-toolbar .title').click();
     const picker = page.locator('app-toolbar-devices');
     await expectDark('device picker', picker, picker.locator('.row .name').first());
     await home(page).locator('app-home-toolbar .title').click();
     await page.waitForTimeout(500);
-    const toolbar = await colours(home(page).locator('ion-header ion-toolbar').first());
-    // The brand blue, #3162b3.
-    expect(Math.abs(toolbar.ground[2] - 0xb3)).toBeLessThan(12);
   });
 
   const screens: [string, string, string, string][] = [
@@ -359,6 +356,9 @@ describe('dark mode', () => {
     from = selector;
     const screen = page.locator(selector);
     await expectDark(name, screen.locator('ion-content'), screen.locator(text).first());
+    // The brand blue (#3162b3) stays on the toolbar.
+    const toolbar = await colours(screen.locator('ion-header ion-toolbar').first());
+    expect(toolbar.ground).toEqual([0x31, 0x62, 0xb3]);
   });
 
   it('the alerts, unread rows apart from read ones', async () => {
