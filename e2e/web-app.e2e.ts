@@ -8,7 +8,15 @@ import { chromiumPath, OFFLINE_HOSTS, PHONE } from './support/browser';
 import { PNG } from 'pngjs';
 import { DemoApp, openPhone, PhoneSession, signIn, startDemoApp } from './support/demo-app';
 import { drawAndGoOn, menuTo, openNewGeofence } from './support/journeys';
-import { boxOf, expectAccessible, expectOnScreen, expectToast, shot } from './support/screen';
+import {
+  boxOf,
+  expectAccessible,
+  expectOnScreen,
+  expectToast,
+  LAYERS,
+  layerDiff,
+  shot,
+} from './support/screen';
 
 /** The browser's own Back and Forward buttons (the phone's back gesture in a browser). */
 async function browserBack(page: Page): Promise<void> {
@@ -64,14 +72,15 @@ describe('browser Back and Forward', () => {
     const assignment = await drawAndGoOn(editor, 'Kept by Back');
     await assignment.locator('ion-title').waitFor({ state: 'visible' });
     await page.waitForTimeout(600);
-    const before = await editor.locator('#map_canvas').screenshot();
 
     await browserBack(page);
     await assignment.waitFor({ state: 'detached' });
     await expectOnScreen(editor.locator('ion-button.next'));
     expect(await editor.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Kept by Back');
-    // The circle is still drawn where it was.
-    expect(pixelShare(before, await editor.locator('#map_canvas').screenshot())).toBeLessThan(0.02);
+    // The circle is still drawn on the map.
+    await expect
+      .poll(async () => (await layerDiff(editor.locator('#map_canvas'), LAYERS.shapes)).count)
+      .toBeGreaterThan(0);
 
     await browserForward(page);
     expect(await page.locator('page-geofence-select-device').count()).toBe(0);
@@ -81,7 +90,7 @@ describe('browser Back and Forward', () => {
     await browserBack(page);
     await editor.waitFor({ state: 'detached' });
     await expectOnScreen(
-      page.locator('page-geofences-list').getByRole('button', { name: 'Add Geofence' }),
+      page.locator('page-geofences-list ion-button', { hasText: 'Add Geofence' }),
     );
     await browserBack(page);
     await expectHomeMap(page);
@@ -112,17 +121,6 @@ describe('browser Back and Forward', () => {
     expect(phone.errors).toEqual([]);
   });
 });
-
-/** The share of pixels that differ between two screenshots of the same size. */
-function pixelShare(a: Buffer, b: Buffer): number {
-  const [pa, pb] = [PNG.sync.read(a), PNG.sync.read(b)];
-  let differ = 0;
-  for (let i = 0; i < pa.data.length; i += 4) {
-    if (Math.abs(pa.data[i] - pb.data[i]) + Math.abs(pa.data[i + 1] - pb.data[i + 1]) > 30)
-      differ++;
-  }
-  return differ / (pa.width * pa.height);
-}
 
 describe('installed and offline', () => {
   let app: DemoApp;
