@@ -186,7 +186,7 @@ describe('installed and offline', () => {
   });
 
   it('offline after one visit, a reload shows the resumed home map with the outline and the bar', async () => {
-    const { page, context, errors } = await openPhone(app);
+    const { page, context, errors } = await openPhone(app, { serviceWorkers: 'allow' });
     await signIn(page, 'demo@example.com', 'demo');
     await expectHomeMap(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -214,7 +214,7 @@ describe('installed and offline', () => {
   });
 
   it('a second build is announced with a toast, and loads only when "Reload" is tapped', async () => {
-    const { page, context, errors } = await openPhone(app);
+    const { page, context, errors } = await openPhone(app, { serviceWorkers: 'allow' });
     await page.getByRole('button', { name: 'Login' }).waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();

@@ -48,11 +48,13 @@ export async function openPhone(
   options: {
     geolocation?: { latitude: number; longitude: number };
     colorScheme?: 'light' | 'dark';
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<PhoneSession> {
   const session = await phonePage(app.browser, {
     baseURL: app.url,
     colorScheme: options.colorScheme,
+    serviceWorkers: options.serviceWorkers,
     permissions: options.geolocation ? ['geolocation'] : [],
     geolocation: options.geolocation,
   });
