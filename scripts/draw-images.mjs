@@ -1,6 +1,8 @@
 // Draws the app's pictures from the SVG sources below into src/assets/imgs (and the favicon),
 // with the system Chromium. Run again after changing a source: node scripts/draw-images.mjs
+// (node scripts/draw-images.mjs icons draws only the files whose path holds "icons").
 import { existsSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const chrome =
@@ -17,7 +19,30 @@ const bee = `
     <path d="M43 13 L38 4 M53 13 L58 4" stroke="#2b2b2b" stroke-width="3" stroke-linecap="round"/>
   </g>`;
 
+/** The home-screen icon: the bee on the brand blue; `inset` keeps it inside a mask's safe zone. */
+function appIcon(size, { rounded, inset }) {
+  const scale = (size * (1 - 2 * inset)) / 96;
+  const offset = size * inset;
+  const corner = rounded ? size * 0.2 : 0;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+    <rect width="${size}" height="${size}" rx="${corner}" fill="#3162b3"/>
+    <g transform="translate(${offset} ${offset}) scale(${scale})">${bee}</g></svg>`;
+}
+
 const images = [
+  ...[192, 512].map((size) => ({
+    file: `src/assets/icons/icon-${size}.png`,
+    width: size,
+    height: size,
+    svg: appIcon(size, { rounded: true, inset: 0.08 }),
+  })),
+  {
+    // Launchers cut a circle or a squircle out of it: the bee stays inside the middle 80 %.
+    file: 'src/assets/icons/icon-maskable-512.png',
+    width: 512,
+    height: 512,
+    svg: appIcon(512, { rounded: false, inset: 0.22 }),
+  },
   {
     file: 'src/assets/imgs/beeicon.png',
     width: 96,
@@ -116,10 +141,11 @@ const images = [
   },
 ];
 
-mkdirSync('src/assets/imgs', { recursive: true });
+const only = process.argv[2];
 const browser = await chromium.launch({ executablePath: chrome, args: ['--no-sandbox'] });
 const page = await browser.newPage();
-for (const image of images) {
+for (const image of images.filter((i) => !only || i.file.includes(only))) {
+  mkdirSync(dirname(image.file), { recursive: true });
   await page.setViewportSize({ width: image.width, height: image.height });
   await page.setContent(
     `<html><body style="margin:0;background:transparent">${image.svg}</body></html>`,

@@ -206,6 +206,13 @@ async function serveApp(app: FastifyInstance, staticDir: string | undefined): Pr
     await app.register(fastifyStatic, { root: resolve(staticDir), preCompressed: true });
     app.addHook('onSend', async (request, reply, payload) => {
       if (!isAppFile(request.url, reply.getHeader('content-type'))) return payload;
+      const path = request.url.split('?')[0];
+      if (ASKED_EACH_VISIT.test(path)) {
+        // Updates are found by fetching these again; a kept copy would hide a new version.
+        reply.header('cache-control', 'no-cache');
+        // A worker runs under the policy its own script carries.
+        if (path.endsWith('.js')) return payload;
+      }
       leanSubresourceHeaders(reply.raw);
       // A file named by its content never changes: the phone keeps it.
       if (CONTENT_NAMED.test(request.url.split('?')[0])) {
@@ -229,6 +236,10 @@ async function serveApp(app: FastifyInstance, staticDir: string | undefined): Pr
 
 /** The build names its scripts and styles after their content (`chunk-5Pn7s2E3.js`). */
 const CONTENT_NAMED = /^\/(?:chunk|main|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
+
+/** The service worker's scripts, its list of the app's files, and the app's manifest. */
+const ASKED_EACH_VISIT =
+  /^\/(?:app-worker\.js|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|ngsw\.json|manifest\.webmanifest)$/;
 
 /** An address of the interface or the geocoder, not of the built app. */
 function isInterface(url: string): boolean {

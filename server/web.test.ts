@@ -19,6 +19,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'main-ABC123.js'), chunk);
   writeFileSync(join(dir, 'chunk-5Pn7s2E3.js'), 'export const a = 1;');
   writeFileSync(join(dir, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dir, 'app-worker.js'), "importScripts('./ngsw-worker.js');");
+  writeFileSync(join(dir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dir, 'ngsw.json'), '{"configVersion":1}');
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"App"}');
   server = await createDemoServer({
     dbPath: ':memory:',
     simulationIntervalMs: 0,
@@ -83,6 +87,21 @@ describe('Security headers', () => {
       const reply = await server.app.inject({ url });
       expect(String(reply.headers['cache-control']), url).not.toContain('immutable');
     }
+  });
+
+  it.each([
+    ['the worker', '/app-worker.js', /javascript/, true],
+    ["the framework's worker", '/ngsw-worker.js', /javascript/, true],
+    ["the worker's list of files", '/ngsw.json?ngsw-cache-bust=0.5', /json/, false],
+    ['the manifest', '/manifest.webmanifest', /^application\/manifest\+json/, false],
+  ])('ask for %s again on every visit', async (_case, url, type, policy) => {
+    const reply = await server.app.inject({ url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(type);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    // A worker runs under its own script's policy: it keeps the page's.
+    expect(reply.headers['content-security-policy'] !== undefined).toBe(policy);
   });
 
   it("allow what the app's own policy allows, and no frame around it", async () => {

@@ -56,6 +56,12 @@ export async function phonePage(
     baseURL: string;
     permissions?: string[];
     geolocation?: { latitude: number; longitude: number };
+    colorScheme?: 'light' | 'dark';
+    /**
+     * The app's service worker; off unless asked for, since the browser's request routing
+     * (which the fault journeys use) does not see what passes through a worker.
+     */
+    serviceWorkers?: 'allow' | 'block';
   },
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
@@ -66,6 +72,8 @@ export async function phonePage(
     hasTouch: true,
     permissions: options.permissions ?? [],
     geolocation: options.geolocation,
+    colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   // Every refusal of the Content-Security-Policy is an error of the app.
   await context.addInitScript(() => {

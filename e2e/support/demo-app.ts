@@ -15,13 +15,13 @@ export interface DemoApp {
 
 /** The production build served by a fresh in-process demo server, and a Chromium. */
 export async function startDemoApp(
-  options: { simulationIntervalMs?: number } = {},
+  options: { simulationIntervalMs?: number; staticDir?: string } = {},
 ): Promise<DemoApp> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const server = await createDemoServer({
     dbPath: ':memory:',
     simulationIntervalMs: options.simulationIntervalMs ?? 0,
-    staticDir: 'dist/corvane/browser',
+    staticDir: options.staticDir ?? 'dist/corvane/browser',
   });
   const url = await server.listen(0, '127.0.0.1');
   const browser = await launchBrowser();
@@ -45,10 +45,16 @@ export interface PhoneSession {
 /** A new phone (browser context) on the app. */
 export async function openPhone(
   app: DemoApp,
-  options: { geolocation?: { latitude: number; longitude: number } } = {},
+  options: {
+    geolocation?: { latitude: number; longitude: number };
+    colorScheme?: 'light' | 'dark';
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<PhoneSession> {
   const session = await phonePage(app.browser, {
     baseURL: app.url,
+    colorScheme: options.colorScheme,
+    serviceWorkers: options.serviceWorkers,
     permissions: options.geolocation ? ['geolocation'] : [],
     geolocation: options.geolocation,
   });

@@ -7,13 +7,14 @@ import { FakeMenu } from '../platform/ui/fake-menu';
 import { FakeStatusBar } from '../platform/phone/fake-status-bar';
 import { FakeToasts } from '../platform/ui/fake-toasts';
 import { ROUTE_TABLE, type Page } from '../platform/ui/app-nav';
+import { FakeAppUpdate } from '../platform/phone/fake-app-update';
 import {
   FakePlatformOptions,
   provideFakePlatform,
 } from '../platform/testing/provide-fake-platform';
 import { NetworkProvider } from '../providers/network-provider';
 import { UserStore } from '../providers/user-store';
-import { AppRoot, NETWORK_WATCH_DELAY_MS, SCREEN_OFFLINE } from './app-root';
+import { AppRoot, NETWORK_WATCH_DELAY_MS, SCREEN_OFFLINE, UPDATE_READY } from './app-root';
 import { IDLE_FALLBACK_MS } from './screen-prefetch';
 
 const SESSION = {
@@ -158,5 +159,20 @@ describe('AppRoot', () => {
     await root.goTo('NoSuchPage');
     expect(nav.log).toHaveLength(2);
     expect(menu.closeCalls).toBe(3);
+  });
+
+  it('offers a new version with a toast, and reloads only when "Reload" is tapped', async () => {
+    await start(SESSION);
+    const updates = TestBed.inject(FakeAppUpdate);
+    const toasts = TestBed.inject(FakeToasts);
+    updates.versionReady();
+    const offer = toasts.last();
+    expect(offer).toMatchObject({ message: UPDATE_READY, position: 'bottom', duration: 0 });
+    expect(offer?.buttons?.map((b) => b.text)).toEqual(['Reload', 'Later']);
+    expect(updates.reloads).toBe(0);
+    offer?.buttons?.[1].run?.();
+    expect(updates.reloads).toBe(0);
+    offer?.buttons?.[0].run?.();
+    expect(updates.reloads).toBe(1);
   });
 });

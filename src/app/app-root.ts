@@ -9,6 +9,7 @@ import { MapPort } from '../platform/map/map-port';
 import { MenuPort } from '../platform/ui/menu-port';
 import { PreferencesPort } from '../platform/storage/preferences-port';
 import { StatusBarPort } from '../platform/phone/status-bar-port';
+import { AppUpdatePort } from '../platform/phone/app-update-port';
 import { NetworkProvider } from '../providers/network-provider';
 import { ToastProvider } from '../providers/toast-provider';
 import { UserStore } from '../providers/user-store';
@@ -25,6 +26,7 @@ export const STATUS_BAR_COLOR = '#3162b3';
 export const SCREEN_OFFLINE = 'No internet connection. The screen cannot be opened.';
 /** The page's own drawing of the sign-in screen, shown until the first screen is. */
 const FIRST_PAINT_ID = 'first-paint';
+export const UPDATE_READY = 'A new version of Corvane is ready.';
 
 @Component({
   selector: 'app-root',
@@ -55,6 +57,7 @@ export class AppRoot implements AfterViewInit {
 
   constructor() {
     inject(BackButtonPolicy).start();
+    this.offerUpdates();
     this.started = this.initializeApp();
   }
 
@@ -104,6 +107,21 @@ export class AppRoot implements AfterViewInit {
       this.network.onDisconnect();
       this.network.onConnect();
     }, NETWORK_WATCH_DELAY_MS);
+  }
+
+  /**
+   * A new version runs from the next start: the user chooses when, since a reload in the
+   * middle of an edit would lose it.
+   */
+  private offerUpdates(): void {
+    const updates = inject(AppUpdatePort);
+    const toasts = inject(ToastProvider);
+    updates.onVersionReady(() =>
+      toasts.offer(UPDATE_READY, [
+        { text: 'Reload', run: () => updates.reload() },
+        { text: 'Later' },
+      ]),
+    );
   }
 
   /** Moves to a route of the side menu: a new instance of its screen becomes the root. */

@@ -1,10 +1,13 @@
+import { DOCUMENT } from '@angular/common';
 import {
   EnvironmentProviders,
   Provider,
   inject,
   makeEnvironmentProviders,
+  isDevMode,
   provideAppInitializer,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { buildSettings } from '../environments/build-settings';
 import { AddressSearchPort } from './http/address-search-port';
@@ -48,6 +51,9 @@ import { StatusBarPort } from './phone/status-bar-port';
 import { ToastPort } from './ui/toast-port';
 import { WebCredentialStorageAdapter } from './storage/web-credential-storage-adapter';
 import { WebLiveSocketAdapter } from './http/web-live-socket-adapter';
+import { AppUpdatePort } from './phone/app-update-port';
+import { BrowserHistoryMirror } from './ui/browser-history';
+import { ServiceWorkerUpdateAdapter } from './phone/service-worker-update-adapter';
 
 /** Every port bound to the adapter the app runs with. */
 export function providePlatform(): EnvironmentProviders {
@@ -80,10 +86,31 @@ export function providePlatform(): EnvironmentProviders {
     { provide: MenuPort, useClass: IonicMenuAdapter },
     IonicAppNav,
     { provide: AppNav, useExisting: IonicAppNav },
+    { provide: AppUpdatePort, useClass: ServiceWorkerUpdateAdapter },
   ];
   return makeEnvironmentProviders([
     providers,
+    // The web build keeps its files for offline starts; a phone build has them on the phone.
+    provideServiceWorker('app-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
     // Preferences are read synchronously: load them before the first screen is chosen.
     provideAppInitializer(() => inject(CapacitorPreferencesAdapter).load()),
+    provideAppInitializer(mirrorBrowserHistory),
   ]);
+}
+
+/**
+ * In a browser, Back and Forward walk entries that mirror the stack; Back presses the
+ * hardware back button (the event Ionic answers). A phone build has a real button.
+ */
+function mirrorBrowserHistory(): void {
+  if (Capacitor.isNativePlatform()) return;
+  const doc = inject(DOCUMENT);
+  const win = doc.defaultView;
+  if (!win) return;
+  new BrowserHistoryMirror(win.history, win, inject(IonicAppNav), () =>
+    doc.dispatchEvent(new Event('backbutton')),
+  ).start();
 }

@@ -15,10 +15,13 @@ function listen(network: NetworkProvider): void {
 }
 
 describe('NetworkProvider', () => {
-  it('starts online and sees no event from before it listens', () => {
+  it('starts online, and once listening shows a phone that was already offline as offline', () => {
     const { network, phone } = setUp();
     phone.goOffline();
+    expect(network.getIsOffline()).toBe(false);
     listen(network);
+    expect(network.getIsOffline()).toBe(true);
+    phone.goOnline();
     expect(network.getIsOffline()).toBe(false);
   });
 

@@ -2,8 +2,8 @@ import { Injectable, inject, signal } from '@angular/core';
 import { ConnectivityPort } from '../platform/phone/connectivity-port';
 
 /**
- * The phone's offline flag, from its connectivity events. It starts online and only events
- * change it, so a phone already offline at start shows as online until the next change.
+ * The phone's offline flag, from its connectivity events. It starts online; once listening,
+ * it takes the state the platform reports then, and every change after.
  */
 @Injectable({ providedIn: 'root' })
 export class NetworkProvider {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastPort } from '../platform/ui/toast-port';
+import { ToastOptions, ToastPort } from '../platform/ui/toast-port';
 
 export const TOAST_DURATION_MS = 3000;
 
@@ -11,13 +11,17 @@ export class ToastProvider {
 
   /** At the bottom of the screen, for 3000 ms. */
   show(text: string): void {
+    this.bottom({ message: text, duration: TOAST_DURATION_MS });
+  }
+
+  /** At the bottom of the screen until one of its buttons is tapped. */
+  offer(text: string, buttons: NonNullable<ToastOptions['buttons']>): void {
+    this.bottom({ message: text, duration: 0, buttons });
+  }
+
+  private bottom(options: Omit<ToastOptions, 'position' | 'anchor'>): void {
     const anchor = this.bottomAnchor();
-    void this.toasts.show({
-      message: text,
-      position: 'bottom',
-      duration: TOAST_DURATION_MS,
-      ...(anchor ? { anchor } : {}),
-    });
+    void this.toasts.show({ ...options, position: 'bottom', ...(anchor ? { anchor } : {}) });
   }
 
   /**

@@ -437,13 +437,29 @@ export class LeafletMapView implements MapView {
         if (this.destroyed) return;
         this.map.getContainer().classList.add('map-outline');
         this.showAttribution();
-        L.geoJSON(geojson, {
+        const container = this.map.getContainer();
+        // The colours follow the phone's colour scheme (global.scss), also when it changes.
+        const style = (): L.PathOptions => {
+          const css = getComputedStyle(container);
+          const colour = (name: string) => css.getPropertyValue(name).trim();
+          return {
+            color: colour('--outline-border'),
+            weight: 1,
+            fillColor: colour('--outline-land'),
+            fillOpacity: 1,
+          };
+        };
+        const layer = L.geoJSON(geojson, {
           pane: 'outline',
           interactive: false,
           // Outline shapes go on a canvas of their own pane, under the tiles.
           ...({ renderer: L.canvas({ pane: 'outline', padding: 0.1 }) } as L.GeoJSONOptions),
-          style: { color: '#8a9aa6', weight: 1, fillColor: '#f2efe6', fillOpacity: 1 },
+          style: style(),
         }).addTo(this.map);
+        const scheme = window.matchMedia?.('(prefers-color-scheme: dark)');
+        const restyle = () => layer.setStyle(style());
+        scheme?.addEventListener('change', restyle);
+        this.map.once('unload', () => scheme?.removeEventListener('change', restyle));
       })
       .catch(() => (this.outlineShown = false));
   }

@@ -5,7 +5,8 @@ import { ConnectivityPort, Unsubscribe } from './connectivity-port';
 
 /**
  * Connectivity events: the platform's own on phones; in a browser, the window's online and
- * offline events. The browser side of the plugin is code loaded on first use, and that load
+ * offline events. A listener also hears the state at the moment it starts listening, so a
+ * phone that is already offline (an app started without a connection) is told so. The browser side of the plugin is code loaded on first use, and that load
  * fails when the connection is already gone, which would leave the banner dead for the run.
  */
 @Injectable()
@@ -24,6 +25,7 @@ export class CapacitorConnectivityAdapter extends ConnectivityPort {
       const offline = () => onStatus(false);
       window.addEventListener('online', online);
       window.addEventListener('offline', offline);
+      onStatus(navigator.onLine);
       return () => {
         window.removeEventListener('online', online);
         window.removeEventListener('offline', offline);
@@ -31,6 +33,10 @@ export class CapacitorConnectivityAdapter extends ConnectivityPort {
     }
     const handle = Network.addListener('networkStatusChange', (s) => onStatus(s.connected));
     handle.catch(() => console.warn('Connectivity events are not available'));
+    Network.getStatus().then(
+      (status) => onStatus(status.connected),
+      () => undefined,
+    );
     return () => void handle.then((h) => h.remove()).catch(() => undefined);
   }
 }

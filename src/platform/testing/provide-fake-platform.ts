@@ -40,6 +40,8 @@ import { FakePicture } from '../map/fake-picture';
 import { FakePreferences } from '../storage/fake-preferences';
 import { FakeStatusBar } from '../phone/fake-status-bar';
 import { FakeToasts } from '../ui/fake-toasts';
+import { AppUpdatePort } from '../phone/app-update-port';
+import { FakeAppUpdate } from '../phone/fake-app-update';
 
 export interface FakePlatformOptions {
   preferences?: Record<string, string>;
@@ -78,6 +80,7 @@ export function provideFakePlatform(
     bind(BusyPort, new FakeBusy()),
     bind(MenuPort, new FakeMenu()),
     bind(AppNav, new FakeAppNav()),
+    bind(AppUpdatePort, new FakeAppUpdate()),
     provideFakeHttp(),
   ].flat();
 }

@@ -18,6 +18,10 @@ export class IonicToastAdapter extends ToastPort {
       position: options.position,
       duration: options.duration,
       positionAnchor: options.anchor,
+      buttons: options.buttons?.map((b) => ({
+        text: b.text,
+        ...(b.run ? { handler: b.run } : { role: 'cancel' }),
+      })),
     });
     await toast.present();
   }

@@ -1,8 +1,10 @@
 export interface ToastOptions {
   message: string;
   position: 'top' | 'bottom';
-  /** Milliseconds. */
+  /** Milliseconds; 0 keeps the toast until one of its buttons is tapped. */
   duration: number;
+  /** Buttons on the toast; each closes it, after running its action if it has one. */
+  buttons?: { text: string; run?: () => void }[];
   /** A bottom toast sits just above this element instead of covering it. */
   anchor?: HTMLElement;
 }
