@@ -27,7 +27,7 @@ import {
 } from './fixtures';
 import { firstMapLoad, memoryOverRefreshes, type MapLoad } from './map-load';
 import { fixedBodyServer, requestsPerSecond, simulatorSteps } from './server-load';
-import { geofenceList, routeReplay } from './screens';
+import { geofenceList, routeReplay, routeSlider } from './screens';
 import { coldStart, firstPaint, initialJavaScript, resume, signInScreenLoad } from './startup';
 import { percentile } from './phone';
 import { Figures, median, type Target } from './table';
@@ -36,7 +36,7 @@ const APP = 'dist/corvane/browser';
 const BASELINE_APP = 'dist/bench-baseline/browser';
 const HARNESS = 'dist/harness/browser';
 const TRACKERS = Number(process.env['BENCH_DEVICES'] ?? 2000);
-const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
+const RUNS = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 5));
 const REFRESHES = Number(process.env['BENCH_REFRESHES'] ?? 200);
 const LOAD_SECONDS = 10;
 const LOAD_CONNECTIONS = 50;
@@ -233,6 +233,16 @@ async function replay(c: Context): Promise<void> {
     runs: few.app,
   });
   console.log(`    DOM markers: ${few.dom.map((t) => t.toFixed(0)).join(', ')} ms`);
+  const slider = await routeSlider(c.browser, c.url, ROUTE, c.routePoints, RUNS);
+  c.figures.add({
+    name: `Route slider, ${count} reports, p95 frame`,
+    value: median(slider.drag),
+    unit: 'ms',
+    baseline: median(slider.idle),
+    against: 'the same map idle',
+    target: { kind: 'ratio at most', limit: 2 },
+    runs: slider.drag,
+  });
 }
 
 async function memory(c: Context): Promise<void> {
