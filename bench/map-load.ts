@@ -39,6 +39,10 @@ export interface MapLoad {
   refreshBusy: number;
   /** The longest main-thread task of that refresh. */
   refreshLongestTask: number;
+  /** From the first reply that carried a position to the last position reply, in ms. */
+  replySpread: number;
+  /** The refresh's main-thread time by what the trace calls it, most first. */
+  refreshParts: [string, number][];
 }
 
 /** How many trackers' positions a reply to the positions interface answers: one per id asked. */
@@ -124,6 +128,8 @@ export async function firstMapLoad(
       panZoomP95,
       refreshBusy: refresh.busy(),
       refreshLongestTask: refresh.longest(),
+      replySpread: lastReply - firstCarrying.end,
+      refreshParts: refresh.breakdown(),
     };
   } finally {
     await phone.close();

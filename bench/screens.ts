@@ -178,11 +178,12 @@ async function cameraAtRest(map: Locator): Promise<void> {
 function drawingTime(trace: Awaited<ReturnType<typeof traceMainThread>>): {
   busy: number;
   longest: number;
+  parts: [string, number][];
 } {
   const replies = trace.finished('/api/reports/route');
   if (replies.length === 0) throw new Error('The trace holds no route reply');
   const from = replies[replies.length - 1];
-  return { busy: trace.busy(from), longest: trace.longest(from) };
+  return { busy: trace.busy(from), longest: trace.longest(from), parts: trace.breakdown(from) };
 }
 
 export interface Replay {
@@ -192,6 +193,8 @@ export interface Replay {
   longest: number[];
   /** Main-thread time of each drawing of the same reply with one DOM marker per report. */
   dom: number[];
+  /** The replays' main-thread time by what the trace calls it, per replay, most first. */
+  parts: [string, number][];
 }
 
 /**
@@ -207,7 +210,8 @@ export async function routeReplay(
   runs: number,
   domRuns: number,
 ): Promise<Replay> {
-  const out: Replay = { app: [], longest: [], dom: [] };
+  const out: Replay = { app: [], longest: [], dom: [], parts: [] };
+  const parts = new Map<string, number>();
   const phone = await signedIn(browser, url, account);
   const { page } = phone;
   let routeUrl = '';
@@ -232,12 +236,14 @@ export async function routeReplay(
       const drawing = drawingTime(trace);
       out.app.push(drawing.busy);
       out.longest.push(drawing.longest);
+      for (const [name, t] of drawing.parts) parts.set(name, (parts.get(name) ?? 0) + t / runs);
       // Back to the map, so the next replay starts on a screen of its own.
       await goTo(page, 'Map');
       await page.locator('app-history-page').waitFor({ state: 'detached' });
       await waitForIdle(page);
     }
     if (phone.errors.length) throw new Error(`The app failed: ${phone.errors}`);
+    out.parts = [...parts].sort((a, b) => b[1] - a[1]);
   } finally {
     await phone.close();
   }
