@@ -27,7 +27,7 @@ import {
 } from './fixtures';
 import { firstMapLoad, memoryOverRefreshes, type MapLoad } from './map-load';
 import { fixedBodyServer, requestsPerSecond, simulatorSteps } from './server-load';
-import { geofenceList, routeReplay, routeSlider } from './screens';
+import { geofenceList, type Replay, routeReplay, routeSlider } from './screens';
 import { coldStart, firstPaint, initialJavaScript, resume, signInScreenLoad } from './startup';
 import { percentile } from './phone';
 import { Figures, median, type Target } from './table';
@@ -219,14 +219,16 @@ async function replay(c: Context): Promise<void> {
   const count = ROUTE_REPORTS.toLocaleString('en');
   const short = SHORT_ROUTE_REPORTS.toLocaleString('en');
   section(`Route replay of ${count} reports, ${RUNS} runs; of ${short}, against DOM markers`);
+  const byPart = (replay: Replay) =>
+    console.log(
+      `    main thread by part, per replay: ` +
+        replay.parts
+          .slice(0, 10)
+          .map(([name, t]) => `${name} ${t.toFixed(1)}`)
+          .join(', '),
+    );
   const long = await routeReplay(c.browser, c.url, c.harnessUrl, ROUTE, c.routePoints, RUNS, 0);
-  console.log(
-    `    main thread by part, per replay: ` +
-      long.parts
-        .slice(0, 10)
-        .map(([name, t]) => `${name} ${t.toFixed(1)}`)
-        .join(', '),
-  );
+  byPart(long);
   c.figures.add({
     name: `Route replay, ${count} reports`,
     value: median(long.app),
@@ -250,6 +252,7 @@ async function replay(c: Context): Promise<void> {
     RUNS,
     DOM_RUNS,
   );
+  byPart(few);
   c.figures.add({
     name: `Route replay, ${short} reports`,
     value: median(few.app),
