@@ -310,7 +310,8 @@ export async function routeSlider(
         await page.waitForTimeout(16);
       }
       const value = Number(await slider.inputValue());
-      if (!expected(value)) throw new Error(`The slider's drag ended on report ${value} of ${last}`);
+      if (!expected(value))
+        throw new Error(`The slider's drag ended on report ${value} of ${last}`);
     };
     for (let i = 0; i < runs; i++) {
       await slider.fill('0');
