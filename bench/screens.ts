@@ -171,6 +171,20 @@ async function cameraAtRest(map: Locator): Promise<void> {
   await map.page().waitForTimeout(500);
 }
 
+/** The history screen replays the tracker selected on the map: the first one in the picker. */
+async function selectFirstTracker(page: Page): Promise<void> {
+  await page.locator('app-home-toolbar .title').click();
+  await page.locator('app-toolbar-devices .row').first().click();
+  await waitForIdle(page);
+}
+
+/** The history screen, opened from the menu, its route drawn and the camera fitted to it. */
+async function openHistory(page: Page): Promise<void> {
+  await goTo(page, 'History');
+  await cameraAtRest(historyMap(page));
+  await waitForIdle(page);
+}
+
 /**
  * Main-thread milliseconds from the route reply's arrival to the end of its drawing, and the
  * longest task in that time.
@@ -222,16 +236,9 @@ export async function routeReplay(
     authorization = r.headers()['authorization'] ?? '';
   });
   try {
-    // The history screen replays the tracker selected on the map.
-    await page.locator('app-home-toolbar .title').click();
-    await page.locator('app-toolbar-devices .row').first().click();
-    await waitForIdle(page);
+    await selectFirstTracker(page);
     for (let i = 0; i < runs; i++) {
-      const trace = await traceMainThread(page, async () => {
-        await goTo(page, 'History');
-        await cameraAtRest(historyMap(page));
-        await waitForIdle(page);
-      });
+      const trace = await traceMainThread(page, () => openHistory(page));
       await expectRouteOnScreen(historyMap(page), points, 'route replay');
       const drawing = drawingTime(trace);
       out.app.push(drawing.busy);
@@ -283,12 +290,8 @@ export async function routeSlider(
   const phone = await signedIn(browser, url, account);
   const { page } = phone;
   try {
-    await page.locator('app-home-toolbar .title').click();
-    await page.locator('app-toolbar-devices .row').first().click();
-    await waitForIdle(page);
-    await goTo(page, 'History');
-    await cameraAtRest(historyMap(page));
-    await waitForIdle(page);
+    await selectFirstTracker(page);
+    await openHistory(page);
     await expectRouteOnScreen(historyMap(page), points, 'route slider');
     const slider = page.locator('app-history-page').getByRole('slider', { name: 'Route position' });
     const last = points.length - 1;
