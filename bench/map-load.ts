@@ -1,5 +1,5 @@
 // The home map of an account: its first load, its requests, its frames and its memory.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { boxOf } from '../e2e/support/screen';
 import type { Account } from './fixtures';
 import {
@@ -39,6 +39,10 @@ export interface MapLoad {
   refreshBusy: number;
   /** The longest main-thread task of that refresh. */
   refreshLongestTask: number;
+  /** From the first reply that carried a position to the last position reply, in ms. */
+  replySpread: number;
+  /** The refresh's main-thread time by what the trace calls it, most first. */
+  refreshParts: [string, number][];
 }
 
 /** How many trackers' positions a reply to the positions interface answers: one per id asked. */
@@ -72,19 +76,37 @@ export async function firstMapLoad(
       if (path === '/api/session' && r.method() === 'POST') signedIn = true;
       else if (signedIn) requests++;
     });
+    // The first load's position replies that carried a position: only those start a step
+    // that places markers.
+    const carried = new Set<string>();
+    const reading: Promise<void>[] = [];
+    const onPositions = (r: Response) => {
+      if (idsAsked(r.url()) === 0) return;
+      reading.push(
+        r.json().then(
+          (body: unknown) => void (Array.isArray(body) && body.length > 0 && carried.add(r.url())),
+          () => undefined,
+        ),
+      );
+    };
+    page.on('response', onPositions);
     const trace = await traceMainThread(page, async () => {
       await signInAs(page, account);
       await homeMap(page).waitFor();
       await markersPlaced(page, trackers.length);
     });
+    page.off('response', onPositions);
+    await Promise.all(reading);
     const positions = (await requestsTo(page, '/api/positions')).sort((a, b) => a.end - b.end);
+    const firstCarrying = positions.find((p) => carried.has(p.name));
+    if (!firstCarrying) throw new Error(`${what}: no position reply carried a position`);
     const lastReply = positions[positions.length - 1].end;
     // The first load ends by fitting every tracker into view: that frame draws them all.
     const fit = (await cameraChanges(page)).find(
       (c) => c.written >= lastReply + MARKER_DELAY_MS && c.drawn !== undefined,
     );
     if (!fit?.drawn) throw new Error(`${what}: the map never showed every tracker`);
-    const drawn = fit.drawn - (positions[0].end + MARKER_DELAY_MS);
+    const drawn = fit.drawn - (firstCarrying.end + MARKER_DELAY_MS);
     const drawnAfterLast = fit.drawn - (lastReply + MARKER_DELAY_MS);
     // The geofences and the new-alert check go out 3 s after the map is ready.
     await laterStepsDone(page);
@@ -106,6 +128,8 @@ export async function firstMapLoad(
       panZoomP95,
       refreshBusy: refresh.busy(),
       refreshLongestTask: refresh.longest(),
+      replySpread: lastReply - firstCarrying.end,
+      refreshParts: refresh.breakdown(),
     };
   } finally {
     await phone.close();

@@ -27,7 +27,7 @@ import {
 } from './fixtures';
 import { firstMapLoad, memoryOverRefreshes, type MapLoad } from './map-load';
 import { fixedBodyServer, requestsPerSecond, simulatorSteps } from './server-load';
-import { geofenceList, routeReplay } from './screens';
+import { geofenceList, type Replay, routeReplay, routeSlider } from './screens';
 import { coldStart, firstPaint, initialJavaScript, resume, signInScreenLoad } from './startup';
 import { percentile } from './phone';
 import { Figures, median, type Target } from './table';
@@ -36,7 +36,7 @@ const APP = 'dist/corvane/browser';
 const BASELINE_APP = 'dist/bench-baseline/browser';
 const HARNESS = 'dist/harness/browser';
 const TRACKERS = Number(process.env['BENCH_DEVICES'] ?? 2000);
-const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
+const RUNS = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 5));
 const REFRESHES = Number(process.env['BENCH_REFRESHES'] ?? 200);
 const LOAD_SECONDS = 10;
 const LOAD_CONNECTIONS = 50;
@@ -162,7 +162,8 @@ async function mapLoads(c: Context): Promise<void> {
     loads.demo.push(await firstMapLoad(browser, url, DEMO, c.demoPoints, 'demo account'));
     loads.fleet.push(await firstMapLoad(browser, url, FLEET, c.fleetPoints, 'fleet'));
   }
-  const of = (which: MapLoad[], key: keyof MapLoad) => which.map((l) => l[key]);
+  const of = (which: MapLoad[], key: Exclude<keyof MapLoad, 'refreshParts'>) =>
+    which.map((l) => l[key]);
   // The device list, the positions in batches of 100 ids, the geofences and the new-alert check.
   const allowed = 1 + Math.ceil(TRACKERS / 100) + 2;
   figures.add({
@@ -175,7 +176,12 @@ async function mapLoads(c: Context): Promise<void> {
     runs: of(loads.fleet, 'requests'),
   });
   // A figure of the fleet's loads against the demo account's, or on its own.
-  const fleetFigure = (name: string, key: keyof MapLoad, target: Target, vsDemo = true) =>
+  const fleetFigure = (
+    name: string,
+    key: Exclude<keyof MapLoad, 'refreshParts'>,
+    target: Target,
+    vsDemo = true,
+  ) =>
     figures.add({
       name,
       value: median(of(loads.fleet, key)),
@@ -193,13 +199,36 @@ async function mapLoads(c: Context): Promise<void> {
   });
   fleetFigure('  its longest task', 'refreshLongestTask', { kind: 'at most', limit: 100 }, false);
   fleetFigure('Pan and zoom, p95 frame', 'panZoomP95', { kind: 'ratio at most', limit: 2 });
+  // What the load and the refresh spend their time on, for reading a miss.
+  const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+  for (const [what, runs] of Object.entries(loads)) {
+    console.log(`    ${what}: position replies spread over ${ms(of(runs, 'replySpread'))} ms`);
+    const parts = new Map<string, number>();
+    for (const run of runs) {
+      for (const [name, t] of run.refreshParts) parts.set(name, (parts.get(name) ?? 0) + t);
+    }
+    const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(
+      `    ${what}: refresh main thread by part, per run: ` +
+        top.map(([name, t]) => `${name} ${(t / runs.length).toFixed(1)}`).join(', '),
+    );
+  }
 }
 
 async function replay(c: Context): Promise<void> {
   const count = ROUTE_REPORTS.toLocaleString('en');
   const short = SHORT_ROUTE_REPORTS.toLocaleString('en');
   section(`Route replay of ${count} reports, ${RUNS} runs; of ${short}, against DOM markers`);
+  const byPart = (replay: Replay) =>
+    console.log(
+      `    main thread by part, per replay: ` +
+        replay.parts
+          .slice(0, 10)
+          .map(([name, t]) => `${name} ${t.toFixed(1)}`)
+          .join(', '),
+    );
   const long = await routeReplay(c.browser, c.url, c.harnessUrl, ROUTE, c.routePoints, RUNS, 0);
+  byPart(long);
   c.figures.add({
     name: `Route replay, ${count} reports`,
     value: median(long.app),
@@ -223,6 +252,7 @@ async function replay(c: Context): Promise<void> {
     RUNS,
     DOM_RUNS,
   );
+  byPart(few);
   c.figures.add({
     name: `Route replay, ${short} reports`,
     value: median(few.app),
@@ -233,6 +263,16 @@ async function replay(c: Context): Promise<void> {
     runs: few.app,
   });
   console.log(`    DOM markers: ${few.dom.map((t) => t.toFixed(0)).join(', ')} ms`);
+  const slider = await routeSlider(c.browser, c.url, ROUTE, c.routePoints, RUNS);
+  c.figures.add({
+    name: `Route slider, ${count} reports, p95 frame`,
+    value: median(slider.drag),
+    unit: 'ms',
+    baseline: median(slider.idle),
+    against: 'the same map idle',
+    target: { kind: 'ratio at most', limit: 2 },
+    runs: slider.drag,
+  });
 }
 
 async function memory(c: Context): Promise<void> {

@@ -26,6 +26,11 @@ export interface MainThread {
   longest(from?: number, to?: number): number;
   /** Time the main thread was busy in a window, in ms. */
   busy(from?: number, to?: number): number;
+  /**
+   * The main thread's time in a window by what the trace calls each piece of it (script,
+   * style, layout, paint, parsing, ...), its own time without what it called, in ms, most first.
+   */
+  breakdown(from?: number, to?: number): [string, number][];
 }
 
 const CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline'].join(',');
@@ -85,8 +90,11 @@ function readMainThread(events: TraceEvent[], url: string): MainThread {
     (e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   )?.tid;
   if (tid === undefined) throw new Error('The trace holds no main thread of the page');
-  const tasks = events
-    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.name === 'RunTask')
+  const slices = events
+    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X')
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks = slices
+    .filter((e) => e.name === 'RunTask')
     .map((e) => ({ start: e.ts / 1000, end: (e.ts + (e.dur ?? 0)) / 1000 }))
     .sort((a, b) => a.start - b.start);
   // Nested tasks lie inside their outer one: keep the outer ones.
@@ -125,5 +133,30 @@ function readMainThread(events: TraceEvent[], url: string): MainThread {
     longest: (from = -Infinity, to = Infinity) =>
       clip(from, to).reduce((a, b) => Math.max(a, b), 0),
     busy: (from = -Infinity, to = Infinity) => clip(from, to).reduce((a, b) => a + b, 0),
+    breakdown: (from = -Infinity, to = Infinity) => selfTimes(slices, from, to),
   };
+}
+
+/** Each slice's own time (its length less its children's), summed by name, inside a window. */
+function selfTimes(slices: TraceEvent[], from: number, to: number): [string, number][] {
+  const sums = new Map<string, number>();
+  const open: { name: string; end: number; own: number }[] = [];
+  const close = (upTo: number) => {
+    while (open.length && open[open.length - 1].end <= upTo) {
+      const done = open.pop()!;
+      sums.set(done.name, (sums.get(done.name) ?? 0) + done.own);
+    }
+  };
+  for (const e of slices) {
+    const start = e.ts / 1000;
+    const end = (e.ts + (e.dur ?? 0)) / 1000;
+    close(start);
+    const [a, b] = [Math.max(start, from), Math.min(end, to)];
+    const length = Math.max(0, b - a);
+    const parent = open[open.length - 1];
+    if (parent) parent.own -= length;
+    open.push({ name: e.name, end, own: length });
+  }
+  close(Infinity);
+  return [...sums].filter(([, ms]) => ms > 0.05).sort((x, y) => y[1] - x[1]);
 }
