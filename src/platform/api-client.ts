@@ -165,12 +165,12 @@ export class ApiClient {
   private receive<R>(reply$: Observable<R>): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       let settled = false;
-      let request: Subscription | undefined;
+      const request = new Subscription();
       const settle = () => {
         settled = true;
-        if (request) this.onWire.delete(request);
+        this.onWire.delete(request);
       };
-      request = reply$.pipe(take(1)).subscribe({
+      const reply = reply$.pipe(take(1)).subscribe({
         next: (value) => {
           settle();
           resolve(value);
@@ -185,6 +185,7 @@ export class ApiClient {
           reject(new EmptyError());
         },
       });
+      request.add(reply);
       if (!settled) this.onWire.add(request);
     });
   }

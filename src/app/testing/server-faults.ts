@@ -743,7 +743,8 @@ function described(reason: unknown): string {
 export function describeServerFaults(title: string, operations: readonly Operation[]): void {
   describe(title, () => {
     const errors: string[] = [];
-    const onRejection = (reason: unknown) => errors.push(`unhandled rejection: ${described(reason)}`);
+    const onRejection = (reason: unknown) =>
+      errors.push(`unhandled rejection: ${described(reason)}`);
 
     afterEach(() => {
       runner.off('unhandledRejection', onRejection);
