@@ -198,4 +198,24 @@ describe('ApiClient', () => {
       'GET /api/geofences/?userId=1',
     ]);
   });
+
+  it('drops the requests on the wire and in line when the app goes: none fails later', async () => {
+    vi.useFakeTimers();
+    const settled: string[] = [];
+    for (let i = 0; i <= MAX_REQUESTS_IN_FLIGHT; i++) {
+      api.get(`/api/devices/${i}`).then(
+        () => settled.push(`answered ${i}`),
+        () => settled.push(`failed ${i}`),
+      );
+    }
+    expect(http.pending()).toHaveLength(MAX_REQUESTS_IN_FLIGHT);
+    TestBed.resetTestingModule();
+    await vi.advanceTimersByTimeAsync(2 * API_TIMEOUT_MS);
+    expect(settled).toEqual([]);
+    // Nothing is sent once the app is gone.
+    const late = vi.fn();
+    api.get('/api/devices').then(late, late);
+    await vi.advanceTimersByTimeAsync(2 * API_TIMEOUT_MS);
+    expect(late).not.toHaveBeenCalled();
+  });
 });

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { EmptyError, Observable, Subscription, TimeoutError, take, timeout } from 'rxjs';
 import { ApiFailure } from './api-failure';
 
 export { ApiFailure };
@@ -37,7 +37,8 @@ export const MAX_REQUESTS_IN_FLIGHT = 32;
 
 /**
  * The app's one HTTP client. Every call settles once: the parsed reply (null for an empty
- * one), or an `ApiFailure`. Nothing is retried.
+ * one), or an `ApiFailure`; a call the app is torn down before answering never settles.
+ * Nothing is retried.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiClient {
@@ -46,6 +47,20 @@ export class ApiClient {
   private readonly waiting: (() => void)[] = [];
   /** GETs not answered yet, by address and headers. */
   private readonly pendingGets = new Map<string, Promise<unknown>>();
+  /** Requests on the wire, each with its time-limit timer. */
+  private readonly onWire = new Set<Subscription>();
+  private stopped = false;
+
+  constructor() {
+    // Once the app that made them is gone, nothing waits for its requests: they are dropped
+    // with their timers, so no time limit runs out later and rejects into nobody's hands.
+    inject(DestroyRef).onDestroy(() => {
+      this.stopped = true;
+      this.waiting.length = 0;
+      for (const request of this.onWire) request.unsubscribe();
+      this.onWire.clear();
+    });
+  }
 
   /**
    * A GET identical to one still unanswered (same address, same headers) shares its reply
@@ -91,6 +106,7 @@ export class ApiClient {
 
   /** Sends at once when a slot is free (so within the call), else when one frees up. */
   send<T>(request: ApiRequest): Promise<T> {
+    if (this.stopped) return new Promise<T>(() => undefined);
     // After a change, an answer asked for before it may be stale: later GETs go out afresh.
     if (request.method !== 'GET') this.pendingGets.clear();
     if (this.inFlight < MAX_REQUESTS_IN_FLIGHT) {
@@ -132,17 +148,46 @@ export class ApiClient {
         const bytes$ = this.http
           .request(request.method, request.url, { ...options, responseType: 'arraybuffer' })
           .pipe(timeout(API_TIMEOUT_MS));
-        const response = await firstValueFrom(bytes$);
+        const response = await this.receive(bytes$);
         return (await request.parse(response.body ?? new ArrayBuffer(0))) as T;
       }
       const text$ = this.http
         .request(request.method, request.url, { ...options, responseType: 'text' })
         .pipe(timeout(API_TIMEOUT_MS));
-      const response = await firstValueFrom(text$);
+      const response = await this.receive(text$);
       return parseBody(response.body) as T;
     } catch (error) {
       throw toFailure(error);
     }
+  }
+
+  /** The reply's first value; left unsettled when the client stops before it comes. */
+  private receive<R>(reply$: Observable<R>): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      let settled = false;
+      const request = new Subscription();
+      const settle = () => {
+        settled = true;
+        this.onWire.delete(request);
+      };
+      const reply = reply$.pipe(take(1)).subscribe({
+        next: (value) => {
+          settle();
+          resolve(value);
+        },
+        error: (error: unknown) => {
+          settle();
+          reject(error);
+        },
+        complete: () => {
+          if (settled) return;
+          settle();
+          reject(new EmptyError());
+        },
+      });
+      request.add(reply);
+      if (!settled) this.onWire.add(request);
+    });
   }
 }
 

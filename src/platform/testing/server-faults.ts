@@ -3,7 +3,7 @@
 import { ChangeDetectorRef, ErrorHandler, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { API_TIMEOUT_MS } from '../http/api-client';
+import { API_TIMEOUT_MS, ApiFailure } from '../http/api-client';
 import { FakeAppNav } from '../ui/fake-app-nav';
 import { FakeBusy } from '../ui/fake-busy';
 import { FakeCredentialStorage } from '../storage/fake-credential-storage';
@@ -731,11 +731,20 @@ const runner = (
   }
 ).process;
 
+/** A failed request by its status and body (it is no `Error`: it has no message of its own). */
+function described(reason: unknown): string {
+  if (reason instanceof ApiFailure) {
+    return `a failed request (status ${reason.status}, body ${JSON.stringify(reason.body)})`;
+  }
+  return reason instanceof Error ? (reason.stack ?? String(reason)) : String(reason);
+}
+
 /** One `describe` per operation, one case per fault. */
 export function describeServerFaults(title: string, operations: readonly Operation[]): void {
   describe(title, () => {
     const errors: string[] = [];
-    const onRejection = (reason: unknown) => errors.push(`unhandled rejection: ${String(reason)}`);
+    const onRejection = (reason: unknown) =>
+      errors.push(`unhandled rejection: ${described(reason)}`);
 
     afterEach(() => {
       runner.off('unhandledRejection', onRejection);
