@@ -52,7 +52,7 @@ import { WebLiveSocketAdapter } from './web-live-socket-adapter';
 /** Every port bound to the adapter the app runs with. */
 export function providePlatform(): EnvironmentProviders {
   const providers: Provider[] = [
-    CapacitorPreferencesAdapter,
+    { provide: CapacitorPreferencesAdapter, useFactory: () => new CapacitorPreferencesAdapter() },
     { provide: PreferencesPort, useExisting: CapacitorPreferencesAdapter },
     {
       provide: CredentialStoragePort,

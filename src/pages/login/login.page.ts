@@ -9,7 +9,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { addIcons } from 'ionicons';
-import { lockClosed, logIn, mail } from 'ionicons/icons';
 import { onBackButton } from '../../app/back-button-policy';
 import { ScreenPrefetch, whenIdle } from '../../app/screen-prefetch';
 import { AppNav } from '../../platform/app-nav';
@@ -19,6 +18,7 @@ import { AuthProvider } from '../../providers/auth-provider';
 import { isUserRecord } from '../../providers/models';
 import { ToastProvider } from '../../providers/toast-provider';
 import { encodeCredential, UserStore } from '../../providers/user-store';
+import { lockClosed, logIn, mail } from './login-icons';
 
 export const LOGIN_FAILED = 'Unable to login.';
 
