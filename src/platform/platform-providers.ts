@@ -58,7 +58,7 @@ import { ServiceWorkerUpdateAdapter } from './phone/service-worker-update-adapte
 /** Every port bound to the adapter the app runs with. */
 export function providePlatform(): EnvironmentProviders {
   const providers: Provider[] = [
-    CapacitorPreferencesAdapter,
+    { provide: CapacitorPreferencesAdapter, useFactory: () => new CapacitorPreferencesAdapter() },
     { provide: PreferencesPort, useExisting: CapacitorPreferencesAdapter },
     {
       provide: CredentialStoragePort,

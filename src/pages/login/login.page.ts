@@ -2,14 +2,11 @@ import { ChangeDetectionStrategy, Component, afterNextRender, inject } from '@an
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { addIcons } from 'ionicons';
-import { lockClosed, logIn, mail } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { ScreenPrefetch, whenIdle } from '../../app/screen-prefetch';
 import { AppNav } from '../../platform/ui/app-nav';
@@ -33,7 +30,6 @@ export const LOGIN_FAILED = 'Unable to login.';
     IonSegmentButton,
     IonLabel,
     IonItem,
-    IonIcon,
     IonInput,
     IonButton,
   ],
@@ -56,7 +52,6 @@ export class LoginPage {
   private signingIn = false;
 
   constructor() {
-    addIcons({ mail, lockClosed, logIn });
     void inject(MenuPort).enable(false, 'sideMenu');
     // The back button does nothing here.
     onBackButton(() => undefined);

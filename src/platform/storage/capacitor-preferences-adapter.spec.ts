@@ -34,4 +34,17 @@ describe('CapacitorPreferencesAdapter', () => {
     await reloaded.load();
     expect(reloaded.keys()).toEqual([]);
   });
+
+  it('reads and writes the entries where the platform plugin keeps them in the browser', async () => {
+    // A session stored by an earlier version of the app must still be found.
+    localStorage.setItem('CapacitorStorage.email', 'ann@example.com');
+    localStorage.setItem('unrelated', 'x');
+    const prefs = new CapacitorPreferencesAdapter();
+    await prefs.load();
+    expect(prefs.keys()).toEqual(['email']);
+    expect(prefs.get('email')).toBe('ann@example.com');
+    prefs.set('name', 'Ann');
+    await prefs.flush();
+    expect(localStorage.getItem('CapacitorStorage.name')).toBe('Ann');
+  });
 });

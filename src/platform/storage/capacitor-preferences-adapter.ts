@@ -1,18 +1,31 @@
-import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { PreferencesPort } from './preferences-port';
 
+/**
+ * The plugin for this platform. On the web the plugin would first fetch its browser code in a
+ * round trip of its own, and the first screen waits for the first read: that code is bundled
+ * with the start-up code instead. It keeps the entries where the plugin keeps them.
+ */
+function platformPreferences(): PreferencesPlugin {
+  return Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+}
+
 /** Preferences over the Capacitor plugin, mirrored in memory for synchronous reads. */
-@Injectable()
 export class CapacitorPreferencesAdapter extends PreferencesPort {
   private readonly mirror = new Map<string, string>();
   /** Writes are chained so that the platform sees them in the order they were made. */
   private pending: Promise<unknown> = Promise.resolve();
 
+  constructor(private readonly plugin: PreferencesPlugin = platformPreferences()) {
+    super();
+  }
+
   /** Loads every stored entry; run once by an app initializer before the first screen. */
   async load(): Promise<void> {
-    const { keys } = await Preferences.keys();
-    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    const { keys } = await this.plugin.keys();
+    const values = await Promise.all(keys.map((key) => this.plugin.get({ key })));
     this.mirror.clear();
     keys.forEach((key, i) => {
       const value = values[i].value;
@@ -31,17 +44,17 @@ export class CapacitorPreferencesAdapter extends PreferencesPort {
 
   set(key: string, value: string): void {
     this.mirror.set(key, value);
-    this.write(() => Preferences.set({ key, value }));
+    this.write(() => this.plugin.set({ key, value }));
   }
 
   remove(key: string): void {
     this.mirror.delete(key);
-    this.write(() => Preferences.remove({ key }));
+    this.write(() => this.plugin.remove({ key }));
   }
 
   clear(): void {
     this.mirror.clear();
-    this.write(() => Preferences.clear());
+    this.write(() => this.plugin.clear());
   }
 
   keys(): string[] {
