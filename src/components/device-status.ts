@@ -1,6 +1,6 @@
 import { formatDate } from '@angular/common';
 import { Pipe, PipeTransform } from '@angular/core';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../platform/ui/icons';
 import { airplane, bicycle, boat, bus, car, person, removeCircle, train } from 'ionicons/icons';
 import { PositionsLoad } from '../providers/device-positions';
 import { DeviceStatus, Position } from '../providers/models';

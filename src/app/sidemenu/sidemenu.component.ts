@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { cart, logOut, map, radioButtonOn, settings, time, hardwareChip } from 'ionicons/icons';
 import { buildSettings } from '../../environments/build-settings';
 import { ExternalBrowserPort } from '../../platform/phone/external-browser-port';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, output, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { settings } from 'ionicons/icons';
 import { SettingsStore } from '../../providers/settings-store';
 

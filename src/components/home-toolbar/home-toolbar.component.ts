@@ -4,7 +4,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { chevronDown, warning } from 'ionicons/icons';
 import { DeviceStore } from '../../providers/device-store';
 import { Device } from '../../providers/models';

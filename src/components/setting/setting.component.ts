@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { add, fingerPrint, locate, map, refresh, remove } from 'ionicons/icons';
 import { SettingOption, SettingsStore } from '../../providers/settings-store';
 

@@ -16,7 +16,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { arrowBack, barcode, pricetag, shapes } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { anchorBottomToasts } from '../../screen/screen-toasts';

@@ -18,7 +18,7 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { close, locationOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { onBackButton } from '../../screen/back-button-policy';

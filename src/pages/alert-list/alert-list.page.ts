@@ -24,7 +24,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { arrowBack } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { formatLastUpdate } from '../../components/device-status';

@@ -19,7 +19,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { power, radioButtonOn } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import {

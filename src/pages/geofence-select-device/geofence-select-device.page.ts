@@ -22,7 +22,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { add, arrowBack, save } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { anchorBottomToasts } from '../../screen/screen-toasts';

@@ -21,7 +21,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { arrowBack, save } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { AppNav } from '../../platform/ui/app-nav';

@@ -22,7 +22,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { add, business, close } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { anchorBottomToasts } from '../../screen/screen-toasts';

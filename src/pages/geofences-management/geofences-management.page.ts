@@ -25,7 +25,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { add, arrowBack, compass, locate, navigate, pencil, remove, trash } from 'ionicons/icons';
 import { map as mapValue } from 'rxjs';
 import { onBackButton } from '../../screen/back-button-policy';

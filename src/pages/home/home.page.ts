@@ -11,7 +11,7 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { add, informationCircle, locate, navigate, pin, refresh, remove } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { ScreenTimers } from '../../screen/screen-timers';

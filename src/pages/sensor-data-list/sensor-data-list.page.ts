@@ -9,7 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { arrowBack } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { AppNav } from '../../platform/ui/app-nav';

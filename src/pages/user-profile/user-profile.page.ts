@@ -23,7 +23,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../platform/ui/icons';
 import { call, key, mail, person, save } from 'ionicons/icons';
 import { map, startWith } from 'rxjs';
 import { onBackButton } from '../../screen/back-button-policy';
