@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, output, signal } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { settings } from 'ionicons/icons';
 import { SettingsStore } from '../../providers/settings-store';

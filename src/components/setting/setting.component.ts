@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { add, fingerPrint, locate, map, refresh, remove } from 'ionicons/icons';
 import { SettingOption, SettingsStore } from '../../providers/settings-store';

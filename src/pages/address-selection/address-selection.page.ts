@@ -13,11 +13,11 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonSearchbar,
   IonSpinner,
   IonToolbar,
 } from '@ionic/angular';
+import { IonIcon } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { close, locationOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

@@ -11,7 +11,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonMenuButton,
   IonRefresher,
   IonRefresherContent,
@@ -19,6 +18,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { IonIcon } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { power, radioButtonOn } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';

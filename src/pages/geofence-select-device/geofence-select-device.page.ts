@@ -17,11 +17,11 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { IonIcon } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { add, arrowBack, save } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';

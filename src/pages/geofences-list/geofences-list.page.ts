@@ -13,7 +13,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonMenuButton,
   IonRefresher,
   IonRefresherContent,
@@ -21,6 +20,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { IonIcon } from '../../platform/ui/icon.component';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from '../../platform/ui/icons';
 import { add, business, close } from 'ionicons/icons';

@@ -19,12 +19,12 @@ import {
   IonFabButton,
   IonFabList,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { IonIcon } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { add, arrowBack, compass, locate, navigate, pencil, remove, trash } from 'ionicons/icons';
 import { map as mapValue } from 'rxjs';

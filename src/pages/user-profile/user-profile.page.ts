@@ -14,7 +14,6 @@ import {
   IonCard,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -23,6 +22,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { IonIcon } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { call, key, mail, person, save } from 'ionicons/icons';
 import { map, startWith } from 'rxjs';
