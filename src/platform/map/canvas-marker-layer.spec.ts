@@ -44,3 +44,81 @@ describe('CanvasMarkerLayer pictures', () => {
     expect(fetched()).toEqual([ICON.url, ICON.url]);
   });
 });
+
+describe('CanvasMarkerLayer drawing', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    FakeImage.made = [];
+  });
+
+  /** A map of 200 x 100 px whose canvas records what is drawn on it. */
+  async function drawnMap() {
+    vi.useFakeTimers();
+    const L = await import('leaflet');
+    const copies: number[] = [];
+    const clears: number[] = [];
+    const ctx = {
+      setTransform: () => undefined,
+      clearRect: () => clears.push(copies.length),
+      // Markers are copied from their ready-made sprite; the sprite itself from the picture.
+      drawImage: (source: unknown) => {
+        if (!(source instanceof FakeImage)) copies.push(1);
+      },
+      rotate: () => undefined,
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      ctx as unknown as CanvasRenderingContext2D,
+    );
+    vi.stubGlobal('Image', FakeImage);
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const map = L.map(el, { zoomAnimation: false, fadeAnimation: false });
+    vi.spyOn(map, 'getSize').mockReturnValue(L.point(200, 100));
+    map.setView([AT.lat, AT.lng], 10);
+    const layer = new CanvasMarkerLayer().addTo(map);
+    const frame = () => vi.advanceTimersByTime(20);
+    const loaded = () => {
+      const image = FakeImage.made[0];
+      image.complete = true;
+      image.naturalWidth = 24;
+      image.onload?.();
+    };
+    return { layer, map, copies, clears, frame, loaded };
+  }
+
+  it('draws only the markers added since the last frame, and everything after a change', async () => {
+    const { layer, copies, clears, frame, loaded } = await drawnMap();
+    layer.add(AT, ICON, 'Van', true, true);
+    loaded();
+    frame();
+    expect(copies.length).toBe(1);
+    const cleared = clears.length;
+    // A batch of a load: drawn on top, the canvas kept.
+    layer.add({ lat: AT.lat + 0.01, lng: AT.lng }, ICON, 'Bike', true, true);
+    layer.add({ lat: AT.lat - 0.01, lng: AT.lng }, ICON, 'Bus', true, true);
+    frame();
+    expect(copies.length).toBe(3);
+    expect(clears.length).toBe(cleared);
+    // A marker that moves leaves its old place: the canvas is drawn again as a whole.
+    const van = layer.add(AT, ICON, 'Car', true, true);
+    layer.move(van, { lat: AT.lat, lng: AT.lng + 0.01 });
+    frame();
+    expect(clears.length).toBe(cleared + 1);
+    expect(copies.length).toBe(3 + 4);
+  });
+
+  it('draws everything again when the view moved, even with markers just added', async () => {
+    const { layer, map, copies, clears, frame, loaded } = await drawnMap();
+    layer.add(AT, ICON, 'Van', true, true);
+    loaded();
+    frame();
+    const cleared = clears.length;
+    layer.add(AT, ICON, 'Bike', true, true);
+    map.panBy([5, 0], { animate: false });
+    frame();
+    expect(clears.length).toBe(cleared + 1);
+    expect(copies.length).toBe(1 + 2);
+  });
+});

@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import { canvasOverView, scaledPicture, xInView } from './canvas-view';
+import { CanvasView, canvasOverView, scaledPicture, xInView } from './canvas-view';
 import { LatLng, MarkerIcon } from './map-port';
 
 /** One picture at one place, drawn on the shared canvas. */
@@ -36,6 +36,12 @@ export class CanvasMarkerLayer extends L.Layer {
     { ratio: number; canvas: HTMLCanvasElement }
   >();
   private frame = 0;
+  /** Whether the next frame draws every marker again, or only those added since the last. */
+  private whole = true;
+  /** Markers added since the last frame: drawn over the others, as they are topmost. */
+  private added: CanvasMarker[] = [];
+  /** The view the canvas was last drawn for. */
+  private drawn?: CanvasView;
 
   override onAdd(map: L.Map): this {
     const canvas = L.DomUtil.create(
@@ -45,19 +51,22 @@ export class CanvasMarkerLayer extends L.Layer {
     canvas.style.pointerEvents = 'none';
     map.getPanes().markerPane.appendChild(canvas);
     this.canvas = canvas;
-    map.on('move zoom viewreset resize moveend zoomend', this.schedule, this);
+    map.on('move zoom viewreset resize moveend zoomend', this.redrawAll, this);
     map.on('zoomanim', this.hideWhileZooming, this);
     this.draw();
     return this;
   }
 
   override onRemove(map: L.Map): this {
-    map.off('move zoom viewreset resize moveend zoomend', this.schedule, this);
+    map.off('move zoom viewreset resize moveend zoomend', this.redrawAll, this);
     map.off('zoomanim', this.hideWhileZooming, this);
     cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.canvas?.remove();
     this.canvas = undefined;
+    this.drawn = undefined;
+    this.whole = true;
+    this.added = [];
     return this;
   }
 
@@ -75,6 +84,9 @@ export class CanvasMarkerLayer extends L.Layer {
     this.project(marker);
     this.markers.add(marker);
     this.image(icon.url);
+    // A load adds thousands in batches: each batch is drawn on top of what is there,
+    // instead of every marker again.
+    if (!this.whole) this.added.push(marker);
     this.schedule();
     return marker;
   }
@@ -82,23 +94,23 @@ export class CanvasMarkerLayer extends L.Layer {
   move(marker: CanvasMarker, position: LatLng): void {
     marker.position = position;
     this.project(marker);
-    this.schedule();
+    this.redrawAll();
   }
 
   turn(marker: CanvasMarker, degrees: number): void {
     if (marker.rotation === degrees) return;
     marker.rotation = degrees;
-    this.schedule();
+    this.redrawAll();
   }
 
   show(marker: CanvasMarker, visible: boolean): void {
     if (marker.visible === visible) return;
     marker.visible = visible;
-    this.schedule();
+    this.redrawAll();
   }
 
   delete(marker: CanvasMarker): void {
-    if (this.markers.delete(marker)) this.schedule();
+    if (this.markers.delete(marker)) this.redrawAll();
   }
 
   /** How many markers the layer holds, shown or hidden. */
@@ -145,7 +157,7 @@ export class CanvasMarkerLayer extends L.Layer {
     let image = this.images.get(url);
     if (!image) {
       image = new Image();
-      image.onload = () => this.schedule();
+      image.onload = () => this.redrawAll();
       // Not reachable now (offline at start, say): the next marker with it asks again,
       // rather than every marker of the session staying undrawn.
       image.onerror = () => {
@@ -172,6 +184,12 @@ export class CanvasMarkerLayer extends L.Layer {
     if (this.canvas) this.canvas.style.visibility = 'hidden';
   }
 
+  private redrawAll(): void {
+    this.whole = true;
+    this.added = [];
+    this.schedule();
+  }
+
   private schedule(): void {
     if (this.frame || !this.canvas) return;
     this.frame = requestAnimationFrame(() => {
@@ -184,12 +202,43 @@ export class CanvasMarkerLayer extends L.Layer {
     const map = this._map as L.Map | undefined;
     const canvas = this.canvas;
     if (!map || !canvas) return;
+    const whole = this.whole || !this.sameView(map, canvas);
+    const added = this.added;
+    this.whole = false;
+    this.added = [];
+    if (!whole && this.drawn) {
+      this.paint(this.drawn, added);
+      return;
+    }
     const view = canvasOverView(map, canvas);
-    if (!view) return;
+    this.drawn = view;
+    if (view) this.paint(view, this.markers);
+  }
+
+  /** Whether the canvas still shows the view it was last drawn for. */
+  private sameView(map: L.Map, canvas: HTMLCanvasElement): boolean {
+    const view = this.drawn;
+    if (!view) return false;
+    const size = map.getSize();
+    const ratio = window.devicePixelRatio || 1;
+    const topLeft = map.containerPointToLayerPoint([0, 0]);
+    const origin = map.getPixelOrigin();
+    return (
+      canvas.style.visibility !== 'hidden' &&
+      view.ratio === ratio &&
+      view.width === size.x &&
+      view.height === size.y &&
+      view.scale === 2 ** map.getZoom() &&
+      view.offX === origin.x + topLeft.x &&
+      view.offY === origin.y + topLeft.y
+    );
+  }
+
+  private paint(view: CanvasView, markers: Iterable<CanvasMarker>): void {
     const { ctx, ratio, scale, offX, offY } = view;
     // Device pixels, whole ones: each picture is copied as it is.
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    for (const m of this.markers) {
+    for (const m of markers) {
       if (!m.visible) continue;
       const sprite = this.sprite(m.icon, ratio);
       if (!sprite) continue;
