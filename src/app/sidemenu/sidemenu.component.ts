@@ -3,7 +3,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -26,7 +26,7 @@ interface MenuEntry {
 @Component({
   selector: 'app-sidemenu',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonFooter, IonList, IonItem, IonIcon, IonLabel, IonButton],
+  imports: [IonContent, IonFooter, IonList, IonItem, IconComponent, IonLabel, IonButton],
   templateUrl: './sidemenu.component.html',
   styleUrl: './sidemenu.component.scss',
 })

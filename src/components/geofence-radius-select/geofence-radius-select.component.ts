@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, output, signal } from '@angular/core';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { settings } from 'ionicons/icons';
 import { SettingsStore } from '../../providers/settings-store';
@@ -29,7 +29,7 @@ export const kilometresPresets = (): RadiusOption[] => presets('km', 'km');
 @Component({
   selector: 'geofence-radius-select',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon],
+  imports: [IconComponent],
   template: `
     <div class="cells" role="group" aria-label="Radius">
       @for (option of circleRadiusOptionsML(); track option.value) {

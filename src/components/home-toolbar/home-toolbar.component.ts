@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from '../../platform/ui/icons';
@@ -14,7 +14,7 @@ import { formatLastUpdate, registerCategoryIcons } from '../device-status';
 @Component({
   selector: 'app-home-toolbar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon],
+  imports: [IonToolbar, IonButtons, IonMenuButton, IonButton, IconComponent],
   templateUrl: './home-toolbar.component.html',
   styleUrl: './home-toolbar.component.scss',
 })

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { add, fingerPrint, locate, map, refresh, remove } from 'ionicons/icons';
 import { SettingOption, SettingsStore } from '../../providers/settings-store';
@@ -26,7 +26,7 @@ const ACCESS: Record<
 @Component({
   selector: 'app-setting',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon],
+  imports: [IconComponent],
   templateUrl: './setting.component.html',
   styleUrl: './setting.component.scss',
 })

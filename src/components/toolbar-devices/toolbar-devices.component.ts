@@ -10,7 +10,7 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
 import { Device } from '../../providers/models';
@@ -32,7 +32,7 @@ export const ROW_HEIGHT = 61;
 @Component({
   selector: 'app-toolbar-devices',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon, LastUpdatePipe],
+  imports: [IconComponent, LastUpdatePipe],
   templateUrl: './toolbar-devices.component.html',
   styleUrl: './toolbar-devices.component.scss',
   host: { '(scroll)': 'onScroll()' },

@@ -17,7 +17,7 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/angular';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { close, locationOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -42,7 +42,7 @@ const DIALOG_NAME = 'Address search';
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonSearchbar,
     IonContent,
     IonSpinner,

@@ -23,7 +23,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { arrowBack } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
@@ -83,7 +83,7 @@ function highestId(events: readonly TrackerEvent[]): number | undefined {
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonTitle,
     IonContent,
     IonRefresher,

@@ -18,7 +18,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { power, radioButtonOn } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
@@ -78,7 +78,7 @@ export const DEVICE_ROW_HEIGHT = 65;
     IonRefresher,
     IonRefresherContent,
     IonSpinner,
-    IonIcon,
+    IconComponent,
     LastUpdatePipe,
     OfflineComponent,
   ],

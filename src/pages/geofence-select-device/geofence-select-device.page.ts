@@ -21,7 +21,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { add, arrowBack, save } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
@@ -61,7 +61,7 @@ export interface DeviceRow {
     IonButtons,
     IonButton,
     IonTitle,
-    IonIcon,
+    IconComponent,
     IonContent,
     IonCheckbox,
     IonSpinner,

@@ -20,7 +20,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from '../../platform/ui/icons';
 import { add, business, close } from 'ionicons/icons';
@@ -61,7 +61,7 @@ function geofenceList(reply: unknown): Geofence[] {
     IonRefresher,
     IonRefresherContent,
     IonSpinner,
-    IonIcon,
+    IconComponent,
     IonFooter,
     IonButton,
     OfflineComponent,

@@ -24,7 +24,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { add, arrowBack, compass, locate, navigate, pencil, remove, trash } from 'ionicons/icons';
 import { map as mapValue } from 'rxjs';
@@ -132,7 +132,7 @@ const POLYGON_MIN_CORNERS = 3;
     IonTitle,
     IonContent,
     IonItem,
-    IonIcon,
+    IconComponent,
     IonInput,
     IonFab,
     IonFabButton,

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { add, informationCircle, locate, navigate, pin, refresh, remove } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
@@ -73,7 +73,7 @@ const DEFAULT_CIRCLE_RADIUS = 300;
   imports: [
     IonHeader,
     IonContent,
-    IonIcon,
+    IconComponent,
     HomeToolbarComponent,
     ToolbarDevicesComponent,
     OfflineComponent,

@@ -1,14 +1,7 @@
 import { formatDate } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { arrowBack } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
@@ -42,7 +35,7 @@ function timestamp(fixTime: unknown): string {
 @Component({
   selector: 'app-sensor-data-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IconComponent, IonTitle, IonContent],
   templateUrl: './sensor-data-list.page.html',
   styleUrl: './sensor-data-list.page.scss',
 })

@@ -22,7 +22,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { IonIcon } from '../../platform/ui/icon.component';
+import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { call, key, mail, person, save } from 'ionicons/icons';
 import { map, startWith } from 'rxjs';
@@ -56,7 +56,7 @@ export const PROFILE_TEXTS = {
     IonMenuButton,
     IonTitle,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonContent,
     IonList,
     IonItem,

@@ -14,11 +14,13 @@ interface IconElement extends HTMLElement {
 
 /** `<ion-icon>` with its name, colour and size passed on to the element. */
 @Component({
+  // It stands for the toolkit's element, under that element's own name.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-icon',
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class IonIcon {
+export class IconComponent {
   private readonly el = inject<ElementRef<IconElement>>(ElementRef).nativeElement;
 
   @Input() set name(value: string | undefined) {
