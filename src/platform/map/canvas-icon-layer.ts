@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import { canvasOverView, scaledPicture, xInView } from './canvas-view';
+import { canvasOverView, isZooming, projectAtZoom0, scaledPicture, xInView } from './canvas-view';
 import { LatLng, MarkerIcon } from './map-port';
 
 /**
@@ -21,10 +21,10 @@ export class CanvasIconLayer extends L.Layer {
 
   constructor(
     private readonly icon: MarkerIcon,
-    private readonly points: LatLng[],
+    points: LatLng[],
   ) {
     super();
-    this.projected = new Float64Array(points.length * 2);
+    this.projected = projectAtZoom0(points);
     this.image.onload = () => {
       this.imageReady = true;
       this.redraw();
@@ -39,18 +39,13 @@ export class CanvasIconLayer extends L.Layer {
     const pane = map.getPanes().overlayPane;
     pane.insertBefore(canvas, pane.firstChild);
     this.canvas = canvas;
-    const crs = map.options.crs ?? L.CRS.EPSG3857;
-    this.points.forEach((p, i) => {
-      const pt = crs.latLngToPoint(L.latLng(p.lat, p.lng), 0);
-      this.projected[2 * i] = pt.x;
-      this.projected[2 * i + 1] = pt.y;
-    });
     map.on('moveend viewreset resize', this.redraw, this);
     // Hidden while the zoom changes, also when added during an animated fit that has already
     // started: a still picture would be out of place, and the browser would copy the whole
     // canvas again on every frame of the flight. Drawn again where the camera stops.
     map.on('zoomstart zoom', this.hide, this);
-    this.redraw();
+    if (isZooming(map)) this.hide();
+    else this.redraw();
     return this;
   }
 
@@ -63,9 +58,8 @@ export class CanvasIconLayer extends L.Layer {
   }
 
   private hide(): void {
-    if (this.canvas && this.canvas.style.visibility !== 'hidden') {
-      this.canvas.style.visibility = 'hidden';
-    }
+    // Out of the layout: a hidden canvas would still be a layer composited on every frame.
+    if (this.canvas && this.canvas.style.display !== 'none') this.canvas.style.display = 'none';
   }
 
   private redraw(): void {

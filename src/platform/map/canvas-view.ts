@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { LatLng } from './map-port';
 
 /** A canvas laid over a map's view, ready to draw on in CSS pixels of the view. */
 export interface CanvasView {
@@ -30,6 +31,7 @@ export function canvasOverView(map: L.Map, canvas: HTMLCanvasElement): CanvasVie
     canvas.style.height = `${size.y}px`;
   }
   canvas.style.visibility = 'visible';
+  canvas.style.display = '';
   const topLeft = map.containerPointToLayerPoint([0, 0]);
   L.DomUtil.setPosition(canvas, topLeft);
   const ctx = canvas.getContext('2d');
@@ -47,6 +49,41 @@ export function canvasOverView(map: L.Map, canvas: HTMLCanvasElement): CanvasVie
     offX: origin.x + topLeft.x,
     offY: origin.y + topLeft.y,
   };
+}
+
+/**
+ * Points in pixels of a 256 px world (Web Mercator at zoom 0, as the map projects them), x and
+ * y interleaved: times 2 to the zoom, they are the map's pixels at any zoom.
+ */
+export function projectAtZoom0(points: LatLng[]): Float64Array {
+  const out = new Float64Array(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, points[i].lat));
+    const s = Math.sin((lat * Math.PI) / 180);
+    out[2 * i] = ((points[i].lng + 180) / 360) * 256;
+    out[2 * i + 1] = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * 256;
+  }
+  return out;
+}
+
+const MAX_LATITUDE = 85.0511287798;
+
+const zooming = new WeakMap<L.Map, { on: boolean }>();
+
+/**
+ * Follows whether the map's zoom is changing (an animated fit or a pinch), so that a layer
+ * added halfway through one waits for its end instead of drawing a picture out of place.
+ */
+export function followZooming(map: L.Map): void {
+  const state = { on: false };
+  zooming.set(map, state);
+  map.on('zoomstart', () => (state.on = true));
+  map.on('zoomend', () => (state.on = false));
+}
+
+/** Whether the map's zoom is changing now; false for a map not followed. */
+export function isZooming(map: L.Map): boolean {
+  return zooming.get(map)?.on ?? false;
 }
 
 /**
