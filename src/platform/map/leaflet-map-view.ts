@@ -403,8 +403,11 @@ export class LeafletMapView implements MapView {
       maxZoom: MAX_ZOOM,
       maxNativeZoom: MAX_NATIVE_ZOOM,
       crossOrigin: true,
-      // Animated camera moves ask for the tiles of where they end, not of every step between.
+      // Animated camera moves and drags ask for the tiles of where they end, not of every
+      // step between (as Leaflet does on phones): a fit that zooms out would otherwise add
+      // rows of tiles of the old zoom every 200 ms of its flight.
       updateWhenZooming: false,
+      updateWhenIdle: true,
     } as L.TileLayerOptions);
     layer.on('tileload', () => {
       if (this.tilesLoaded) return;
