@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { worldX, worldY } from './geo';
 import { LatLng } from './map-port';
 
 /** A canvas laid over a map's view, ready to draw on in CSS pixels of the view. */
@@ -58,15 +59,11 @@ export function canvasOverView(map: L.Map, canvas: HTMLCanvasElement): CanvasVie
 export function projectAtZoom0(points: LatLng[]): Float64Array {
   const out = new Float64Array(points.length * 2);
   for (let i = 0; i < points.length; i++) {
-    const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, points[i].lat));
-    const s = Math.sin((lat * Math.PI) / 180);
-    out[2 * i] = ((points[i].lng + 180) / 360) * 256;
-    out[2 * i + 1] = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * 256;
+    out[2 * i] = worldX(points[i].lng);
+    out[2 * i + 1] = worldY(points[i].lat);
   }
   return out;
 }
-
-const MAX_LATITUDE = 85.0511287798;
 
 const zooming = new WeakMap<L.Map, { on: boolean }>();
 

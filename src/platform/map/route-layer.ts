@@ -1,4 +1,5 @@
 import { RouteTrack } from '../../providers/route-track';
+import { worldX, worldY } from './geo';
 import {
   FitBoundsOptions,
   LatLng,
@@ -29,10 +30,8 @@ export function worldPixels(track: Pick<RouteTrack, 'count' | 'lat' | 'lng'>): {
   const x = new Float64Array(track.count);
   const y = new Float64Array(track.count);
   for (let i = 0; i < track.count; i++) {
-    const lat = Math.max(-85.0511287798, Math.min(85.0511287798, track.lat[i]));
-    const s = Math.sin((lat * Math.PI) / 180);
-    x[i] = ((track.lng[i] + 180) / 360) * 256;
-    y[i] = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * 256;
+    x[i] = worldX(track.lng[i]);
+    y[i] = worldY(track.lat[i]);
   }
   return { x, y };
 }
