@@ -122,10 +122,12 @@ export class RouteLayer {
     for (let i = 0; i < track.count; i++) points[i] = { lat: track.lat[i], lng: track.lng[i] };
     this.points = points;
     this.pixels = worldPixels(track);
+    // The fit starts first, so that the line and the bees, spaced once for the zoom it ends
+    // at, are drawn where it stops and not also where it starts.
+    const zoom = this.map.fitBounds(points, fit);
     this.line = this.map.addPolyline({ points, ...ROUTE_LINE, clickable: false });
     this.stopWatching = this.map.onCameraMove((camera) => this.spaceBees(camera.zoom));
-    // Spaced once for the zoom the fit ends at: the bees are not shown while it flies.
-    this.spaceBees(this.map.fitBounds(points, fit));
+    this.spaceBees(zoom);
   }
 
   /** How many bees are drawn at this zoom. */
