@@ -1,5 +1,4 @@
-import * as L from 'leaflet';
-import { canvasOverView, isZooming, projectAtZoom0, scaledPicture, xInView } from './canvas-view';
+import { CanvasView, projectAtZoom0, scaledPicture, ViewCanvasLayer, xInView } from './canvas-view';
 import { LatLng, MarkerIcon } from './map-port';
 
 /**
@@ -9,8 +8,7 @@ import { LatLng, MarkerIcon } from './map-port';
  * size once, and each icon is a plain copy of it on whole device pixels: a week of reports
  * redraws in a frame or a few instead of freezing the screen.
  */
-export class CanvasIconLayer extends L.Layer {
-  private canvas?: HTMLCanvasElement;
+export class CanvasIconLayer extends ViewCanvasLayer {
   private readonly image = new Image();
   private readonly projected: Float64Array;
   private imageReady = false;
@@ -23,7 +21,8 @@ export class CanvasIconLayer extends L.Layer {
     private readonly icon: MarkerIcon,
     points: LatLng[],
   ) {
-    super();
+    // Under the shapes' canvas: a route's line is drawn over its bees, not hidden by them.
+    super('map-icon-layer', true);
     this.projected = projectAtZoom0(points);
     this.image.onload = () => {
       this.imageReady = true;
@@ -32,42 +31,8 @@ export class CanvasIconLayer extends L.Layer {
     this.image.src = icon.url;
   }
 
-  override onAdd(map: L.Map): this {
-    const canvas = L.DomUtil.create('canvas', 'map-icon-layer leaflet-layer') as HTMLCanvasElement;
-    canvas.style.pointerEvents = 'none';
-    // Under the shapes' canvas: a route's line is drawn over its bees, not hidden by them.
-    const pane = map.getPanes().overlayPane;
-    pane.insertBefore(canvas, pane.firstChild);
-    this.canvas = canvas;
-    map.on('moveend viewreset resize', this.redraw, this);
-    // Hidden while the zoom changes, also when added during an animated fit that has already
-    // started: a still picture would be out of place, and the browser would copy the whole
-    // canvas again on every frame of the flight. Drawn again where the camera stops.
-    map.on('zoomstart zoom', this.hide, this);
-    if (isZooming(map)) this.hide();
-    else this.redraw();
-    return this;
-  }
-
-  override onRemove(map: L.Map): this {
-    map.off('moveend viewreset resize', this.redraw, this);
-    map.off('zoomstart zoom', this.hide, this);
-    this.canvas?.remove();
-    this.canvas = undefined;
-    return this;
-  }
-
-  private hide(): void {
-    // Out of the layout: a hidden canvas would still be a layer composited on every frame.
-    if (this.canvas && this.canvas.style.display !== 'none') this.canvas.style.display = 'none';
-  }
-
-  private redraw(): void {
-    const map = this._map as L.Map | undefined;
-    const canvas = this.canvas;
-    if (!map || !canvas) return;
-    const view = canvasOverView(map, canvas);
-    if (!view || !this.imageReady) return;
+  protected draw(view: CanvasView, canvas: HTMLCanvasElement): void {
+    if (!this.imageReady) return;
     const { ctx, ratio, scale, offX, offY } = view;
     const sprite = this.spriteFor(ratio);
     const { width: w, height: h } = this.icon.size;

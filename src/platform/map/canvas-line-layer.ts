@@ -1,5 +1,4 @@
-import * as L from 'leaflet';
-import { canvasOverView, isZooming, projectAtZoom0 } from './canvas-view';
+import { CanvasView, projectAtZoom0, ViewCanvasLayer } from './canvas-view';
 import { LatLng } from './map-port';
 
 /**
@@ -9,8 +8,7 @@ import { LatLng } from './map-port';
  * Hidden while the zoom changes: a canvas left in place would be scaled and composited again
  * on every frame of an animated fit, for a picture that is out of place anyway.
  */
-export class CanvasLineLayer extends L.Layer {
-  private canvas?: HTMLCanvasElement;
+export class CanvasLineLayer extends ViewCanvasLayer {
   private readonly projected: Float64Array;
 
   constructor(
@@ -18,42 +16,12 @@ export class CanvasLineLayer extends L.Layer {
     private readonly color: string,
     private readonly width: number,
   ) {
-    super();
+    // Over the bees and the shapes' canvas.
+    super('map-line-layer', false);
     this.projected = projectAtZoom0(points);
   }
 
-  override onAdd(map: L.Map): this {
-    const canvas = L.DomUtil.create('canvas', 'map-line-layer leaflet-layer') as HTMLCanvasElement;
-    canvas.style.pointerEvents = 'none';
-    // Over the bees (which go first in the pane) and the shapes' canvas.
-    map.getPanes().overlayPane.appendChild(canvas);
-    this.canvas = canvas;
-    map.on('moveend viewreset resize', this.redraw, this);
-    map.on('zoomstart zoom', this.hide, this);
-    // Added while an animated fit flies: drawn where it stops, not now.
-    if (isZooming(map)) this.hide();
-    else this.redraw();
-    return this;
-  }
-
-  override onRemove(map: L.Map): this {
-    map.off('moveend viewreset resize', this.redraw, this);
-    map.off('zoomstart zoom', this.hide, this);
-    this.canvas?.remove();
-    this.canvas = undefined;
-    return this;
-  }
-
-  private hide(): void {
-    if (this.canvas && this.canvas.style.display !== 'none') this.canvas.style.display = 'none';
-  }
-
-  private redraw(): void {
-    const map = this._map as L.Map | undefined;
-    const canvas = this.canvas;
-    if (!map || !canvas) return;
-    const view = canvasOverView(map, canvas);
-    if (!view) return;
+  protected draw(view: CanvasView): void {
     const { ctx, ratio, scale, offX, offY } = view;
     const p = this.projected;
     if (p.length === 0) return;

@@ -84,6 +84,60 @@ export function isZooming(map: L.Map): boolean {
 }
 
 /**
+ * A layer drawn on a canvas laid over the view, drawn again where the camera stops. Hidden
+ * while the zoom changes, also when added during an animated fit that has already started: a
+ * still picture would be out of place, and a canvas left in the page, even hidden, is a layer
+ * the browser composites again on every frame of the flight.
+ */
+export abstract class ViewCanvasLayer extends L.Layer {
+  private canvas?: HTMLCanvasElement;
+
+  /** `under`: first in the overlay pane, beneath the shapes and the lines. */
+  constructor(
+    private readonly className: string,
+    private readonly under: boolean,
+  ) {
+    super();
+  }
+
+  override onAdd(map: L.Map): this {
+    const canvas = L.DomUtil.create('canvas', `${this.className} leaflet-layer`);
+    canvas.style.pointerEvents = 'none';
+    const pane = map.getPanes().overlayPane;
+    pane.insertBefore(canvas, this.under ? pane.firstChild : null);
+    this.canvas = canvas;
+    map.on('moveend viewreset resize', this.redraw, this);
+    map.on('zoomstart zoom', this.hide, this);
+    this.redraw();
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('moveend viewreset resize', this.redraw, this);
+    map.off('zoomstart zoom', this.hide, this);
+    this.canvas?.remove();
+    this.canvas = undefined;
+    return this;
+  }
+
+  /** Draws the layer on its cleared canvas. */
+  protected abstract draw(view: CanvasView, canvas: HTMLCanvasElement): void;
+
+  protected redraw(): void {
+    const map = this._map as L.Map | undefined;
+    const canvas = this.canvas;
+    if (!map || !canvas) return;
+    if (isZooming(map)) return this.hide();
+    const view = canvasOverView(map, canvas);
+    if (view) this.draw(view, canvas);
+  }
+
+  private hide(): void {
+    if (this.canvas && this.canvas.style.display !== 'none') this.canvas.style.display = 'none';
+  }
+}
+
+/**
  * The x of the world copy of a point nearest to the view, or undefined when no copy of a
  * picture `w` wide at it would be seen.
  */
