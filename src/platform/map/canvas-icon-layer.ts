@@ -1,5 +1,4 @@
-import * as L from 'leaflet';
-import { canvasOverView, scaledPicture, xInView } from './canvas-view';
+import { CanvasView, projectAtZoom0, scaledPicture, ViewCanvasLayer, xInView } from './canvas-view';
 import { LatLng, MarkerIcon } from './map-port';
 
 /**
@@ -9,8 +8,7 @@ import { LatLng, MarkerIcon } from './map-port';
  * size once, and each icon is a plain copy of it on whole device pixels: a week of reports
  * redraws in a frame or a few instead of freezing the screen.
  */
-export class CanvasIconLayer extends L.Layer {
-  private canvas?: HTMLCanvasElement;
+export class CanvasIconLayer extends ViewCanvasLayer {
   private readonly image = new Image();
   private readonly projected: Float64Array;
   private imageReady = false;
@@ -21,10 +19,11 @@ export class CanvasIconLayer extends L.Layer {
 
   constructor(
     private readonly icon: MarkerIcon,
-    private readonly points: LatLng[],
+    points: LatLng[],
   ) {
-    super();
-    this.projected = new Float64Array(points.length * 2);
+    // Under the shapes' canvas: a route's line is drawn over its bees, not hidden by them.
+    super('map-icon-layer', true);
+    this.projected = projectAtZoom0(points);
     this.image.onload = () => {
       this.imageReady = true;
       this.redraw();
@@ -32,48 +31,8 @@ export class CanvasIconLayer extends L.Layer {
     this.image.src = icon.url;
   }
 
-  override onAdd(map: L.Map): this {
-    const canvas = L.DomUtil.create('canvas', 'map-icon-layer leaflet-layer') as HTMLCanvasElement;
-    canvas.style.pointerEvents = 'none';
-    // Under the shapes' canvas: a route's line is drawn over its bees, not hidden by them.
-    const pane = map.getPanes().overlayPane;
-    pane.insertBefore(canvas, pane.firstChild);
-    this.canvas = canvas;
-    const crs = map.options.crs ?? L.CRS.EPSG3857;
-    this.points.forEach((p, i) => {
-      const pt = crs.latLngToPoint(L.latLng(p.lat, p.lng), 0);
-      this.projected[2 * i] = pt.x;
-      this.projected[2 * i + 1] = pt.y;
-    });
-    map.on('moveend viewreset resize', this.redraw, this);
-    // Hidden while the zoom changes, also when added during an animated fit that has already
-    // started: a still picture would be out of place, and the browser would copy the whole
-    // canvas again on every frame of the flight. Drawn again where the camera stops.
-    map.on('zoomstart zoom', this.hide, this);
-    this.redraw();
-    return this;
-  }
-
-  override onRemove(map: L.Map): this {
-    map.off('moveend viewreset resize', this.redraw, this);
-    map.off('zoomstart zoom', this.hide, this);
-    this.canvas?.remove();
-    this.canvas = undefined;
-    return this;
-  }
-
-  private hide(): void {
-    if (this.canvas && this.canvas.style.visibility !== 'hidden') {
-      this.canvas.style.visibility = 'hidden';
-    }
-  }
-
-  private redraw(): void {
-    const map = this._map as L.Map | undefined;
-    const canvas = this.canvas;
-    if (!map || !canvas) return;
-    const view = canvasOverView(map, canvas);
-    if (!view || !this.imageReady) return;
+  protected draw(view: CanvasView, canvas: HTMLCanvasElement): void {
+    if (!this.imageReady) return;
     const { ctx, ratio, scale, offX, offY } = view;
     const sprite = this.spriteFor(ratio);
     const { width: w, height: h } = this.icon.size;

@@ -1,4 +1,6 @@
 import * as L from 'leaflet';
+import { worldX, worldY } from './geo';
+import { LatLng } from './map-port';
 
 /** A canvas laid over a map's view, ready to draw on in CSS pixels of the view. */
 export interface CanvasView {
@@ -30,6 +32,7 @@ export function canvasOverView(map: L.Map, canvas: HTMLCanvasElement): CanvasVie
     canvas.style.height = `${size.y}px`;
   }
   canvas.style.visibility = 'visible';
+  canvas.style.display = '';
   const topLeft = map.containerPointToLayerPoint([0, 0]);
   L.DomUtil.setPosition(canvas, topLeft);
   const ctx = canvas.getContext('2d');
@@ -47,6 +50,91 @@ export function canvasOverView(map: L.Map, canvas: HTMLCanvasElement): CanvasVie
     offX: origin.x + topLeft.x,
     offY: origin.y + topLeft.y,
   };
+}
+
+/**
+ * Points in pixels of a 256 px world (Web Mercator at zoom 0, as the map projects them), x and
+ * y interleaved: times 2 to the zoom, they are the map's pixels at any zoom.
+ */
+export function projectAtZoom0(points: LatLng[]): Float64Array {
+  const out = new Float64Array(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    out[2 * i] = worldX(points[i].lng);
+    out[2 * i + 1] = worldY(points[i].lat);
+  }
+  return out;
+}
+
+const zooming = new WeakMap<L.Map, { on: boolean }>();
+
+/**
+ * Follows whether the map's zoom is changing (an animated fit or a pinch), so that a layer
+ * added halfway through one waits for its end instead of drawing a picture out of place.
+ */
+export function followZooming(map: L.Map): void {
+  const state = { on: false };
+  zooming.set(map, state);
+  map.on('zoomstart', () => (state.on = true));
+  map.on('zoomend', () => (state.on = false));
+}
+
+/** Whether the map's zoom is changing now; false for a map not followed. */
+export function isZooming(map: L.Map): boolean {
+  return zooming.get(map)?.on ?? false;
+}
+
+/**
+ * A layer drawn on a canvas laid over the view, drawn again where the camera stops. Hidden
+ * while the zoom changes, also when added during an animated fit that has already started: a
+ * still picture would be out of place, and a canvas left in the page, even hidden, is a layer
+ * the browser composites again on every frame of the flight.
+ */
+export abstract class ViewCanvasLayer extends L.Layer {
+  private canvas?: HTMLCanvasElement;
+
+  /** `under`: first in the overlay pane, beneath the shapes and the lines. */
+  constructor(
+    private readonly className: string,
+    private readonly under: boolean,
+  ) {
+    super();
+  }
+
+  override onAdd(map: L.Map): this {
+    const canvas = L.DomUtil.create('canvas', `${this.className} leaflet-layer`);
+    canvas.style.pointerEvents = 'none';
+    const pane = map.getPanes().overlayPane;
+    pane.insertBefore(canvas, this.under ? pane.firstChild : null);
+    this.canvas = canvas;
+    map.on('moveend viewreset resize', this.redraw, this);
+    map.on('zoomstart zoom', this.hide, this);
+    this.redraw();
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('moveend viewreset resize', this.redraw, this);
+    map.off('zoomstart zoom', this.hide, this);
+    this.canvas?.remove();
+    this.canvas = undefined;
+    return this;
+  }
+
+  /** Draws the layer on its cleared canvas. */
+  protected abstract draw(view: CanvasView, canvas: HTMLCanvasElement): void;
+
+  protected redraw(): void {
+    const map = this._map as L.Map | undefined;
+    const canvas = this.canvas;
+    if (!map || !canvas) return;
+    if (isZooming(map)) return this.hide();
+    const view = canvasOverView(map, canvas);
+    if (view) this.draw(view, canvas);
+  }
+
+  private hide(): void {
+    if (this.canvas && this.canvas.style.display !== 'none') this.canvas.style.display = 'none';
+  }
 }
 
 /**

@@ -82,3 +82,17 @@ export function boundsOf(points: LatLng[]): LatLngBounds | null {
   }
   return { northeast: { lat: n, lng: e }, southwest: { lat: s, lng: w } };
 }
+
+const MAX_MERCATOR_LATITUDE = 85.0511287798;
+
+/** Web Mercator x at zoom 0, in pixels of a 256 px world: where map views place a point. */
+export function worldX(lng: number): number {
+  return ((lng + 180) / 360) * 256;
+}
+
+/** Web Mercator y at zoom 0, in pixels of a 256 px world; the poles are clamped as maps do. */
+export function worldY(lat: number): number {
+  const clamped = Math.max(-MAX_MERCATOR_LATITUDE, Math.min(MAX_MERCATOR_LATITUDE, lat));
+  const s = Math.sin((clamped * Math.PI) / 180);
+  return (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * 256;
+}

@@ -1,6 +1,8 @@
 import * as L from 'leaflet';
 import { BuildSettings } from '../../environments/build-settings';
 import { CanvasIconLayer } from './canvas-icon-layer';
+import { CanvasLineLayer } from './canvas-line-layer';
+import { followZooming } from './canvas-view';
 import { CanvasMarker, CanvasMarkerLayer } from './canvas-marker-layer';
 import { circleBounds, geodesicRing } from './geo';
 import {
@@ -74,6 +76,7 @@ export class LeafletMapView implements MapView {
       preferCanvas: true,
     });
     this.map.attributionControl.setPrefix(false);
+    followZooming(this.map);
     // A canvas a little larger than the view: a much larger one costs every animated frame.
     this.renderer = L.canvas({ padding: 0.1 });
     this.map.createPane('outline').style.zIndex = '150';
@@ -173,7 +176,7 @@ export class LeafletMapView implements MapView {
 
   fitBounds(points: LatLng[], options: FitBoundsOptions = {}): number {
     if (points.length === 0) return this.map.getZoom();
-    const bounds = L.latLngBounds(points.map(toLeaflet));
+    const bounds = boundsOf(points);
     const pad = options.padding ?? 0;
     const padding: L.PointTuple = [pad, pad];
     const maxZoom = options.maxZoom ?? MAX_ZOOM;
@@ -318,12 +321,9 @@ export class LeafletMapView implements MapView {
   }
 
   addPolyline(options: PolylineOptions): MapPolyline {
-    const line = L.polyline(options.points.map(toLeaflet), {
-      renderer: this.renderer,
-      color: options.color,
-      weight: options.width,
-      interactive: options.clickable ?? false,
-    }).addTo(this.map);
+    // Lines are routes of thousands of reports: a canvas of their own, drawn where the camera
+    // stops. None is tapped.
+    const line = new CanvasLineLayer(options.points, options.color, options.width).addTo(this.map);
     const handle: MapPolyline = { remove: () => this.drop(handle, line) };
     return this.track(handle);
   }
@@ -403,8 +403,11 @@ export class LeafletMapView implements MapView {
       maxZoom: MAX_ZOOM,
       maxNativeZoom: MAX_NATIVE_ZOOM,
       crossOrigin: true,
-      // Animated camera moves ask for the tiles of where they end, not of every step between.
+      // Animated camera moves and drags ask for the tiles of where they end, not of every
+      // step between (as Leaflet does on phones): a fit that zooms out would otherwise add
+      // rows of tiles of the old zoom every 200 ms of its flight.
       updateWhenZooming: false,
+      updateWhenIdle: true,
     } as L.TileLayerOptions);
     layer.on('tileload', () => {
       if (this.tilesLoaded) return;
@@ -502,6 +505,21 @@ function rotatedPicture(url: string, size: { width: number; height: number }, de
   img.style.transform = `rotate(${deg}deg)`;
   img.style.display = 'block';
   return img;
+}
+
+/** The box around points, in one pass. */
+function boundsOf(points: LatLng[]): L.LatLngBounds {
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (const p of points) {
+    if (p.lat < south) south = p.lat;
+    if (p.lat > north) north = p.lat;
+    if (p.lng < west) west = p.lng;
+    if (p.lng > east) east = p.lng;
+  }
+  return L.latLngBounds([south, west], [north, east]);
 }
 
 const OUTLINE_ATTRIBUTION = 'Outline © Natural Earth';

@@ -1,4 +1,5 @@
 import { RouteTrack } from '../../providers/route-track';
+import { worldX, worldY } from './geo';
 import {
   FitBoundsOptions,
   LatLng,
@@ -29,10 +30,8 @@ export function worldPixels(track: Pick<RouteTrack, 'count' | 'lat' | 'lng'>): {
   const x = new Float64Array(track.count);
   const y = new Float64Array(track.count);
   for (let i = 0; i < track.count; i++) {
-    const lat = Math.max(-85.0511287798, Math.min(85.0511287798, track.lat[i]));
-    const s = Math.sin((lat * Math.PI) / 180);
-    x[i] = ((track.lng[i] + 180) / 360) * 256;
-    y[i] = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * 256;
+    x[i] = worldX(track.lng[i]);
+    y[i] = worldY(track.lat[i]);
   }
   return { x, y };
 }
@@ -123,10 +122,12 @@ export class RouteLayer {
     for (let i = 0; i < track.count; i++) points[i] = { lat: track.lat[i], lng: track.lng[i] };
     this.points = points;
     this.pixels = worldPixels(track);
+    // The fit starts first, so that the line and the bees, spaced once for the zoom it ends
+    // at, are drawn where it stops and not also where it starts.
+    const zoom = this.map.fitBounds(points, fit);
     this.line = this.map.addPolyline({ points, ...ROUTE_LINE, clickable: false });
     this.stopWatching = this.map.onCameraMove((camera) => this.spaceBees(camera.zoom));
-    // Spaced once for the zoom the fit ends at: the bees are not shown while it flies.
-    this.spaceBees(this.map.fitBounds(points, fit));
+    this.spaceBees(zoom);
   }
 
   /** How many bees are drawn at this zoom. */
