@@ -12,13 +12,17 @@ export class ScreenTimers {
     inject(DestroyRef).onDestroy(() => this.stop());
   }
 
-  later(ms: number, run: () => void): void {
-    if (this.stopped) return;
+  /** Runs `run` after `ms`; the returned function cancels it (a pending closure holds all it captured). */
+  later(ms: number, run: () => void): () => void {
+    if (this.stopped) return () => undefined;
     const timer = setTimeout(() => {
       this.pending.delete(timer);
       run();
     }, ms);
     this.pending.add(timer);
+    return () => {
+      if (this.pending.delete(timer)) clearTimeout(timer);
+    };
   }
 
   stop(): void {

@@ -581,6 +581,25 @@ describe('HomePage', () => {
     expect(view.overlayCount()).toBe(7);
   });
 
+  it('holds no timer from earlier loads once each has ended', async () => {
+    const { page } = await open();
+    const devices = [device(1), device(2)];
+    const refresh = async () => {
+      page.refreshData();
+      await serve(devices, { 1: position(1, 1, 1), 2: position(2, 2, 2) });
+      await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
+      answerRest();
+      // Lets the rendering's frame timers run, so what is left is the loads' own.
+      await vi.advanceTimersByTimeAsync(100);
+    };
+    await refresh();
+    const afterOne = vi.getTimerCount();
+    // A pending timer keeps its load (device list and replies) alive until it fires.
+    for (let i = 0; i < 50; i++) await refresh();
+    expect(vi.getTimerCount()).toBe(afterOne);
+    expect(busy.visible()).toBe(0);
+  });
+
   it('never keeps the blocking dialog up past the client time limit of its load', async () => {
     await open();
     const devices = Array.from({ length: 36 }, (_, i) => device(i + 1));

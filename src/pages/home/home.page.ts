@@ -216,10 +216,13 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.loadBusy = busy;
     // However many replies are still queued, the blocking dialog never outlasts the time
     // one request may take: past it the user gets the map, the menu and sign-out back.
-    this.timers.later(API_TIMEOUT_MS, () => void busy.hide());
+    // Cancelled when the load ends: for its 30 s it would hold the whole load, device list
+    // and replies included, so quick refreshes would keep several lists alive.
+    const cancelCap = this.timers.later(API_TIMEOUT_MS, () => void busy.hide());
     const selectedId = this.deviceStore.getSelectedDevice();
 
     const end = () => {
+      cancelCap();
       void busy.hide();
       if (generation !== this.loadGeneration) return;
       this.loadEnded = true;
