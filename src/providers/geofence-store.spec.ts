@@ -53,6 +53,27 @@ describe('GeofenceStore', () => {
     expect(http.pending()).toEqual([]);
   });
 
+  it('a list asked for while a refresh is on its way gets that refresh, or the old list if it fails', async () => {
+    const { store, http } = setUp();
+    const load = store.getGeofences();
+    http.expect('GET', LIST_URL).reply([fence(1)]);
+    await load;
+
+    // The geofence list opens after a save, before the refresh sent by the save is answered.
+    const saved = store.updateGeofences();
+    const shown = store.getGeofences();
+    http.expect('GET', LIST_URL).reply([fence(1), fence(2)]);
+    await saved;
+    expect((await shown).map((g) => g.id)).toEqual([1, 2]);
+
+    const failing = store.updateGeofences().catch(() => undefined);
+    const kept = store.getGeofences();
+    http.expect('GET', LIST_URL).fail(503, 'down');
+    await failing;
+    expect((await kept).map((g) => g.id)).toEqual([1, 2]);
+    expect(http.pending()).toEqual([]);
+  });
+
   it('setGeofences replaces the list without making it count as loaded', async () => {
     const { store, http } = setUp();
     store.setGeofences([fence(5)]);

@@ -14,18 +14,33 @@ export class GeofenceStore {
   private geofencesLoaded = false;
   private geofences?: Geofence[];
   private mapLocation?: CameraPosition;
+  /** The newest refresh asked for by `updateGeofences`, until it is answered. */
+  private refreshing?: Promise<Geofence[]>;
   /** Bumped by `clear`: a reply to a request of the previous session is not cached. */
   private session = 0;
 
-  /** The cached list once loaded; otherwise fetches it. Rejects when the fetch fails. */
+  /**
+   * The cached list once loaded; otherwise fetches it. Rejects when the fetch fails. While a
+   * refresh of a loaded list is on its way (a geofence was just saved), its reply is given
+   * instead of the list it replaces, or that list when the refresh fails.
+   */
   getGeofences(): Promise<Geofence[]> {
-    if (this.geofencesLoaded && this.geofences) return Promise.resolve(this.geofences);
+    if (this.geofencesLoaded && this.geofences) {
+      const cached = this.geofences;
+      return this.refreshing ? this.refreshing.catch(() => cached) : Promise.resolve(cached);
+    }
     return this.load();
   }
 
   /** Fetches and caches the list. Rejects when the fetch fails. */
   async updateGeofences(): Promise<void> {
-    await this.load();
+    const refresh = this.load();
+    this.refreshing = refresh;
+    try {
+      await refresh;
+    } finally {
+      if (this.refreshing === refresh) this.refreshing = undefined;
+    }
   }
 
   /** The list from the server, leaving the cache alone. */
@@ -50,6 +65,7 @@ export class GeofenceStore {
     this.geofencesLoaded = false;
     this.geofences = undefined;
     this.mapLocation = undefined;
+    this.refreshing = undefined;
     this.session++;
   }
 
