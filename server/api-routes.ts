@@ -16,8 +16,6 @@ declare module 'fastify' {
   }
 }
 
-export type { ApiContext };
-
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
