@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FakeAppNav } from '../../platform/ui/fake-app-nav';
 import { FakeBackButton } from '../../platform/ui/fake-back-button';
 import { FakeBusy } from '../../platform/ui/fake-busy';
@@ -18,10 +18,12 @@ import { LoginPage } from './login.page';
 const screen = () => Promise.resolve({} as Page);
 
 describe('LoginPage', () => {
+  let fixture: ComponentFixture<LoginPage>;
+
   function open() {
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
     TestBed.inject(BackButtonPolicy).start();
-    const fixture = TestBed.createComponent(LoginPage);
+    fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
     showScreen(fixture);
     return {
@@ -33,25 +35,121 @@ describe('LoginPage', () => {
     };
   }
 
-  function type(page: LoginPage, email: string, password: string) {
-    page.login_form.setValue({ email, password });
+  /** The field whose label reads `label`, found as a user (or a screen reader) finds it. */
+  function field(label: 'Email' | 'Password'): HTMLInputElement {
+    const el = fixture.nativeElement as HTMLElement;
+    const labels = [...el.querySelectorAll('label')];
+    const match = labels.find((l) => l.textContent?.trim() === label);
+    const input = match?.querySelector('input');
+    if (!input) throw new Error(`No field labelled ${label}`);
+    return input;
+  }
+
+  /** Types into the fields as the keyboard does: each value, then its input event. */
+  function type(email: string, password: string) {
+    for (const [label, value] of [
+      ['Email', email],
+      ['Password', password],
+    ] as const) {
+      const input = field(label);
+      input.value = value;
+      input.dispatchEvent(new Event('input'));
+    }
+    fixture.detectChanges();
+  }
+
+  const loginButton = () =>
+    (fixture.nativeElement as HTMLElement).querySelector('ion-button') as HTMLElement & {
+      disabled: boolean;
+    };
+
+  /** The keyboard's go key (Enter) in the password field. */
+  function goKey(): KeyboardEvent {
+    const key = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    field('Password').dispatchEvent(key);
+    return key;
   }
 
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
-  it('disables the side menu, ignores the back button and needs both fields', async () => {
-    const { page, http } = open();
+  it('disables the side menu and ignores the back button', () => {
+    open();
     expect(TestBed.inject(FakeMenu).enabled.get('sideMenu')).toBe(false);
     TestBed.inject(FakeBackButton).press();
     expect(TestBed.inject(FakeAppNav).log).toEqual([]);
-    type(page, 'ann@example.com', '');
-    await page.login();
-    expect(http.pending()).toEqual([]);
+  });
+
+  it('shows the fields as the keyboard expects them', () => {
+    open();
+    const attrs = (input: HTMLInputElement) =>
+      Object.fromEntries(
+        ['type', 'inputmode', 'autocomplete', 'autocapitalize', 'spellcheck', 'enterkeyhint'].map(
+          (a) => [a, input.getAttribute(a)],
+        ),
+      );
+    expect(attrs(field('Email'))).toEqual({
+      type: 'email',
+      inputmode: 'email',
+      autocomplete: 'username',
+      autocapitalize: 'off',
+      spellcheck: 'false',
+      enterkeyhint: 'next',
+    });
+    expect(attrs(field('Password'))).toEqual({
+      type: 'password',
+      inputmode: null,
+      autocomplete: 'current-password',
+      autocapitalize: 'off',
+      spellcheck: 'false',
+      enterkeyhint: 'go',
+    });
+  });
+
+  it.each([
+    { email: '', password: '', enabled: false },
+    { email: 'ann@example.com', password: '', enabled: false },
+    { email: '', password: 'pw', enabled: false },
+    { email: 'ann@example.com', password: 'pw', enabled: true },
+    // Required is all that is checked: a blank password is text like any other.
+    { email: 'ann', password: ' ', enabled: true },
+  ])(
+    'email "$email", password "$password": "Login" and the go key enabled: $enabled',
+    async ({ email, password, enabled }) => {
+      const { http } = open();
+      type(email, password);
+      expect(loginButton().disabled).toBe(!enabled);
+      const key = goKey();
+      // The go key never submits the page itself, whatever the form holds.
+      expect(key.defaultPrevented).toBe(true);
+      await flush();
+      expect(http.pending().length).toBe(enabled ? 1 : 0);
+    },
+  );
+
+  it('emptying a field disables "Login" again', () => {
+    open();
+    type('ann@example.com', 'pw');
+    expect(loginButton().disabled).toBe(false);
+    type('ann@example.com', '');
+    expect(loginButton().disabled).toBe(true);
+  });
+
+  it('submitting the form signs in once and never leaves the page', async () => {
+    const { http } = open();
+    type('ann@example.com', 'pw');
+    const form = (fixture.nativeElement as HTMLElement).querySelector('form') as HTMLFormElement;
+    const submit = new Event('submit', { cancelable: true });
+    form.dispatchEvent(submit);
+    // A second go key while the first sign-in runs sends nothing more.
+    goKey();
+    expect(submit.defaultPrevented).toBe(true);
+    await flush();
+    expect(http.pending().length).toBe(1);
   });
 
   it('stores the session and opens the map on a user reply', async () => {
     const { page, http, busy, nav } = open();
-    type(page, 'ann@example.com', 'a&b=c+d%');
+    type('ann@example.com', 'a&b=c+d%');
     const done = page.login();
     await flush();
     const request = http.expect('POST', '/api/session');
@@ -94,7 +192,7 @@ describe('LoginPage', () => {
           { provide: ROUTE_TABLE, useValue: { HomePage: screen, HistoryPage: screen } },
         ],
       });
-      const fixture = TestBed.createComponent(LoginPage);
+      fixture = TestBed.createComponent(LoginPage);
       const nav = TestBed.inject(FakeAppNav);
       fixture.detectChanges();
       await fixture.whenStable();
@@ -103,7 +201,7 @@ describe('LoginPage', () => {
       expect(nav.prefetched).toEqual(['HomePage']);
 
       const page = fixture.componentInstance;
-      type(page, 'ann@example.com', 'pw');
+      type('ann@example.com', 'pw');
       const done = page.login();
       await vi.advanceTimersByTimeAsync(0);
       TestBed.inject(FakeHttp)
@@ -124,7 +222,7 @@ describe('LoginPage', () => {
     { answer: 'a list', act: (r: ReturnType<FakeHttp['expect']>) => r.reply([]) },
   ])('on $answer: busy gone, "Unable to login.", nothing stored, values kept', async ({ act }) => {
     const { page, http, busy, toasts, nav } = open();
-    type(page, 'ann@example.com', 'wrong');
+    type('ann@example.com', 'wrong');
     const done = page.login();
     await flush();
     act(http.expect('POST', '/api/session'));
@@ -137,12 +235,19 @@ describe('LoginPage', () => {
     expect(TestBed.inject(FakePreferences).keys()).toEqual([]);
     expect(TestBed.inject(FakeCredentialStorage).entries.size).toBe(0);
     expect(nav.log).toEqual([]);
+    fixture.detectChanges();
+    expect([field('Email').value, field('Password').value]).toEqual(['ann@example.com', 'wrong']);
     expect(page.login_form.getRawValue()).toEqual({ email: 'ann@example.com', password: 'wrong' });
+    // And the user can try again at once.
+    expect(loginButton().disabled).toBe(false);
+    void page.login();
+    await flush();
+    expect(http.pending().length).toBe(1);
   });
 
   it('refuses a password the credential cannot carry without sending anything', async () => {
     const { page, http, busy, toasts } = open();
-    type(page, 'ann@example.com', 'pass€');
+    type('ann@example.com', 'pass€');
     await page.login();
     expect(http.pending()).toEqual([]);
     expect(busy.visible()).toBe(0);
@@ -151,7 +256,7 @@ describe('LoginPage', () => {
 
   it('signs in with a Latin-1 password, encoded one byte per character', async () => {
     const { page, http } = open();
-    type(page, 'ann@example.com', 'pässwörd');
+    type('ann@example.com', 'pässwörd');
     const done = page.login();
     await flush();
     http.expect('POST', '/api/session').reply({ id: 7, email: 'ann@example.com', name: 'Ann' });

@@ -1,12 +1,13 @@
-import { ChangeDetectionStrategy, Component, afterNextRender, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { onBackButton } from '../../screen/back-button-policy';
 import { ScreenPrefetch, whenIdle } from '../../app/screen-prefetch';
 import { AppNav } from '../../platform/ui/app-nav';
@@ -19,20 +20,36 @@ import { encodeCredential, UserStore } from '../../providers/user-store';
 
 export const LOGIN_FAILED = 'Unable to login.';
 
-/** The screen of a phone with no session: email and password of a server account. */
+/** The sign-in form: both fields required, as typed; nothing else is checked. */
+export class SignInForm {
+  readonly email = signal('');
+  readonly password = signal('');
+  readonly valid = computed(() => this.email() !== '' && this.password() !== '');
+
+  get invalid(): boolean {
+    return !this.valid();
+  }
+
+  setValue(value: { email: string; password: string }): void {
+    this.email.set(value.email);
+    this.password.set(value.password);
+  }
+
+  getRawValue(): { email: string; password: string } {
+    return { email: this.email(), password: this.password() };
+  }
+}
+
+/**
+ * The screen of a phone with no session: email and password of a server account. It is the
+ * first screen a new phone draws, so its form is plain fields bound through signals: the
+ * toolkit's inputs, items and segments, and a forms library, would each have to be loaded,
+ * created and drawn before "Login" can be used.
+ */
 @Component({
   selector: 'app-login-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonItem,
-    IonInput,
-    IonButton,
-  ],
+  imports: [IonContent, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -44,10 +61,7 @@ export class LoginPage {
   private readonly nav = inject(AppNav);
   private readonly prefetch = inject(ScreenPrefetch);
 
-  readonly login_form = new FormGroup({
-    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  readonly login_form = new SignInForm();
 
   private signingIn = false;
 
@@ -58,6 +72,20 @@ export class LoginPage {
     // The map's code comes while the user types, so signing in does not wait for it; only
     // once the screen is drawn and the main thread idle, so the form is not kept waiting.
     afterNextRender(() => whenIdle(() => this.nav.prefetch('HomePage')));
+  }
+
+  /** The text a field holds after an input event. */
+  textOf(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
+
+  /**
+   * The form's submission (the "Login" button, Enter in a field, the keyboard's go key in the
+   * password field) signs in while the form is valid, and never leaves the page.
+   */
+  submit(event: Event): void {
+    event.preventDefault();
+    void this.login();
   }
 
   /** Submits the form: the go key of the keyboard or the "Login" button. */
