@@ -11,6 +11,8 @@ async function toastText(page: Page): Promise<string> {
 }
 
 async function menuOpens(page: Page): Promise<boolean> {
+  // The menu is made once the first screen is shown; it must then start as the screen asked.
+  await page.locator('ion-menu').waitFor({ state: 'attached' });
   return page.evaluate(async () => {
     const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
     await menu.open(false);
@@ -37,7 +39,7 @@ describe('signing in and out', () => {
     expect(await toastText(page)).toBe('Unable to login.');
     await page.waitForTimeout(300);
     // Nothing on the form is drawn in the success colour after a refusal.
-    const field = page.locator('ion-item.field').nth(1);
+    const field = page.locator('label.field').nth(1);
     const png = PNG.sync.read(await field.screenshot({ animations: 'disabled' }));
     let green = 0;
     for (let i = 0; i < png.data.length; i += 4) {

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -15,7 +15,7 @@ import { ToastProvider } from '../providers/toast-provider';
 import { UserStore } from '../providers/user-store';
 import { BackButtonPolicy } from '../screen/back-button-policy';
 import { RouteKey, isRouteKey } from './routes';
-import { ScreenPrefetch } from './screen-prefetch';
+import { ScreenPrefetch, whenIdle } from './screen-prefetch';
 import { SidemenuComponent } from './sidemenu/sidemenu.component';
 
 export const SIDE_MENU = 'sideMenu';
@@ -54,6 +54,15 @@ export class AppRoot implements AfterViewInit {
   rootPage?: RouteKey;
   /** Settles when start-up has shown its first screen. */
   readonly started: Promise<void>;
+  /**
+   * The side menu is made once the first screen is shown, or at once when a screen enables
+   * it; it starts as the screens last asked (a menu starts enabled).
+   */
+  protected readonly menuEnabled = computed(() => this.menu.askedEnabled(SIDE_MENU) ?? true);
+  private readonly menuDue = signal(false);
+  protected readonly menuWanted = computed(
+    () => this.menuDue() || this.menu.askedEnabled(SIDE_MENU) === true,
+  );
 
   constructor() {
     inject(BackButtonPolicy).start();
@@ -99,6 +108,7 @@ export class AppRoot implements AfterViewInit {
     await this.navReady;
     await this.appNav.setRoot(this.rootPage);
     document.getElementById(FIRST_PAINT_ID)?.remove();
+    whenIdle(() => this.menuDue.set(true));
     if (this.rootPage === 'HomePage') this.prefetch.fetchAll();
 
     void this.statusBar.setUp({ overlay: false, color: STATUS_BAR_COLOR }).catch(() => undefined);

@@ -24,4 +24,7 @@ export class FakeMenu extends MenuPort {
   async isOpen(menuId: string): Promise<boolean> {
     return this.opened.has(menuId);
   }
+  askedEnabled(menuId: string): boolean | undefined {
+    return this.enabled.get(menuId);
+  }
 }
