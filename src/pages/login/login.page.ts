@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Injector,
   afterNextRender,
   computed,
   inject,
@@ -54,7 +55,9 @@ export class SignInForm {
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
-  private readonly auth = inject(AuthProvider);
+  // The account service and the stores it clears at sign-out are made at the first submit:
+  // the form does not wait for them.
+  private readonly injector = inject(Injector);
   private readonly userStore = inject(UserStore);
   private readonly busy = inject(BusyPort);
   private readonly toast = inject(ToastProvider);
@@ -108,7 +111,7 @@ export class LoginPage {
       }
       let reply: unknown;
       try {
-        reply = await this.auth.login({ email, password });
+        reply = await this.injector.get(AuthProvider).login({ email, password });
       } catch {
         reply = undefined;
       }
