@@ -153,9 +153,6 @@ export async function openHistory(s: Scene): Promise<HistoryPage> {
 
 /** The sign-in screen, as the stack shows it, with the credentials typed and sent. */
 export async function signIn(s: Scene): Promise<void> {
-  // The screen fetches the account service's code while the user types: here it is in
-  // before the submit, as on a phone.
-  await import('../../providers/auth-provider');
   const page = (await s.open(LoginPage)).componentInstance;
   page.login_form.setValue({ email: USER.email, password: PASSWORD });
   void page.login();
