@@ -18,9 +18,6 @@ import { LoginPage } from './login.page';
 const screen = () => Promise.resolve({} as Page);
 
 describe('LoginPage', () => {
-  // The account service's code comes while the user types (it is fetched once the screen is
-  // idle); here it is loaded before the first submit, as on a phone.
-  beforeAll(() => import('../../providers/auth-provider'));
   let fixture: ComponentFixture<LoginPage>;
 
   function open() {

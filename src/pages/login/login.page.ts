@@ -14,14 +14,12 @@ import { ScreenPrefetch, whenIdle } from '../../app/screen-prefetch';
 import { AppNav } from '../../platform/ui/app-nav';
 import { BusyPort } from '../../platform/ui/busy-port';
 import { MenuPort } from '../../platform/ui/menu-port';
+import { AuthProvider } from '../../providers/auth-provider';
 import { isUserRecord } from '../../providers/models';
 import { ToastProvider } from '../../providers/toast-provider';
 import { encodeCredential, UserStore } from '../../providers/user-store';
 
 export const LOGIN_FAILED = 'Unable to login.';
-
-/** The account service, with the stores it clears at sign-out: the form does not need them. */
-const accountService = () => import('../../providers/auth-provider').then((m) => m.AuthProvider);
 
 /** The sign-in form: both fields required, as typed; nothing else is checked. */
 export class SignInForm {
@@ -57,6 +55,8 @@ export class SignInForm {
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
+  // The account service and the stores it clears at sign-out are made at the first submit:
+  // the form does not wait for them.
   private readonly injector = inject(Injector);
   private readonly userStore = inject(UserStore);
   private readonly busy = inject(BusyPort);
@@ -72,15 +72,9 @@ export class LoginPage {
     void inject(MenuPort).enable(false, 'sideMenu');
     // The back button does nothing here.
     onBackButton(() => undefined);
-    // The map's code and the account service come while the user types, so signing in does
-    // not wait for them; only
+    // The map's code comes while the user types, so signing in does not wait for it; only
     // once the screen is drawn and the main thread idle, so the form is not kept waiting.
-    afterNextRender(() =>
-      whenIdle(() => {
-        this.nav.prefetch('HomePage');
-        void accountService().catch(() => undefined);
-      }),
-    );
+    afterNextRender(() => whenIdle(() => this.nav.prefetch('HomePage')));
   }
 
   /** The text a field holds after an input event. */
@@ -117,7 +111,7 @@ export class LoginPage {
       }
       let reply: unknown;
       try {
-        reply = await this.injector.get(await accountService()).login({ email, password });
+        reply = await this.injector.get(AuthProvider).login({ email, password });
       } catch {
         reply = undefined;
       }
