@@ -34,7 +34,8 @@ const MAX_ZOOM = 21;
 const MAX_NATIVE_ZOOM = 19;
 
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
-const fromLeaflet = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
+// Copied field by field: the build turns object spread into a slow helper.
+const plainLatLng = (p: L.LatLng | LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
 
 /**
  * A map view drawn by Leaflet over the XYZ tile services of the build settings. Made by
@@ -123,7 +124,7 @@ export class LeafletMapView implements MapView {
 
   onClick(listener: (position: LatLng) => void): Unsubscribe {
     const handler = (e: L.LeafletMouseEvent) => {
-      if (!(e as TappedEvent).onMarker) listener(fromLeaflet(e.latlng));
+      if (!(e as TappedEvent).onMarker) listener(plainLatLng(e.latlng));
     };
     this.map.on('click', handler);
     return () => this.map.off('click', handler);
@@ -137,7 +138,7 @@ export class LeafletMapView implements MapView {
 
   getCameraPosition(): CameraPosition {
     return {
-      target: fromLeaflet(this.map.getCenter()),
+      target: plainLatLng(this.map.getCenter()),
       zoom: this.map.getZoom(),
       tilt: this.tilt,
       bearing: this.bearing,
@@ -150,7 +151,7 @@ export class LeafletMapView implements MapView {
 
   getVisibleBounds(): LatLngBounds {
     const b = this.map.getBounds();
-    return { northeast: fromLeaflet(b.getNorthEast()), southwest: fromLeaflet(b.getSouthWest()) };
+    return { northeast: plainLatLng(b.getNorthEast()), southwest: plainLatLng(b.getSouthWest()) };
   }
 
   setZoom(zoom: number): void {
@@ -216,7 +217,7 @@ export class LeafletMapView implements MapView {
     let visible = options.visible !== false;
     if (visible) marker.addTo(this.map);
     const handle: MapMarker = {
-      getPosition: () => fromLeaflet(marker.getLatLng()),
+      getPosition: () => plainLatLng(marker.getLatLng()),
       setPosition: (p) => marker.setLatLng(toLeaflet(p)),
       isVisible: () => visible,
       setVisible: (v) => {
@@ -238,7 +239,7 @@ export class LeafletMapView implements MapView {
     const layer = this.markerLayer;
     const title = options.title ?? '';
     const marker = layer.add(
-      { ...options.position },
+      plainLatLng(options.position),
       options.icon,
       title,
       options.visible !== false,
@@ -246,8 +247,8 @@ export class LeafletMapView implements MapView {
     );
     this.countLayers();
     const handle: MapMarker = {
-      getPosition: () => ({ ...marker.position }),
-      setPosition: (p) => layer.move(marker, { ...p }),
+      getPosition: () => plainLatLng(marker.position),
+      setPosition: (p) => layer.move(marker, plainLatLng(p)),
       isVisible: () => marker.visible,
       setVisible: (v) => layer.show(marker, v),
       getTitle: () => title,
@@ -295,11 +296,11 @@ export class LeafletMapView implements MapView {
       radius: options.radius,
     }).addTo(this.map);
     const handle: MapCircle = {
-      getCenter: () => fromLeaflet(circle.getLatLng()),
+      getCenter: () => plainLatLng(circle.getLatLng()),
       setCenter: (c) => circle.setLatLng(toLeaflet(c)),
       getRadius: () => circle.getRadius(),
       setRadius: (r) => circle.setRadius(r),
-      getBounds: () => circleBounds(fromLeaflet(circle.getLatLng()), circle.getRadius()),
+      getBounds: () => circleBounds(plainLatLng(circle.getLatLng()), circle.getRadius()),
       remove: () => this.drop(handle, circle),
     };
     return this.track(handle);
