@@ -51,7 +51,7 @@ const lastPosition = (deviceId: number) =>
 describe('Simulator', () => {
   beforeEach(() => {
     // Only the tracker of the test moves.
-    f.store.db.prepare('DELETE FROM simulations').run();
+    for (const { deviceId } of f.store.simulations()) f.store.removeSimulation(deviceId);
   });
 
   it('moves a tracker along its route with speed, course and the sensor values', () => {

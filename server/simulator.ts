@@ -1,6 +1,13 @@
-import { areaContains, LoopPath, parseArea, type Area, type LatLng } from './geometry';
-import type { DueSimulation, NewPosition, SimulatedReport, SimulatedRoute } from './records';
-import type { DemoStore, StepRecords } from './store';
+import {
+  areaContains,
+  distanceMeters,
+  LoopPath,
+  parseArea,
+  type Area,
+  type LatLng,
+} from './geometry';
+import type { DueSimulation, NewPosition, SimulatedRoute } from './records';
+import type { DemoStore, StepRecords, StepReport } from './store';
 import type { LinkedArea } from './store/geofences';
 
 export const DEFAULT_STEP_MS = 5000;
@@ -52,13 +59,84 @@ export interface ReportInput {
   odometer: number;
 }
 
+/** The sensors and counters a report carries, in the order they are sent. */
+export interface ReportAttributes {
+  ignition: boolean;
+  motion: boolean;
+  event: number;
+  temperature: number;
+  humidity: number;
+  gsmsignal: number;
+  battery: number;
+  packet: number;
+  ver: string;
+  rssi: number;
+  distance: number;
+  totalDistance: number;
+}
+
+/** A number as JSON writes it. */
+const num = (value: number) => (Number.isFinite(value) ? `${value}` : 'null');
+
+/**
+ * A number as JSON writes it, quicker for one that `round` gave with these decimals: written
+ * from whole numbers, which print far faster than fractions. Such a value is the double
+ * nearest a decimal of at most `digits` places and 15 digits, whose shortest text is that
+ * decimal; any other value is written the usual way.
+ */
+export function decimalText(value: number, digits: number): string {
+  const scale = TENS[digits];
+  const abs = Math.abs(value);
+  const n = Math.round(abs * scale);
+  if (!(n < 1e15) || n / scale !== abs) return num(value);
+  const whole = Math.floor(n / scale);
+  let fraction = n - whole * scale;
+  const sign = value < 0 && n > 0 ? '-' : '';
+  if (fraction === 0) return `${sign}${whole}`;
+  let places = digits;
+  while (fraction % 10 === 0) {
+    fraction /= 10;
+    places--;
+  }
+  return `${sign}${whole}.${`${fraction}`.padStart(places, '0')}`;
+}
+
+const VER = `"ver":${JSON.stringify(FIRMWARE)}`;
+
+/**
+ * The text `JSON.stringify` gives for a report's attributes, written from the values: a step
+ * writes two thousand of them.
+ */
+export function attributesText(a: ReportAttributes): string {
+  if (a.ver !== FIRMWARE) return JSON.stringify(a);
+  return (
+    `{"ignition":${a.ignition},"motion":${a.motion},"event":${num(a.event)},` +
+    `"temperature":${decimalText(a.temperature, 1)},"humidity":${num(a.humidity)},` +
+    `"gsmsignal":${num(a.gsmsignal)},"battery":${num(a.battery)},"packet":${num(a.packet)},` +
+    `${VER},"rssi":${num(a.rssi)},"distance":${decimalText(a.distance, 2)},` +
+    `"totalDistance":${decimalText(a.totalDistance, 2)}}`
+  );
+}
+
+let dailyMinute = NaN;
+let dailyValue = 0;
+
+/** The day's swing in [-1, 1] at `time`, by the hour of the day in UTC to the minute. */
+function daily(time: number): number {
+  const minute = Math.floor(time / 60_000) - Math.floor(time / 86_400_000) * 1440;
+  // A step's reports share one time.
+  if (minute !== dailyMinute) {
+    const hour = Math.floor(minute / 60) + (minute % 60) / 60;
+    dailyValue = Math.sin((2 * Math.PI * (hour - 9)) / 24);
+    dailyMinute = minute;
+  }
+  return dailyValue;
+}
+
 /** One position report as a small tracker with a few sensors would send it. */
-export function buildReport(input: ReportInput): NewPosition {
+export function buildReport(input: ReportInput): NewPosition & { attributes: ReportAttributes } {
   const { deviceId, packet } = input;
-  // The hour of the day in UTC, to the minute.
-  const minute = Math.floor(input.time / 60_000) - Math.floor(input.time / 86_400_000) * 1440;
-  const hour = Math.floor(minute / 60) + (minute % 60) / 60;
-  const daily = Math.sin((2 * Math.PI * (hour - 9)) / 24);
+  const swing = daily(input.time);
   return {
     fixTime: input.time,
     deviceTime: input.time,
@@ -76,8 +154,8 @@ export function buildReport(input: ReportInput): NewPosition {
       ignition: input.moving,
       motion: input.moving,
       event: input.event,
-      temperature: round(19 + 5 * daily + noise(deviceId, packet, 3) * 0.8, 1),
-      humidity: Math.round(55 - 10 * daily + noise(deviceId, packet, 4) * 4),
+      temperature: round(19 + 5 * swing + noise(deviceId, packet, 3) * 0.8, 1),
+      humidity: Math.round(55 - 10 * swing + noise(deviceId, packet, 4) * 4),
       gsmsignal: Math.round(68 + noise(deviceId, packet, 5) * 28),
       battery: Math.round(3920 + noise(deviceId, packet, 6) * 230),
       packet,
@@ -92,6 +170,72 @@ export function buildReport(input: ReportInput): NewPosition {
 export interface GeofenceArea {
   id: number;
   area: Area;
+  /** How to tell quickly that a point lies outside or inside. */
+  test: QuickTest;
+}
+
+interface QuickTest {
+  /** No point outside these latitudes and longitudes lies in the area. */
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+  /** A circle's centre latitude in radians and its cosine, and its radius as a haversine. */
+  centre?: { lat: number; lng: number; cos: number; haversine: number };
+}
+
+const RAD = Math.PI / 180;
+/** Metres along a meridian per degree of latitude. */
+const METRES_PER_DEGREE = distanceMeters([0, 0], [1, 0]);
+/** Far wider than any rounding of the haversine, far narrower than a centimetre. */
+const MARGIN = 1e-9;
+
+function quickTest(area: Area): QuickTest {
+  if (area.kind === 'circle') {
+    // No point nearer in latitude than the radius along the meridian is farther away.
+    const reach = (area.radius / METRES_PER_DEGREE) * (1 + MARGIN);
+    const [lat, lng] = area.center;
+    const half = ((area.radius / METRES_PER_DEGREE) * RAD) / 2;
+    const box = { south: lat - reach, north: lat + reach, west: -Infinity, east: Infinity };
+    // Past a quarter of the way round, the sine no longer grows with the distance.
+    if (!(half < Math.PI / 4)) return box;
+    const haversine = Math.sin(half) ** 2;
+    return { ...box, centre: { lat, lng, cos: Math.cos(lat * RAD), haversine } };
+  }
+  const box = { south: Infinity, north: -Infinity, west: Infinity, east: -Infinity };
+  for (const [lat, lng] of area.points) {
+    box.south = Math.min(box.south, lat);
+    box.north = Math.max(box.north, lat);
+    box.west = Math.min(box.west, lng);
+    box.east = Math.max(box.east, lng);
+  }
+  return box;
+}
+
+/**
+ * Whether the point lies in the area, as `areaContains` tells: outside its box at once, and
+ * for a circle by the haversine itself unless the point lies within a hair of the edge.
+ */
+function inArea({ area, test }: GeofenceArea, lat: number, lng: number): boolean {
+  if (lat < test.south || lat > test.north || lng < test.west || lng > test.east) return false;
+  const centre = test.centre;
+  if (centre) {
+    const dLat = Math.sin(((lat - centre.lat) * RAD) / 2);
+    const dLng = Math.sin(((lng - centre.lng) * RAD) / 2);
+    const h = dLat * dLat + centre.cos * Math.cos(lat * RAD) * dLng * dLng;
+    if (h < centre.haversine * (1 - MARGIN)) return true;
+    if (h > centre.haversine * (1 + MARGIN)) return false;
+  }
+  return areaContains(area, [lat, lng]);
+}
+
+/** The quick test of each area read, shared by every geofence of the same area. */
+const tests = new WeakMap<Area, QuickTest>();
+
+function readArea(id: number, area: Area): GeofenceArea {
+  let test = tests.get(area);
+  if (!test) tests.set(area, (test = quickTest(area)));
+  return { id, area, test };
 }
 
 /** The geofences whose area text can be read; the others can never be crossed. */
@@ -99,7 +243,7 @@ export function readAreas(geofences: { id: number; area: string }[]): GeofenceAr
   const out: GeofenceArea[] = [];
   for (const geofence of geofences) {
     const area = parseArea(geofence.area);
-    if (area) out.push({ id: geofence.id, area });
+    if (area) out.push(readArea(geofence.id, area));
   }
   return out;
 }
@@ -111,10 +255,12 @@ export function crossings(
   after: LatLng,
 ): { type: 'geofenceEnter' | 'geofenceExit'; geofenceId: number }[] {
   const out: { type: 'geofenceEnter' | 'geofenceExit'; geofenceId: number }[] = [];
-  for (const { id, area } of geofences) {
-    const was = areaContains(area, before);
-    const is = areaContains(area, after);
-    if (was !== is) out.push({ type: is ? 'geofenceEnter' : 'geofenceExit', geofenceId: id });
+  for (const geofence of geofences) {
+    const was = inArea(geofence, before[0], before[1]);
+    const is = inArea(geofence, after[0], after[1]);
+    if (was !== is) {
+      out.push({ type: is ? 'geofenceEnter' : 'geofenceExit', geofenceId: geofence.id });
+    }
   }
   return out;
 }
@@ -180,44 +326,41 @@ export class Simulator {
     { deviceId, route, state, last: before }: DueSimulation,
     linked: readonly LinkedArea[],
     now: number,
-  ): SimulatedReport {
+  ): StepReport {
     let path = this.paths.get(route);
     if (!path) this.paths.set(route, (path = new LoopPath(route.points)));
-    const next = { ...state };
+    let { moving, phaseTicks } = state;
     let event: number = REPORT_EVENT.periodic;
-    if (next.phaseTicks <= 0) {
-      if (next.moving && route.stopTicks > 0) {
-        next.moving = false;
-        next.phaseTicks = route.stopTicks;
+    if (phaseTicks <= 0) {
+      if (moving && route.stopTicks > 0) {
+        moving = false;
+        phaseTicks = route.stopTicks;
         event = REPORT_EVENT.stopped;
       } else {
-        if (!next.moving) event = REPORT_EVENT.started;
-        next.moving = true;
-        next.phaseTicks = route.driveTicks;
+        if (!moving) event = REPORT_EVENT.started;
+        moving = true;
+        phaseTicks = route.driveTicks;
       }
     }
-    next.phaseTicks -= 1;
-    next.packet += 1;
-    const speedKmh = next.moving
-      ? route.speedKmh * (0.85 + 0.3 * noise(deviceId, next.packet, 0))
-      : 0;
+    const packet = state.packet + 1;
+    const speedKmh = moving ? route.speedKmh * (0.85 + 0.3 * noise(deviceId, packet, 0)) : 0;
     const distance = (speedKmh / 3.6) * (this.stepMs / 1000);
-    next.progress = (next.progress + distance) % path.length;
-    next.odometer += distance;
-    const { point, course } = path.at(next.progress);
+    const progress = (state.progress + distance) % path.length;
+    const odometer = state.odometer + distance;
+    const { point, course } = path.at(progress);
     const position = buildReport({
       deviceId,
       time: now,
       point,
       course,
       speedKmh,
-      moving: next.moving,
-      packet: next.packet,
+      moving,
+      packet,
       event,
       distance,
-      odometer: next.odometer,
+      odometer,
     });
-    const events: SimulatedReport['events'] = [];
+    const events: StepReport['events'] = [];
     if (event === REPORT_EVENT.started) events.push(this.event('deviceMoving', deviceId, now));
     if (event === REPORT_EVENT.stopped) events.push(this.event('deviceStopped', deviceId, now));
     if (before && linked.length > 0) {
@@ -226,7 +369,13 @@ export class Simulator {
         events.push(this.event(crossing.type, deviceId, now, crossing.geofenceId));
       }
     }
-    return { deviceId, position, events, state: next };
+    return {
+      deviceId,
+      position,
+      attributesText: attributesText(position.attributes),
+      events,
+      state: { progress, moving, phaseTicks: phaseTicks - 1, packet, odometer },
+    };
   }
 
   private event(type: string, deviceId: number, now: number, geofenceId = 0) {
@@ -239,7 +388,7 @@ export class Simulator {
       read = [];
       for (const { id, area } of linked) {
         const parsed = cached(this.areas, area, () => parseArea(area));
-        if (parsed) read.push({ id, area: parsed });
+        if (parsed) read.push(readArea(id, parsed));
       }
       this.readLists.set(linked, read);
     }
