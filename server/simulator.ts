@@ -19,8 +19,17 @@ export const REPORT_EVENT = { periodic: 0, started: 1, stopped: 2 } as const;
 
 /** A repeatable number in [0, 1) for a device, a report and a channel. */
 export function noise(deviceId: number, packet: number, channel: number): number {
-  let h = Math.imul(deviceId + 0x9e3779b9, 0x85ebca6b) ^ Math.imul(packet + 1, 0xc2b2ae35);
-  h = Math.imul(h ^ (h >>> 16), 0x27d4eb2f) ^ Math.imul(channel + 7, 0x165667b1);
+  return channelNoise(reportSeed(deviceId, packet), channel);
+}
+
+/** The part of `noise` that every channel of one report shares. */
+function reportSeed(deviceId: number, packet: number): number {
+  const h = Math.imul(deviceId + 0x9e3779b9, 0x85ebca6b) ^ Math.imul(packet + 1, 0xc2b2ae35);
+  return Math.imul(h ^ (h >>> 16), 0x27d4eb2f);
+}
+
+function channelNoise(seed: number, channel: number): number {
+  let h = seed ^ Math.imul(channel + 7, 0x165667b1);
   h ^= h >>> 15;
   h = Math.imul(h, 0x2c1b3c6d);
   h ^= h >>> 12;
@@ -101,21 +110,37 @@ export function decimalText(value: number, digits: number): string {
   return `${sign}${whole}.${`${fraction}`.padStart(places, '0')}`;
 }
 
-const VER = `"ver":${JSON.stringify(FIRMWARE)}`;
+const VER = `,"ver":${JSON.stringify(FIRMWARE)},"rssi":`;
 
 /**
  * The text `JSON.stringify` gives for a report's attributes, written from the values: a step
- * writes two thousand of them.
+ * writes two thousand of them. Joined in one go, the text is made flat at once, rather than
+ * as a chain of pieces that has to be copied out again when the row is written.
  */
 export function attributesText(a: ReportAttributes): string {
   if (a.ver !== FIRMWARE) return JSON.stringify(a);
-  return (
-    `{"ignition":${a.ignition},"motion":${a.motion},"event":${num(a.event)},` +
-    `"temperature":${decimalText(a.temperature, 1)},"humidity":${num(a.humidity)},` +
-    `"gsmsignal":${num(a.gsmsignal)},"battery":${num(a.battery)},"packet":${num(a.packet)},` +
-    `${VER},"rssi":${num(a.rssi)},"distance":${decimalText(a.distance, 2)},` +
-    `"totalDistance":${decimalText(a.totalDistance, 2)}}`
-  );
+  return [
+    a.ignition ? '{"ignition":true' : '{"ignition":false',
+    a.motion ? ',"motion":true,"event":' : ',"motion":false,"event":',
+    num(a.event),
+    ',"temperature":',
+    decimalText(a.temperature, 1),
+    ',"humidity":',
+    num(a.humidity),
+    ',"gsmsignal":',
+    num(a.gsmsignal),
+    ',"battery":',
+    num(a.battery),
+    ',"packet":',
+    num(a.packet),
+    VER,
+    num(a.rssi),
+    ',"distance":',
+    decimalText(a.distance, 2),
+    ',"totalDistance":',
+    decimalText(a.totalDistance, 2),
+    '}',
+  ].join('');
 }
 
 let dailyMinute = NaN;
@@ -137,6 +162,7 @@ function daily(time: number): number {
 export function buildReport(input: ReportInput): NewPosition & { attributes: ReportAttributes } {
   const { deviceId, packet } = input;
   const swing = daily(input.time);
+  const seed = reportSeed(deviceId, packet);
   return {
     fixTime: input.time,
     deviceTime: input.time,
@@ -144,23 +170,23 @@ export function buildReport(input: ReportInput): NewPosition & { attributes: Rep
     latitude: round(input.point[0], 6),
     longitude: round(input.point[1], 6),
     valid: true,
-    altitude: round(45 + 25 * Math.sin(input.odometer / 900) + noise(deviceId, packet, 1) * 3, 1),
+    altitude: round(45 + 25 * Math.sin(input.odometer / 900) + channelNoise(seed, 1) * 3, 1),
     speed: input.moving ? round(input.speedKmh * KNOTS_PER_KMH, 2) : 0,
     course: round(input.course, 1),
-    accuracy: round(3 + noise(deviceId, packet, 2) * 9, 1),
+    accuracy: round(3 + channelNoise(seed, 2) * 9, 1),
     address: null,
     protocol: 'demo',
     attributes: {
       ignition: input.moving,
       motion: input.moving,
       event: input.event,
-      temperature: round(19 + 5 * swing + noise(deviceId, packet, 3) * 0.8, 1),
-      humidity: Math.round(55 - 10 * swing + noise(deviceId, packet, 4) * 4),
-      gsmsignal: Math.round(68 + noise(deviceId, packet, 5) * 28),
-      battery: Math.round(3920 + noise(deviceId, packet, 6) * 230),
+      temperature: round(19 + 5 * swing + channelNoise(seed, 3) * 0.8, 1),
+      humidity: Math.round(55 - 10 * swing + channelNoise(seed, 4) * 4),
+      gsmsignal: Math.round(68 + channelNoise(seed, 5) * 28),
+      battery: Math.round(3920 + channelNoise(seed, 6) * 230),
       packet,
       ver: FIRMWARE,
-      rssi: Math.round(-88 + noise(deviceId, packet, 7) * 33),
+      rssi: Math.round(-88 + channelNoise(seed, 7) * 33),
       distance: round(input.distance, 2),
       totalDistance: round(input.odometer, 2),
     },
@@ -265,6 +291,15 @@ export function crossings(
   return out;
 }
 
+/** A tracker's readable areas, and which of them held it at its last report. */
+interface Standing {
+  areas: readonly GeofenceArea[];
+  /** Where the flags were taken. */
+  lat: number;
+  lng: number;
+  inside: boolean[];
+}
+
 export interface SimulatorOptions {
   now: () => number;
   /** The time one tick stands for: how far a tracker moves in a step. */
@@ -299,6 +334,12 @@ export class Simulator {
    */
   private readonly readLists = new WeakMap<readonly LinkedArea[], GeofenceArea[]>();
   private readonly stepMs: number;
+  /**
+   * Each tracker's areas and where they held it, as long as the store's linked areas are the
+   * same: one look-up a tracker, and its areas tested once a step, where it stands now.
+   */
+  private readonly standing = new Map<number, Standing>();
+  private standingFor: ReadonlyMap<number, readonly LinkedArea[]> | undefined;
 
   constructor(
     private readonly store: DemoStore,
@@ -314,19 +355,15 @@ export class Simulator {
       const due = this.store.dueSimulations(now);
       if (due.length === 0) return undefined;
       const linked = this.store.linkedAreas();
-      return this.store.recordSimulatorStep(
-        due.map((simulation) =>
-          this.step(simulation, linked.get(simulation.deviceId) ?? NO_AREAS, now),
-        ),
-      );
+      if (linked !== this.standingFor) {
+        this.standing.clear();
+        this.standingFor = linked;
+      }
+      return this.store.recordSimulatorStep(due.map((simulation) => this.step(simulation, now)));
     });
   }
 
-  private step(
-    { deviceId, route, state, last: before }: DueSimulation,
-    linked: readonly LinkedArea[],
-    now: number,
-  ): StepReport {
+  private step({ deviceId, route, state, last: before }: DueSimulation, now: number): StepReport {
     let path = this.paths.get(route);
     if (!path) this.paths.set(route, (path = new LoopPath(route.points)));
     let { moving, phaseTicks } = state;
@@ -360,15 +397,11 @@ export class Simulator {
       distance,
       odometer,
     });
-    const events: StepReport['events'] = [];
-    if (event === REPORT_EVENT.started) events.push(this.event('deviceMoving', deviceId, now));
-    if (event === REPORT_EVENT.stopped) events.push(this.event('deviceStopped', deviceId, now));
-    if (before && linked.length > 0) {
-      const after: LatLng = [position.latitude, position.longitude];
-      for (const crossing of crossings(this.readAreas(linked), before, after)) {
-        events.push(this.event(crossing.type, deviceId, now, crossing.geofenceId));
-      }
-    }
+    // Most reports raise nothing: they share one empty list, which nobody adds to.
+    let events = NO_EVENTS;
+    if (event === REPORT_EVENT.started) events = raise(events, 'deviceMoving', deviceId, now);
+    if (event === REPORT_EVENT.stopped) events = raise(events, 'deviceStopped', deviceId, now);
+    if (before) events = this.cross(deviceId, before, position, now, events);
     return {
       deviceId,
       position,
@@ -378,8 +411,36 @@ export class Simulator {
     };
   }
 
-  private event(type: string, deviceId: number, now: number, geofenceId = 0) {
-    return { type, deviceId, eventTime: now, serverTime: now, geofenceId };
+  /** `events` with the geofence events of moving from `before` to the new position. */
+  private cross(
+    deviceId: number,
+    before: LatLng,
+    { latitude, longitude }: NewPosition,
+    now: number,
+    events: StepReport['events'],
+  ): StepReport['events'] {
+    let standing = this.standing.get(deviceId);
+    if (!standing) {
+      const areas = this.readAreas(this.standingFor?.get(deviceId) ?? NO_AREAS);
+      standing = { areas, lat: NaN, lng: NaN, inside: [] };
+      this.standing.set(deviceId, standing);
+    }
+    const { areas, inside } = standing;
+    if (areas.length === 0) return events;
+    // The same areas and the same point give the same answer: only a point this simulator
+    // did not leave the tracker at is tested again.
+    if (standing.lat !== before[0] || standing.lng !== before[1]) {
+      for (let i = 0; i < areas.length; i++) inside[i] = inArea(areas[i], before[0], before[1]);
+    }
+    for (let i = 0; i < areas.length; i++) {
+      const is = inArea(areas[i], latitude, longitude);
+      if (is === inside[i]) continue;
+      inside[i] = is;
+      events = raise(events, is ? 'geofenceEnter' : 'geofenceExit', deviceId, now, areas[i].id);
+    }
+    standing.lat = latitude;
+    standing.lng = longitude;
+    return events;
   }
 
   private readAreas(linked: readonly LinkedArea[]): GeofenceArea[] {
@@ -397,3 +458,17 @@ export class Simulator {
 }
 
 const NO_AREAS: readonly LinkedArea[] = [];
+const NO_EVENTS = Object.freeze([]) as unknown as StepReport['events'];
+
+/** `events` with one more event of the tracker: a list of its own once it has any. */
+function raise(
+  events: StepReport['events'],
+  type: string,
+  deviceId: number,
+  now: number,
+  geofenceId = 0,
+): StepReport['events'] {
+  const list = events === NO_EVENTS ? [] : events;
+  list.push({ type, deviceId, eventTime: now, serverTime: now, geofenceId });
+  return list;
+}
