@@ -201,12 +201,10 @@ export interface GeofenceArea {
 }
 
 interface QuickTest {
-  /** No point outside these latitudes and longitudes lies in the area. */
+  /** No point of the globe outside these latitudes lies in the area. */
   south: number;
   north: number;
-  west: number;
-  east: number;
-  /** A circle's centre latitude in radians and its cosine, and its radius as a haversine. */
+  /** A circle's centre, the cosine of its latitude, and its radius as a haversine. */
   centre?: { lat: number; lng: number; cos: number; haversine: number };
 }
 
@@ -215,35 +213,42 @@ const RAD = Math.PI / 180;
 const METRES_PER_DEGREE = distanceMeters([0, 0], [1, 0]);
 /** Far wider than any rounding of the haversine, far narrower than a centimetre. */
 const MARGIN = 1e-9;
+const OPEN: QuickTest = { south: -Infinity, north: Infinity };
 
 function quickTest(area: Area): QuickTest {
   if (area.kind === 'circle') {
+    const [lat, lng] = area.center;
+    const angle = (area.radius / METRES_PER_DEGREE) * RAD;
+    // Below a millimetre the arithmetic underflows, past a quarter of the globe the sine no
+    // longer grows with the distance: such circles are left to the exact test.
+    if (!(area.radius >= 1e-3 && angle < Math.PI / 2)) return OPEN;
     // No point nearer in latitude than the radius along the meridian is farther away.
     const reach = (area.radius / METRES_PER_DEGREE) * (1 + MARGIN);
-    const [lat, lng] = area.center;
-    const half = ((area.radius / METRES_PER_DEGREE) * RAD) / 2;
-    const box = { south: lat - reach, north: lat + reach, west: -Infinity, east: Infinity };
-    // Past a quarter of the way round, the sine no longer grows with the distance.
-    if (!(half < Math.PI / 4)) return box;
-    const haversine = Math.sin(half) ** 2;
-    return { ...box, centre: { lat, lng, cos: Math.cos(lat * RAD), haversine } };
+    const haversine = Math.sin(angle / 2) ** 2;
+    return {
+      south: lat - reach,
+      north: lat + reach,
+      centre: { lat, lng, cos: Math.cos(lat * RAD), haversine },
+    };
   }
-  const box = { south: Infinity, north: -Infinity, west: Infinity, east: -Infinity };
-  for (const [lat, lng] of area.points) {
-    box.south = Math.min(box.south, lat);
-    box.north = Math.max(box.north, lat);
-    box.west = Math.min(box.west, lng);
-    box.east = Math.max(box.east, lng);
+  // The exact test counts an edge only where the point's latitude lies within the edge's.
+  let south = Infinity;
+  let north = -Infinity;
+  for (const [lat] of area.points) {
+    south = Math.min(south, lat);
+    north = Math.max(north, lat);
   }
-  return box;
+  return { south, north };
 }
 
 /**
- * Whether the point lies in the area, as `areaContains` tells: outside its box at once, and
- * for a circle by the haversine itself unless the point lies within a hair of the edge.
+ * Whether the point lies in the area, as `areaContains` tells: outside its band of latitudes
+ * at once, and for a circle by the haversine itself unless the point lies within a hair of
+ * the edge.
  */
 function inArea({ area, test }: GeofenceArea, lat: number, lng: number): boolean {
-  if (lat < test.south || lat > test.north || lng < test.west || lng > test.east) return false;
+  // Off the globe, the exact test decides.
+  if ((lat < test.south || lat > test.north) && Math.abs(lat) <= 90) return false;
   const centre = test.centre;
   if (centre) {
     const dLat = Math.sin(((lat - centre.lat) * RAD) / 2);
