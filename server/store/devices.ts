@@ -42,7 +42,6 @@ interface PositionRow {
 
 /** What a step needs of a device's row. */
 export interface Reporting {
-  userId: number;
   disabled: boolean;
   sleepUntil: number | null;
   /** How many positions it holds. */
@@ -52,8 +51,8 @@ export interface Reporting {
   longitude: number | null;
 }
 
-/** A report of a step; its attributes may come as their JSON text already written. */
-export interface StepReport {
+/** A report to store; its attributes may come as their JSON text already written. */
+export interface NewReport {
   deviceId: number;
   position: NewPosition;
   /** What `JSON.stringify(position.attributes)` gives. */
@@ -165,8 +164,7 @@ export class Devices {
     if (unknown.length === 0) return this.reporting;
     const rows = this.base
       .sql(
-        `SELECT d.id, d.user_id, d.disabled, d.sleep_until, d.position_count, p.latitude,
-             p.longitude
+        `SELECT d.id, d.disabled, d.sleep_until, d.position_count, p.latitude, p.longitude
            FROM devices d LEFT JOIN positions p ON p.id = d.position_id
            WHERE d.id IN (SELECT value FROM json_each(?))`,
       )
@@ -174,21 +172,13 @@ export class Devices {
       .all(JSON.stringify(unknown)) as [
       number,
       number,
-      number,
       number | null,
       number,
       number | null,
       number | null,
     ][];
-    for (const [id, userId, disabled, sleepUntil, count, latitude, longitude] of rows) {
-      this.reporting.set(id, {
-        userId,
-        disabled: !!disabled,
-        sleepUntil,
-        count,
-        latitude,
-        longitude,
-      });
+    for (const [id, disabled, sleepUntil, count, latitude, longitude] of rows) {
+      this.reporting.set(id, { disabled: !!disabled, sleepUntil, count, latitude, longitude });
     }
     return this.reporting;
   }
@@ -220,7 +210,7 @@ export class Devices {
    * device rows in batches. A device named twice takes the one-report-at-a-time way, where
    * each report counts the one before it, and so does a limit that keeps no report.
    */
-  addReports(reports: readonly StepReport[]): StoredReports {
+  addReports(reports: readonly NewReport[]): StoredReports {
     return this.base.transaction(() => {
       const n = reports.length;
       const deviceIds = reports.map((report) => report.deviceId);
@@ -263,7 +253,7 @@ export class Devices {
    * ids, in order. The values written.
    */
   private insertBatch(
-    reports: readonly StepReport[],
+    reports: readonly NewReport[],
     start: number,
     end: number,
     ids: number[],
