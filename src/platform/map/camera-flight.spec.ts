@@ -113,6 +113,7 @@ describe('LeafletMapView, an animated fit', () => {
   });
 
   afterEach(() => {
+    vi.useRealTimers();
     view.destroy();
     element.remove();
     (L.Browser as { any3d: boolean }).any3d = any3d;
@@ -191,10 +192,13 @@ describe('LeafletMapView, an animated fit', () => {
       pane.currentTime = 1000;
       const half = pane.transformAt(Math.round((pane.keyframes.length - 1) / 2));
       const scale = numbers(half)[2];
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       act();
       expect(running()).toEqual([]);
-      // The map's own zoom step starts in the next frame.
+      // The map's own zoom step starts in the next frame, and ends on a timer.
       await new Promise((resolve) => requestAnimationFrame(resolve));
+      vi.advanceTimersByTime(300);
+      vi.useRealTimers();
       // The zoom the picture showed at that moment (plus what the button adds), to a whole zoom.
       expect(view.getZoom()).toBe(Math.round(20 + Math.log2(scale) + zoomBy));
       const stopped = view.getCameraPosition();
