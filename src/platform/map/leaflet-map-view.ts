@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import { BuildSettings } from '../../environments/build-settings';
+import { CameraFlight } from './camera-flight';
 import { CanvasIconLayer } from './canvas-icon-layer';
 import { CanvasLineLayer } from './canvas-line-layer';
 import { followZooming } from './canvas-view';
@@ -60,6 +61,9 @@ export class LeafletMapView implements MapView {
   private titleBubble?: L.Tooltip;
   private bubbleFor?: CanvasMarker;
   private layerCountFrame = 0;
+  /** The animated camera move under way, if any. */
+  private flight?: CameraFlight;
+  private readonly listening = new AbortController();
 
   constructor(
     element: HTMLElement,
@@ -78,6 +82,7 @@ export class LeafletMapView implements MapView {
     });
     this.map.attributionControl.setPrefix(false);
     followZooming(this.map);
+    this.cutFlightsShort(element);
     // A canvas a little larger than the view: a much larger one costs every animated frame.
     this.renderer = L.canvas({ padding: 0.1 });
     this.map.createPane('outline').style.zIndex = '150';
@@ -111,6 +116,11 @@ export class LeafletMapView implements MapView {
       this.resizeObserver = new ResizeObserver((entries) => {
         const box = entries[entries.length - 1]?.contentRect;
         if (!box || box.width === 0 || box.height === 0 || this.destroyed) return;
+        // A flight's frames are made for the size it started at.
+        const size = this.flight?.size;
+        if (size && (element.clientWidth !== size.x || element.clientHeight !== size.y)) {
+          this.landFlight(false);
+        }
         this.map.invalidateSize();
       });
       this.resizeObserver.observe(element);
@@ -155,27 +165,33 @@ export class LeafletMapView implements MapView {
   }
 
   setZoom(zoom: number): void {
+    internals(this.map)._stop();
     this.map.setZoom(zoom, { animate: false });
   }
 
   setTarget(target: LatLng): void {
+    // Leaflet reads the zoom before it stops a move: stop first, where the camera is.
+    internals(this.map)._stop();
     this.map.panTo(toLeaflet(target), { animate: false });
   }
 
   moveCamera(update: CameraUpdate): void {
+    internals(this.map)._stop();
     // A flat map keeps tilt and bearing as values only, for the screens that carry them on.
     if (update.tilt !== undefined) this.tilt = update.tilt;
     if (update.bearing !== undefined) this.bearing = update.bearing;
     const target = update.target ? toLeaflet(update.target) : this.map.getCenter();
     const zoom = update.zoom ?? this.map.getZoom();
     if (update.duration && update.duration > 0) {
-      this.map.flyTo(target, zoom, { duration: update.duration / 1000 });
+      const limited = Math.min(this.map.getMaxZoom(), Math.max(this.map.getMinZoom(), zoom));
+      this.fly(L.latLng(target), limited, update.duration);
     } else {
       this.map.setView(target, zoom, { animate: false });
     }
   }
 
   fitBounds(points: LatLng[], options: FitBoundsOptions = {}): number {
+    internals(this.map)._stop();
     if (points.length === 0) return this.map.getZoom();
     const bounds = boundsOf(points);
     const pad = options.padding ?? 0;
@@ -187,7 +203,8 @@ export class LeafletMapView implements MapView {
       this.map.getBoundsZoom(bounds, false, L.point(2 * pad, 2 * pad)),
     );
     if (options.duration && options.duration > 0) {
-      this.map.flyToBounds(bounds, { padding, maxZoom, duration: options.duration / 1000 });
+      const view = internals(this.map)._getBoundsCenterZoom(bounds, { padding, maxZoom });
+      this.fly(view.center, view.zoom, options.duration);
     } else {
       this.map.fitBounds(bounds, { padding, maxZoom, animate: false });
     }
@@ -215,16 +232,26 @@ export class LeafletMapView implements MapView {
       interactive: options.panOnTap !== false || title !== '',
     });
     let visible = options.visible !== false;
+    // Placed for the view Leaflet holds; during a flight, carried along where it is drawn.
+    const place = () => {
+      const icon = marker.getElement();
+      if (visible && icon) this.flight?.follow(icon);
+    };
     if (visible) marker.addTo(this.map);
+    place();
     const handle: MapMarker = {
       getPosition: () => plainLatLng(marker.getLatLng()),
-      setPosition: (p) => marker.setLatLng(toLeaflet(p)),
+      setPosition: (p) => {
+        marker.setLatLng(toLeaflet(p));
+        place();
+      },
       isVisible: () => visible,
       setVisible: (v) => {
         if (v === visible) return;
         visible = v;
         if (v) marker.addTo(this.map);
         else marker.remove();
+        place();
       },
       getTitle: () => title,
       setRotation: (deg) => (picture.style.transform = `rotate(${deg}deg)`),
@@ -375,10 +402,78 @@ export class LeafletMapView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.flight?.cancel();
+    this.flight = undefined;
+    this.listening.abort();
     cancelAnimationFrame(this.layerCountFrame);
     this.resizeObserver?.disconnect();
     this.overlays.clear();
     this.map.remove();
+  }
+
+  /**
+   * An animated camera move run by the compositor (see `CameraFlight`): no main-thread frame
+   * while it flies, Leaflet's state set once where it lands. The start and the landing fire
+   * the events of Leaflet's own animated moves, so layers hide and redraw as they do for those.
+   */
+  private fly(target: L.LatLng, zoom: number, duration: number): void {
+    const map = this.map;
+    const mapPane = map.getPane('mapPane');
+    if (!mapPane || typeof mapPane.animate !== 'function' || !L.Browser.any3d) {
+      map.flyTo(target, zoom, { duration: duration / 1000 });
+      return;
+    }
+    const unscaled = new Set(['markerPane', 'tooltipPane', 'popupPane'].map((n) => map.getPane(n)));
+    const panes = [...mapPane.children].filter(
+      (pane): pane is HTMLElement => pane instanceof HTMLElement && !unscaled.has(pane),
+    );
+    const flight = new CameraFlight(map, target, zoom, duration, panes);
+    this.flight = flight;
+    for (const icon of map.getPane('markerPane')?.children ?? []) {
+      if (icon instanceof HTMLElement) flight.follow(icon);
+    }
+    internals(map)._moveStart(true, false);
+    flight.finished.then(
+      () => this.flight === flight && this.landFlight(true),
+      () => undefined,
+    );
+  }
+
+  /** Sets Leaflet's view where the flight is (or at its end) and drops its animations. */
+  private landFlight(done: boolean): void {
+    const flight = this.flight;
+    if (!flight) return;
+    this.flight = undefined;
+    const { center, zoom } = done ? { center: flight.target, zoom: flight.zoom } : flight.landing();
+    // Set before the animations go, in the same frame: nothing jumps.
+    if (!this.destroyed) internals(this.map)._move(center, zoom)._moveEnd(true);
+    flight.cancel();
+  }
+
+  /**
+   * Whatever stops Leaflet's own moves (a drag, a pinch, a new view) stops a flight where it
+   * is. Zooming by wheel, double tap, keys, the zoom buttons or a second finger reads the zoom
+   * before it stops anything: those land the flight first.
+   */
+  private cutFlightsShort(element: HTMLElement): void {
+    const map = internals(this.map);
+    const stop = map._stop;
+    map._stop = () => {
+      this.landFlight(false);
+      return stop.call(map);
+    };
+    const signal = this.listening.signal;
+    const cut = () => this.landFlight(false);
+    const options = { capture: true, passive: true, signal };
+    for (const type of ['wheel', 'dblclick', 'keydown'])
+      element.addEventListener(type, cut, options);
+    element.addEventListener('touchstart', (e) => e.touches.length > 1 && cut(), options);
+    element.addEventListener('pointerdown', (e) => !e.isPrimary && cut(), options);
+    element.addEventListener(
+      'click',
+      (e) => e.target instanceof Element && e.target.closest('.leaflet-control') && cut(),
+      options,
+    );
   }
 
   /**
@@ -524,6 +619,20 @@ function boundsOf(points: LatLng[]): L.LatLngBounds {
 }
 
 const OUTLINE_ATTRIBUTION = 'Outline © Natural Earth';
+
+/** Leaflet's own steps of a camera move, which a flight drives at its start and landing. */
+interface MapInternals {
+  _stop(): unknown;
+  _moveStart(zoomChanged: boolean, noMoveStart: boolean): unknown;
+  _move(center: L.LatLng, zoom: number): MapInternals;
+  _moveEnd(zoomChanged: boolean): unknown;
+  _getBoundsCenterZoom(
+    bounds: L.LatLngBounds,
+    options: L.FitBoundsOptions,
+  ): { center: L.LatLng; zoom: number };
+}
+
+const internals = (map: L.Map) => map as unknown as MapInternals;
 
 /** A map tap that a drawn marker took. */
 type TappedEvent = L.LeafletMouseEvent & { onMarker?: boolean };
