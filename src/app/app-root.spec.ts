@@ -16,6 +16,7 @@ import { NetworkProvider } from '../providers/network-provider';
 import { UserStore } from '../providers/user-store';
 import { AppRoot, NETWORK_WATCH_DELAY_MS, SCREEN_OFFLINE, UPDATE_READY } from './app-root';
 import { IDLE_FALLBACK_MS } from './screen-prefetch';
+import { Deferred } from '../platform/testing/deferred';
 
 const SESSION = {
   preferences: { email: 'ann@example.com', id: '7', name: 'Ann', phone: '+30 210 000' },
@@ -97,6 +98,44 @@ describe('AppRoot', () => {
     expect(TestBed.inject(FakeMap).preloads).toBe(1);
     read.mockRestore();
   });
+
+  it('asks for the home screen and the map while the credential is still being read', async () => {
+    const reading = new Deferred<string | null>();
+    const read = vi.spyOn(FakeCredentialStorage.prototype, 'get').mockReturnValue(reading.promise);
+    TestBed.configureTestingModule({
+      providers: [provideFakePlatform(SESSION), { provide: ROUTE_TABLE, useValue: ROUTES }],
+    });
+    TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
+    await TestBed.compileComponents();
+    const fixture = TestBed.createComponent(AppRoot);
+    fixture.detectChanges();
+    await Promise.resolve();
+    const nav = TestBed.inject(FakeAppNav);
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(nav.prefetched).toEqual(['HomePage']);
+    expect(TestBed.inject(FakeMap).preloads).toBe(1);
+    expect(nav.log).toEqual([]);
+    reading.resolve('c2VjcmV0');
+    await fixture.componentInstance.started;
+    expect(nav.log).toEqual(['setRoot HomePage']);
+    read.mockRestore();
+  });
+
+  it.each([
+    ['cannot be read back', () => Promise.resolve(null)],
+    ['fails to open', () => Promise.reject(new Error('storage unavailable'))],
+  ])(
+    'opens the sign-in screen when a stored credential %s, the map fetched all the same',
+    async (_case, get) => {
+      const read = vi.spyOn(FakeCredentialStorage.prototype, 'get').mockImplementation(get);
+      const { nav } = await start(SESSION);
+      expect(nav.prefetched[0]).toBe('HomePage');
+      expect(nav.log).toEqual(['setRoot LoginPage']);
+      expect(TestBed.inject(UserStore).getHeaders()).toBeUndefined();
+      expect(TestBed.inject(UserStore).getUser()).toBeUndefined();
+      read.mockRestore();
+    },
+  );
 
   it.each([
     ['a resumed session', SESSION, ['HomePage', 'HomePage', 'LoginPage', 'HistoryPage']],

@@ -16,6 +16,7 @@ import { UserStore } from '../providers/user-store';
 import { BackButtonPolicy } from '../screen/back-button-policy';
 import { RouteKey, isRouteKey } from './routes';
 import { ScreenPrefetch } from './screen-prefetch';
+import { storedIdentity } from './stored-identity';
 import { SidemenuComponent } from './sidemenu/sidemenu.component';
 
 export const SIDE_MENU = 'sideMenu';
@@ -69,13 +70,7 @@ export class AppRoot implements AfterViewInit {
 
   /** Resumes a stored session or asks for a sign-in, then readies the phone's chrome. */
   async initializeApp(): Promise<void> {
-    const prefs = this.preferences;
-    const email = prefs.get('email');
-    const idText = prefs.get('id');
-    const name = prefs.get('name');
-    const phone = prefs.get('phone');
-    const id = idText ? Number.parseInt(idText, 10) : NaN;
-    const identity = !!email && !!name && Number.isInteger(id);
+    const identity = storedIdentity((key) => this.preferences.get(key));
     let auth: string | null = null;
     let token: string | null = null;
     // Without a stored identity the sign-in screen comes next whatever the credential holds,
@@ -89,8 +84,8 @@ export class AppRoot implements AfterViewInit {
         this.credentials.get('token').catch(() => null),
       ]);
     }
-    if (email && name && auth && token && identity) {
-      this.userStore.saveUser({ email, id, name, ...(phone ? { phone } : {}) });
+    if (identity && auth && token) {
+      this.userStore.saveUser({ ...identity });
       this.userStore.saveHeaders(auth);
       this.rootPage = 'HomePage';
     } else {
