@@ -129,17 +129,9 @@ function rawGet(
 
 describe("The headers of the app's files", () => {
   let url = '';
-  let listening: DemoServer;
   beforeAll(async () => {
-    listening = await createDemoServer({
-      dbPath: ':memory:',
-      simulationIntervalMs: 0,
-      seed: false,
-      staticDir: dir,
-    });
-    url = await listening.listen(0);
+    url = await server.listen(0);
   });
-  afterAll(() => listening.close());
 
   const names = (lines: string[]) => lines.map((line) => line.split(':')[0]);
 

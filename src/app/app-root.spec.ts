@@ -29,7 +29,8 @@ describe('AppRoot', () => {
   const screen = () => Promise.resolve({} as Page);
   const ROUTES = { HomePage: screen, LoginPage: screen, HistoryPage: screen };
 
-  async function start(options: FakePlatformOptions) {
+  /** The root made, its start-up begun but not awaited. */
+  async function create(options: FakePlatformOptions) {
     TestBed.configureTestingModule({
       providers: [provideFakePlatform(options), { provide: ROUTE_TABLE, useValue: ROUTES }],
     });
@@ -39,8 +40,13 @@ describe('AppRoot', () => {
     await TestBed.compileComponents();
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
-    await fixture.componentInstance.started;
     return { root: fixture.componentInstance, nav: TestBed.inject(FakeAppNav) };
+  }
+
+  async function start(options: FakePlatformOptions) {
+    const made = await create(options);
+    await made.root.started;
+    return made;
   }
 
   it('resumes a stored session: the user from Preferences, the header from the credential', async () => {
@@ -102,21 +108,14 @@ describe('AppRoot', () => {
   it('asks for the home screen and the map while the credential is still being read', async () => {
     const reading = new Deferred<string | null>();
     const read = vi.spyOn(FakeCredentialStorage.prototype, 'get').mockReturnValue(reading.promise);
-    TestBed.configureTestingModule({
-      providers: [provideFakePlatform(SESSION), { provide: ROUTE_TABLE, useValue: ROUTES }],
-    });
-    TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
-    await TestBed.compileComponents();
-    const fixture = TestBed.createComponent(AppRoot);
-    fixture.detectChanges();
+    const { root, nav } = await create(SESSION);
     await Promise.resolve();
-    const nav = TestBed.inject(FakeAppNav);
     expect(read).toHaveBeenCalledTimes(2);
     expect(nav.prefetched).toEqual(['HomePage']);
     expect(TestBed.inject(FakeMap).preloads).toBe(1);
     expect(nav.log).toEqual([]);
     reading.resolve('c2VjcmV0');
-    await fixture.componentInstance.started;
+    await root.started;
     expect(nav.log).toEqual(['setRoot HomePage']);
     read.mockRestore();
   });
