@@ -105,7 +105,7 @@ describe('AppRoot', () => {
     read.mockRestore();
   });
 
-  it('asks for the home screen and the map while the credential is still being read', async () => {
+  it('asks for the home screen and the map while the credential is still being read, and builds the menu after', async () => {
     const reading = new Deferred<string | null>();
     const read = vi.spyOn(FakeCredentialStorage.prototype, 'get').mockReturnValue(reading.promise);
     const { root, nav } = await create(SESSION);
@@ -114,9 +114,12 @@ describe('AppRoot', () => {
     expect(nav.prefetched).toEqual(['HomePage']);
     expect(TestBed.inject(FakeMap).preloads).toBe(1);
     expect(nav.log).toEqual([]);
+    // Nor is the side menu's content built yet: it would take the main thread from the resume.
+    expect(root.firstScreenShown()).toBe(false);
     reading.resolve('c2VjcmV0');
     await root.started;
     expect(nav.log).toEqual(['setRoot HomePage']);
+    expect(root.firstScreenShown()).toBe(true);
     read.mockRestore();
   });
 

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -55,6 +55,8 @@ export class AppRoot implements AfterViewInit {
   rootPage?: RouteKey;
   /** Settles when start-up has shown its first screen. */
   readonly started: Promise<void>;
+  /** The first screen is shown: the side menu's content may be built. */
+  readonly firstScreenShown = signal(false);
 
   constructor() {
     inject(BackButtonPolicy).start();
@@ -94,6 +96,7 @@ export class AppRoot implements AfterViewInit {
     await this.navReady;
     await this.appNav.setRoot(this.rootPage);
     document.getElementById(FIRST_PAINT_ID)?.remove();
+    this.firstScreenShown.set(true);
     if (this.rootPage === 'HomePage') this.prefetch.fetchAll();
 
     void this.statusBar.setUp({ overlay: false, color: STATUS_BAR_COLOR }).catch(() => undefined);
