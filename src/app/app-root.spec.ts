@@ -115,11 +115,11 @@ describe('AppRoot', () => {
     expect(TestBed.inject(FakeMap).preloads).toBe(1);
     expect(nav.log).toEqual([]);
     // Nor is the side menu's content built yet: it would take the main thread from the resume.
-    expect(root.firstScreenShown()).toBe(false);
+    expect(root.menuContent()).toBe(false);
     reading.resolve('c2VjcmV0');
     await root.started;
     expect(nav.log).toEqual(['setRoot HomePage']);
-    expect(root.firstScreenShown()).toBe(true);
+    await vi.waitFor(() => expect(root.menuContent()).toBe(true));
     read.mockRestore();
   });
 

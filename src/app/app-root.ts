@@ -15,7 +15,7 @@ import { ToastProvider } from '../providers/toast-provider';
 import { UserStore } from '../providers/user-store';
 import { BackButtonPolicy } from '../screen/back-button-policy';
 import { RouteKey, isRouteKey } from './routes';
-import { ScreenPrefetch } from './screen-prefetch';
+import { ScreenPrefetch, whenIdle } from './screen-prefetch';
 import { storedIdentity } from './stored-identity';
 import { SidemenuComponent } from './sidemenu/sidemenu.component';
 
@@ -55,8 +55,8 @@ export class AppRoot implements AfterViewInit {
   rootPage?: RouteKey;
   /** Settles when start-up has shown its first screen. */
   readonly started: Promise<void>;
-  /** The first screen is shown: the side menu's content may be built. */
-  readonly firstScreenShown = signal(false);
+  /** The first screen is shown and the phone has had an idle moment: the menu may be built. */
+  readonly menuContent = signal(false);
 
   constructor() {
     inject(BackButtonPolicy).start();
@@ -96,7 +96,8 @@ export class AppRoot implements AfterViewInit {
     await this.navReady;
     await this.appNav.setRoot(this.rootPage);
     document.getElementById(FIRST_PAINT_ID)?.remove();
-    this.firstScreenShown.set(true);
+    // The home map is still being made once its screen is in: the menu does not hold it up.
+    whenIdle(() => this.menuContent.set(true));
     if (this.rootPage === 'HomePage') this.prefetch.fetchAll();
 
     void this.statusBar.setUp({ overlay: false, color: STATUS_BAR_COLOR }).catch(() => undefined);
