@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -15,7 +15,8 @@ import { ToastProvider } from '../providers/toast-provider';
 import { UserStore } from '../providers/user-store';
 import { BackButtonPolicy } from '../screen/back-button-policy';
 import { RouteKey, isRouteKey } from './routes';
-import { ScreenPrefetch } from './screen-prefetch';
+import { ScreenPrefetch, whenIdle } from './screen-prefetch';
+import { storedIdentity } from './stored-identity';
 import { SidemenuComponent } from './sidemenu/sidemenu.component';
 
 export const SIDE_MENU = 'sideMenu';
@@ -54,6 +55,8 @@ export class AppRoot implements AfterViewInit {
   rootPage?: RouteKey;
   /** Settles when start-up has shown its first screen. */
   readonly started: Promise<void>;
+  /** The first screen is shown and the phone has had an idle moment: the menu may be built. */
+  readonly menuContent = signal(false);
 
   constructor() {
     inject(BackButtonPolicy).start();
@@ -69,13 +72,7 @@ export class AppRoot implements AfterViewInit {
 
   /** Resumes a stored session or asks for a sign-in, then readies the phone's chrome. */
   async initializeApp(): Promise<void> {
-    const prefs = this.preferences;
-    const email = prefs.get('email');
-    const idText = prefs.get('id');
-    const name = prefs.get('name');
-    const phone = prefs.get('phone');
-    const id = idText ? Number.parseInt(idText, 10) : NaN;
-    const identity = !!email && !!name && Number.isInteger(id);
+    const identity = storedIdentity((key) => this.preferences.get(key));
     let auth: string | null = null;
     let token: string | null = null;
     // Without a stored identity the sign-in screen comes next whatever the credential holds,
@@ -89,8 +86,8 @@ export class AppRoot implements AfterViewInit {
         this.credentials.get('token').catch(() => null),
       ]);
     }
-    if (email && name && auth && token && identity) {
-      this.userStore.saveUser({ email, id, name, ...(phone ? { phone } : {}) });
+    if (identity && auth && token) {
+      this.userStore.saveUser({ ...identity });
       this.userStore.saveHeaders(auth);
       this.rootPage = 'HomePage';
     } else {
@@ -99,6 +96,8 @@ export class AppRoot implements AfterViewInit {
     await this.navReady;
     await this.appNav.setRoot(this.rootPage);
     document.getElementById(FIRST_PAINT_ID)?.remove();
+    // The home map is still being made once its screen is in: the menu does not hold it up.
+    whenIdle(() => this.menuContent.set(true));
     if (this.rootPage === 'HomePage') this.prefetch.fetchAll();
 
     void this.statusBar.setUp({ overlay: false, color: STATUS_BAR_COLOR }).catch(() => undefined);
