@@ -109,10 +109,14 @@ export interface StepTimes {
  * raises its events and keeps its state. The cap is lowered to keep the database small; a
  * trim goes through the same index at any cap.
  *
- * Alternating with the steps, `writes` times the bare rows each report needs, for the same
- * trackers, in one transaction with prepared statements: a position inserted, the device's
- * oldest deleted and the device row updated. It is the floor under any step that stores every
- * report, whatever the code around it; events and the states a step also writes come on top.
+ * Alternating with the steps, `writes` times the bare rows each report needs, for as many
+ * trackers of another account in the same file, each at the same cap, in one transaction with
+ * prepared statements: a position inserted, the device's oldest deleted and the device row
+ * updated. It is the floor under any step that stores every report, whatever the code around
+ * it; events and the states a step also writes come on top. The floor writes trackers of its
+ * own because under `npm start` nothing but the simulator writes a simulated tracker's rows:
+ * writing the same trackers between steps would make every step meet 2,000 reports it did not
+ * store, which the server never does.
  *
  * Then the server listens and steps at its own interval while a client on a thread of its own
  * asks for the owner's device list at a steady rate, whether or not the last reply has come,
@@ -139,7 +143,9 @@ export async function simulatorSteps(
     const owner = { name: 'Sim Owner', email: 'sim@example.com', password: 'sim' };
     const user = await store.createUser(owner);
     const route: SimulatedRoute = { points: LOOP, speedKmh: 30, driveTicks: 40, stopTicks: 5 };
+    const floorUser = await store.createUser({ ...owner, email: 'floor@example.com' });
     const moving: number[] = [];
+    const floor: number[] = [];
     store.transaction(() => {
       for (let i = 0; i < trackers; i++) {
         const device = store.createDevice(user.id, { name: `Sim ${i}`, uniqueId: `SIM-${i}` });
@@ -151,13 +157,18 @@ export async function simulatorSteps(
         store.setSimulation(device.id, route, { progress: (i * 97) % 3000 });
         moving.push(device.id);
       }
+      // After them, so that neither side's rows share pages with the other's.
+      for (let i = 0; i < trackers; i++) {
+        floor.push(store.createDevice(floorUser.id, { name: `F ${i}`, uniqueId: `F-${i}` }).id);
+      }
     });
     // Fill every history to its cap first.
     for (let i = 0; i <= cap; i++) {
       now += stepMs;
       server.simulator.tick();
     }
-    const { write, lastPoints } = bareWrites(store, moving, cap);
+    const { write } = bareWrites(store, moving, floor);
+    for (let i = 0; i < cap; i++) write(now - cap + i, false);
     const times: StepTimes = { step: [], writes: [], latencies: [] };
     // The log is copied into the database at the commit that takes it past 1,000 pages. Taking
     // turns, steps and floors would each cross it every other time, and the step, the larger,
@@ -167,11 +178,8 @@ export async function simulatorSteps(
       now += stepMs;
       emptyLog();
       times.step.push(timed(() => server.simulator.tick()));
-      // Each tracker reports again where it stands, so the next step crosses no more geofences.
-      const at = lastPoints();
-      now += stepMs;
       emptyLog();
-      times.writes.push(timed(() => write(now, at)));
+      times.writes.push(timed(() => write(now, true)));
     }
     const url = await server.listen(0, '127.0.0.1');
     const auth = { authorization: `Basic ${btoa(`${owner.email}:${owner.password}`)}` };
@@ -255,19 +263,22 @@ function timed(work: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** The rows each report of `deviceIds` at their cap needs, with attributes as stored. */
-function bareWrites(store: DemoStore, deviceIds: number[], cap: number) {
+/**
+ * The rows each report of the `floor` trackers needs, each at its cap: their histories are
+ * filled first, without trimming. The reports stand where the `moving` trackers last did, with
+ * attributes as the simulator stores them, so the rows are as large as a step's.
+ */
+function bareWrites(store: DemoStore, moving: number[], floor: number[]) {
   const db = store.db;
   const attributes = db
     .prepare('SELECT attributes FROM positions ORDER BY id DESC LIMIT 1')
     .pluck()
     .get() as string;
-  const last = db
-    .prepare(
-      `SELECT p.latitude, p.longitude FROM devices d JOIN positions p ON p.id = d.position_id
-         WHERE d.id = ?`,
-    )
-    .raw();
+  const last = db.prepare(
+    `SELECT p.latitude, p.longitude FROM devices d JOIN positions p ON p.id = d.position_id
+       WHERE d.id = ?`,
+  );
+  const at = moving.map((deviceId) => last.raw().get(deviceId) as [number, number]);
   const insert = db.prepare(
     `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
        latitude, longitude, altitude, speed, course, address, accuracy, attributes)
@@ -280,17 +291,19 @@ function bareWrites(store: DemoStore, deviceIds: number[], cap: number) {
   const device = db.prepare(
     'UPDATE devices SET position_id = ?, last_update = ?, position_count = ? WHERE id = ?',
   );
+  let count = 0;
   return {
-    lastPoints: () => deviceIds.map((deviceId) => last.get(deviceId) as [number, number]),
-    write: db.transaction((now: number, at: [number, number][]) => {
-      deviceIds.forEach((deviceId, i) => {
+    /** One report of every floor tracker; `trim` drops its oldest, as at the cap. */
+    write: db.transaction((now: number, trim: boolean) => {
+      if (!trim) count++;
+      floor.forEach((deviceId, i) => {
         const [latitude, longitude] = at[i];
         const id = insert.run(
           ...[deviceId, 'demo', now, now, now, 1, latitude, longitude],
           ...[45.1, 16.2, 90.5, null, 5.5, attributes],
         ).lastInsertRowid;
-        dropOldest.run(deviceId);
-        device.run(id, now, cap, deviceId);
+        if (trim) dropOldest.run(deviceId);
+        device.run(id, now, count, deviceId);
       });
     }),
   };

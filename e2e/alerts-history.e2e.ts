@@ -224,6 +224,8 @@ describe('alerts and history', () => {
     const PLAYBACK = '.leaflet-marker-pane';
     let route: WirePosition[];
     let line: PixelDiff;
+    /** Where each report is drawn on the fitted map, oldest first as the slider runs. */
+    let oldestFirst: { x: number; y: number }[];
 
     /** Where the playback marker is drawn on the map: the centre of its pixels. */
     async function playbackMarker(name: string) {
@@ -258,6 +260,10 @@ describe('alerts and history', () => {
       const box = await boxOf(map());
       const zoom = await boxOf(map().locator('.leaflet-control-zoom'));
       const pixels = route.map((p) => pixelOf(camera, box, { lat: p.latitude, lng: p.longitude }));
+      oldestFirst = route
+        .map((p, i) => ({ time: Date.parse(p.deviceTime), at: pixels[i] }))
+        .sort((a, b) => a.time - b.time)
+        .map((p) => p.at);
       const controls: Box = { ...zoom, x: zoom.x - box.x, y: zoom.y - box.y };
       for (const p of pixels) {
         expect(p.x).toBeGreaterThanOrEqual(12);
@@ -351,8 +357,13 @@ describe('alerts and history', () => {
       const draggedText = await readout().textContent();
       expect(draggedText).not.toBe(startText);
 
-      // Played from the start at 600x: the marker goes on along the line by itself.
-      await slider().fill('0');
+      // Played at 600x from a report where the tracker sets off (how long it stood still
+      // before depends on the time of day): the marker goes on along the line by itself.
+      const moves = oldestFirst.findIndex((p, i) =>
+        oldestFirst.slice(i + 1, i + 4).some((q) => Math.hypot(q.x - p.x, q.y - p.y) > 30),
+      );
+      expect(moves, 'the route moves on somewhere').toBeGreaterThanOrEqual(0);
+      await slider().fill(String(moves));
       await history().getByRole('button', { name: '600x' }).click();
       const atStart = await readout().textContent();
       await play.click();

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { launchBrowser, phonePage } from './support/browser';
+import { boxOf, cameraOf, layerDiff, pixelOf, PixelDiff } from './support/screen';
 import { createDemoServer, DemoServer } from '../server/app';
 
 // The platform adapters in a real browser, through the harness build (dist/harness) served
@@ -339,6 +341,102 @@ describe('platform adapters in the browser', () => {
     await page.screenshot({ path: 'e2e/artifacts/platform-outline.png' });
   });
 
+  describe('an animated fit', () => {
+    const ROUTE = [
+      { lat: 38.7, lng: -9.2 },
+      { lat: 38.76, lng: -9.1 },
+      { lat: 38.8, lng: -9.15 },
+    ];
+    const START = { lat: 38.55, lng: -9.4 };
+    const host = () => page.locator('#map-host');
+    const fit = () =>
+      page.evaluate(
+        (points) => harnessMap().fitBounds(points, { duration: 2000, padding: 48, maxZoom: 18 }),
+        ROUTE,
+      );
+    const screen = async () => PNG.sync.read(await page.screenshot());
+
+    /** A line across the middle of the view is drawn where the camera the map holds says. */
+    async function drawnWhereTheCameraSays(name: string) {
+      const points = await page.evaluate(() => {
+        const { northeast: ne, southwest: sw } = harnessMap().getVisibleBounds();
+        const at = (f: number) => ({
+          lat: sw.lat + (ne.lat - sw.lat) * f,
+          lng: sw.lng + (ne.lng - sw.lng) * f,
+        });
+        const line = [at(0.3), at(0.5), at(0.7)];
+        harnessMap().addPolyline({ points: line, color: '#ff0000', width: 4 });
+        return line;
+      });
+      const diff = await layerDiff(host(), 'canvas.map-line-layer', name);
+      const camera = await cameraOf(host());
+      const box = await boxOf(host());
+      for (const p of points) {
+        const at = pixelOf(camera, box, p);
+        expect(diff.around(at.x, at.y, 3), `${name}: the line at ${at.x}, ${at.y}`).toBeGreaterThan(
+          0,
+        );
+      }
+      await page.evaluate(() => harnessMap().clear());
+    }
+
+    it('flies on its own and lands once on the route, drawn where the camera says', async () => {
+      await showMap(page, START, 17);
+      await page.locator('#map-host.map-outline').waitFor();
+      const fitted = await fit();
+      // The picture moves while the map's own camera stays where the flight started.
+      const first = await screen();
+      await page.waitForTimeout(300);
+      expect(new PixelDiff(first, await screen()).count).toBeGreaterThan(1000);
+      expect((await cameraOf(host())).zoom).toBe(17);
+      await page.screenshot({ path: 'e2e/artifacts/platform-fit-flying.png' });
+      await expect.poll(async () => (await cameraOf(host())).zoom, { timeout: 5000 }).toBe(fitted);
+      const landed = await screen();
+      await page.waitForTimeout(300);
+      expect(new PixelDiff(landed, await screen()).count).toBe(0);
+      await drawnWhereTheCameraSays('platform-fit-landed');
+    });
+
+    it('stops where it is when the map is dragged, and flies no further', async () => {
+      await showMap(page, START, 17);
+      const fitted = await fit();
+      const started = Date.now();
+      await page.waitForTimeout(700);
+      const box = await boxOf(host());
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + 80, y + 60, { steps: 8 });
+      await page.mouse.up();
+      // Past the time the flight would have landed (and the drag's own glide): still where
+      // the drag left it, a zoom far from the route's.
+      await page.waitForTimeout(Math.max(0, started + 2600 - Date.now()));
+      const stopped = await cameraOf(host());
+      expect(stopped.zoom).toBeLessThan(17);
+      expect(stopped.zoom).toBeGreaterThan(fitted + 0.2);
+      const still = await screen();
+      await page.waitForTimeout(500);
+      expect(await cameraOf(host())).toEqual(stopped);
+      expect(new PixelDiff(still, await screen()).count).toBe(0);
+      await drawnWhereTheCameraSays('platform-fit-dragged');
+    });
+
+    it('zooms one step in from where it is when the zoom button is pressed', async () => {
+      await showMap(page, START, 17, true);
+      const fitted = await fit();
+      await page.waitForTimeout(700);
+      await page.locator('#map-host .leaflet-control-zoom-in').click();
+      await page.waitForTimeout(400);
+      const zoomed = await cameraOf(host());
+      expect(Number.isInteger(zoomed.zoom)).toBe(true);
+      expect(zoomed.zoom).toBeGreaterThan(fitted);
+      expect(zoomed.zoom).toBeLessThanOrEqual(17);
+      await page.waitForTimeout(2000);
+      expect(await cameraOf(host())).toEqual(zoomed);
+      await drawnWhereTheCameraSays('platform-fit-zoomed');
+    });
+  });
+
   it('makes text pictures in memory', async () => {
     const coverage = await page.evaluate(async () => {
       const w = window as unknown as { harness: { drawText(p: unknown): string } };
@@ -408,14 +506,20 @@ describe('platform adapters in the browser', () => {
   });
 });
 
-async function showMap(page: Page, target: { lat: number; lng: number }, zoom: number) {
+async function showMap(
+  page: Page,
+  target: { lat: number; lng: number },
+  zoom: number,
+  zoomControls = false,
+) {
   await page.evaluate(
-    ({ target, zoom }) =>
+    ({ target, zoom, zoomControls }) =>
       (window as unknown as { harness: { showMap(o: unknown): Promise<void> } }).harness.showMap({
         camera: { target, zoom },
         mapType: 'road',
+        zoomControls,
       }),
-    { target, zoom },
+    { target, zoom, zoomControls },
   );
 }
 

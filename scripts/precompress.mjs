@@ -7,16 +7,15 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TEXT = /\.(js|mjs|css|html|json|svg|txt|webmanifest)$/;
-/** Smaller files gain less than their extra request headers cost. */
-const MIN_BYTES = 1024;
 
 export function precompress(dir) {
   let files = 0;
   for (const name of readdirSync(dir, { recursive: true })) {
     const path = join(dir, String(name));
     if (!TEXT.test(path) || !statSync(path).isFile()) continue;
+    // Small files too: without a copy the server compresses them on the fly, at a faster,
+    // larger setting and in chunks of unknown length.
     const body = readFileSync(path);
-    if (body.length < MIN_BYTES) continue;
     const br = brotliCompressSync(body, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,

@@ -5,7 +5,7 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerApi } from './api-routes';
 import { CredentialChecker } from './auth';
 import { frameworkErrorReplier, replyToClientError, replyToError } from './error-replies';
@@ -214,10 +214,11 @@ async function serveApp(app: FastifyInstance, staticDir: string | undefined): Pr
         if (path.endsWith('.js')) return payload;
       }
       leanSubresourceHeaders(reply.raw);
+      const named = CONTENT_NAMED.test(path);
       // A file named by its content never changes: the phone keeps it.
-      if (CONTENT_NAMED.test(request.url.split('?')[0])) {
-        reply.header('cache-control', 'public, max-age=31536000, immutable');
-      }
+      if (named) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      dropIdleFileHeaders(reply, request.raw.httpVersion, named);
+      varyByEncoding(reply);
       return payload;
     });
   }
@@ -232,6 +233,32 @@ async function serveApp(app: FastifyInstance, staticDir: string | undefined): Pr
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
+}
+
+/**
+ * Headers that tell a browser nothing it acts on for a file of the app, which on two dozen
+ * small files add up to a file of their own: the connection's persistence (the default of
+ * HTTP/1.1), the offer of byte ranges (still answered when asked), and validators that are
+ * never used (a file named by its content is kept and never asked again; the ETag alone
+ * revalidates the others).
+ */
+function dropIdleFileHeaders(reply: FastifyReply, httpVersion: string, named: boolean): void {
+  // Removing the header leaves Node's keep-alive as it was, and writes no `Keep-Alive` line.
+  if (httpVersion !== '1.0' && httpVersion !== '0.9') reply.raw.removeHeader('connection');
+  if (reply.statusCode === 200) reply.removeHeader('accept-ranges');
+  if (named) reply.removeHeader('etag');
+  if (named || reply.hasHeader('etag')) reply.removeHeader('last-modified');
+}
+
+/**
+ * The build's compressed copy was chosen by the request's Accept-Encoding, which the static
+ * files plugin does not say: a shared cache could hand a brotli body to a client without it.
+ */
+function varyByEncoding(reply: FastifyReply): void {
+  if (!reply.hasHeader('content-encoding')) return;
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary)) return;
+  reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
 }
 
 /** The build names its scripts and styles after their content (`chunk-5Pn7s2E3.js`). */

@@ -3,8 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { distanceMeters } from './geometry';
-import { round, Simulator } from './simulator';
+import { areaContains, distanceMeters, parseArea, type LatLng } from './geometry';
+import {
+  attributesText,
+  buildReport,
+  crossings,
+  decimalText,
+  readAreas,
+  round,
+  Simulator,
+} from './simulator';
 import type { SimulatedRoute } from './records';
 import { DemoStore } from './store';
 import { createFixture, HOUR, T0, type Fixture } from './test-fixtures';
@@ -51,7 +59,7 @@ const lastPosition = (deviceId: number) =>
 describe('Simulator', () => {
   beforeEach(() => {
     // Only the tracker of the test moves.
-    f.store.db.prepare('DELETE FROM simulations').run();
+    for (const { deviceId } of f.store.simulations()) f.store.removeSimulation(deviceId);
   });
 
   it('moves a tracker along its route with speed, course and the sensor values', () => {
@@ -245,6 +253,60 @@ describe('Simulator', () => {
   });
 });
 
+describe('What a step keeps from the last one', () => {
+  beforeEach(() => {
+    for (const { deviceId } of f.store.simulations()) f.store.removeSimulation(deviceId);
+  });
+  const reports = (deviceId: number) => f.store.route([deviceId], 0, Number.MAX_SAFE_INTEGER);
+
+  it('sees a tracker disabled, enabled, put to sleep or woken between two steps', () => {
+    const device = newTracker();
+    const changes: [() => void, boolean][] = [
+      [() => f.store.setDisabled(device.id, true), false],
+      [() => f.store.setDisabled(device.id, false), true],
+      [() => f.store.setSleepUntil(device.id, f.clock.now() + HOUR), false],
+      [() => f.store.setSleepUntil(device.id, null), true],
+    ];
+    step();
+    for (const [change, reports_] of changes) {
+      const before = reports(device.id).length;
+      change();
+      step();
+      expect(reports(device.id).length - before).toBe(reports_ ? 1 : 0);
+    }
+  });
+
+  it('moves a tracker no more once its simulation is removed, and a new one from the next step', () => {
+    const first = newTracker();
+    step();
+    f.store.removeSimulation(first.id);
+    const second = newTracker();
+    step(2);
+    expect(reports(first.id)).toHaveLength(1);
+    expect(reports(second.id)).toHaveLength(2);
+  });
+
+  it('starts from a position stored between two steps, for its geofences and its history', () => {
+    const device = newTracker();
+    const zone = f.store.createGeofence(f.ann.id, { name: 'Zone', area: ZONE_AHEAD });
+    f.store.link(device.id, zone.id);
+    step();
+    // Stored elsewhere, inside the zone; the tracker's next report, 100 m up the line, is not.
+    f.store.addPosition(device.id, {
+      fixTime: f.clock.now() + 1,
+      latitude: 38.7045,
+      longitude: -9.2,
+    });
+    step();
+    expect(eventsOf(device.id).map((e) => e.type)).toEqual(['geofenceExit']);
+    expect(lastPosition(device.id)!.latitude).toBeLessThan(38.702);
+    expect(reports(device.id)).toHaveLength(3);
+  });
+});
+
+/** 100 m across, 500 m up the line. */
+const ZONE_AHEAD = 'CIRCLE (38.7045 -9.2, 100)';
+
 describe('Table limits', () => {
   it('drop the oldest rows, keep each last position, and ids keep growing', async () => {
     let now = T0;
@@ -362,6 +424,19 @@ describe("A step's reports", () => {
     store.close();
   });
 
+  it('keep the newest reports when other positions come between steps', async () => {
+    const { store, ids, tick } = await fleet();
+    const [device, other] = ids; // no history, and three reports
+    for (let round = 0; round < 8; round++) {
+      const time = tick();
+      store.recordSimulatorStep([report(device, time, round), report(other, time, 100 + round)]);
+      store.addPosition(device, at(time + 1, 1000 + round));
+    }
+    expect(kept(store, device)).toEqual([1005, 6, 1006, 7, 1007].slice(-LIMIT));
+    expect(kept(store, other)).toEqual([103, 104, 105, 106, 107]);
+    store.close();
+  });
+
   it('of one device named twice are both stored, the later one its last', async () => {
     const { store, ids, tick } = await fleet();
     const [device] = ids; // no history
@@ -474,6 +549,101 @@ describe('round', () => {
       });
     fc.assert(
       fc.property(nearHalf, ([value, d]) => Object.is(round(value, d), toFixed(value, d))),
+      { numRuns: 20_000 },
+    );
+  });
+});
+
+describe("A report's attributes", () => {
+  const decimals = fc.integer({ min: 0, max: 6 });
+  const anyNumber = fc.oneof(
+    fc.double(),
+    fc.integer({ min: -1e9, max: 1e9 }),
+    fc
+      .tuple(fc.double({ min: -1e6, max: 1e6, noNaN: true }), decimals)
+      .map(([v, d]) => round(v, d)),
+  );
+
+  it('are written as JSON.stringify writes them', () => {
+    fc.assert(
+      fc.property(fc.double(), decimals, (value, d) => {
+        expect(decimalText(value, d)).toBe(JSON.stringify(value));
+        expect(decimalText(round(value, d), d)).toBe(JSON.stringify(round(value, d)));
+      }),
+      { numRuns: 20_000 },
+    );
+    const input = fc.record({
+      time: fc.integer({ min: 0, max: 4e12 }),
+      lat: fc.double({ min: -90, max: 90, noNaN: true }),
+      lng: fc.double({ min: -180, max: 180, noNaN: true }),
+      moving: fc.boolean(),
+      numbers: fc.array(anyNumber, { minLength: 6, maxLength: 6 }),
+    });
+    fc.assert(
+      fc.property(input, ({ time, lat, lng, moving, numbers: [a, b, c, d, e, g] }) => {
+        const { attributes } = buildReport({
+          deviceId: Math.abs(Math.trunc(a)) % 1e6,
+          time,
+          point: [lat, lng],
+          course: b,
+          speedKmh: c,
+          moving,
+          packet: Math.abs(Math.trunc(d)) % 1e9,
+          event: 1,
+          distance: e,
+          odometer: g,
+        });
+        expect(attributesText(attributes)).toBe(JSON.stringify(attributes));
+        const odd = { ...attributes, temperature: a, distance: b, totalDistance: c, rssi: d };
+        expect(attributesText(odd)).toBe(JSON.stringify(odd));
+      }),
+      { numRuns: 5_000 },
+    );
+  });
+});
+
+describe('Geofence crossings', () => {
+  const lat = fc.double({ min: -89, max: 89, noNaN: true });
+  const lng = fc.double({ min: -179, max: 179, noNaN: true });
+  const near = (centre: number, span: number) =>
+    fc.double({ min: -span, max: span, noNaN: true }).map((d) => centre + d);
+
+  it('are what the exact test of each area tells, however near its edge', () => {
+    const circle = fc
+      .tuple(lat, lng, fc.oneof(fc.double({ min: 1, max: 5000, noNaN: true }), fc.constant(2.5e7)))
+      .chain(([cLat, cLng, radius]) => {
+        const reach = radius / 111_000;
+        // Points on the edge north and south, and about it.
+        const edge = fc.constantFrom<LatLng>(
+          [cLat + reach, cLng],
+          [cLat - reach, cLng],
+          [cLat + radius / distanceMeters([0, 0], [1, 0]), cLng],
+        );
+        const point = fc.oneof(
+          edge,
+          fc.tuple(near(cLat, reach * 1.5), near(cLng, reach * 2)) as fc.Arbitrary<LatLng>,
+        );
+        return fc.tuple(fc.constant(`CIRCLE (${cLat} ${cLng}, ${radius})`), point, point);
+      });
+    const polygon = fc.tuple(lat, lng).chain(([pLat, pLng]) =>
+      fc.tuple(
+        fc
+          .array(fc.tuple(near(pLat, 0.01), near(pLng, 0.01)), { minLength: 3, maxLength: 8 })
+          .map((ring) => `POLYGON((${ring.map(([a, b]) => `${a} ${b}`).join(', ')}))`),
+        fc.tuple(near(pLat, 0.015), near(pLng, 0.015)) as fc.Arbitrary<LatLng>,
+        fc.tuple(near(pLat, 0.015), near(pLng, 0.015)) as fc.Arbitrary<LatLng>,
+      ),
+    );
+    fc.assert(
+      fc.property(fc.oneof(circle, polygon), ([text, before, after]) => {
+        const area = parseArea(text);
+        if (!area) return;
+        const was = areaContains(area, before);
+        const is = areaContains(area, after);
+        const expected =
+          was === is ? [] : [{ type: is ? 'geofenceEnter' : 'geofenceExit', geofenceId: 7 }];
+        expect(crossings(readAreas([{ id: 7, area: text }]), before, after)).toEqual(expected);
+      }),
       { numRuns: 20_000 },
     );
   });

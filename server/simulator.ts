@@ -1,6 +1,13 @@
-import { areaContains, LoopPath, parseArea, type Area, type LatLng } from './geometry';
-import type { DueSimulation, NewPosition, SimulatedReport, SimulatedRoute } from './records';
-import type { DemoStore, StepRecords } from './store';
+import {
+  areaContains,
+  distanceMeters,
+  LoopPath,
+  parseArea,
+  type Area,
+  type LatLng,
+} from './geometry';
+import type { DueSimulation, NewPosition, SimulatedRoute } from './records';
+import type { DemoStore, StepRecords, StepReport } from './store';
 import type { LinkedArea } from './store/geofences';
 
 export const DEFAULT_STEP_MS = 5000;
@@ -12,8 +19,17 @@ export const REPORT_EVENT = { periodic: 0, started: 1, stopped: 2 } as const;
 
 /** A repeatable number in [0, 1) for a device, a report and a channel. */
 export function noise(deviceId: number, packet: number, channel: number): number {
-  let h = Math.imul(deviceId + 0x9e3779b9, 0x85ebca6b) ^ Math.imul(packet + 1, 0xc2b2ae35);
-  h = Math.imul(h ^ (h >>> 16), 0x27d4eb2f) ^ Math.imul(channel + 7, 0x165667b1);
+  return channelNoise(reportSeed(deviceId, packet), channel);
+}
+
+/** The part of `noise` that every channel of one report shares. */
+function reportSeed(deviceId: number, packet: number): number {
+  const h = Math.imul(deviceId + 0x9e3779b9, 0x85ebca6b) ^ Math.imul(packet + 1, 0xc2b2ae35);
+  return Math.imul(h ^ (h >>> 16), 0x27d4eb2f);
+}
+
+function channelNoise(seed: number, channel: number): number {
+  let h = seed ^ Math.imul(channel + 7, 0x165667b1);
   h ^= h >>> 15;
   h = Math.imul(h, 0x2c1b3c6d);
   h ^= h >>> 12;
@@ -52,13 +68,101 @@ export interface ReportInput {
   odometer: number;
 }
 
+/** The sensors and counters a report carries, in the order they are sent. */
+export interface ReportAttributes {
+  ignition: boolean;
+  motion: boolean;
+  event: number;
+  temperature: number;
+  humidity: number;
+  gsmsignal: number;
+  battery: number;
+  packet: number;
+  ver: string;
+  rssi: number;
+  distance: number;
+  totalDistance: number;
+}
+
+/** A number as JSON writes it. */
+const num = (value: number) => (Number.isFinite(value) ? `${value}` : 'null');
+
+/**
+ * A number as JSON writes it, quicker for one that `round` gave with these decimals: written
+ * from whole numbers, which print far faster than fractions. Such a value is the double
+ * nearest a decimal of at most `digits` places and 15 digits, whose shortest text is that
+ * decimal; any other value is written the usual way.
+ */
+export function decimalText(value: number, digits: number): string {
+  const scale = TENS[digits];
+  const abs = Math.abs(value);
+  const n = Math.round(abs * scale);
+  if (!(n < 1e15) || n / scale !== abs) return num(value);
+  const whole = Math.floor(n / scale);
+  let fraction = n - whole * scale;
+  const sign = value < 0 && n > 0 ? '-' : '';
+  if (fraction === 0) return `${sign}${whole}`;
+  let places = digits;
+  while (fraction % 10 === 0) {
+    fraction /= 10;
+    places--;
+  }
+  return `${sign}${whole}.${`${fraction}`.padStart(places, '0')}`;
+}
+
+const VER = `,"ver":${JSON.stringify(FIRMWARE)},"rssi":`;
+
+/**
+ * The text `JSON.stringify` gives for a report's attributes, written from the values: a step
+ * writes two thousand of them. Joined in one go, the text is made flat at once, rather than
+ * as a chain of pieces that has to be copied out again when the row is written.
+ */
+export function attributesText(a: ReportAttributes): string {
+  if (a.ver !== FIRMWARE) return JSON.stringify(a);
+  return [
+    a.ignition ? '{"ignition":true' : '{"ignition":false',
+    a.motion ? ',"motion":true,"event":' : ',"motion":false,"event":',
+    num(a.event),
+    ',"temperature":',
+    decimalText(a.temperature, 1),
+    ',"humidity":',
+    num(a.humidity),
+    ',"gsmsignal":',
+    num(a.gsmsignal),
+    ',"battery":',
+    num(a.battery),
+    ',"packet":',
+    num(a.packet),
+    VER,
+    num(a.rssi),
+    ',"distance":',
+    decimalText(a.distance, 2),
+    ',"totalDistance":',
+    decimalText(a.totalDistance, 2),
+    '}',
+  ].join('');
+}
+
+let dailyMinute = NaN;
+let dailyValue = 0;
+
+/** The day's swing in [-1, 1] at `time`, by the hour of the day in UTC to the minute. */
+function daily(time: number): number {
+  const minute = Math.floor(time / 60_000) - Math.floor(time / 86_400_000) * 1440;
+  // A step's reports share one time.
+  if (minute !== dailyMinute) {
+    const hour = Math.floor(minute / 60) + (minute % 60) / 60;
+    dailyValue = Math.sin((2 * Math.PI * (hour - 9)) / 24);
+    dailyMinute = minute;
+  }
+  return dailyValue;
+}
+
 /** One position report as a small tracker with a few sensors would send it. */
-export function buildReport(input: ReportInput): NewPosition {
+export function buildReport(input: ReportInput): NewPosition & { attributes: ReportAttributes } {
   const { deviceId, packet } = input;
-  // The hour of the day in UTC, to the minute.
-  const minute = Math.floor(input.time / 60_000) - Math.floor(input.time / 86_400_000) * 1440;
-  const hour = Math.floor(minute / 60) + (minute % 60) / 60;
-  const daily = Math.sin((2 * Math.PI * (hour - 9)) / 24);
+  const swing = daily(input.time);
+  const seed = reportSeed(deviceId, packet);
   return {
     fixTime: input.time,
     deviceTime: input.time,
@@ -66,23 +170,23 @@ export function buildReport(input: ReportInput): NewPosition {
     latitude: round(input.point[0], 6),
     longitude: round(input.point[1], 6),
     valid: true,
-    altitude: round(45 + 25 * Math.sin(input.odometer / 900) + noise(deviceId, packet, 1) * 3, 1),
+    altitude: round(45 + 25 * Math.sin(input.odometer / 900) + channelNoise(seed, 1) * 3, 1),
     speed: input.moving ? round(input.speedKmh * KNOTS_PER_KMH, 2) : 0,
     course: round(input.course, 1),
-    accuracy: round(3 + noise(deviceId, packet, 2) * 9, 1),
+    accuracy: round(3 + channelNoise(seed, 2) * 9, 1),
     address: null,
     protocol: 'demo',
     attributes: {
       ignition: input.moving,
       motion: input.moving,
       event: input.event,
-      temperature: round(19 + 5 * daily + noise(deviceId, packet, 3) * 0.8, 1),
-      humidity: Math.round(55 - 10 * daily + noise(deviceId, packet, 4) * 4),
-      gsmsignal: Math.round(68 + noise(deviceId, packet, 5) * 28),
-      battery: Math.round(3920 + noise(deviceId, packet, 6) * 230),
+      temperature: round(19 + 5 * swing + channelNoise(seed, 3) * 0.8, 1),
+      humidity: Math.round(55 - 10 * swing + channelNoise(seed, 4) * 4),
+      gsmsignal: Math.round(68 + channelNoise(seed, 5) * 28),
+      battery: Math.round(3920 + channelNoise(seed, 6) * 230),
       packet,
       ver: FIRMWARE,
-      rssi: Math.round(-88 + noise(deviceId, packet, 7) * 33),
+      rssi: Math.round(-88 + channelNoise(seed, 7) * 33),
       distance: round(input.distance, 2),
       totalDistance: round(input.odometer, 2),
     },
@@ -92,6 +196,77 @@ export function buildReport(input: ReportInput): NewPosition {
 export interface GeofenceArea {
   id: number;
   area: Area;
+  /** How to tell quickly that a point lies outside or inside. */
+  test: QuickTest;
+}
+
+interface QuickTest {
+  /** No point of the globe outside these latitudes lies in the area. */
+  south: number;
+  north: number;
+  /** A circle's centre, the cosine of its latitude, and its radius as a haversine. */
+  centre?: { lat: number; lng: number; cos: number; haversine: number };
+}
+
+const RAD = Math.PI / 180;
+/** Metres along a meridian per degree of latitude. */
+const METRES_PER_DEGREE = distanceMeters([0, 0], [1, 0]);
+/** Far wider than any rounding of the haversine, far narrower than a centimetre. */
+const MARGIN = 1e-9;
+const OPEN: QuickTest = { south: -Infinity, north: Infinity };
+
+function quickTest(area: Area): QuickTest {
+  if (area.kind === 'circle') {
+    const [lat, lng] = area.center;
+    const angle = (area.radius / METRES_PER_DEGREE) * RAD;
+    // Below a millimetre the arithmetic underflows, past a quarter of the globe the sine no
+    // longer grows with the distance: such circles are left to the exact test.
+    if (!(area.radius >= 1e-3 && angle < Math.PI / 2)) return OPEN;
+    // No point nearer in latitude than the radius along the meridian is farther away.
+    const reach = (area.radius / METRES_PER_DEGREE) * (1 + MARGIN);
+    const haversine = Math.sin(angle / 2) ** 2;
+    return {
+      south: lat - reach,
+      north: lat + reach,
+      centre: { lat, lng, cos: Math.cos(lat * RAD), haversine },
+    };
+  }
+  // The exact test counts an edge only where the point's latitude lies within the edge's.
+  let south = Infinity;
+  let north = -Infinity;
+  for (const [lat] of area.points) {
+    south = Math.min(south, lat);
+    north = Math.max(north, lat);
+  }
+  return { south, north };
+}
+
+/**
+ * Whether the point lies in the area, as `areaContains` tells: outside its band of latitudes
+ * at once, and for a circle by the haversine itself unless the point lies within a hair of
+ * the edge.
+ */
+function inArea({ area, test }: GeofenceArea, lat: number, lng: number): boolean {
+  // Off the globe, the exact test decides.
+  if ((lat < test.south || lat > test.north) && Math.abs(lat) <= 90) return false;
+  const centre = test.centre;
+  if (centre) {
+    const dLat = Math.sin(((lat - centre.lat) * RAD) / 2);
+    const dLng = Math.sin(((lng - centre.lng) * RAD) / 2);
+    const h = dLat * dLat + centre.cos * Math.cos(lat * RAD) * dLng * dLng;
+    if (h < centre.haversine * (1 - MARGIN)) return true;
+    if (h > centre.haversine * (1 + MARGIN)) return false;
+  }
+  return areaContains(area, [lat, lng]);
+}
+
+/** The quick test of each area read, shared by every geofence of the same area. */
+const tests = new WeakMap<Area, QuickTest>();
+
+function readArea(id: number, area: Area): GeofenceArea {
+  let test = tests.get(area);
+  if (!test) tests.set(area, (test = quickTest(area)));
+  return { id, area, test };
 }
 
 /** The geofences whose area text can be read; the others can never be crossed. */
@@ -99,7 +274,7 @@ export function readAreas(geofences: { id: number; area: string }[]): GeofenceAr
   const out: GeofenceArea[] = [];
   for (const geofence of geofences) {
     const area = parseArea(geofence.area);
-    if (area) out.push({ id: geofence.id, area });
+    if (area) out.push(readArea(geofence.id, area));
   }
   return out;
 }
@@ -111,12 +286,23 @@ export function crossings(
   after: LatLng,
 ): { type: 'geofenceEnter' | 'geofenceExit'; geofenceId: number }[] {
   const out: { type: 'geofenceEnter' | 'geofenceExit'; geofenceId: number }[] = [];
-  for (const { id, area } of geofences) {
-    const was = areaContains(area, before);
-    const is = areaContains(area, after);
-    if (was !== is) out.push({ type: is ? 'geofenceEnter' : 'geofenceExit', geofenceId: id });
+  for (const geofence of geofences) {
+    const was = inArea(geofence, before[0], before[1]);
+    const is = inArea(geofence, after[0], after[1]);
+    if (was !== is) {
+      out.push({ type: is ? 'geofenceEnter' : 'geofenceExit', geofenceId: geofence.id });
+    }
   }
   return out;
+}
+
+/** A tracker's readable areas, and which of them held it at its last report. */
+interface Standing {
+  areas: readonly GeofenceArea[];
+  /** Where the flags were taken. */
+  lat: number;
+  lng: number;
+  inside: boolean[];
 }
 
 export interface SimulatorOptions {
@@ -153,6 +339,12 @@ export class Simulator {
    */
   private readonly readLists = new WeakMap<readonly LinkedArea[], GeofenceArea[]>();
   private readonly stepMs: number;
+  /**
+   * Each tracker's areas and where they held it, as long as the store's linked areas are the
+   * same: one look-up a tracker, and its areas tested once a step, where it stands now.
+   */
+  private readonly standing = new Map<number, Standing>();
+  private standingFor: ReadonlyMap<number, readonly LinkedArea[]> | undefined;
 
   constructor(
     private readonly store: DemoStore,
@@ -168,69 +360,92 @@ export class Simulator {
       const due = this.store.dueSimulations(now);
       if (due.length === 0) return undefined;
       const linked = this.store.linkedAreas();
-      return this.store.recordSimulatorStep(
-        due.map((simulation) =>
-          this.step(simulation, linked.get(simulation.deviceId) ?? NO_AREAS, now),
-        ),
-      );
+      if (linked !== this.standingFor) {
+        this.standing.clear();
+        this.standingFor = linked;
+      }
+      return this.store.recordSimulatorStep(due.map((simulation) => this.step(simulation, now)));
     });
   }
 
-  private step(
-    { deviceId, route, state, last: before }: DueSimulation,
-    linked: readonly LinkedArea[],
-    now: number,
-  ): SimulatedReport {
+  private step({ deviceId, route, state, last: before }: DueSimulation, now: number): StepReport {
     let path = this.paths.get(route);
     if (!path) this.paths.set(route, (path = new LoopPath(route.points)));
-    const next = { ...state };
+    let { moving, phaseTicks } = state;
     let event: number = REPORT_EVENT.periodic;
-    if (next.phaseTicks <= 0) {
-      if (next.moving && route.stopTicks > 0) {
-        next.moving = false;
-        next.phaseTicks = route.stopTicks;
+    if (phaseTicks <= 0) {
+      if (moving && route.stopTicks > 0) {
+        moving = false;
+        phaseTicks = route.stopTicks;
         event = REPORT_EVENT.stopped;
       } else {
-        if (!next.moving) event = REPORT_EVENT.started;
-        next.moving = true;
-        next.phaseTicks = route.driveTicks;
+        if (!moving) event = REPORT_EVENT.started;
+        moving = true;
+        phaseTicks = route.driveTicks;
       }
     }
-    next.phaseTicks -= 1;
-    next.packet += 1;
-    const speedKmh = next.moving
-      ? route.speedKmh * (0.85 + 0.3 * noise(deviceId, next.packet, 0))
-      : 0;
+    const packet = state.packet + 1;
+    const speedKmh = moving ? route.speedKmh * (0.85 + 0.3 * noise(deviceId, packet, 0)) : 0;
     const distance = (speedKmh / 3.6) * (this.stepMs / 1000);
-    next.progress = (next.progress + distance) % path.length;
-    next.odometer += distance;
-    const { point, course } = path.at(next.progress);
+    const progress = (state.progress + distance) % path.length;
+    const odometer = state.odometer + distance;
+    const { point, course } = path.at(progress);
     const position = buildReport({
       deviceId,
       time: now,
       point,
       course,
       speedKmh,
-      moving: next.moving,
-      packet: next.packet,
+      moving,
+      packet,
       event,
       distance,
-      odometer: next.odometer,
+      odometer,
     });
-    const events: SimulatedReport['events'] = [];
-    if (event === REPORT_EVENT.started) events.push(this.event('deviceMoving', deviceId, now));
-    if (event === REPORT_EVENT.stopped) events.push(this.event('deviceStopped', deviceId, now));
-    if (before && linked.length > 0) {
-      const after: LatLng = [position.latitude, position.longitude];
-      for (const crossing of crossings(this.readAreas(linked), before, after)) {
-        events.push(this.event(crossing.type, deviceId, now, crossing.geofenceId));
-      }
-    }
-    return { deviceId, position, events, state: next };
+    // Most reports raise nothing: they share one empty list, which nobody adds to.
+    let events = NO_EVENTS;
+    if (event === REPORT_EVENT.started) events = raise(events, 'deviceMoving', deviceId, now);
+    if (event === REPORT_EVENT.stopped) events = raise(events, 'deviceStopped', deviceId, now);
+    if (before) events = this.cross(deviceId, before, position, now, events);
+    return {
+      deviceId,
+      position,
+      attributesText: attributesText(position.attributes),
+      events,
+      state: { progress, moving, phaseTicks: phaseTicks - 1, packet, odometer },
+    };
   }
 
-  private event(type: string, deviceId: number, now: number, geofenceId = 0) {
-    return { type, deviceId, eventTime: now, serverTime: now, geofenceId };
+  /** `events` with the geofence events of moving from `before` to the new position. */
+  private cross(
+    deviceId: number,
+    before: LatLng,
+    { latitude, longitude }: NewPosition,
+    now: number,
+    events: StepReport['events'],
+  ): StepReport['events'] {
+    let standing = this.standing.get(deviceId);
+    if (!standing) {
+      const areas = this.readAreas(this.standingFor?.get(deviceId) ?? NO_AREAS);
+      standing = { areas, lat: NaN, lng: NaN, inside: [] };
+      this.standing.set(deviceId, standing);
+    }
+    const { areas, inside } = standing;
+    if (areas.length === 0) return events;
+    // The same areas and the same point give the same answer: only a point this simulator
+    // did not leave the tracker at is tested again.
+    if (standing.lat !== before[0] || standing.lng !== before[1]) {
+      for (let i = 0; i < areas.length; i++) inside[i] = inArea(areas[i], before[0], before[1]);
+    }
+    for (let i = 0; i < areas.length; i++) {
+      const is = inArea(areas[i], latitude, longitude);
+      if (is === inside[i]) continue;
+      inside[i] = is;
+      events = raise(events, is ? 'geofenceEnter' : 'geofenceExit', deviceId, now, areas[i].id);
+    }
+    standing.lat = latitude;
+    standing.lng = longitude;
+    return events;
   }
 
   private readAreas(linked: readonly LinkedArea[]): GeofenceArea[] {
@@ -239,7 +454,7 @@ export class Simulator {
       read = [];
       for (const { id, area } of linked) {
         const parsed = cached(this.areas, area, () => parseArea(area));
-        if (parsed) read.push({ id, area: parsed });
+        if (parsed) read.push(readArea(id, parsed));
       }
       this.readLists.set(linked, read);
     }
@@ -248,3 +463,17 @@ export class Simulator {
 }
 
 const NO_AREAS: readonly LinkedArea[] = [];
+const NO_EVENTS = Object.freeze([]) as unknown as StepReport['events'];
+
+/** `events` with one more event of the tracker: a list of its own once it has any. */
+function raise(
+  events: StepReport['events'],
+  type: string,
+  deviceId: number,
+  now: number,
+  geofenceId = 0,
+): StepReport['events'] {
+  const list = events === NO_EVENTS ? [] : events;
+  list.push({ type, deviceId, eventTime: now, serverTime: now, geofenceId });
+  return list;
+}

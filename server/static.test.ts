@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -9,6 +10,10 @@ import { createDemoServer, type DemoServer } from './app';
 /** Text large enough to be worth a compressed copy. */
 const BIG_SCRIPT = `export const lines = [${Array.from({ length: 400 }, (_, i) => `'line ${i}'`).join(',')}];`;
 
+/** A lazy chunk of the size of the many small ones a build leaves, named by its content. */
+const SMALL_SCRIPT = 'import{a as b}from"./main-ABC123.js";export{b as createGesture};';
+const PICTURE = Buffer.from(Array.from({ length: 600 }, (_, i) => i % 251));
+
 const dir = mkdtempSync(join(tmpdir(), 'demo-static-'));
 let server: DemoServer;
 beforeAll(async () => {
@@ -16,6 +21,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'main-ABC123.js'), 'console.log(1)');
   writeFileSync(join(dir, 'styles.css'), 'body{}');
   writeFileSync(join(dir, 'chunk-BIG.js'), BIG_SCRIPT);
+  writeFileSync(join(dir, 'chunk-AbCd1234.js'), SMALL_SCRIPT);
+  writeFileSync(join(dir, 'logo.png'), PICTURE);
   precompress(dir);
   server = await createDemoServer({
     dbPath: ':memory:',
@@ -96,4 +103,79 @@ describe('Serving the built app', () => {
     await other.close();
     await expect(fetch(`${url}/api/devices`)).rejects.toThrow();
   });
+});
+
+/** A reply over a real socket, with its header lines as they were written. */
+function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; lines: string[]; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (part: Buffer) => parts.push(part));
+      res.on('end', () => {
+        const lines: string[] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          lines.push(`${res.rawHeaders[i].toLowerCase()}: ${res.rawHeaders[i + 1]}`);
+        }
+        resolve({ status: res.statusCode ?? 0, lines, body: Buffer.concat(parts) });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe("The headers of the app's files", () => {
+  let url = '';
+  beforeAll(async () => {
+    url = await server.listen(0);
+  });
+
+  const names = (lines: string[]) => lines.map((line) => line.split(':')[0]);
+
+  it.each([
+    ['a script named by its content', '/chunk-AbCd1234.js', false],
+    ['a picture', '/logo.png', true],
+  ])('leave out what %s never uses', async (_case, path, etag) => {
+    const reply = await rawGet(url + path, { 'accept-encoding': 'br' });
+    expect(reply.status).toBe(200);
+    const sent = names(reply.lines);
+    for (const idle of ['connection', 'keep-alive', 'accept-ranges', 'last-modified']) {
+      expect(sent, idle).not.toContain(idle);
+    }
+    expect(sent.includes('etag')).toBe(etag);
+    // The connection stays open all the same, and what a file acts on is still there.
+    expect(reply.lines).toContain('x-content-type-options: nosniff');
+    expect(reply.lines).toContain('cross-origin-resource-policy: same-origin');
+    expect(reply.lines).toContain('referrer-policy: no-referrer');
+  });
+
+  it('keep the page as it was, with its connection and validators', async () => {
+    const sent = names((await rawGet(`${url}/`)).lines);
+    expect(sent).toEqual(expect.arrayContaining(['connection', 'etag', 'last-modified']));
+  });
+
+  it('still answer a range, and revalidate a picture by its ETag', async () => {
+    const range = await rawGet(`${url}/logo.png`, { range: 'bytes=0-9' });
+    expect(range.status).toBe(206);
+    expect(range.body).toEqual(PICTURE.subarray(0, 10));
+    const first = await rawGet(`${url}/logo.png`);
+    const etag = first.lines.find((line) => line.startsWith('etag: '))!.slice('etag: '.length);
+    expect((await rawGet(`${url}/logo.png`, { 'if-none-match': etag })).status).toBe(304);
+  });
+
+  it.each(['br', 'gzip'])(
+    "send a small file's %s copy with its length, saying it depends on the encoding",
+    async (encoding) => {
+      const reply = await rawGet(`${url}/chunk-AbCd1234.js`, { 'accept-encoding': encoding });
+      const copy = join(dir, `chunk-AbCd1234.js.${encoding === 'br' ? 'br' : 'gz'}`);
+      expect(reply.lines).toContain(`content-encoding: ${encoding}`);
+      expect(reply.lines).toContain(`content-length: ${statSync(copy).size}`);
+      expect(names(reply.lines)).not.toContain('transfer-encoding');
+      const vary = reply.lines.find((line) => line.startsWith('vary: ')) ?? '';
+      expect(vary.toLowerCase()).toContain('accept-encoding');
+    },
+  );
 });

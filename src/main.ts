@@ -1,3 +1,5 @@
+// First: it starts the slow parts of resuming a session before the rest is even evaluated.
+import './app/resume-early';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
 import { appConfig } from './app/app.config';

@@ -30,9 +30,13 @@ import { Users, type Credential } from './users';
 
 /** What one simulator step stored. */
 export interface StepRecords {
-  positions: Position[];
-  events: TrackerEvent[];
+  /** Made when first read: with no live socket open, nobody does. */
+  readonly positions: Position[];
+  readonly events: TrackerEvent[];
 }
+
+/** A report of a step, with its attributes' JSON text when the simulator wrote it. */
+export type StepReport = SimulatedReport & { attributesText?: string };
 
 /**
  * The demo server's data in SQLite: one database, one part per record kind, and this facade
@@ -251,9 +255,17 @@ export class DemoStore {
     return this.simulationTable.list();
   }
 
+  /** The tracker is moved no more; its reports stay. */
+  removeSimulation(deviceId: number): void {
+    this.simulationTable.remove(deviceId);
+  }
+
   /** The simulated trackers that report at `now`: neither disabled nor asleep. */
   dueSimulations(now: number): DueSimulation[] {
-    return this.simulationTable.due(now);
+    return this.simulationTable.due(
+      now,
+      this.deviceTable.reportingOf(this.simulationTable.trackers()),
+    );
   }
 
   /**
@@ -261,16 +273,21 @@ export class DemoStore {
    * events it raised with their notifications, and its new state. The stored positions and
    * events, for the live sockets.
    */
-  recordSimulatorStep(reports: readonly SimulatedReport[]): StepRecords {
+  recordSimulatorStep(reports: readonly StepReport[]): StepRecords {
     return this.transaction(() => {
-      const positions = this.deviceTable.addReports(reports);
-      const events = this.eventTable.raiseAll(
-        reports.flatMap((report, i) =>
-          report.events.map((event) => ({ ...event, positionId: positions[i].id })),
-        ),
-      );
+      const stored = this.deviceTable.addReports(reports);
+      const raised: NewEvent[] = [];
+      reports.forEach((report, i) => {
+        for (const event of report.events) raised.push({ ...event, positionId: stored.ids[i] });
+      });
+      const events = this.eventTable.raiseAll(raised);
       this.simulationTable.saveStates(reports);
-      return { positions, events };
+      return {
+        get positions() {
+          return stored.positions;
+        },
+        events,
+      };
     });
   }
 

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Device, NewDevice, NewPosition, Position } from '../records';
 import { iso, json, parse, type StoreDatabase } from './store-database';
 
@@ -39,6 +40,42 @@ interface PositionRow {
   attributes: string;
 }
 
+/** What a step needs of a device's row. */
+export interface Reporting {
+  disabled: boolean;
+  sleepUntil: number | null;
+  /** How many positions it holds. */
+  count: number;
+  /** Where its last position stands; null before the first. */
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** A report to store; its attributes may come as their JSON text already written. */
+export interface NewReport {
+  deviceId: number;
+  position: NewPosition;
+  /** What `JSON.stringify(position.attributes)` gives. */
+  attributesText?: string;
+}
+
+/** The reports one step stored: their ids at once, their records only when asked for. */
+export class StoredReports {
+  private records: Position[] | undefined;
+
+  constructor(
+    /** The id of each report's row, in the order given. */
+    readonly ids: readonly number[],
+    private readonly record: (i: number) => Position,
+  ) {}
+
+  /** The stored positions in the order given, made from the values written. */
+  get positions(): Position[] {
+    this.records ??= this.ids.map((_, i) => this.record(i));
+    return this.records;
+  }
+}
+
 /** A record with the account it belongs to. */
 export interface Owned<T> {
   userId: number;
@@ -47,7 +84,21 @@ export interface Owned<T> {
 
 /** The trackers and the positions they reported. */
 export class Devices {
-  constructor(private readonly base: StoreDatabase) {}
+  /**
+   * What each device a step read holds, kept right by every write of this part (the only one
+   * that writes devices and positions), so a step reads no device row or last position again.
+   * A rollback forgets all of it.
+   */
+  private readonly reporting = new Map<number, Reporting>();
+  /** The multi-row statements, by their number of rows. */
+  private readonly inserts = new Map<number, Database.Statement>();
+  private readonly updates = new Map<number, Database.Statement>();
+
+  constructor(private readonly base: StoreDatabase) {
+    base.onTransactionEnd((committed) => {
+      if (!committed) this.reporting.clear();
+    });
+  }
 
   create(userId: number, input: NewDevice): Device {
     const row = this.base
@@ -97,10 +148,39 @@ export class Devices {
 
   setDisabled(deviceId: number, disabled: boolean): void {
     this.base.sql('UPDATE devices SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, deviceId);
+    const known = this.reporting.get(deviceId);
+    if (known) known.disabled = disabled;
   }
 
   setSleepUntil(deviceId: number, until: number | null): void {
     this.base.sql('UPDATE devices SET sleep_until = ? WHERE id = ?').run(until, deviceId);
+    const known = this.reporting.get(deviceId);
+    if (known) known.sleepUntil = until;
+  }
+
+  /** What these devices' rows hold for a step; a device that is not there is left out. */
+  reportingOf(deviceIds: readonly number[]): ReadonlyMap<number, Reporting> {
+    const unknown = deviceIds.filter((deviceId) => !this.reporting.has(deviceId));
+    if (unknown.length === 0) return this.reporting;
+    const rows = this.base
+      .sql(
+        `SELECT d.id, d.disabled, d.sleep_until, d.position_count, p.latitude, p.longitude
+           FROM devices d LEFT JOIN positions p ON p.id = d.position_id
+           WHERE d.id IN (SELECT value FROM json_each(?))`,
+      )
+      .raw()
+      .all(JSON.stringify(unknown)) as [
+      number,
+      number,
+      number | null,
+      number,
+      number | null,
+      number | null,
+    ][];
+    for (const [id, disabled, sleepUntil, count, latitude, longitude] of rows) {
+      this.reporting.set(id, { disabled: !!disabled, sleepUntil, count, latitude, longitude });
+    }
+    return this.reporting;
   }
 
   sleepUntil(deviceId: number): number | null {
@@ -130,90 +210,101 @@ export class Devices {
    * device rows in batches. A device named twice takes the one-report-at-a-time way, where
    * each report counts the one before it, and so does a limit that keeps no report.
    */
-  addReports(reports: readonly { deviceId: number; position: NewPosition }[]): Position[] {
+  addReports(reports: readonly NewReport[]): StoredReports {
     return this.base.transaction(() => {
+      const n = reports.length;
       const deviceIds = reports.map((report) => report.deviceId);
-      if (new Set(deviceIds).size !== deviceIds.length || this.base.limits.positionsPerDevice < 1) {
-        return reports.map(({ deviceId, position }) =>
-          toPosition(this.store(deviceId, position, true), position.attributes ?? {}),
+      if (new Set(deviceIds).size !== n || this.base.limits.positionsPerDevice < 1) {
+        const rows = reports.map(({ deviceId, position }) => this.store(deviceId, position, true));
+        return new StoredReports(
+          rows.map((row) => row.id),
+          (i) => toPosition(rows[i], reports[i].position.attributes ?? {}),
         );
       }
-      const rows = reports.map(({ deviceId, position }) => toRow(deviceId, position));
+      const known = this.reportingOf(deviceIds);
       // The oldest go first, so the new rows take the pages they leave.
-      const newCounts = this.trimForReports(deviceIds, this.positionCounts(deviceIds));
-      for (let start = 0; start < rows.length; start += BATCH) {
-        this.insertBatch(rows.slice(start, start + BATCH));
+      const counts = this.trimForReports(deviceIds, known);
+      const ids: number[] = Array(n);
+      const batches: unknown[][] = [];
+      for (let start = 0; start < n; start += BATCH) {
+        batches.push(this.insertBatch(reports, start, Math.min(n, start + BATCH), ids));
       }
-      for (let start = 0; start < rows.length; start += BATCH) {
-        this.updateBatch(rows.slice(start, start + BATCH), newCounts);
+      batches.forEach((values, b) => this.updateBatch(values, b * BATCH, ids, counts));
+      for (let i = 0; i < n; i++) {
+        const device = known.get(deviceIds[i]);
+        if (!device) continue;
+        device.count = counts[i];
+        device.latitude = reports[i].position.latitude;
+        device.longitude = reports[i].position.longitude;
       }
-      // The attributes as given: the row holds their text, which need not be read back.
-      return rows.map((row, i) => toPosition(row, reports[i].position.attributes ?? {}));
+      return new StoredReports(ids, (i) =>
+        toPosition(
+          rowAt(batches[Math.floor(i / BATCH)], i % BATCH, ids[i]),
+          // The attributes as given: the row holds their text, which need not be read back.
+          reports[i].position.attributes ?? {},
+        ),
+      );
     });
   }
 
-  /** How many positions each device holds; none for a device that is not there. */
-  private positionCounts(deviceIds: number[]): Map<number, number> {
-    const rows = this.base
-      .sql(
-        `SELECT id, position_count FROM devices
-          WHERE id IN (SELECT value FROM json_each(?))`,
-      )
-      .raw()
-      .all(JSON.stringify(deviceIds)) as [number, number][];
-    return new Map(rows);
+  /**
+   * Inserts the reports from `start` to `end` with one statement and gives each its id. Ids
+   * are never reused and one statement takes the next ones in turn, so the rows hold the last
+   * ids, in order. The values written.
+   */
+  private insertBatch(
+    reports: readonly NewReport[],
+    start: number,
+    end: number,
+    ids: number[],
+  ): unknown[] {
+    const values: unknown[] = [];
+    for (let i = start; i < end; i++) {
+      const { deviceId, position, attributesText } = reports[i];
+      pushRow(values, deviceId, position, attributesText ?? json(position.attributes));
+    }
+    const first = this.insertRows(values);
+    for (let i = start; i < end; i++) ids[i] = first + i - start;
+    return values;
   }
 
-  /**
-   * Inserts the rows with one statement and gives each its id. Ids are never reused and one
-   * statement takes the next ones in turn, so the rows hold the last ids, in order.
-   */
-  private insertBatch(rows: PositionRow[]): void {
-    const values: unknown[] = [];
-    for (const row of rows) {
-      values.push(
-        row.device_id,
-        row.protocol,
-        row.server_time,
-        row.device_time,
-        row.fix_time,
-        row.valid,
-        row.latitude,
-        row.longitude,
-        row.altitude,
-        row.speed,
-        row.course,
-        row.address,
-        row.accuracy,
-        row.attributes,
-      );
-    }
-    const result = this.base
-      .sql(
+  /** Inserts the rows whose values are given in turn; the first one's id. */
+  private insertRows(values: unknown[]): number {
+    const rows = values.length / COLUMNS;
+    let statement = this.inserts.get(rows);
+    if (!statement) {
+      statement = this.base.sql(
         `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
              latitude, longitude, altitude, speed, course, address, accuracy, attributes)
-           VALUES ${placeholders(rows.length, 14)}`,
-      )
-      .run(values);
-    const first = Number(result.lastInsertRowid) - rows.length + 1;
-    rows.forEach((row, i) => (row.id = first + i));
+           VALUES ${placeholders(rows, COLUMNS)}`,
+      );
+      this.inserts.set(rows, statement);
+    }
+    return Number(statement.run(values).lastInsertRowid) - rows + 1;
   }
 
   /**
    * Makes room under the limit for one more report of each device: one statement for all
    * devices at the limit, the usual case. Each device's count once its report is in.
    */
-  private trimForReports(deviceIds: number[], before: Map<number, number>): Map<number, number> {
+  private trimForReports(
+    deviceIds: readonly number[],
+    before: ReadonlyMap<number, Reporting>,
+  ): number[] {
     const limit = this.base.limits.positionsPerDevice;
-    const counts = new Map<number, number>();
+    const counts: number[] = Array(deviceIds.length);
     const oneOver: number[] = [];
-    for (const deviceId of deviceIds) {
-      const count = (before.get(deviceId) ?? 0) + 1;
-      counts.set(deviceId, count);
-      if (count - limit === 1) oneOver.push(deviceId);
-      else if (count - limit > 1)
-        counts.set(deviceId, count - this.dropOldest(deviceId, count - limit));
-    }
+    const at: number[] = [];
+    deviceIds.forEach((deviceId, i) => {
+      const count = (before.get(deviceId)?.count ?? 0) + 1;
+      counts[i] = count;
+      if (count - limit === 1) {
+        oneOver.push(deviceId);
+        at.push(i);
+      } else if (count - limit > 1) {
+        counts[i] = count - this.dropOldest(deviceId, count - limit);
+      }
+    });
     if (oneOver.length === 0) return counts;
     const dropped = this.base
       .sql(
@@ -222,18 +313,16 @@ export class Devices {
       )
       .run(JSON.stringify(oneOver)).changes;
     if (dropped === oneOver.length) {
-      for (const deviceId of oneOver) counts.set(deviceId, counts.get(deviceId)! - 1);
+      for (const i of at) counts[i] -= 1;
     } else {
       // A count that drifted from the rows: count them again, with the report to come.
-      for (const deviceId of oneOver) {
-        counts.set(
-          deviceId,
+      for (const i of at) {
+        counts[i] =
           1 +
-            (this.base
-              .sql('SELECT COUNT(*) FROM positions WHERE device_id = ?')
-              .pluck()
-              .get(deviceId) as number),
-        );
+          (this.base
+            .sql('SELECT COUNT(*) FROM positions WHERE device_id = ?')
+            .pluck()
+            .get(deviceIds[i]) as number);
       }
     }
     return counts;
@@ -258,19 +347,26 @@ export class Devices {
       .run(deviceId, deviceId, over - 1).changes;
   }
 
-  /** Makes each row its device's last position, with the device's count of positions. */
-  private updateBatch(rows: PositionRow[], counts: Map<number, number>): void {
+  /**
+   * Makes each row of a batch, whose values were written from the `start`th report on, its
+   * device's last position, with the device's count of positions.
+   */
+  private updateBatch(rows: unknown[], start: number, ids: number[], counts: number[]): void {
     const values: unknown[] = [];
-    for (const row of rows) {
-      values.push(row.device_id, row.id, row.server_time, counts.get(row.device_id));
+    for (let at = 0, i = start; at < rows.length; at += COLUMNS, i++) {
+      values.push(rows[at], ids[i], rows[at + SERVER_TIME], counts[i]);
     }
-    this.base
-      .sql(
+    const n = values.length / 4;
+    let statement = this.updates.get(n);
+    if (!statement) {
+      statement = this.base.sql(
         `UPDATE devices SET position_id = v.column2, last_update = v.column3,
              position_count = v.column4
-           FROM (VALUES ${placeholders(rows.length, 4)}) AS v WHERE devices.id = v.column1`,
-      )
-      .run(values);
+           FROM (VALUES ${placeholders(n, 4)}) AS v WHERE devices.id = v.column1`,
+      );
+      this.updates.set(n, statement);
+    }
+    statement.run(values);
   }
 
   /**
@@ -280,12 +376,15 @@ export class Devices {
    * its row once per report.
    */
   private store(deviceId: number, input: NewPosition, latest: boolean): PositionRow {
-    const row = toRow(deviceId, input);
+    // Read again when a step needs it.
+    this.reporting.delete(deviceId);
+    const values: unknown[] = [];
+    pushRow(values, deviceId, input, json(input.attributes));
     const before = this.base
       .sql('SELECT position_count FROM devices WHERE id = ?')
       .pluck()
       .get(deviceId) as number | undefined;
-    this.insertBatch([row]);
+    const row = rowAt(values, 0, this.insertRows(values));
     let count = (before ?? 0) + 1;
     const over = count - this.base.limits.positionsPerDevice;
     if (over > 0) count -= this.dropOldest(deviceId, over);
@@ -375,23 +474,49 @@ function placeholders(rows: number, columns: number): string {
 }
 
 /** The row of a new report; its id is set once inserted. */
-function toRow(deviceId: number, input: NewPosition): PositionRow {
+/** Columns of a position row as written, its id aside. */
+const COLUMNS = 14;
+const SERVER_TIME = 2;
+
+/** Appends the values of a new report's row, in the order the inserts name the columns. */
+function pushRow(values: unknown[], deviceId: number, input: NewPosition, attributes: string) {
+  values.push(
+    deviceId,
+    input.protocol ?? 'demo',
+    input.serverTime ?? input.fixTime,
+    input.deviceTime ?? input.fixTime,
+    input.fixTime,
+    input.valid === false ? 0 : 1,
+    input.latitude,
+    input.longitude,
+    input.altitude ?? 0,
+    input.speed ?? 0,
+    input.course ?? 0,
+    input.address ?? null,
+    input.accuracy ?? 0,
+    attributes,
+  );
+}
+
+/** The row whose values `pushRow` wrote as the `n`th of `values`. */
+function rowAt(values: readonly unknown[], n: number, id: number): PositionRow {
+  const at = n * COLUMNS;
   return {
-    id: 0,
-    device_id: deviceId,
-    protocol: input.protocol ?? 'demo',
-    server_time: input.serverTime ?? input.fixTime,
-    device_time: input.deviceTime ?? input.fixTime,
-    fix_time: input.fixTime,
-    valid: input.valid === false ? 0 : 1,
-    latitude: input.latitude,
-    longitude: input.longitude,
-    altitude: input.altitude ?? 0,
-    speed: input.speed ?? 0,
-    course: input.course ?? 0,
-    address: input.address ?? null,
-    accuracy: input.accuracy ?? 0,
-    attributes: json(input.attributes),
+    id,
+    device_id: values[at] as number,
+    protocol: values[at + 1] as string,
+    server_time: values[at + 2] as number,
+    device_time: values[at + 3] as number,
+    fix_time: values[at + 4] as number,
+    valid: values[at + 5] as number,
+    latitude: values[at + 6] as number,
+    longitude: values[at + 7] as number,
+    altitude: values[at + 8] as number,
+    speed: values[at + 9] as number,
+    course: values[at + 10] as number,
+    address: values[at + 11] as string | null,
+    accuracy: values[at + 12] as number,
+    attributes: values[at + 13] as string,
   };
 }
 

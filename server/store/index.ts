@@ -1,4 +1,4 @@
-export { DemoStore, type StepRecords } from './demo-store';
+export { DemoStore, type StepRecords, type StepReport } from './demo-store';
 export { DEFAULT_LIMITS, type StoreLimits } from './store-database';
 export type { Owned } from './devices';
 export type { Credential } from './users';

@@ -1,4 +1,5 @@
 import type { DueSimulation, SimulatedRoute, Simulation, SimulationState } from '../records';
+import type { Reporting } from './devices';
 import type { StoreDatabase } from './store-database';
 
 /** A tracker's state reaches its row at least once in this many steps, and at close. */
@@ -25,16 +26,36 @@ interface Known {
  */
 export class Simulations {
   private readonly known = new Map<number, Known>();
-  /** What the open transaction replaced in `known`, oldest first. */
-  private readonly undo: [number, Known | undefined][] = [];
+  /** The ids of the simulated trackers in order, read again after any change of the rows. */
+  private ids: number[] | undefined;
+  /**
+   * Each route read, by its text: trackers that drive the same route share one copy, which
+   * stays at hand in the processor's caches through a step.
+   */
+  private readonly routes = new Map<string, SimulatedRoute>();
+  /**
+   * What the open transaction changed in `known`, oldest first, four slots a change: the
+   * device, the entry it had (if any), and that entry's state and flag as they were. Flat, as
+   * a step changes every tracker's entry.
+   */
+  private readonly undo: unknown[] = [];
   private turn = 0;
 
   constructor(private readonly base: StoreDatabase) {
     base.onTransactionEnd((committed) => {
       if (!committed) {
-        for (const [deviceId, before] of this.undo.reverse()) {
-          if (before) this.known.set(deviceId, before);
-          else this.known.delete(deviceId);
+        this.ids = undefined;
+        const undo = this.undo;
+        for (let at = undo.length - 4; at >= 0; at -= 4) {
+          const deviceId = undo[at] as number;
+          const before = undo[at + 1] as Known | undefined;
+          if (!before) {
+            this.known.delete(deviceId);
+            continue;
+          }
+          before.state = undo[at + 2] as SimulationState;
+          before.unsaved = undo[at + 3] as boolean;
+          this.known.set(deviceId, before);
         }
       }
       this.undo.length = 0;
@@ -54,9 +75,10 @@ export class Simulations {
     this.base
       .sql('INSERT OR REPLACE INTO simulations (device_id, route, state) VALUES (?, ?, ?)')
       .run(deviceId, text, JSON.stringify(full));
+    if (!this.known.has(deviceId)) this.ids = undefined;
     // A copy of its own: the caller may change the route it passed.
     this.remember(deviceId, {
-      route: JSON.parse(text) as SimulatedRoute,
+      route: this.route(text),
       state: full,
       unsaved: false,
     });
@@ -77,32 +99,47 @@ export class Simulations {
     }));
   }
 
+  /** The simulated trackers' ids, in order. */
+  trackers(): readonly number[] {
+    if (!this.ids) {
+      this.ids = this.base
+        .sql('SELECT device_id FROM simulations ORDER BY device_id')
+        .pluck()
+        .all() as number[];
+      const unknown = this.ids.filter((deviceId) => !this.known.has(deviceId));
+      if (unknown.length > 0) this.read(unknown);
+    }
+    return this.ids;
+  }
+
   /**
-   * The trackers that report at `now`: neither disabled nor asleep. One query for all of them,
-   * with where each last reported, and one more for the routes and states not yet in memory.
+   * The trackers that report at `now`, given what their device rows hold: neither disabled nor
+   * asleep, each with where it last reported.
    */
-  due(now: number): DueSimulation[] {
-    const rows = this.base
-      .sql(
-        `SELECT s.device_id, p.latitude, p.longitude
-           FROM simulations s JOIN devices d ON d.id = s.device_id
-           LEFT JOIN positions p ON p.id = d.position_id
-           WHERE d.disabled = 0 AND (d.sleep_until IS NULL OR d.sleep_until <= ?)
-           ORDER BY s.device_id`,
-      )
-      .raw()
-      .all(now) as [number, number | null, number | null][];
-    const unknown = rows.filter(([deviceId]) => !this.known.has(deviceId));
-    if (unknown.length > 0) this.read(unknown.map(([deviceId]) => deviceId));
-    return rows.map(([deviceId, latitude, longitude]) => {
+  due(now: number, devices: ReadonlyMap<number, Reporting>): DueSimulation[] {
+    const due: DueSimulation[] = [];
+    for (const deviceId of this.trackers()) {
+      const device = devices.get(deviceId);
+      if (!device || device.disabled || (device.sleepUntil !== null && device.sleepUntil > now)) {
+        continue;
+      }
       const { route, state } = this.known.get(deviceId)!;
-      return {
+      const { latitude, longitude } = device;
+      due.push({
         deviceId,
         route,
         state,
         last: latitude === null || longitude === null ? undefined : [latitude, longitude],
-      };
-    });
+      });
+    }
+    return due;
+  }
+
+  /** The tracker is moved no more. */
+  remove(deviceId: number): void {
+    this.base.sql('DELETE FROM simulations WHERE device_id = ?').run(deviceId);
+    this.ids = undefined;
+    this.remember(deviceId, undefined);
   }
 
   /** The new state of each of many trackers; those whose turn it is are written. */
@@ -113,7 +150,7 @@ export class Simulations {
         const known = this.known.get(deviceId);
         const save = !known || Math.floor(deviceId / SAVE_RUN) % SAVE_EVERY === this.turn;
         if (save) this.write(deviceId, state);
-        if (known) this.remember(deviceId, { route: known.route, state, unsaved: !save });
+        if (known) this.change(deviceId, known, state, !save);
       }
     });
   }
@@ -124,15 +161,27 @@ export class Simulations {
       for (const [deviceId, known] of this.known) {
         if (!known.unsaved) continue;
         this.write(deviceId, known.state);
-        this.remember(deviceId, { ...known, unsaved: false });
+        this.change(deviceId, known, known.state, false);
       }
     });
   }
 
   /** Keeps `known` for the tracker; a rollback of the open transaction puts back what it held. */
-  private remember(deviceId: number, known: Known): void {
-    if (this.base.inTransaction) this.undo.push([deviceId, this.known.get(deviceId)]);
-    this.known.set(deviceId, known);
+  private remember(deviceId: number, known: Known | undefined): void {
+    this.keepForUndo(deviceId, this.known.get(deviceId));
+    if (known) this.known.set(deviceId, known);
+    else this.known.delete(deviceId);
+  }
+
+  /** Changes the tracker's entry in place; a rollback of the open transaction puts it back. */
+  private change(deviceId: number, known: Known, state: SimulationState, unsaved: boolean): void {
+    this.keepForUndo(deviceId, known);
+    known.state = state;
+    known.unsaved = unsaved;
+  }
+
+  private keepForUndo(deviceId: number, known: Known | undefined): void {
+    if (this.base.inTransaction) this.undo.push(deviceId, known, known?.state, known?.unsaved);
   }
 
   private write(deviceId: number, state: SimulationState): void {
@@ -151,10 +200,22 @@ export class Simulations {
       .all(JSON.stringify(deviceIds)) as [number, string, string][];
     for (const [deviceId, route, state] of rows) {
       this.remember(deviceId, {
-        route: JSON.parse(route) as SimulatedRoute,
+        route: this.route(route),
         state: JSON.parse(state) as SimulationState,
         unsaved: false,
       });
     }
+  }
+
+  /** The route of this text, read once; never changed, as every user only reads it. */
+  private route(text: string): SimulatedRoute {
+    let route = this.routes.get(text);
+    if (!route) {
+      // Past this many, routes are read again: a demo has a handful.
+      if (this.routes.size >= 10_000) this.routes.clear();
+      route = JSON.parse(text) as SimulatedRoute;
+      this.routes.set(text, route);
+    }
+    return route;
   }
 }

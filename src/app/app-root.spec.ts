@@ -16,6 +16,7 @@ import { NetworkProvider } from '../providers/network-provider';
 import { UserStore } from '../providers/user-store';
 import { AppRoot, NETWORK_WATCH_DELAY_MS, SCREEN_OFFLINE, UPDATE_READY } from './app-root';
 import { IDLE_FALLBACK_MS } from './screen-prefetch';
+import { Deferred } from '../platform/testing/deferred';
 
 const SESSION = {
   preferences: { email: 'ann@example.com', id: '7', name: 'Ann', phone: '+30 210 000' },
@@ -28,7 +29,8 @@ describe('AppRoot', () => {
   const screen = () => Promise.resolve({} as Page);
   const ROUTES = { HomePage: screen, LoginPage: screen, HistoryPage: screen };
 
-  async function start(options: FakePlatformOptions) {
+  /** The root made, its start-up begun but not awaited. */
+  async function create(options: FakePlatformOptions) {
     TestBed.configureTestingModule({
       providers: [provideFakePlatform(options), { provide: ROUTE_TABLE, useValue: ROUTES }],
     });
@@ -38,8 +40,13 @@ describe('AppRoot', () => {
     await TestBed.compileComponents();
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
-    await fixture.componentInstance.started;
     return { root: fixture.componentInstance, nav: TestBed.inject(FakeAppNav) };
+  }
+
+  async function start(options: FakePlatformOptions) {
+    const made = await create(options);
+    await made.root.started;
+    return made;
   }
 
   it('resumes a stored session: the user from Preferences, the header from the credential', async () => {
@@ -97,6 +104,40 @@ describe('AppRoot', () => {
     expect(TestBed.inject(FakeMap).preloads).toBe(1);
     read.mockRestore();
   });
+
+  it('asks for the home screen and the map while the credential is still being read, and builds the menu after', async () => {
+    const reading = new Deferred<string | null>();
+    const read = vi.spyOn(FakeCredentialStorage.prototype, 'get').mockReturnValue(reading.promise);
+    const { root, nav } = await create(SESSION);
+    await Promise.resolve();
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(nav.prefetched).toEqual(['HomePage']);
+    expect(TestBed.inject(FakeMap).preloads).toBe(1);
+    expect(nav.log).toEqual([]);
+    // Nor is the side menu's content built yet: it would take the main thread from the resume.
+    expect(root.menuContent()).toBe(false);
+    reading.resolve('c2VjcmV0');
+    await root.started;
+    expect(nav.log).toEqual(['setRoot HomePage']);
+    await vi.waitFor(() => expect(root.menuContent()).toBe(true));
+    read.mockRestore();
+  });
+
+  it.each([
+    ['cannot be read back', () => Promise.resolve(null)],
+    ['fails to open', () => Promise.reject(new Error('storage unavailable'))],
+  ])(
+    'opens the sign-in screen when a stored credential %s, the map fetched all the same',
+    async (_case, get) => {
+      const read = vi.spyOn(FakeCredentialStorage.prototype, 'get').mockImplementation(get);
+      const { nav } = await start(SESSION);
+      expect(nav.prefetched[0]).toBe('HomePage');
+      expect(nav.log).toEqual(['setRoot LoginPage']);
+      expect(TestBed.inject(UserStore).getHeaders()).toBeUndefined();
+      expect(TestBed.inject(UserStore).getUser()).toBeUndefined();
+      read.mockRestore();
+    },
+  );
 
   it.each([
     ['a resumed session', SESSION, ['HomePage', 'HomePage', 'LoginPage', 'HistoryPage']],

@@ -16,6 +16,7 @@ import { UserStore } from '../providers/user-store';
 import { BackButtonPolicy } from '../screen/back-button-policy';
 import { RouteKey, isRouteKey } from './routes';
 import { ScreenPrefetch, whenIdle } from './screen-prefetch';
+import { storedIdentity } from './stored-identity';
 import { SidemenuComponent } from './sidemenu/sidemenu.component';
 
 export const SIDE_MENU = 'sideMenu';
@@ -54,14 +55,15 @@ export class AppRoot implements AfterViewInit {
   rootPage?: RouteKey;
   /** Settles when start-up has shown its first screen. */
   readonly started: Promise<void>;
+  /** The first screen is shown and the phone has had an idle moment: the menu may be built. */
+  readonly menuContent = signal(false);
   /**
-   * The side menu is made once the first screen is shown, or at once when a screen enables
-   * it; it starts as the screens last asked (a menu starts enabled).
+   * The side menu itself is made then too, or at once when a screen enables it (so that the
+   * screen's menu button shows); it starts as the screens last asked (a menu starts enabled).
    */
   protected readonly menuEnabled = computed(() => this.menu.askedEnabled(SIDE_MENU) ?? true);
-  private readonly menuDue = signal(false);
   protected readonly menuWanted = computed(
-    () => this.menuDue() || this.menu.askedEnabled(SIDE_MENU) === true,
+    () => this.menuContent() || this.menu.askedEnabled(SIDE_MENU) === true,
   );
 
   constructor() {
@@ -78,13 +80,7 @@ export class AppRoot implements AfterViewInit {
 
   /** Resumes a stored session or asks for a sign-in, then readies the phone's chrome. */
   async initializeApp(): Promise<void> {
-    const prefs = this.preferences;
-    const email = prefs.get('email');
-    const idText = prefs.get('id');
-    const name = prefs.get('name');
-    const phone = prefs.get('phone');
-    const id = idText ? Number.parseInt(idText, 10) : NaN;
-    const identity = !!email && !!name && Number.isInteger(id);
+    const identity = storedIdentity((key) => this.preferences.get(key));
     let auth: string | null = null;
     let token: string | null = null;
     // Without a stored identity the sign-in screen comes next whatever the credential holds,
@@ -98,8 +94,8 @@ export class AppRoot implements AfterViewInit {
         this.credentials.get('token').catch(() => null),
       ]);
     }
-    if (email && name && auth && token && identity) {
-      this.userStore.saveUser({ email, id, name, ...(phone ? { phone } : {}) });
+    if (identity && auth && token) {
+      this.userStore.saveUser({ ...identity });
       this.userStore.saveHeaders(auth);
       this.rootPage = 'HomePage';
     } else {
@@ -108,7 +104,8 @@ export class AppRoot implements AfterViewInit {
     await this.navReady;
     await this.appNav.setRoot(this.rootPage);
     document.getElementById(FIRST_PAINT_ID)?.remove();
-    whenIdle(() => this.menuDue.set(true));
+    // The home map is still being made once its screen is in: the menu does not hold it up.
+    whenIdle(() => this.menuContent.set(true));
     if (this.rootPage === 'HomePage') this.prefetch.fetchAll();
 
     void this.statusBar.setUp({ overlay: false, color: STATUS_BAR_COLOR }).catch(() => undefined);

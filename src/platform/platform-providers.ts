@@ -49,7 +49,7 @@ import { PreferencesPort } from './storage/preferences-port';
 import { SecureStorageCredentialAdapter } from './storage/secure-storage-credential-adapter';
 import { StatusBarPort } from './phone/status-bar-port';
 import { ToastPort } from './ui/toast-port';
-import { WebCredentialStorageAdapter } from './storage/web-credential-storage-adapter';
+import { browserCredentialStorage } from './storage/web-credential-storage-adapter';
 import { WebLiveSocketAdapter } from './http/web-live-socket-adapter';
 import { AppUpdatePort } from './phone/app-update-port';
 import { BrowserHistoryMirror } from './ui/browser-history';
@@ -65,7 +65,7 @@ export function providePlatform(): EnvironmentProviders {
       useFactory: () =>
         Capacitor.isNativePlatform()
           ? new SecureStorageCredentialAdapter()
-          : new WebCredentialStorageAdapter(),
+          : browserCredentialStorage(),
     },
     { provide: MapPort, useFactory: () => new LeafletMapAdapter(buildSettings) },
     { provide: PicturePort, useClass: CanvasPictureAdapter },

@@ -1,10 +1,13 @@
 import { CanvasView, projectAtZoom0, ViewCanvasLayer } from './canvas-view';
 import { LatLng } from './map-port';
 
+/** Segments stroked as one path. */
+const STROKE_RUN = 128;
+
 /**
  * A line through many points on a canvas of its own, drawn where the camera stops. Positions
  * are projected once at zoom 0 and scaled on each redraw, and steps shorter than a device
- * pixel are merged, so a week of reports is one path of at most a few thousand segments.
+ * pixel are merged, so a week of reports is a few thousand segments, stroked in short runs.
  * Hidden while the zoom changes: a canvas left in place would be scaled and composited again
  * on every frame of an animated fit, for a picture that is out of place anyway.
  */
@@ -46,7 +49,13 @@ export class CanvasLineLayer extends ViewCanvasLayer {
       ctx.lineTo(x, y);
       lastX = x;
       lastY = y;
-      drawn++;
+      // Short paths rasterize in about half the time of one long one that crosses itself
+      // many times; the colour is opaque and the caps round, so the joins look the same.
+      if (++drawn % STROKE_RUN === 0) {
+        ctx.stroke();
+        ctx.beginPath();
+        ctx.moveTo(x, y);
+      }
     }
     // A single report still shows as a dot.
     if (drawn === 0) ctx.lineTo(lastX, lastY);

@@ -36,9 +36,11 @@ describe('route canvases during a zoom change', () => {
     ['bees', () => new CanvasIconLayer({ url: '', size: { width: 24, height: 24 } }, [])],
   ] as const;
 
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
   it.each(layers)(
     'the %s canvas added halfway through a fit stays out of the page until it ends',
-    (_name, make) => {
+    async (_name, make) => {
       map.fire('zoomstart');
       expect(isZooming(map)).toBe(true);
       const layer = make().addTo(map);
@@ -49,6 +51,10 @@ describe('route canvases during a zoom change', () => {
       map.fire('zoomend');
       map.fire('moveend');
       expect(isZooming(map)).toBe(false);
+      // Drawn after the frame that lands the camera, not in it.
+      expect(canvas.style.display).toBe('none');
+      await frame();
+      await frame();
       expect(canvas.style.display).toBe('');
       map.fire('zoomstart');
       expect(canvas.style.display).toBe('none');
@@ -56,6 +62,28 @@ describe('route canvases during a zoom change', () => {
       expect(map.getPanes().overlayPane.querySelector('canvas')).toBeNull();
     },
   );
+
+  it('after a zoom change, the line and the bees each draw in a frame of their own', async () => {
+    const bees = new CanvasIconLayer({ url: '', size: { width: 24, height: 24 } }, []).addTo(map);
+    const line = new CanvasLineLayer([{ lat: 38.7, lng: -9.1 }], 'blue', 2).addTo(map);
+    const [beeCanvas, lineCanvas] = map.getPanes().overlayPane.querySelectorAll('canvas');
+    map.setZoom(12, { animate: false });
+    const shown = () => [beeCanvas, lineCanvas].filter((c) => c.style.display === '').length;
+    expect(shown()).toBe(0);
+    await frame();
+    await frame();
+    expect(shown()).toBe(1);
+    await frame();
+    expect(shown()).toBe(2);
+    // Taken off before its turn, a layer draws nothing and holds no frame.
+    map.setZoom(11, { animate: false });
+    line.remove();
+    await frame();
+    await frame();
+    await frame();
+    expect(beeCanvas.style.display).toBe('');
+    bees.remove();
+  });
 
   it('a line added at rest is laid over the view at once, above the bees', () => {
     new CanvasIconLayer({ url: '', size: { width: 24, height: 24 } }, []).addTo(map);

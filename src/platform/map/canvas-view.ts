@@ -83,14 +83,49 @@ export function isZooming(map: L.Map): boolean {
   return zooming.get(map)?.on ?? false;
 }
 
+/** Layers waiting to draw after a zoom change, one a frame, per map. */
+const waiting = new WeakMap<L.Map, { layers: ViewCanvasLayer[]; frame: number }>();
+
 /**
- * A layer drawn on a canvas laid over the view, drawn again where the camera stops. Hidden
- * while the zoom changes, also when added during an animated fit that has already started: a
- * still picture would be out of place, and a canvas left in the page, even hidden, is a layer
- * the browser composites again on every frame of the flight.
+ * Draws the layer after the frame that set the new zoom, after the layers waiting before it:
+ * that frame already redraws the tiles and the outline, and a long route's canvas costs about
+ * as much again to rasterize, so each takes a frame of its own.
+ */
+function drawInTurn(map: L.Map, layer: ViewCanvasLayer): void {
+  let queue = waiting.get(map);
+  if (!queue) waiting.set(map, (queue = { layers: [], frame: 0 }));
+  if (!queue.layers.includes(layer)) queue.layers.push(layer);
+  if (queue.frame) return;
+  const turn = () => {
+    const next = queue.layers.shift();
+    queue.frame = queue.layers.length ? requestAnimationFrame(turn) : 0;
+    next?.drawNow();
+  };
+  // A frame request made while a frame is being set up runs in that same frame: skip it.
+  queue.frame = requestAnimationFrame(() => (queue.frame = requestAnimationFrame(turn)));
+}
+
+function leaveTurn(map: L.Map, layer: ViewCanvasLayer): void {
+  const queue = waiting.get(map);
+  if (!queue) return;
+  queue.layers = queue.layers.filter((l) => l !== layer);
+  if (queue.layers.length === 0 && queue.frame) {
+    cancelAnimationFrame(queue.frame);
+    queue.frame = 0;
+  }
+}
+
+/**
+ * A layer drawn on a canvas laid over the view, drawn again where the camera stops (after a
+ * zoom change, in a frame of its own). Hidden while the zoom changes, also when added during
+ * an animated fit that has already started: a still picture would be out of place, and a
+ * canvas left in the page, even hidden, is a layer the browser composites again on every
+ * frame of the flight.
  */
 export abstract class ViewCanvasLayer extends L.Layer {
   private canvas?: HTMLCanvasElement;
+  /** The zoom has changed since the last drawing: the next one waits for its turn. */
+  private zoomed = false;
 
   /** `under`: first in the overlay pane, beneath the shapes and the lines. */
   constructor(
@@ -108,6 +143,7 @@ export abstract class ViewCanvasLayer extends L.Layer {
     this.canvas = canvas;
     map.on('moveend viewreset resize', this.redraw, this);
     map.on('zoomstart zoom', this.hide, this);
+    map.on('zoomend', this.zoomEnded, this);
     this.redraw();
     return this;
   }
@@ -115,6 +151,8 @@ export abstract class ViewCanvasLayer extends L.Layer {
   override onRemove(map: L.Map): this {
     map.off('moveend viewreset resize', this.redraw, this);
     map.off('zoomstart zoom', this.hide, this);
+    map.off('zoomend', this.zoomEnded, this);
+    leaveTurn(map, this);
     this.canvas?.remove();
     this.canvas = undefined;
     return this;
@@ -125,11 +163,26 @@ export abstract class ViewCanvasLayer extends L.Layer {
 
   protected redraw(): void {
     const map = this._map as L.Map | undefined;
+    if (!map || !this.canvas) return;
+    if (isZooming(map)) return this.hide();
+    // Hidden since the zoom started, it stays so until its turn.
+    if (this.zoomed) return drawInTurn(map, this);
+    this.drawNow();
+  }
+
+  /** Draws at once where the camera is. */
+  drawNow(): void {
+    const map = this._map as L.Map | undefined;
     const canvas = this.canvas;
     if (!map || !canvas) return;
     if (isZooming(map)) return this.hide();
+    this.zoomed = false;
     const view = canvasOverView(map, canvas);
     if (view) this.draw(view, canvas);
+  }
+
+  private zoomEnded(): void {
+    this.zoomed = true;
   }
 
   private hide(): void {

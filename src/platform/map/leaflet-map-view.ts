@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import { BuildSettings } from '../../environments/build-settings';
+import { CameraFlight } from './camera-flight';
 import { CanvasIconLayer } from './canvas-icon-layer';
 import { CanvasLineLayer } from './canvas-line-layer';
 import { followZooming } from './canvas-view';
@@ -34,7 +35,8 @@ const MAX_ZOOM = 21;
 const MAX_NATIVE_ZOOM = 19;
 
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
-const fromLeaflet = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
+// Copied field by field: the build turns object spread into a slow helper.
+const plainLatLng = (p: L.LatLng | LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
 
 /**
  * A map view drawn by Leaflet over the XYZ tile services of the build settings. Made by
@@ -59,6 +61,9 @@ export class LeafletMapView implements MapView {
   private titleBubble?: L.Tooltip;
   private bubbleFor?: CanvasMarker;
   private layerCountFrame = 0;
+  /** The animated camera move under way, if any. */
+  private flight?: CameraFlight;
+  private readonly listening = new AbortController();
 
   constructor(
     element: HTMLElement,
@@ -77,6 +82,7 @@ export class LeafletMapView implements MapView {
     });
     this.map.attributionControl.setPrefix(false);
     followZooming(this.map);
+    this.cutFlightsShort(element);
     // A canvas a little larger than the view: a much larger one costs every animated frame.
     this.renderer = L.canvas({ padding: 0.1 });
     this.map.createPane('outline').style.zIndex = '150';
@@ -110,6 +116,11 @@ export class LeafletMapView implements MapView {
       this.resizeObserver = new ResizeObserver((entries) => {
         const box = entries[entries.length - 1]?.contentRect;
         if (!box || box.width === 0 || box.height === 0 || this.destroyed) return;
+        // A flight's frames are made for the size it started at.
+        const size = this.flight?.size;
+        if (size && (element.clientWidth !== size.x || element.clientHeight !== size.y)) {
+          this.landFlight(false);
+        }
         this.map.invalidateSize();
       });
       this.resizeObserver.observe(element);
@@ -123,7 +134,7 @@ export class LeafletMapView implements MapView {
 
   onClick(listener: (position: LatLng) => void): Unsubscribe {
     const handler = (e: L.LeafletMouseEvent) => {
-      if (!(e as TappedEvent).onMarker) listener(fromLeaflet(e.latlng));
+      if (!(e as TappedEvent).onMarker) listener(plainLatLng(e.latlng));
     };
     this.map.on('click', handler);
     return () => this.map.off('click', handler);
@@ -137,7 +148,7 @@ export class LeafletMapView implements MapView {
 
   getCameraPosition(): CameraPosition {
     return {
-      target: fromLeaflet(this.map.getCenter()),
+      target: plainLatLng(this.map.getCenter()),
       zoom: this.map.getZoom(),
       tilt: this.tilt,
       bearing: this.bearing,
@@ -150,31 +161,37 @@ export class LeafletMapView implements MapView {
 
   getVisibleBounds(): LatLngBounds {
     const b = this.map.getBounds();
-    return { northeast: fromLeaflet(b.getNorthEast()), southwest: fromLeaflet(b.getSouthWest()) };
+    return { northeast: plainLatLng(b.getNorthEast()), southwest: plainLatLng(b.getSouthWest()) };
   }
 
   setZoom(zoom: number): void {
+    internals(this.map)._stop();
     this.map.setZoom(zoom, { animate: false });
   }
 
   setTarget(target: LatLng): void {
+    // Leaflet reads the zoom before it stops a move: stop first, where the camera is.
+    internals(this.map)._stop();
     this.map.panTo(toLeaflet(target), { animate: false });
   }
 
   moveCamera(update: CameraUpdate): void {
+    internals(this.map)._stop();
     // A flat map keeps tilt and bearing as values only, for the screens that carry them on.
     if (update.tilt !== undefined) this.tilt = update.tilt;
     if (update.bearing !== undefined) this.bearing = update.bearing;
     const target = update.target ? toLeaflet(update.target) : this.map.getCenter();
     const zoom = update.zoom ?? this.map.getZoom();
     if (update.duration && update.duration > 0) {
-      this.map.flyTo(target, zoom, { duration: update.duration / 1000 });
+      const limited = Math.min(this.map.getMaxZoom(), Math.max(this.map.getMinZoom(), zoom));
+      this.fly(L.latLng(target), limited, update.duration);
     } else {
       this.map.setView(target, zoom, { animate: false });
     }
   }
 
   fitBounds(points: LatLng[], options: FitBoundsOptions = {}): number {
+    internals(this.map)._stop();
     if (points.length === 0) return this.map.getZoom();
     const bounds = boundsOf(points);
     const pad = options.padding ?? 0;
@@ -186,7 +203,8 @@ export class LeafletMapView implements MapView {
       this.map.getBoundsZoom(bounds, false, L.point(2 * pad, 2 * pad)),
     );
     if (options.duration && options.duration > 0) {
-      this.map.flyToBounds(bounds, { padding, maxZoom, duration: options.duration / 1000 });
+      const view = internals(this.map)._getBoundsCenterZoom(bounds, { padding, maxZoom });
+      this.fly(view.center, view.zoom, options.duration);
     } else {
       this.map.fitBounds(bounds, { padding, maxZoom, animate: false });
     }
@@ -214,16 +232,26 @@ export class LeafletMapView implements MapView {
       interactive: options.panOnTap !== false || title !== '',
     });
     let visible = options.visible !== false;
+    // Placed for the view Leaflet holds; during a flight, carried along where it is drawn.
+    const place = () => {
+      const icon = marker.getElement();
+      if (visible && icon) this.flight?.follow(icon);
+    };
     if (visible) marker.addTo(this.map);
+    place();
     const handle: MapMarker = {
-      getPosition: () => fromLeaflet(marker.getLatLng()),
-      setPosition: (p) => marker.setLatLng(toLeaflet(p)),
+      getPosition: () => plainLatLng(marker.getLatLng()),
+      setPosition: (p) => {
+        marker.setLatLng(toLeaflet(p));
+        place();
+      },
       isVisible: () => visible,
       setVisible: (v) => {
         if (v === visible) return;
         visible = v;
         if (v) marker.addTo(this.map);
         else marker.remove();
+        place();
       },
       getTitle: () => title,
       setRotation: (deg) => (picture.style.transform = `rotate(${deg}deg)`),
@@ -238,7 +266,7 @@ export class LeafletMapView implements MapView {
     const layer = this.markerLayer;
     const title = options.title ?? '';
     const marker = layer.add(
-      { ...options.position },
+      plainLatLng(options.position),
       options.icon,
       title,
       options.visible !== false,
@@ -246,8 +274,8 @@ export class LeafletMapView implements MapView {
     );
     this.countLayers();
     const handle: MapMarker = {
-      getPosition: () => ({ ...marker.position }),
-      setPosition: (p) => layer.move(marker, { ...p }),
+      getPosition: () => plainLatLng(marker.position),
+      setPosition: (p) => layer.move(marker, plainLatLng(p)),
       isVisible: () => marker.visible,
       setVisible: (v) => layer.show(marker, v),
       getTitle: () => title,
@@ -295,11 +323,11 @@ export class LeafletMapView implements MapView {
       radius: options.radius,
     }).addTo(this.map);
     const handle: MapCircle = {
-      getCenter: () => fromLeaflet(circle.getLatLng()),
+      getCenter: () => plainLatLng(circle.getLatLng()),
       setCenter: (c) => circle.setLatLng(toLeaflet(c)),
       getRadius: () => circle.getRadius(),
       setRadius: (r) => circle.setRadius(r),
-      getBounds: () => circleBounds(fromLeaflet(circle.getLatLng()), circle.getRadius()),
+      getBounds: () => circleBounds(plainLatLng(circle.getLatLng()), circle.getRadius()),
       remove: () => this.drop(handle, circle),
     };
     return this.track(handle);
@@ -374,10 +402,78 @@ export class LeafletMapView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.flight?.cancel();
+    this.flight = undefined;
+    this.listening.abort();
     cancelAnimationFrame(this.layerCountFrame);
     this.resizeObserver?.disconnect();
     this.overlays.clear();
     this.map.remove();
+  }
+
+  /**
+   * An animated camera move run by the compositor (see `CameraFlight`): no main-thread frame
+   * while it flies, Leaflet's state set once where it lands. The start and the landing fire
+   * the events of Leaflet's own animated moves, so layers hide and redraw as they do for those.
+   */
+  private fly(target: L.LatLng, zoom: number, duration: number): void {
+    const map = this.map;
+    const mapPane = map.getPane('mapPane');
+    if (!mapPane || typeof mapPane.animate !== 'function' || !L.Browser.any3d) {
+      map.flyTo(target, zoom, { duration: duration / 1000 });
+      return;
+    }
+    const unscaled = new Set(['markerPane', 'tooltipPane', 'popupPane'].map((n) => map.getPane(n)));
+    const panes = [...mapPane.children].filter(
+      (pane): pane is HTMLElement => pane instanceof HTMLElement && !unscaled.has(pane),
+    );
+    const flight = new CameraFlight(map, target, zoom, duration, panes);
+    this.flight = flight;
+    for (const icon of map.getPane('markerPane')?.children ?? []) {
+      if (icon instanceof HTMLElement) flight.follow(icon);
+    }
+    internals(map)._moveStart(true, false);
+    flight.finished.then(
+      () => this.flight === flight && this.landFlight(true),
+      () => undefined,
+    );
+  }
+
+  /** Sets Leaflet's view where the flight is (or at its end) and drops its animations. */
+  private landFlight(done: boolean): void {
+    const flight = this.flight;
+    if (!flight) return;
+    this.flight = undefined;
+    const { center, zoom } = done ? { center: flight.target, zoom: flight.zoom } : flight.landing();
+    // Set before the animations go, in the same frame: nothing jumps.
+    if (!this.destroyed) internals(this.map)._move(center, zoom)._moveEnd(true);
+    flight.cancel();
+  }
+
+  /**
+   * Whatever stops Leaflet's own moves (a drag, a pinch, a new view) stops a flight where it
+   * is. Zooming by wheel, double tap, keys, the zoom buttons or a second finger reads the zoom
+   * before it stops anything: those land the flight first.
+   */
+  private cutFlightsShort(element: HTMLElement): void {
+    const map = internals(this.map);
+    const stop = map._stop;
+    map._stop = () => {
+      this.landFlight(false);
+      return stop.call(map);
+    };
+    const signal = this.listening.signal;
+    const cut = () => this.landFlight(false);
+    const options = { capture: true, passive: true, signal };
+    for (const type of ['wheel', 'dblclick', 'keydown'])
+      element.addEventListener(type, cut, options);
+    element.addEventListener('touchstart', (e) => e.touches.length > 1 && cut(), options);
+    element.addEventListener('pointerdown', (e) => !e.isPrimary && cut(), options);
+    element.addEventListener(
+      'click',
+      (e) => e.target instanceof Element && e.target.closest('.leaflet-control') && cut(),
+      options,
+    );
   }
 
   /**
@@ -523,6 +619,20 @@ function boundsOf(points: LatLng[]): L.LatLngBounds {
 }
 
 const OUTLINE_ATTRIBUTION = 'Outline © Natural Earth';
+
+/** Leaflet's own steps of a camera move, which a flight drives at its start and landing. */
+interface MapInternals {
+  _stop(): unknown;
+  _moveStart(zoomChanged: boolean, noMoveStart: boolean): unknown;
+  _move(center: L.LatLng, zoom: number): MapInternals;
+  _moveEnd(zoomChanged: boolean): unknown;
+  _getBoundsCenterZoom(
+    bounds: L.LatLngBounds,
+    options: L.FitBoundsOptions,
+  ): { center: L.LatLng; zoom: number };
+}
+
+const internals = (map: L.Map) => map as unknown as MapInternals;
 
 /** A map tap that a drawn marker took. */
 type TappedEvent = L.LeafletMouseEvent & { onMarker?: boolean };

@@ -1,4 +1,11 @@
-import { FitBoundsOptions, LatLng, MapMarker, MapView, MarkerIcon } from './map-port';
+import {
+  FitBoundsOptions,
+  LatLng,
+  MapMarker,
+  MapView,
+  MarkerIcon,
+  MarkerOptions,
+} from './map-port';
 
 /** A tracker: the bee, drawn at 24 x 24. */
 export const DEVICE_ICON: MarkerIcon = {
@@ -33,12 +40,9 @@ export class TrackerMarkers {
 
   /** A tracker's marker, titled with its name (as text), turned by `rotation` degrees. */
   add(name: string | null | undefined, at: LatLng, rotation?: number): MapMarker {
-    const marker = this.map.addMarker({
-      position: at,
-      title: name ?? '',
-      icon: DEVICE_ICON,
-      ...(rotation === undefined ? {} : { rotation: Number.isFinite(rotation) ? rotation : 0 }),
-    });
+    const options: MarkerOptions = { position: at, title: name ?? '', icon: DEVICE_ICON };
+    if (rotation !== undefined) options.rotation = Number.isFinite(rotation) ? rotation : 0;
+    const marker = this.map.addMarker(options);
     this.markers.push(marker);
     return marker;
   }

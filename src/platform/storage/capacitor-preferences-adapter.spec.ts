@@ -1,4 +1,4 @@
-import { CapacitorPreferencesAdapter } from './capacitor-preferences-adapter';
+import { browserEntry, CapacitorPreferencesAdapter } from './capacitor-preferences-adapter';
 
 describe('CapacitorPreferencesAdapter', () => {
   beforeEach(() => localStorage.clear());
@@ -20,6 +20,15 @@ describe('CapacitorPreferencesAdapter', () => {
     expect(reloaded.keys().sort()).toEqual(['followMe', 'map']);
     expect(reloaded.get('followMe')).toBe('n');
     expect(reloaded.get('map')).toBe('2');
+  });
+
+  it('has its entries read at once where the browser keeps them, before any load', async () => {
+    const prefs = new CapacitorPreferencesAdapter();
+    await prefs.load();
+    prefs.set('email', 'ann@example.com');
+    await prefs.flush();
+    expect(browserEntry('email')).toBe('ann@example.com');
+    expect(browserEntry('name')).toBeNull();
   });
 
   it('clear removes every entry, also from storage', async () => {

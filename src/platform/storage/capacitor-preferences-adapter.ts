@@ -12,6 +12,23 @@ function platformPreferences(): PreferencesPlugin {
   return Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
 }
 
+/** Where the web plugin keeps its entries: its default group, before each key. */
+const WEB_PREFIX = 'CapacitorStorage.';
+
+/**
+ * An entry read at once where the browser keeps it, before any adapter has loaded: for work
+ * that may start early and is harmless when it guesses wrong. Null on a phone, whose entries
+ * only answer over the bridge, and wherever the browser's storage cannot be read.
+ */
+export function browserEntry(key: string): string | null {
+  if (Capacitor.isNativePlatform()) return null;
+  try {
+    return globalThis.localStorage?.getItem(WEB_PREFIX + key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Preferences over the Capacitor plugin, mirrored in memory for synchronous reads. */
 export class CapacitorPreferencesAdapter extends PreferencesPort {
   private readonly mirror = new Map<string, string>();

@@ -91,4 +91,29 @@ describe('WebCredentialStorageAdapter', () => {
     await otherTab.set('auth', 'bmV3OnNlY3JldA==');
     expect(await storage.get('auth')).toBe('bmV3OnNlY3JldA==');
   });
+
+  it('reads back through a prepared opening, and a sign-out meanwhile leaves no old key', async () => {
+    const idb = new IDBFactory();
+    await new WebCredentialStorageAdapter(idb, subtle).set('auth', secret);
+    const prepared = new WebCredentialStorageAdapter(idb, subtle);
+    prepared.prepare();
+    expect(await prepared.get('auth')).toBe(secret);
+
+    const signingOut = new WebCredentialStorageAdapter(idb, subtle);
+    signingOut.prepare();
+    await signingOut.clear();
+    await signingOut.set('auth', 'bmV3OnNlY3JldA==');
+    // Sealed under the new database's key, not the one the opening had loaded.
+    expect(await new WebCredentialStorageAdapter(idb, subtle).get('auth')).toBe('bmV3OnNlY3JldA==');
+  });
+
+  it('creates no key when prepared on an empty storage', async () => {
+    const idb = new IDBFactory();
+    const storage = new WebCredentialStorageAdapter(idb, subtle);
+    const generate = vi.spyOn(subtle, 'generateKey');
+    storage.prepare();
+    expect(await storage.get('auth')).toBeNull();
+    expect(generate).not.toHaveBeenCalled();
+    generate.mockRestore();
+  });
 });

@@ -31,6 +31,20 @@ export class WebCredentialStorageAdapter extends CredentialStoragePort {
     super();
   }
 
+  /**
+   * Opens the database and loads the key, so that the reads that follow only fetch and
+   * decrypt their entries. Reads nothing and creates no key: a failure is left to them.
+   */
+  prepare(): void {
+    const opened = this.open();
+    void this.request<CryptoKey | undefined>(KEY_STORE, 'readonly', (s) => s.get(MASTER_KEY))
+      .then((stored) => {
+        // A sign-out meanwhile deleted the database, and the key with it.
+        if (stored && this.db === opened) this.key ??= Promise.resolve(stored);
+      })
+      .catch(() => undefined);
+  }
+
   async get(key: string): Promise<string | null> {
     const entry = await this.request<SealedEntry | undefined>(ENTRY_STORE, 'readonly', (s) =>
       s.get(key),
@@ -144,4 +158,12 @@ export class WebCredentialStorageAdapter extends CredentialStoragePort {
       tx.onabort = () => reject(tx.error ?? new Error('Transaction aborted'));
     });
   }
+}
+
+let shared: WebCredentialStorageAdapter | undefined;
+
+/** The page's one browser credential storage: the start-up's early opening serves the app's. */
+export function browserCredentialStorage(): WebCredentialStorageAdapter {
+  shared ??= new WebCredentialStorageAdapter();
+  return shared;
 }
