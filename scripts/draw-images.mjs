@@ -86,11 +86,11 @@ const images = [
   {
     file: 'src/assets/imgs/background.jpg',
     // Soft shapes under a dark overlay: a smaller picture, scaled to the screen, looks the same.
-    width: 720,
-    height: 1280,
+    width: 540,
+    height: 960,
     type: 'jpeg',
     quality: 60,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1280" viewBox="0 0 1080 1920">
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="540" height="960" viewBox="0 0 1080 1920">
       <defs><linearGradient id="sky" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="#20406f"/><stop offset="0.55" stop-color="#3162b3"/><stop offset="1" stop-color="#6e9bd8"/></linearGradient></defs>
       <rect width="1080" height="1920" fill="url(#sky)"/>
       <g fill="none" stroke="#ffffff" stroke-opacity="0.13" stroke-width="10">
