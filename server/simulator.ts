@@ -364,7 +364,10 @@ export class Simulator {
         this.standing.clear();
         this.standingFor = linked;
       }
-      return this.store.recordSimulatorStep(due.map((simulation) => this.step(simulation, now)));
+      return this.store.recordReports(
+        due.map((simulation) => simulation.deviceId),
+        (i) => this.step(due[i], now),
+      );
     });
   }
 

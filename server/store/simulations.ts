@@ -142,17 +142,17 @@ export class Simulations {
     this.remember(deviceId, undefined);
   }
 
-  /** The new state of each of many trackers; those whose turn it is are written. */
-  saveStates(states: readonly { deviceId: number; state: SimulationState }[]): void {
+  /** The next step begins: the trackers of the next turn have their states written. */
+  nextTurn(): void {
     this.turn = (this.turn + 1) % SAVE_EVERY;
-    this.base.transaction(() => {
-      for (const { deviceId, state } of states) {
-        const known = this.known.get(deviceId);
-        const save = !known || Math.floor(deviceId / SAVE_RUN) % SAVE_EVERY === this.turn;
-        if (save) this.write(deviceId, state);
-        if (known) this.change(deviceId, known, state, !save);
-      }
-    });
+  }
+
+  /** The tracker's new state, written when it is its turn. */
+  saveState(deviceId: number, state: SimulationState): void {
+    const known = this.known.get(deviceId);
+    const save = !known || Math.floor(deviceId / SAVE_RUN) % SAVE_EVERY === this.turn;
+    if (save) this.write(deviceId, state);
+    if (known) this.change(deviceId, known, state, !save);
   }
 
   /** Writes every state that is newer than its row. */
