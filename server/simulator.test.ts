@@ -451,6 +451,34 @@ describe("A step's reports", () => {
     store.close();
   });
 
+  it('of one tracker named twice leave the later state in its row', async () => {
+    const { store, ids, tick } = await fleet();
+    const [device] = ids;
+    store.setSimulation(device, {
+      points: [...LINE.points],
+      speedKmh: 30,
+      driveTicks: 5,
+      stopTicks: 0,
+    });
+    const row = store.db.prepare('SELECT state FROM simulations WHERE device_id = ?').pluck();
+    const saved = () => (JSON.parse(row.get(device) as string) as { packet: number }).packet;
+    const packets: number[] = [];
+    // Each tracker's row is written on its turn, once in every twelve steps.
+    for (let step = 1; step <= 12; step++) {
+      const time = tick();
+      const twice = [2 * step, 2 * step + 1].map((packet) => ({
+        ...report(device, time, packet),
+        state: { progress: 0, moving: true, phaseTicks: 1, packet, odometer: 0 },
+      }));
+      store.recordSimulatorStep(twice);
+      packets.push(saved());
+    }
+    const written = packets.filter((packet) => packet !== 0);
+    expect(written.length).toBeGreaterThan(0);
+    for (const packet of written) expect(packet % 2).toBe(1);
+    store.close();
+  });
+
   it('a failed step writes nothing', async () => {
     const { store, ids, tick } = await fleet();
     const before = ids.map((id) => [kept(store, id), store.getDevice(id)!.record.positionId]);

@@ -292,6 +292,7 @@ export class DemoStore {
         for (const event of report.events) raised.push({ ...event, positionId });
         this.simulationTable.saveState(report.deviceId, report.state);
       });
+      this.simulationTable.writeSaved();
       const events = this.eventTable.raiseAll(raised);
       return {
         get positions() {
