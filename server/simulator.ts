@@ -88,6 +88,17 @@ export interface ReportAttributes {
 const num = (value: number) => (Number.isFinite(value) ? `${value}` : 'null');
 
 /**
+ * The decimals that follow a whole number, by their count and value, as JSON writes them: the
+ * point and the digits with no trailing zeros, nothing for none. Made once for up to three
+ * decimals, as a report rounds to one or two.
+ */
+const FRACTIONS = [0, 1, 2, 3].map((digits) =>
+  Array.from({ length: TENS[digits] }, (_, fraction) =>
+    fraction === 0 ? '' : `.${`${fraction}`.padStart(digits, '0').replace(/0+$/, '')}`,
+  ),
+);
+
+/**
  * A number as JSON writes it, quicker for one that `round` gave with these decimals: written
  * from whole numbers, which print far faster than fractions. Such a value is the double
  * nearest a decimal of at most `digits` places and 15 digits, whose shortest text is that
@@ -101,6 +112,8 @@ export function decimalText(value: number, digits: number): string {
   const whole = Math.floor(n / scale);
   let fraction = n - whole * scale;
   const sign = value < 0 && n > 0 ? '-' : '';
+  const known = FRACTIONS[digits];
+  if (known) return `${sign}${whole}${known[fraction]}`;
   if (fraction === 0) return `${sign}${whole}`;
   let places = digits;
   while (fraction % 10 === 0) {
