@@ -451,6 +451,36 @@ describe("A step's reports", () => {
     store.close();
   });
 
+  it('raise their events in order, each with its notification, past one batch of rows', async () => {
+    const { store, ids, tick } = await fleet();
+    const time = tick();
+    // Two events of every other device: more than one statement's worth.
+    const reports = ids.map((id, i) => ({
+      ...report(id, time, i),
+      events: Array.from({ length: i % 2 === 0 ? 2 : 0 }, (_, n) => ({
+        type: n === 0 ? 'deviceMoving' : 'geofenceEnter',
+        deviceId: id,
+        eventTime: time,
+        geofenceId: n,
+      })),
+    }));
+    const { positions, events } = store.recordSimulatorStep(reports);
+    expect(events).toHaveLength(250);
+    const expected = reports.flatMap((r, i) =>
+      r.events.map((e) => ({ type: e.type, deviceId: e.deviceId, positionId: positions[i].id })),
+    );
+    expect(events).toMatchObject(expected);
+    // As stored, the ids growing in the order raised.
+    const stored = ids.flatMap((id) => store.events([id], 0, Number.MAX_SAFE_INTEGER));
+    expect([...stored].sort((a, b) => a.id - b.id)).toEqual(events);
+    events.slice(1).forEach((e, i) => expect(e.id).toBe(events[i].id + 1));
+    const userId = store.getDevice(ids[0])!.userId;
+    expect(store.listNotifications(userId).map((n) => [n.eventId, n.type, n.positionId])).toEqual(
+      events.map((e) => [e.id, e.type, e.positionId]),
+    );
+    store.close();
+  });
+
   it('of one tracker named twice leave the later state in its row', async () => {
     const { store, ids, tick } = await fleet();
     const [device] = ids;
