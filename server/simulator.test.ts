@@ -14,7 +14,7 @@ import {
   Simulator,
 } from './simulator';
 import type { SimulatedRoute } from './records';
-import { DemoStore } from './store';
+import { DemoStore, REPORT_RUN } from './store';
 import { createFixture, HOUR, T0, type Fixture } from './test-fixtures';
 
 const STEP_MS = 5000;
@@ -450,6 +450,35 @@ describe("A step's reports", () => {
     expect(store.getDevice(device)!.record.positionId).toBe(positions[2].id);
     store.close();
   });
+
+  it.each([
+    { way: 'in runs', named: (ids: number[]) => ids },
+    { way: 'one at a time, a device named twice', named: (ids: number[]) => [...ids, ids[0]] },
+  ])(
+    'made into objects used again for each run are stored each as made, $way',
+    async ({ named }) => {
+      const { store, ids, tick } = await fleet();
+      const devices = named(ids);
+      const time = tick();
+      // A maker that writes every run's reports into the same objects.
+      const pool = Array.from({ length: REPORT_RUN }, () => report(0, time, 0));
+      const { positions } = store.recordReports(devices, (i) => {
+        const made = pool[i % REPORT_RUN];
+        made.deviceId = devices[i];
+        Object.assign(made.position, { latitude: i, attributes: { packet: i } });
+        return made;
+      });
+      positions.forEach((position, i) => {
+        expect(position).toMatchObject({
+          deviceId: devices[i],
+          latitude: i,
+          attributes: { packet: i },
+        });
+        expect(store.getPosition(position.id)).toEqual(position);
+      });
+      store.close();
+    },
+  );
 
   it('raise their events in order, each with its notification, past one batch of rows', async () => {
     const { store, ids, tick } = await fleet();

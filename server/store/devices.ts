@@ -213,11 +213,12 @@ export class Devices {
    * `stored` with its row's id once it is in. The new positions, in the order given.
    *
    * A simulator step stores thousands of reports, so the rows go in by multi-row statements:
-   * the oldest of every device at its limit in one delete, then the positions in runs, each
-   * followed by its device rows. A run's reports are made just before it is written and are
-   * let go right after, so none of them outlives its run. A device named twice takes the
-   * one-report-at-a-time way, where each report counts the one before it, and so does a limit
-   * that keeps no report.
+   * the oldest of every device at its limit in one delete, then the positions in runs of
+   * `REPORT_RUN`, each followed by its device rows. A run's reports are made just before it is
+   * written and are let go once `stored` has seen them, before the next run is made: none is
+   * read after that, so the maker may reuse a run's objects for the next. A device named twice
+   * takes the one-report-at-a-time way, where each report counts the one before it, and so
+   * does a limit that keeps no report.
    */
   addReports<R extends NewReport>(
     deviceIds: readonly number[],
@@ -227,15 +228,15 @@ export class Devices {
     return this.base.transaction(() => {
       const n = deviceIds.length;
       if (new Set(deviceIds).size !== n || this.base.limits.positionsPerDevice < 1) {
-        const reports = deviceIds.map((deviceId, i) => madeFor(deviceId, make(i)));
-        const rows = reports.map((report) => {
-          const row = this.store(report.deviceId, report.position, true);
+        const rows = deviceIds.map((deviceId, i) => {
+          const report = madeFor(deviceId, make(i));
+          const row = this.store(deviceId, report.position, true);
           stored(report, row.id);
           return row;
         });
         return new StoredReports(
           rows.map((row) => row.id),
-          (i) => toPosition(rows[i], reports[i].position.attributes ?? {}),
+          (i) => toPosition(rows[i]),
         );
       }
       const known = this.reportingOf(deviceIds);
@@ -480,6 +481,8 @@ export class Devices {
 
 /** Rows per multi-row statement: few statements, and far below any limit on parameters. */
 const BATCH = 100;
+/** Reports made and stored together by `addReports`. */
+export const REPORT_RUN = BATCH;
 
 /** `(?, ?, ...), ...`: `rows` groups of `columns` parameters. */
 function placeholders(rows: number, columns: number): string {
