@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { AREA_TEXTS, AreaVerdict } from '../src/platform/testing/area-texts';
 import { formatCircleArea, formatPolygonArea } from '../src/providers/geofence-area';
-import { areaContains, distanceMeters, LoopPath, parseArea } from './geometry';
+import {
+  areaContains,
+  bearing,
+  distanceMeters,
+  LoopPath,
+  parseArea,
+  type LatLng,
+} from './geometry';
 
 describe('parseArea', () => {
   // The app's reader reads the same table (src/providers/geofence-area.spec.ts).
@@ -89,5 +96,42 @@ describe('LoopPath', () => {
     expect(path.at(half / 2)).toEqual({ point: [0, expect.closeTo(0.5, 6)], course: 90 });
     expect(path.at(half * 1.5)).toEqual({ point: [0, expect.closeTo(0.5, 6)], course: 270 });
     expect(path.at(path.length * 3 + 1).point[1]).toBeCloseTo(path.at(1).point[1], 9);
+  });
+
+  it('gives the heading worked out afresh from the segment it stands on', () => {
+    const endsOf = (points: LatLng[]) => {
+      const ends = [0];
+      points.forEach((p, i) => {
+        ends.push(ends[i] + distanceMeters(p, points[(i + 1) % points.length]));
+      });
+      return ends;
+    };
+    // The segment a distance falls on, found and faced as each report once did.
+    const heading = (points: LatLng[], distance: number) => {
+      const ends = endsOf(points);
+      const length = ends[points.length];
+      const d = ((distance % length) + length) % length;
+      let i = 0;
+      while (i < points.length - 1 && ends[i + 1] <= d) i++;
+      return bearing(points[i], points[(i + 1) % points.length]);
+    };
+    const point = fc.tuple(
+      fc.double({ min: -89, max: 89, noNaN: true }),
+      fc.double({ min: -179, max: 179, noNaN: true }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(point, { minLength: 2, maxLength: 8 }),
+        fc.array(fc.double({ min: -1e8, max: 1e8, noNaN: true }), { maxLength: 10 }),
+        (points, distances) => {
+          fc.pre(endsOf(points)[points.length] > 0);
+          const path = new LoopPath(points);
+          // The ends of segments, where the heading changes, and anywhere between.
+          for (const d of [...distances, ...endsOf(points)]) {
+            expect(path.at(d).course).toBe(heading(points, d));
+          }
+        },
+      ),
+    );
   });
 });

@@ -149,6 +149,8 @@ export function areaContains(area: Area, point: LatLng): boolean {
 /** A closed route: the last point leads back to the first. */
 export class LoopPath {
   private readonly cumulative: number[] = [0];
+  /** The heading along each segment, the same all the way along it: worked out once. */
+  private readonly courses: number[] = [];
   readonly length: number;
 
   constructor(private readonly points: readonly LatLng[]) {
@@ -156,6 +158,7 @@ export class LoopPath {
     for (let i = 0; i < points.length; i++) {
       const next = points[(i + 1) % points.length];
       this.cumulative.push(this.cumulative[i] + distanceMeters(points[i], next));
+      this.courses.push(bearing(points[i], next));
     }
     this.length = this.cumulative[points.length];
     if (!(this.length > 0)) throw new Error('A route needs two distinct points');
@@ -172,7 +175,7 @@ export class LoopPath {
     const f = span > 0 ? (d - this.cumulative[i]) / span : 0;
     return {
       point: [from[0] + (to[0] - from[0]) * f, from[1] + (to[1] - from[1]) * f],
-      course: bearing(from, to),
+      course: this.courses[i],
     };
   }
 }

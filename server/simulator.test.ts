@@ -14,7 +14,7 @@ import {
   Simulator,
 } from './simulator';
 import type { SimulatedRoute } from './records';
-import { DemoStore } from './store';
+import { DemoStore, REPORT_RUN } from './store';
 import { createFixture, HOUR, T0, type Fixture } from './test-fixtures';
 
 const STEP_MS = 5000;
@@ -448,6 +448,93 @@ describe("A step's reports", () => {
     ]);
     expect(kept(store, device)).toEqual([1, 3]);
     expect(store.getDevice(device)!.record.positionId).toBe(positions[2].id);
+    store.close();
+  });
+
+  it.each([
+    { way: 'in runs', named: (ids: number[]) => ids },
+    { way: 'one at a time, a device named twice', named: (ids: number[]) => [...ids, ids[0]] },
+  ])(
+    'made into objects used again for each run are stored each as made, $way',
+    async ({ named }) => {
+      const { store, ids, tick } = await fleet();
+      const devices = named(ids);
+      const time = tick();
+      // A maker that writes every run's reports into the same objects.
+      const pool = Array.from({ length: REPORT_RUN }, () => report(0, time, 0));
+      const { positions } = store.recordReports(devices, (i) => {
+        const made = pool[i % REPORT_RUN];
+        made.deviceId = devices[i];
+        Object.assign(made.position, { latitude: i, attributes: { packet: i } });
+        return made;
+      });
+      positions.forEach((position, i) => {
+        expect(position).toMatchObject({
+          deviceId: devices[i],
+          latitude: i,
+          attributes: { packet: i },
+        });
+        expect(store.getPosition(position.id)).toEqual(position);
+      });
+      store.close();
+    },
+  );
+
+  it('raise their events in order, each with its notification, past one batch of rows', async () => {
+    const { store, ids, tick } = await fleet();
+    const time = tick();
+    // Two events of every other device: more than one statement's worth.
+    const reports = ids.map((id, i) => ({
+      ...report(id, time, i),
+      events: Array.from({ length: i % 2 === 0 ? 2 : 0 }, (_, n) => ({
+        type: n === 0 ? 'deviceMoving' : 'geofenceEnter',
+        deviceId: id,
+        eventTime: time,
+        geofenceId: n,
+      })),
+    }));
+    const { positions, events } = store.recordSimulatorStep(reports);
+    expect(events).toHaveLength(250);
+    const expected = reports.flatMap((r, i) =>
+      r.events.map((e) => ({ type: e.type, deviceId: e.deviceId, positionId: positions[i].id })),
+    );
+    expect(events).toMatchObject(expected);
+    // As stored, the ids growing in the order raised.
+    const stored = ids.flatMap((id) => store.events([id], 0, Number.MAX_SAFE_INTEGER));
+    expect([...stored].sort((a, b) => a.id - b.id)).toEqual(events);
+    events.slice(1).forEach((e, i) => expect(e.id).toBe(events[i].id + 1));
+    const userId = store.getDevice(ids[0])!.userId;
+    expect(store.listNotifications(userId).map((n) => [n.eventId, n.type, n.positionId])).toEqual(
+      events.map((e) => [e.id, e.type, e.positionId]),
+    );
+    store.close();
+  });
+
+  it('of one tracker named twice leave the later state in its row', async () => {
+    const { store, ids, tick } = await fleet();
+    const [device] = ids;
+    store.setSimulation(device, {
+      points: [...LINE.points],
+      speedKmh: 30,
+      driveTicks: 5,
+      stopTicks: 0,
+    });
+    const row = store.db.prepare('SELECT state FROM simulations WHERE device_id = ?').pluck();
+    const saved = () => (JSON.parse(row.get(device) as string) as { packet: number }).packet;
+    const packets: number[] = [];
+    // Each tracker's row is written on its turn, once in every twelve steps.
+    for (let step = 1; step <= 12; step++) {
+      const time = tick();
+      const twice = [2 * step, 2 * step + 1].map((packet) => ({
+        ...report(device, time, packet),
+        state: { progress: 0, moving: true, phaseTicks: 1, packet, odometer: 0 },
+      }));
+      store.recordSimulatorStep(twice);
+      packets.push(saved());
+    }
+    const written = packets.filter((packet) => packet !== 0);
+    expect(written.length).toBeGreaterThan(0);
+    for (const packet of written) expect(packet % 2).toBe(1);
     store.close();
   });
 

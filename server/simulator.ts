@@ -7,7 +7,7 @@ import {
   type LatLng,
 } from './geometry';
 import type { DueSimulation, NewPosition, SimulatedRoute } from './records';
-import type { DemoStore, StepRecords, StepReport } from './store';
+import { REPORT_RUN, type DemoStore, type StepRecords, type StepReport } from './store';
 import type { LinkedArea } from './store/geofences';
 
 export const DEFAULT_STEP_MS = 5000;
@@ -88,6 +88,17 @@ export interface ReportAttributes {
 const num = (value: number) => (Number.isFinite(value) ? `${value}` : 'null');
 
 /**
+ * The decimals that follow a whole number, by their count and value, as JSON writes them: the
+ * point and the digits with no trailing zeros, nothing for none. Made once for up to three
+ * decimals, as a report rounds to one or two.
+ */
+const FRACTIONS = [0, 1, 2, 3].map((digits) =>
+  Array.from({ length: TENS[digits] }, (_, fraction) =>
+    fraction === 0 ? '' : `.${`${fraction}`.padStart(digits, '0').replace(/0+$/, '')}`,
+  ),
+);
+
+/**
  * A number as JSON writes it, quicker for one that `round` gave with these decimals: written
  * from whole numbers, which print far faster than fractions. Such a value is the double
  * nearest a decimal of at most `digits` places and 15 digits, whose shortest text is that
@@ -101,6 +112,8 @@ export function decimalText(value: number, digits: number): string {
   const whole = Math.floor(n / scale);
   let fraction = n - whole * scale;
   const sign = value < 0 && n > 0 ? '-' : '';
+  const known = FRACTIONS[digits];
+  if (known) return `${sign}${whole}${known[fraction]}`;
   if (fraction === 0) return `${sign}${whole}`;
   let places = digits;
   while (fraction % 10 === 0) {
@@ -158,39 +171,76 @@ function daily(time: number): number {
   return dailyValue;
 }
 
+type Report = NewPosition & { attributes: ReportAttributes };
+
 /** One position report as a small tracker with a few sensors would send it. */
-export function buildReport(input: ReportInput): NewPosition & { attributes: ReportAttributes } {
-  const { deviceId, packet } = input;
-  const swing = daily(input.time);
-  const seed = reportSeed(deviceId, packet);
+export function buildReport(input: ReportInput): Report {
+  return writeReport(input, blankReport());
+}
+
+/** A report to write into, every field of it there. */
+function blankReport(): Report {
   return {
-    fixTime: input.time,
-    deviceTime: input.time,
-    serverTime: input.time,
-    latitude: round(input.point[0], 6),
-    longitude: round(input.point[1], 6),
+    fixTime: 0,
+    deviceTime: 0,
+    serverTime: 0,
+    latitude: 0,
+    longitude: 0,
     valid: true,
-    altitude: round(45 + 25 * Math.sin(input.odometer / 900) + channelNoise(seed, 1) * 3, 1),
-    speed: input.moving ? round(input.speedKmh * KNOTS_PER_KMH, 2) : 0,
-    course: round(input.course, 1),
-    accuracy: round(3 + channelNoise(seed, 2) * 9, 1),
+    altitude: 0,
+    speed: 0,
+    course: 0,
+    accuracy: 0,
     address: null,
     protocol: 'demo',
     attributes: {
-      ignition: input.moving,
-      motion: input.moving,
-      event: input.event,
-      temperature: round(19 + 5 * swing + channelNoise(seed, 3) * 0.8, 1),
-      humidity: Math.round(55 - 10 * swing + channelNoise(seed, 4) * 4),
-      gsmsignal: Math.round(68 + channelNoise(seed, 5) * 28),
-      battery: Math.round(3920 + channelNoise(seed, 6) * 230),
-      packet,
+      ignition: false,
+      motion: false,
+      event: 0,
+      temperature: 0,
+      humidity: 0,
+      gsmsignal: 0,
+      battery: 0,
+      packet: 0,
       ver: FIRMWARE,
-      rssi: Math.round(-88 + channelNoise(seed, 7) * 33),
-      distance: round(input.distance, 2),
-      totalDistance: round(input.odometer, 2),
+      rssi: 0,
+      distance: 0,
+      totalDistance: 0,
     },
   };
+}
+
+/** `out`, every field of it given the value `buildReport` gives. */
+function writeReport(input: ReportInput, out: Report): Report {
+  const { deviceId, packet } = input;
+  const swing = daily(input.time);
+  const seed = reportSeed(deviceId, packet);
+  out.fixTime = input.time;
+  out.deviceTime = input.time;
+  out.serverTime = input.time;
+  out.latitude = round(input.point[0], 6);
+  out.longitude = round(input.point[1], 6);
+  out.valid = true;
+  out.altitude = round(45 + 25 * Math.sin(input.odometer / 900) + channelNoise(seed, 1) * 3, 1);
+  out.speed = input.moving ? round(input.speedKmh * KNOTS_PER_KMH, 2) : 0;
+  out.course = round(input.course, 1);
+  out.accuracy = round(3 + channelNoise(seed, 2) * 9, 1);
+  out.address = null;
+  out.protocol = 'demo';
+  const a = out.attributes;
+  a.ignition = input.moving;
+  a.motion = input.moving;
+  a.event = input.event;
+  a.temperature = round(19 + 5 * swing + channelNoise(seed, 3) * 0.8, 1);
+  a.humidity = Math.round(55 - 10 * swing + channelNoise(seed, 4) * 4);
+  a.gsmsignal = Math.round(68 + channelNoise(seed, 5) * 28);
+  a.battery = Math.round(3920 + channelNoise(seed, 6) * 230);
+  a.packet = packet;
+  a.ver = FIRMWARE;
+  a.rssi = Math.round(-88 + channelNoise(seed, 7) * 33);
+  a.distance = round(input.distance, 2);
+  a.totalDistance = round(input.odometer, 2);
+  return out;
 }
 
 export interface GeofenceArea {
@@ -345,6 +395,12 @@ export class Simulator {
    */
   private readonly standing = new Map<number, Standing>();
   private standingFor: ReadonlyMap<number, readonly LinkedArea[]> | undefined;
+  /**
+   * The reports of one run, written again for the next: the store reads a run's reports only
+   * until it has stored them, so a step makes a hundred report objects once, not two thousand
+   * every time.
+   */
+  private readonly run: { report: StepReport & { position: Report }; input: ReportInput }[] = [];
 
   constructor(
     private readonly store: DemoStore,
@@ -364,11 +420,18 @@ export class Simulator {
         this.standing.clear();
         this.standingFor = linked;
       }
-      return this.store.recordSimulatorStep(due.map((simulation) => this.step(simulation, now)));
+      return this.store.recordReports(
+        due.map((simulation) => simulation.deviceId),
+        (i) => this.step(due[i], now, i),
+      );
     });
   }
 
-  private step({ deviceId, route, state, last: before }: DueSimulation, now: number): StepReport {
+  private step(
+    { deviceId, route, state, last: before }: DueSimulation,
+    now: number,
+    i: number,
+  ): StepReport {
     let path = this.paths.get(route);
     if (!path) this.paths.set(route, (path = new LoopPath(route.points)));
     let { moving, phaseTicks } = state;
@@ -390,30 +453,53 @@ export class Simulator {
     const progress = (state.progress + distance) % path.length;
     const odometer = state.odometer + distance;
     const { point, course } = path.at(progress);
-    const position = buildReport({
-      deviceId,
-      time: now,
-      point,
-      course,
-      speedKmh,
-      moving,
-      packet,
-      event,
-      distance,
-      odometer,
-    });
+    const slot = this.slot(i);
+    const { input, report } = slot;
+    input.deviceId = deviceId;
+    input.time = now;
+    input.point = point;
+    input.course = course;
+    input.speedKmh = speedKmh;
+    input.moving = moving;
+    input.packet = packet;
+    input.event = event;
+    input.distance = distance;
+    input.odometer = odometer;
+    const position = writeReport(input, report.position);
     // Most reports raise nothing: they share one empty list, which nobody adds to.
     let events = NO_EVENTS;
     if (event === REPORT_EVENT.started) events = raise(events, 'deviceMoving', deviceId, now);
     if (event === REPORT_EVENT.stopped) events = raise(events, 'deviceStopped', deviceId, now);
     if (before) events = this.cross(deviceId, before, position, now, events);
-    return {
-      deviceId,
-      position,
-      attributesText: attributesText(position.attributes),
-      events,
-      state: { progress, moving, phaseTicks: phaseTicks - 1, packet, odometer },
-    };
+    report.deviceId = deviceId;
+    report.attributesText = attributesText(position.attributes);
+    report.events = events;
+    // Kept by the store as the tracker's state: one of its own.
+    report.state = { progress, moving, phaseTicks: phaseTicks - 1, packet, odometer };
+    return report;
+  }
+
+  /** The objects the `i`th report of a step is written into. */
+  private slot(i: number) {
+    const at = i % REPORT_RUN;
+    let slot = this.run[at];
+    if (!slot) {
+      const input: ReportInput = {
+        deviceId: 0,
+        time: 0,
+        point: [0, 0],
+        course: 0,
+        speedKmh: 0,
+        moving: false,
+        packet: 0,
+        event: 0,
+        distance: 0,
+        odometer: 0,
+      };
+      const report = { deviceId: 0, position: blankReport(), events: NO_EVENTS, state: NO_STATE };
+      this.run[at] = slot = { input, report };
+    }
+    return slot;
   }
 
   /** `events` with the geofence events of moving from `before` to the new position. */
@@ -464,6 +550,13 @@ export class Simulator {
 
 const NO_AREAS: readonly LinkedArea[] = [];
 const NO_EVENTS = Object.freeze([]) as unknown as StepReport['events'];
+const NO_STATE: StepReport['state'] = {
+  progress: 0,
+  moving: false,
+  phaseTicks: 0,
+  packet: 0,
+  odometer: 0,
+};
 
 /** `events` with one more event of the tracker: a list of its own once it has any. */
 function raise(

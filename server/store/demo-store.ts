@@ -274,14 +274,26 @@ export class DemoStore {
    * events, for the live sockets.
    */
   recordSimulatorStep(reports: readonly StepReport[]): StepRecords {
+    return this.recordReports(
+      reports.map((report) => report.deviceId),
+      (i) => reports[i],
+    );
+  }
+
+  /**
+   * The same, with the report of the `i`th of these trackers made by `make(i)` in turn, as it
+   * is stored: a step's reports are made and let go in runs, never all held at once.
+   */
+  recordReports(deviceIds: readonly number[], make: (i: number) => StepReport): StepRecords {
     return this.transaction(() => {
-      const stored = this.deviceTable.addReports(reports);
       const raised: NewEvent[] = [];
-      reports.forEach((report, i) => {
-        for (const event of report.events) raised.push({ ...event, positionId: stored.ids[i] });
+      this.simulationTable.nextTurn();
+      const stored = this.deviceTable.addReports(deviceIds, make, (report, positionId) => {
+        for (const event of report.events) raised.push({ ...event, positionId });
+        this.simulationTable.saveState(report.deviceId, report.state);
       });
+      this.simulationTable.writeSaved();
       const events = this.eventTable.raiseAll(raised);
-      this.simulationTable.saveStates(reports);
       return {
         get positions() {
           return stored.positions;

@@ -93,6 +93,12 @@ export class Devices {
   /** The multi-row statements, by their number of rows. */
   private readonly inserts = new Map<number, Database.Statement>();
   private readonly updates = new Map<number, Database.Statement>();
+  /**
+   * The parameters of those statements, by their number: filled again for every run, so a
+   * step's thousands of values do not each stay in a list of their own until it ends.
+   */
+  private readonly insertValues = new Map<number, unknown[]>();
+  private readonly updateValues = new Map<number, unknown[]>();
 
   constructor(private readonly base: StoreDatabase) {
     base.onTransactionEnd((committed) => {
@@ -203,69 +209,69 @@ export class Devices {
 
   /**
    * Stores one report of each of many devices, each made its device's last position, in one
-   * transaction. The new positions, in the order given.
+   * transaction: the `i`th made by `make(i)`, for the `i`th device, in turn, and handed to
+   * `stored` with its row's id once it is in. The new positions, in the order given.
    *
    * A simulator step stores thousands of reports, so the rows go in by multi-row statements:
-   * the positions in batches, the oldest of every device at its limit in one delete, the
-   * device rows in batches. A device named twice takes the one-report-at-a-time way, where
-   * each report counts the one before it, and so does a limit that keeps no report.
+   * the oldest of every device at its limit in one delete, then the positions in runs of
+   * `REPORT_RUN`, each followed by its device rows. A run's reports are made just before it is
+   * written and are let go once `stored` has seen them, before the next run is made: none is
+   * read after that, so the maker may reuse a run's objects for the next. A device named twice
+   * takes the one-report-at-a-time way, where each report counts the one before it, and so
+   * does a limit that keeps no report.
    */
-  addReports(reports: readonly NewReport[]): StoredReports {
+  addReports<R extends NewReport>(
+    deviceIds: readonly number[],
+    make: (i: number) => R,
+    stored: (report: R, id: number) => void = () => undefined,
+  ): StoredReports {
     return this.base.transaction(() => {
-      const n = reports.length;
-      const deviceIds = reports.map((report) => report.deviceId);
+      const n = deviceIds.length;
       if (new Set(deviceIds).size !== n || this.base.limits.positionsPerDevice < 1) {
-        const rows = reports.map(({ deviceId, position }) => this.store(deviceId, position, true));
+        const rows = deviceIds.map((deviceId, i) => {
+          const report = madeFor(deviceId, make(i));
+          const row = this.store(deviceId, report.position, true);
+          stored(report, row.id);
+          return row;
+        });
         return new StoredReports(
           rows.map((row) => row.id),
-          (i) => toPosition(rows[i], reports[i].position.attributes ?? {}),
+          (i) => toPosition(rows[i]),
         );
       }
       const known = this.reportingOf(deviceIds);
       // The oldest go first, so the new rows take the pages they leave.
       const counts = this.trimForReports(deviceIds, known);
       const ids: number[] = Array(n);
-      const batches: unknown[][] = [];
+      const kept = new KeptRows(n);
+      const run: R[] = [];
       for (let start = 0; start < n; start += BATCH) {
-        batches.push(this.insertBatch(reports, start, Math.min(n, start + BATCH), ids));
+        const end = Math.min(n, start + BATCH);
+        const values = reused(this.insertValues, (end - start) * COLUMNS);
+        for (let i = start; i < end; i++) {
+          const report = madeFor(deviceIds[i], make(i));
+          const { position } = report;
+          const at = (i - start) * COLUMNS;
+          writeRow(values, at, report.deviceId, position, report.attributesText);
+          kept.keep(i, values, at);
+          const device = known.get(deviceIds[i]);
+          if (device) {
+            device.count = counts[i];
+            device.latitude = position.latitude;
+            device.longitude = position.longitude;
+          }
+          run.push(report);
+        }
+        const first = this.insertRows(values);
+        for (let i = start; i < end; i++) {
+          ids[i] = first + i - start;
+          stored(run[i - start], ids[i]);
+        }
+        run.length = 0;
+        this.updateRun(kept, start, end, ids, counts);
       }
-      batches.forEach((values, b) => this.updateBatch(values, b * BATCH, ids, counts));
-      for (let i = 0; i < n; i++) {
-        const device = known.get(deviceIds[i]);
-        if (!device) continue;
-        device.count = counts[i];
-        device.latitude = reports[i].position.latitude;
-        device.longitude = reports[i].position.longitude;
-      }
-      return new StoredReports(ids, (i) =>
-        toPosition(
-          rowAt(batches[Math.floor(i / BATCH)], i % BATCH, ids[i]),
-          // The attributes as given: the row holds their text, which need not be read back.
-          reports[i].position.attributes ?? {},
-        ),
-      );
+      return new StoredReports(ids, (i) => kept.record(i, ids[i]));
     });
-  }
-
-  /**
-   * Inserts the reports from `start` to `end` with one statement and gives each its id. Ids
-   * are never reused and one statement takes the next ones in turn, so the rows hold the last
-   * ids, in order. The values written.
-   */
-  private insertBatch(
-    reports: readonly NewReport[],
-    start: number,
-    end: number,
-    ids: number[],
-  ): unknown[] {
-    const values: unknown[] = [];
-    for (let i = start; i < end; i++) {
-      const { deviceId, position, attributesText } = reports[i];
-      pushRow(values, deviceId, position, attributesText ?? json(position.attributes));
-    }
-    const first = this.insertRows(values);
-    for (let i = start; i < end; i++) ids[i] = first + i - start;
-    return values;
   }
 
   /** Inserts the rows whose values are given in turn; the first one's id. */
@@ -348,15 +354,24 @@ export class Devices {
   }
 
   /**
-   * Makes each row of a batch, whose values were written from the `start`th report on, its
-   * device's last position, with the device's count of positions.
+   * Makes each row of the run from `start` to `end` its device's last position, with the
+   * device's count of positions.
    */
-  private updateBatch(rows: unknown[], start: number, ids: number[], counts: number[]): void {
-    const values: unknown[] = [];
-    for (let at = 0, i = start; at < rows.length; at += COLUMNS, i++) {
-      values.push(rows[at], ids[i], rows[at + SERVER_TIME], counts[i]);
+  private updateRun(
+    kept: KeptRows,
+    start: number,
+    end: number,
+    ids: number[],
+    counts: number[],
+  ): void {
+    const values = reused(this.updateValues, (end - start) * 4);
+    for (let i = start, at = 0; i < end; i++, at += 4) {
+      values[at] = kept.deviceId(i);
+      values[at + 1] = ids[i];
+      values[at + 2] = kept.serverTime(i);
+      values[at + 3] = counts[i];
     }
-    const n = values.length / 4;
+    const n = end - start;
     let statement = this.updates.get(n);
     if (!statement) {
       statement = this.base.sql(
@@ -378,8 +393,8 @@ export class Devices {
   private store(deviceId: number, input: NewPosition, latest: boolean): PositionRow {
     // Read again when a step needs it.
     this.reporting.delete(deviceId);
-    const values: unknown[] = [];
-    pushRow(values, deviceId, input, json(input.attributes));
+    const values: unknown[] = Array(COLUMNS);
+    writeRow(values, 0, deviceId, input);
     const before = this.base
       .sql('SELECT position_count FROM devices WHERE id = ?')
       .pluck()
@@ -466,6 +481,8 @@ export class Devices {
 
 /** Rows per multi-row statement: few statements, and far below any limit on parameters. */
 const BATCH = 100;
+/** Reports made and stored together by `addReports`. */
+export const REPORT_RUN = BATCH;
 
 /** `(?, ?, ...), ...`: `rows` groups of `columns` parameters. */
 function placeholders(rows: number, columns: number): string {
@@ -473,32 +490,116 @@ function placeholders(rows: number, columns: number): string {
   return Array(rows).fill(row).join(', ');
 }
 
-/** The row of a new report; its id is set once inserted. */
 /** Columns of a position row as written, its id aside. */
 const COLUMNS = 14;
-const SERVER_TIME = 2;
 
-/** Appends the values of a new report's row, in the order the inserts name the columns. */
-function pushRow(values: unknown[], deviceId: number, input: NewPosition, attributes: string) {
-  values.push(
-    deviceId,
-    input.protocol ?? 'demo',
-    input.serverTime ?? input.fixTime,
-    input.deviceTime ?? input.fixTime,
-    input.fixTime,
-    input.valid === false ? 0 : 1,
-    input.latitude,
-    input.longitude,
-    input.altitude ?? 0,
-    input.speed ?? 0,
-    input.course ?? 0,
-    input.address ?? null,
-    input.accuracy ?? 0,
-    attributes,
-  );
+/**
+ * Writes the values of a new report's row from `at` on, in the order the inserts name the
+ * columns; its attributes as their JSON text, written here unless given.
+ */
+function writeRow(
+  values: unknown[],
+  at: number,
+  deviceId: number,
+  input: NewPosition,
+  attributes = json(input.attributes),
+): void {
+  values[at] = deviceId;
+  values[at + 1] = input.protocol ?? 'demo';
+  values[at + 2] = input.serverTime ?? input.fixTime;
+  values[at + 3] = input.deviceTime ?? input.fixTime;
+  values[at + 4] = input.fixTime;
+  values[at + 5] = input.valid === false ? 0 : 1;
+  values[at + 6] = input.latitude;
+  values[at + 7] = input.longitude;
+  values[at + 8] = input.altitude ?? 0;
+  values[at + 9] = input.speed ?? 0;
+  values[at + 10] = input.course ?? 0;
+  values[at + 11] = input.address ?? null;
+  values[at + 12] = input.accuracy ?? 0;
+  values[at + 13] = attributes;
 }
 
-/** The row whose values `pushRow` wrote as the `n`th of `values`. */
+/** The list kept for this many values, made the first time. */
+function reused(lists: Map<number, unknown[]>, length: number): unknown[] {
+  let list = lists.get(length);
+  if (!list) lists.set(length, (list = Array<unknown>(length).fill(null)));
+  return list;
+}
+
+/** The report made for the device it was asked for. */
+function madeFor<R extends NewReport>(deviceId: number, report: R): R {
+  if (report.deviceId !== deviceId) {
+    throw new Error(`A report of device ${report.deviceId} came for device ${deviceId}`);
+  }
+  return report;
+}
+
+/** Number columns a step keeps of each row, in the order `writeRow` writes them. */
+const KEPT_NUMBERS = [0, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12];
+/** Where in a row `writeRow` puts the texts. */
+const PROTOCOL = 1;
+const ADDRESS = 11;
+const ATTRIBUTES = 13;
+
+/**
+ * What a step wrote of each row, to make its record when asked: the numbers in one flat
+ * array outside the collected heap, and the texts, so its thousands of rows leave no objects
+ * of their own to carry through a step's collections.
+ */
+class KeptRows {
+  private readonly numbers: Float64Array;
+  private readonly texts: (string | null)[];
+
+  constructor(n: number) {
+    this.numbers = new Float64Array(n * KEPT_NUMBERS.length);
+    this.texts = Array<string | null>(n * 3).fill(null);
+  }
+
+  /** The `i`th row, whose values were written from `at` on. */
+  keep(i: number, values: readonly unknown[], at: number): void {
+    const base = i * KEPT_NUMBERS.length;
+    for (let k = 0; k < KEPT_NUMBERS.length; k++) {
+      this.numbers[base + k] = values[at + KEPT_NUMBERS[k]] as number;
+    }
+    this.texts[i * 3] = values[at + PROTOCOL] as string;
+    this.texts[i * 3 + 1] = values[at + ADDRESS] as string | null;
+    this.texts[i * 3 + 2] = values[at + ATTRIBUTES] as string;
+  }
+
+  deviceId(i: number): number {
+    return this.numbers[i * KEPT_NUMBERS.length];
+  }
+
+  serverTime(i: number): number {
+    return this.numbers[i * KEPT_NUMBERS.length + 1];
+  }
+
+  /** The `i`th position as stored, its row's id given. */
+  record(i: number, id: number): Position {
+    const n = this.numbers;
+    const at = i * KEPT_NUMBERS.length;
+    return toPosition({
+      id,
+      device_id: n[at],
+      protocol: this.texts[i * 3]!,
+      server_time: n[at + 1],
+      device_time: n[at + 2],
+      fix_time: n[at + 3],
+      valid: n[at + 4],
+      latitude: n[at + 5],
+      longitude: n[at + 6],
+      altitude: n[at + 7],
+      speed: n[at + 8],
+      course: n[at + 9],
+      address: this.texts[i * 3 + 1],
+      accuracy: n[at + 10],
+      attributes: this.texts[i * 3 + 2]!,
+    });
+  }
+}
+
+/** The row whose values `writeRow` wrote as the `n`th of `values`. */
 function rowAt(values: readonly unknown[], n: number, id: number): PositionRow {
   const at = n * COLUMNS;
   return {

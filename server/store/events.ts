@@ -26,7 +26,12 @@ interface NotificationRow {
   attributes: string;
 }
 
-/** The rows of a batch, each account given. */
+/** Events per statement that inserts them, and as many notifications. */
+const RAISED_BATCH = 100;
+/** One more row of `columns` values, after the first of a statement. */
+const MORE_ROWS = (columns: number) => `, (${Array(columns).fill('?').join(', ')})`;
+
+/** The rows of a batch, each account given: the first, and `MORE_ROWS` for the others. */
 const INSERT_EVENT = `INSERT INTO events (type, event_time, server_time, device_id, position_id,
     geofence_id, attributes, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 const INSERT_NOTIFICATION = `INSERT INTO notifications (user_id, type, event_id, device_id,
@@ -97,8 +102,8 @@ export class Events {
 
   /**
    * Events of many devices, each with its notification; each account is trimmed once. Nothing
-   * is read back: the rows are written as given, with each device's account read in one query.
-   * The stored events, in the order given.
+   * is read back: the rows are written as given, by multi-row statements, with each device's
+   * account read in one query. The stored events, in the order given.
    */
   raiseAll(inputs: readonly NewEvent[]): TrackerEvent[] {
     if (inputs.length === 0) return [];
@@ -112,59 +117,69 @@ export class Events {
           number,
         ][],
       );
-      const event = this.base.sql(INSERT_EVENT);
-      const notification = this.base.sql(INSERT_NOTIFICATION);
-      const raised: TrackerEvent[] = [];
-      for (const input of inputs) {
+      const rows: EventRow[] = inputs.map((input) => ({
+        id: 0,
         // An unknown device has no account, which the table refuses, as for a single event.
-        const userId = owners.get(input.deviceId) ?? null;
-        const serverTime = input.serverTime ?? input.eventTime;
-        const positionId = input.positionId ?? 0;
-        const geofenceId = input.geofenceId ?? 0;
-        const attributes = json(input.attributes);
-        const id = Number(
-          event.run(
-            input.type,
-            input.eventTime,
-            serverTime,
-            input.deviceId,
-            positionId,
-            geofenceId,
-            attributes,
-            userId,
-          ).lastInsertRowid,
-        );
-        notification.run(
-          userId,
-          input.type,
-          id,
-          input.deviceId,
-          positionId,
-          geofenceId,
-          input.eventTime,
-          serverTime,
-          attributes,
-        );
-        raised.push(
-          toEvent({
-            id,
-            user_id: userId ?? 0,
-            type: input.type,
-            event_time: input.eventTime,
-            server_time: serverTime,
-            device_id: input.deviceId,
-            position_id: positionId,
-            geofence_id: geofenceId,
-            attributes,
-          }),
-        );
+        user_id: owners.get(input.deviceId) ?? (null as unknown as number),
+        type: input.type,
+        event_time: input.eventTime,
+        server_time: input.serverTime ?? input.eventTime,
+        device_id: input.deviceId,
+        position_id: input.positionId ?? 0,
+        geofence_id: input.geofenceId ?? 0,
+        attributes: json(input.attributes),
+      }));
+      for (let start = 0; start < rows.length; start += RAISED_BATCH) {
+        this.insertRaisedRows(rows.slice(start, start + RAISED_BATCH));
       }
       for (const account of new Set(owners.values())) {
         this.base.trim('events', account, this.base.limits.events);
         this.base.trim('notifications', account, this.base.limits.notifications);
       }
-      return raised;
+      return rows.map(toEvent);
     });
+  }
+
+  /**
+   * Inserts the events, and their notifications, each by one statement. One statement takes
+   * the next ids in turn, so the events hold the last ids, in order: each row is given its id.
+   */
+  private insertRaisedRows(rows: EventRow[]): void {
+    const events: unknown[] = [];
+    for (const r of rows) {
+      events.push(
+        r.type,
+        r.event_time,
+        r.server_time,
+        r.device_id,
+        r.position_id,
+        r.geofence_id,
+        r.attributes,
+        r.user_id,
+      );
+    }
+    const last = Number(
+      this.base.sql(`${INSERT_EVENT}${MORE_ROWS(8).repeat(rows.length - 1)}`).run(events)
+        .lastInsertRowid,
+    );
+    const notifications: unknown[] = [];
+    rows.forEach((r, i) => {
+      r.id = last - rows.length + 1 + i;
+      notifications.push(
+        r.user_id,
+        r.type,
+        r.id,
+        r.device_id,
+        r.position_id,
+        r.geofence_id,
+        r.event_time,
+        r.server_time,
+        r.attributes,
+      );
+    });
+    this.base
+      .sql(`${INSERT_NOTIFICATION}${MORE_ROWS(9).repeat(rows.length - 1)}`)
+      .run(notifications);
   }
 
   private insertRaised(input: NewEvent): EventRow {

@@ -9,6 +9,8 @@ const SAVE_EVERY = 12;
  * two, so a step rewrites a twelfth of the table's pages rather than nearly all of them.
  */
 const SAVE_RUN = 16;
+/** States per statement that writes them. */
+const SAVE_BATCH = 100;
 
 interface Known {
   route: SimulatedRoute;
@@ -40,6 +42,8 @@ export class Simulations {
    */
   private readonly undo: unknown[] = [];
   private turn = 0;
+  /** The text of each state saved since the last `writeSaved`; a device saved twice, its later. */
+  private readonly saved = new Map<number, string>();
 
   constructor(private readonly base: StoreDatabase) {
     base.onTransactionEnd((committed) => {
@@ -59,6 +63,7 @@ export class Simulations {
         }
       }
       this.undo.length = 0;
+      this.saved.clear();
     });
   }
 
@@ -142,17 +147,45 @@ export class Simulations {
     this.remember(deviceId, undefined);
   }
 
-  /** The new state of each of many trackers; those whose turn it is are written. */
-  saveStates(states: readonly { deviceId: number; state: SimulationState }[]): void {
+  /** The next step begins: the trackers of the next turn have their states written. */
+  nextTurn(): void {
     this.turn = (this.turn + 1) % SAVE_EVERY;
-    this.base.transaction(() => {
-      for (const { deviceId, state } of states) {
-        const known = this.known.get(deviceId);
-        const save = !known || Math.floor(deviceId / SAVE_RUN) % SAVE_EVERY === this.turn;
-        if (save) this.write(deviceId, state);
-        if (known) this.change(deviceId, known, state, !save);
-      }
-    });
+  }
+
+  /**
+   * The tracker's new state, to be written by `writeSaved` when it is its turn, in the same
+   * transaction.
+   */
+  saveState(deviceId: number, state: SimulationState): void {
+    const known = this.known.get(deviceId);
+    const save = !known || Math.floor(deviceId / SAVE_RUN) % SAVE_EVERY === this.turn;
+    if (save) this.saved.set(deviceId, JSON.stringify(state));
+    if (known) this.change(deviceId, known, state, !save);
+  }
+
+  /** Writes the states saved since the last call, by multi-row statements. */
+  writeSaved(): void {
+    const values: unknown[] = [];
+    for (const [deviceId, text] of this.saved) {
+      values.push(deviceId, text);
+      if (values.length === 2 * SAVE_BATCH) this.writeStates(values);
+    }
+    if (values.length > 0) this.writeStates(values);
+    this.saved.clear();
+  }
+
+  /** Writes the states given as pairs of a device and its state's text; empties the list. */
+  private writeStates(values: unknown[]): void {
+    this.base
+      .sql(
+        `UPDATE simulations SET state = v.column2
+           FROM (VALUES ${Array(values.length / 2)
+             .fill('(?, ?)')
+             .join(', ')}) AS v
+           WHERE simulations.device_id = v.column1`,
+      )
+      .run(values);
+    values.length = 0;
   }
 
   /** Writes every state that is newer than its row. */
