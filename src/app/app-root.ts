@@ -131,12 +131,12 @@ export class AppRoot implements AfterViewInit {
     );
   }
 
-  /** Moves to a route of the side menu: a new instance of its screen becomes the root. */
   /** The menu opens before an idle moment came: its content is made now. */
   menuOpening(): void {
     this.menuContent.set(true);
   }
 
+  /** Moves to a route of the side menu: a new instance of its screen becomes the root. */
   async goTo(route: string): Promise<void> {
     await this.menu.close(SIDE_MENU);
     if (!isRouteKey(route)) return;
