@@ -4,6 +4,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { provideBrowserNoticeFilter } from '../platform/ui/browser-notices';
 import { ROUTE_TABLE } from '../platform/ui/app-nav';
 import { provideIonic } from '../platform/ui/ionic-providers';
 import { providePlatform } from '../platform/platform-providers';
@@ -13,6 +14,7 @@ import { ROUTES } from './routes';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
+    provideBrowserNoticeFilter(),
     provideZonelessChangeDetection(),
     provideHttpClient(),
     provideIonic(IONIC_CONFIG),

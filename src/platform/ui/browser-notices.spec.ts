@@ -1,0 +1,55 @@
+import { ErrorHandler, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideBrowserNoticeFilter } from './browser-notices';
+
+describe('browser notices', () => {
+  let handled: unknown[];
+
+  beforeEach(() => {
+    handled = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideBrowserGlobalErrorListeners(),
+        provideBrowserNoticeFilter(),
+        { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } },
+      ],
+    });
+    TestBed.inject(ErrorHandler);
+  });
+
+  const cases: [string, ErrorEventInit, boolean][] = [
+    [
+      'the loop notice',
+      { message: 'ResizeObserver loop completed with undelivered notifications.' },
+      false,
+    ],
+    ['the older loop notice', { message: 'ResizeObserver loop limit exceeded' }, false],
+    [
+      'a thrown error with the same words',
+      {
+        message: 'ResizeObserver loop limit exceeded',
+        error: new Error('ResizeObserver loop limit exceeded'),
+      },
+      true,
+    ],
+    ['any other error', { message: 'Script error.' }, true],
+  ];
+
+  it.each(cases)('%s: reaches the error handler %s', (_, init, reaches) => {
+    window.dispatchEvent(new ErrorEvent('error', { ...init, cancelable: true }));
+    // (The test bed may pass an error on to the handler more than once.)
+    expect(handled.length > 0).toBe(reaches);
+  });
+
+  it('stops filtering when the app is torn down', () => {
+    TestBed.resetTestingModule();
+    const later: unknown[] = [];
+    const listener = (e: Event) => later.push(e);
+    window.addEventListener('error', listener);
+    window.dispatchEvent(
+      new ErrorEvent('error', { message: 'ResizeObserver loop limit exceeded' }),
+    );
+    window.removeEventListener('error', listener);
+    expect(later.length).toBe(1);
+  });
+});

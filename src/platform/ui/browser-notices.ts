@@ -1,0 +1,39 @@
+import {
+  DestroyRef,
+  EnvironmentProviders,
+  inject,
+  provideEnvironmentInitializer,
+} from '@angular/core';
+
+/**
+ * The browser reports a ResizeObserver whose observations could not all be delivered in one
+ * frame as a window "error" with no error object. It is a notice, not a failure: the rest are
+ * delivered in the next frame. The toolkit's toolbars and the map both observe sizes while
+ * screens slide in, so on a busy phone the notice comes now and then; it must not reach the
+ * error handler as if the app had failed.
+ */
+const NOTICES = [
+  'ResizeObserver loop completed with undelivered notifications.',
+  'ResizeObserver loop limit exceeded',
+];
+
+export function isBrowserNotice(event: ErrorEvent): boolean {
+  return event.error == null && NOTICES.some((notice) => event.message.includes(notice));
+}
+
+/** Keeps the browser's notices from the window's later "error" listeners; returns the undo. */
+export function ignoreBrowserNotices(target: Window): () => void {
+  const listener = (event: ErrorEvent) => {
+    if (isBrowserNotice(event)) event.stopImmediatePropagation();
+  };
+  // Capturing listeners on the window run before the bubbling ones the framework adds.
+  target.addEventListener('error', listener, { capture: true });
+  return () => target.removeEventListener('error', listener, { capture: true });
+}
+
+/** Filters the browser's notices for as long as the app runs. */
+export function provideBrowserNoticeFilter(): EnvironmentProviders {
+  return provideEnvironmentInitializer(() =>
+    inject(DestroyRef).onDestroy(ignoreBrowserNotices(window)),
+  );
+}
