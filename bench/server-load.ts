@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import compress from '@fastify/compress';
-import { createDemoServer } from '../server/app';
+import { COMPRESSION, createDemoServer } from '../server/app';
 import { secureWeb } from '../server/web-security';
 import type { SimulatedRoute } from '../server/records';
 import type { DemoStore } from '../server/store';
@@ -44,7 +44,7 @@ export async function fixedBodyServer(
 ): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false });
   await secureWeb(app, []);
-  await app.register(compress, { encodings: ['br', 'gzip'] });
+  await app.register(compress, COMPRESSION);
   app.get('/fixed', (_request, reply) => {
     void reply.type('application/json; charset=utf-8').send(body);
   });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
-import compress from '@fastify/compress';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -35,6 +35,16 @@ import {
   PHONE_WEB_VIEWS,
   secureWeb,
 } from './web-security';
+
+/**
+ * Replies up to 1 MiB are compressed at once, in the request's own task: a fleet's device
+ * list takes about 1 ms so, where the plugin's stream (its choice on a machine with many
+ * cores) costs more of the server's own thread than the compressing itself.
+ */
+export const COMPRESSION = {
+  encodings: ['br', 'gzip'],
+  syncThreshold: 1024 * 1024,
+} satisfies FastifyCompressOptions;
 
 export interface DemoServerOptions extends AccountOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the server. */
@@ -132,7 +142,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     app.setErrorHandler(replyToError);
     readJsonBodies(app);
     await secureWeb(app, corsOrigins(options.corsOrigins));
-    await app.register(compress, { encodings: ['br', 'gzip'] });
+    await app.register(compress, COMPRESSION);
     await app.register(rateLimit, { global: false, cache: GUESS_COUNTERS });
     // The app sends nothing on the socket: a big message from a client is refused.
     await app.register(websocket, { options: { maxPayload: 4096 } });

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Position } from './records';
+import { DemoStore } from './store';
 import { createFixture, HOUR, MINUTE, T0, type Fixture } from './test-fixtures';
 
 let f: Fixture;
@@ -256,5 +258,40 @@ describe('unknown addresses under /api', () => {
     const reply = await f.asAnn.get(url);
     expect(reply.statusCode).toBe(404);
     expect(reply.headers['content-type']).not.toMatch(/html/);
+  });
+});
+
+describe('positions asked by id, as text', () => {
+  const text = (store: DemoStore, userId: number, ids: number[]) =>
+    JSON.parse(store.positionsOfUserText(userId, ids)) as Position[];
+
+  it('answers what the records say, read a first and a second time, while the rows are there', async () => {
+    const store = new DemoStore(':memory:', () => T0, { positionsPerDevice: 2 });
+    const [owner, other] = await store.createUsers([
+      { email: 'o@example.com', password: 'x', name: 'O' },
+      { email: 'p@example.com', password: 'x', name: 'P' },
+    ]);
+    const car = store.createDevice(owner.id, { name: 'Car', uniqueId: 'CAR' });
+    const report = (n: number) =>
+      store.addPosition(
+        car.id,
+        { fixTime: T0 - n * MINUTE, latitude: 38 + n / 100, longitude: -9, attributes: { n } },
+        { latest: true },
+      );
+    const first = report(1);
+    const second = report(2);
+    const ids = [second.id, first.id];
+    const records = ids.map((id) => store.getPosition(id)).reverse();
+    expect(text(store, owner.id, ids)).toEqual(records);
+    // The second time from what was kept: the same.
+    expect(text(store, owner.id, ids)).toEqual(records);
+    // Kept or not, another account's positions are not answered.
+    expect(text(store, other.id, ids)).toEqual([]);
+    // The oldest is trimmed away by a third report.
+    const third = report(3);
+    expect(text(store, owner.id, [...ids, third.id]).map((p) => p.id)).toEqual([
+      second.id,
+      third.id,
+    ]);
   });
 });

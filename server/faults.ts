@@ -114,6 +114,13 @@ function reshape(payload: Json, fault: Extract<Fault, { kind: 'shape' }>): Json 
   }
 }
 
+/** The body a shape or size fault answers instead; any other fault leaves it. */
+function changeBody(payload: Json, fault: Fault): Json {
+  if (fault.kind === 'shape') return reshape(payload, fault);
+  if (fault.kind === 'huge') return repeat(payload, fault.count ?? HUGE_COUNT);
+  return payload;
+}
+
 /** The route's records, or the object it answered, repeated `count` times. */
 function repeat(payload: Json, count: number): Json {
   const records = Array.isArray(payload) ? payload : [payload];
@@ -131,6 +138,8 @@ function repeat(payload: Json, count: number): Json {
 export class Faults {
   private rules: ActiveRule[] = [];
   private readonly chosen = new WeakMap<FastifyRequest, Fault>();
+  /** Requests whose records were changed before Fastify made their text. */
+  private readonly changed = new WeakSet<FastifyRequest>();
   private readonly waiting = new Set<() => void>();
 
   constructor(rules: FaultRule[] = []) {
@@ -167,9 +176,19 @@ export class Faults {
     });
     app.addHook('preSerialization', async (request, _reply, payload) => {
       const fault = this.chosen.get(request);
-      if (fault?.kind === 'shape') return reshape(payload as Json, fault);
-      if (fault?.kind === 'huge') return repeat(payload as Json, fault.count ?? HUGE_COUNT);
-      return payload;
+      if (!fault) return payload;
+      this.changed.add(request);
+      return changeBody(payload as Json, fault);
+    });
+    // A route that answers JSON it has made as text is changed the same way.
+    app.addHook('onSend', async (request, reply, payload) => {
+      const fault = this.chosen.get(request);
+      if (fault?.kind !== 'shape' && fault?.kind !== 'huge') return payload;
+      if (this.changed.has(request) || typeof payload !== 'string') return payload;
+      if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+        return payload;
+      }
+      return JSON.stringify(changeBody(JSON.parse(payload) as Json, fault));
     });
   }
 

@@ -60,6 +60,9 @@ const commandBody = objectBody(
   ['deviceId', 'type'],
 );
 
+/** The type Fastify gives the JSON it makes itself. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Devices, their last positions, their links to geofences and the commands sent to them. */
 export const deviceRoutes: FastifyPluginAsync<ApiContext> = async (api, { store, limits, now }) => {
   api.get('/devices', async (request) => store.listDevices(request.userId));
@@ -90,13 +93,15 @@ export const deviceRoutes: FastifyPluginAsync<ApiContext> = async (api, { store,
   api.get<{ Querystring: { id?: string[] } }>(
     '/positions',
     { schema: { querystring: query({ id: manyIds }) } },
-    async (request) => {
+    async (request, reply) => {
       const ids = (request.query.id ?? []).map(Number);
       if (ids.length === 0) return store.latestPositionsOfUser(request.userId);
-      return store.positionsOfUser(
+      // Every refresh of a fleet asks for these again: they go out as text made once.
+      const text = store.positionsOfUserText(
         request.userId,
         ids.filter((positionId) => positionId > 0),
       );
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 

@@ -152,9 +152,9 @@ export class DemoStore {
     return this.deviceTable.getPosition(id);
   }
 
-  /** The positions with these ids that belong to the user's devices, in id order. */
-  positionsOfUser(userId: number, ids: number[]): Position[] {
-    return this.deviceTable.positionsOfUser(userId, ids);
+  /** The positions with these ids that belong to the user's devices, in id order, as JSON. */
+  positionsOfUserText(userId: number, ids: number[]): string {
+    return this.deviceTable.positionsOfUserText(userId, ids);
   }
 
   /** The last position of each of the user's devices that has reported. */

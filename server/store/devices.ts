@@ -4,6 +4,8 @@ import { iso, json, parse, type StoreDatabase } from './store-database';
 
 /** A device that reported within this span counts as online. */
 const ONLINE_SPAN_MS = 10 * 60_000;
+/** Positions kept as the interface's text: a fleet's last positions, asked at every refresh. */
+export const POSITION_TEXTS_KEPT = 10_000;
 
 interface DeviceRow {
   id: number;
@@ -99,10 +101,18 @@ export class Devices {
    */
   private readonly insertValues = new Map<number, unknown[]>();
   private readonly updateValues = new Map<number, unknown[]>();
+  /**
+   * Positions as JSON text, by id, the oldest read first. A stored position never changes and
+   * its id is never given again, so a text stays right for as long as its row is there; which
+   * rows are there, and whose, is asked of the database every time.
+   */
+  private readonly positionTexts = new Map<number, string>();
 
   constructor(private readonly base: StoreDatabase) {
     base.onTransactionEnd((committed) => {
-      if (!committed) this.reporting.clear();
+      if (committed) return;
+      this.reporting.clear();
+      this.positionTexts.clear();
     });
   }
 
@@ -419,16 +429,38 @@ export class Devices {
     return row && toPosition(row);
   }
 
-  /** The positions with these ids that belong to the user's devices, in id order. */
-  positionsOfUser(userId: number, ids: number[]): Position[] {
-    if (ids.length === 0) return [];
-    return this.base.all(
-      `SELECT p.* FROM positions p JOIN devices d ON d.id = p.device_id
-        WHERE d.user_id = ? AND p.id IN (SELECT value FROM json_each(?)) ORDER BY p.id`,
-      toPosition,
-      userId,
-      JSON.stringify(ids),
-    );
+  /**
+   * The positions with these ids that belong to the user's devices, in id order, as the JSON
+   * text of their list: what `JSON.stringify` makes of the records.
+   */
+  positionsOfUserText(userId: number, ids: number[]): string {
+    if (ids.length === 0) return '[]';
+    const found = this.base
+      .sql(
+        `SELECT p.id FROM positions p JOIN devices d ON d.id = p.device_id
+          WHERE d.user_id = ? AND p.id IN (SELECT value FROM json_each(?)) ORDER BY p.id`,
+      )
+      .pluck()
+      .all(userId, JSON.stringify(ids)) as number[];
+    const texts = this.positionTexts;
+    const unread = found.filter((id) => !texts.has(id));
+    if (unread.length > 0) {
+      const rows = this.base
+        .sql('SELECT * FROM positions WHERE id IN (SELECT value FROM json_each(?))')
+        .all(JSON.stringify(unread)) as PositionRow[];
+      for (const row of rows) texts.set(row.id, JSON.stringify(toPosition(row)));
+    }
+    let text = '[';
+    for (let i = 0; i < found.length; i++) {
+      if (i > 0) text += ',';
+      text += texts.get(found[i]) as string;
+    }
+    // Kept within bounds once the reply is made, the oldest read going first.
+    for (const id of texts.keys()) {
+      if (texts.size <= POSITION_TEXTS_KEPT) break;
+      texts.delete(id);
+    }
+    return `${text}]`;
   }
 
   /** The last position of each of the user's devices that has reported. */
