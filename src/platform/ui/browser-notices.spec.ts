@@ -1,6 +1,6 @@
 import { ErrorHandler, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideBrowserNoticeFilter } from './browser-notices';
+import { isBrowserNotice, provideBrowserNoticeFilter } from './browser-notices';
 
 describe('browser notices', () => {
   let handled: unknown[];
@@ -39,6 +39,10 @@ describe('browser notices', () => {
     window.dispatchEvent(new ErrorEvent('error', { ...init, cancelable: true }));
     // (The test bed may pass an error on to the handler more than once.)
     expect(handled.length > 0).toBe(reaches);
+  });
+
+  it('takes a failed picture or script for no notice: its "error" event has no message', () => {
+    expect(isBrowserNotice(new Event('error'))).toBe(false);
   });
 
   it('stops filtering when the app is torn down', () => {

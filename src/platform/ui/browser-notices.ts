@@ -17,13 +17,16 @@ const NOTICES = [
   'ResizeObserver loop limit exceeded',
 ];
 
-export function isBrowserNotice(event: ErrorEvent): boolean {
-  return event.error == null && NOTICES.some((notice) => event.message.includes(notice));
+/** Whether a window "error" event is such a notice; a picture or script that failed is not. */
+export function isBrowserNotice(event: Event): boolean {
+  if (!(event instanceof ErrorEvent) || event.error != null) return false;
+  const message = event.message;
+  return typeof message === 'string' && NOTICES.some((notice) => message.includes(notice));
 }
 
 /** Keeps the browser's notices from the window's later "error" listeners; returns the undo. */
 export function ignoreBrowserNotices(target: Window): () => void {
-  const listener = (event: ErrorEvent) => {
+  const listener = (event: Event) => {
     if (isBrowserNotice(event)) event.stopImmediatePropagation();
   };
   // Capturing listeners on the window run before the bubbling ones the framework adds.
