@@ -7,6 +7,8 @@ describe('browser notices', () => {
 
   beforeEach(() => {
     handled = [];
+    // The test bed also logs what reaches the handler; the handler's calls are what count.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
         provideBrowserGlobalErrorListeners(),
@@ -16,6 +18,7 @@ describe('browser notices', () => {
     });
     TestBed.inject(ErrorHandler);
   });
+  afterEach(() => vi.restoreAllMocks());
 
   const cases: [string, ErrorEventInit, boolean][] = [
     [
