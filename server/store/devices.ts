@@ -5,7 +5,7 @@ import { iso, json, parse, type StoreDatabase } from './store-database';
 /** A device that reported within this span counts as online. */
 const ONLINE_SPAN_MS = 10 * 60_000;
 /** Positions kept as the interface's text: a fleet's last positions, asked at every refresh. */
-export const POSITION_TEXTS_KEPT = 10_000;
+const POSITION_TEXTS_KEPT = 10_000;
 
 interface DeviceRow {
   id: number;
