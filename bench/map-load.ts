@@ -76,18 +76,12 @@ export async function firstMapLoad(
       if (path === '/api/session' && r.method() === 'POST') signedIn = true;
       else if (signedIn) requests++;
     });
-    // The first load's position replies that carried a position: only those start a step
-    // that places markers.
-    const carried = new Set<string>();
-    const reading: Promise<void>[] = [];
+    // The first load's position replies: those that carried a position start a step that
+    // places markers. Their bodies are read once the load is over, so that the benchmark's
+    // own work does not share the server's thread (it runs in this process) while it is timed.
+    const replies: Response[] = [];
     const onPositions = (r: Response) => {
-      if (idsAsked(r.url()) === 0) return;
-      reading.push(
-        r.json().then(
-          (body: unknown) => void (Array.isArray(body) && body.length > 0 && carried.add(r.url())),
-          () => undefined,
-        ),
-      );
+      if (idsAsked(r.url()) > 0) replies.push(r);
     };
     page.on('response', onPositions);
     const trace = await traceMainThread(page, async () => {
@@ -96,7 +90,15 @@ export async function firstMapLoad(
       await markersPlaced(page, trackers.length);
     });
     page.off('response', onPositions);
-    await Promise.all(reading);
+    const carried = new Set<string>();
+    await Promise.all(
+      replies.map((r) =>
+        r.json().then(
+          (body: unknown) => void (Array.isArray(body) && body.length > 0 && carried.add(r.url())),
+          () => undefined,
+        ),
+      ),
+    );
     const positions = (await requestsTo(page, '/api/positions')).sort((a, b) => a.end - b.end);
     const firstCarrying = positions.find((p) => carried.has(p.name));
     if (!firstCarrying) throw new Error(`${what}: no position reply carried a position`);

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Position } from './records';
 import { DemoStore } from './store';
@@ -293,5 +294,37 @@ describe('positions asked by id, as text', () => {
       second.id,
       third.id,
     ]);
+  });
+
+  it('writes each position as the very text JSON.stringify makes of its record', async () => {
+    const store = new DemoStore(':memory:', () => T0, { positionsPerDevice: 1000 });
+    const owner = await store.createUser({ email: 'o@example.com', password: 'x', name: 'O' });
+    const car = store.createDevice(owner.id, { name: 'Car', uniqueId: 'CAR' });
+    const finite = (min: number, max: number) => fc.double({ min, max, noNaN: true });
+    const report = fc.record(
+      {
+        fixTime: fc.integer({ min: 0, max: 4_102_444_800_000 }),
+        deviceTime: fc.integer({ min: 0, max: 4_102_444_800_000 }),
+        latitude: finite(-90, 90),
+        longitude: finite(-180, 180),
+        valid: fc.boolean(),
+        altitude: finite(-1e6, 1e6),
+        speed: finite(0, 1e4),
+        course: finite(-0, 360),
+        accuracy: finite(0, 1e9),
+        address: fc.option(fc.string({ unit: 'binary' }), { nil: null }),
+        protocol: fc.string({ unit: 'binary' }),
+        attributes: fc.dictionary(fc.string(), fc.jsonValue()),
+      },
+      { requiredKeys: ['fixTime', 'latitude', 'longitude'] },
+    );
+    fc.assert(
+      fc.property(fc.array(report, { minLength: 1, maxLength: 5 }), (reports) => {
+        const ids = reports.map((r) => store.addPosition(car.id, r).id);
+        const records = ids.map((id) => store.getPosition(id));
+        expect(store.positionsOfUserText(owner.id, ids)).toBe(JSON.stringify(records));
+      }),
+      { numRuns: 200 },
+    );
   });
 });

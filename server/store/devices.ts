@@ -445,10 +445,15 @@ export class Devices {
     const texts = this.positionTexts;
     const unread = found.filter((id) => !texts.has(id));
     if (unread.length > 0) {
+      // Columns as a list, in the record's order: rows as objects cost the database library
+      // twice as much, and the text is made without the record in between.
       const rows = this.base
-        .sql('SELECT * FROM positions WHERE id IN (SELECT value FROM json_each(?))')
-        .all(JSON.stringify(unread)) as PositionRow[];
-      for (const row of rows) texts.set(row.id, JSON.stringify(toPosition(row)));
+        .sql(
+          `SELECT ${POSITION_COLUMNS} FROM positions WHERE id IN (SELECT value FROM json_each(?))`,
+        )
+        .raw()
+        .all(JSON.stringify(unread)) as unknown[][];
+      for (const row of rows) texts.set(row[0] as number, positionText(row));
     }
     let text = '[';
     for (let i = 0; i < found.length; i++) {
@@ -651,6 +656,34 @@ function rowAt(values: readonly unknown[], n: number, id: number): PositionRow {
     accuracy: values[at + 12] as number,
     attributes: values[at + 13] as string,
   };
+}
+
+/** A position row's columns in the order of the record's fields. */
+const POSITION_COLUMNS =
+  'id, device_id, protocol, server_time, device_time, fix_time, valid, latitude, longitude, ' +
+  'altitude, speed, course, address, accuracy, attributes';
+
+/** A value as `JSON.stringify` writes it, numbers (the usual case) without the general call. */
+function jsonValue(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  return JSON.stringify(value);
+}
+
+/**
+ * The JSON text `JSON.stringify(toPosition(row))` makes, from the columns in
+ * `POSITION_COLUMNS` order: the same text, without making the record first.
+ */
+function positionText(r: unknown[]): string {
+  const attributes = r[14] === '{}' ? '{}' : JSON.stringify(parse(r[14] as string));
+  return (
+    `{"id":${jsonValue(r[0])},"deviceId":${jsonValue(r[1])},"protocol":${jsonValue(r[2])}` +
+    `,"serverTime":${JSON.stringify(iso(r[3] as number))}` +
+    `,"deviceTime":${JSON.stringify(iso(r[4] as number))}` +
+    `,"fixTime":${JSON.stringify(iso(r[5] as number))},"valid":${r[6] ? 'true' : 'false'}` +
+    `,"latitude":${jsonValue(r[7])},"longitude":${jsonValue(r[8])}` +
+    `,"altitude":${jsonValue(r[9])},"speed":${jsonValue(r[10])},"course":${jsonValue(r[11])}` +
+    `,"address":${jsonValue(r[12])},"accuracy":${jsonValue(r[13])},"attributes":${attributes}}`
+  );
 }
 
 function toPosition(row: PositionRow, attributes = parse(row.attributes)): Position {
