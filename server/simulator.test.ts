@@ -204,6 +204,44 @@ describe('Simulator', () => {
     expect(eventsOf(device.id).map((e) => e.type)).toEqual(['geofenceEnter', 'geofenceExit']);
   });
 
+  it('tells the crossings of trackers with one circle as of those with more areas, in any order', () => {
+    // Pairs drive the same way past the same circle, each pair's at another place up the line
+    // (50 m a step); the second of a pair has a far circle too. More pairs than the flat lists
+    // first hold, and some asleep for a while, so the others come in another order.
+    const pairs = Array.from({ length: 40 }, (_, i) => {
+      const circle = `CIRCLE (${38.7012 + i * 0.0001} -9.2, 40)`;
+      const zone = f.store.createGeofence(f.ann.id, { name: `Zone ${i}`, area: circle });
+      const far = f.store.createGeofence(f.ann.id, {
+        name: `Far ${i}`,
+        area: 'CIRCLE (10 10, 50)',
+      });
+      const [one, two] = [newTracker(), newTracker()];
+      f.store.link(one.id, zone.id);
+      f.store.link(two.id, zone.id);
+      f.store.link(two.id, far.id);
+      return { one, two, zone };
+    });
+    step(3);
+    for (const { one, two } of pairs.slice(5, 12)) {
+      for (const id of [one.id, two.id]) f.store.setSleepUntil(id, f.clock.now() + HOUR);
+    }
+    step(3);
+    for (const { one, two } of pairs.slice(5, 12)) {
+      for (const id of [one.id, two.id]) f.store.setSleepUntil(id, null);
+    }
+    step(10);
+    const crossed = (deviceId: number) => eventsOf(deviceId).map((e) => [e.type, e.geofenceId]);
+    for (const { one, two } of pairs) {
+      expect(crossed(one.id)).toEqual(crossed(two.id));
+    }
+    const kinds = pairs.map(({ one }) => crossed(one.id).length);
+    expect(kinds).toContain(2);
+    expect(crossed(pairs[0].one.id)).toEqual([
+      ['geofenceEnter', pairs[0].zone.id],
+      ['geofenceExit', pairs[0].zone.id],
+    ]);
+  });
+
   it('stopping and starting again raise deviceStopped and deviceMoving', () => {
     const device = newTracker({ ...LINE, driveTicks: 2, stopTicks: 2 });
     step(5);

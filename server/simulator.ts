@@ -297,17 +297,138 @@ function quickTest(area: Area): QuickTest {
  * the edge.
  */
 function inArea({ area, test }: GeofenceArea, lat: number, lng: number): boolean {
-  // Off the globe, the exact test decides.
-  if ((lat < test.south || lat > test.north) && Math.abs(lat) <= 90) return false;
+  if (outsideBand(test.south, test.north, lat)) return false;
   const centre = test.centre;
   if (centre) {
-    const dLat = Math.sin(((lat - centre.lat) * RAD) / 2);
-    const dLng = Math.sin(((lng - centre.lng) * RAD) / 2);
-    const h = dLat * dLat + centre.cos * Math.cos(lat * RAD) * dLng * dLng;
-    if (h < centre.haversine * (1 - MARGIN)) return true;
-    if (h > centre.haversine * (1 + MARGIN)) return false;
+    const held = circleHolds(centre.lat, centre.lng, centre.cos, centre.haversine, lat, lng);
+    if (held !== UNDECIDED) return held === 1;
   }
   return areaContains(area, [lat, lng]);
+}
+
+/** Whether a point of the globe lies outside the band of latitudes; off the globe, no answer. */
+function outsideBand(south: number, north: number, lat: number): boolean {
+  return (lat < south || lat > north) && Math.abs(lat) <= 90;
+}
+
+const UNDECIDED = -1;
+
+/**
+ * 1 when the point lies in the circle of that centre (its latitude's cosine given) and
+ * haversine, 0 when outside, `UNDECIDED` within a hair of the edge, for the exact test.
+ */
+function circleHolds(
+  cLat: number,
+  cLng: number,
+  cos: number,
+  haversine: number,
+  lat: number,
+  lng: number,
+): number {
+  const dLat = Math.sin(((lat - cLat) * RAD) / 2);
+  const dLng = Math.sin(((lng - cLng) * RAD) / 2);
+  const h = dLat * dLat + cos * Math.cos(lat * RAD) * dLng * dLng;
+  if (h < haversine * (1 - MARGIN)) return 1;
+  if (h > haversine * (1 + MARGIN)) return 0;
+  return UNDECIDED;
+}
+
+/** Numbers kept per tracker by `CircleStandings`. */
+const CIRCLE_FIELDS = 8;
+
+/**
+ * The trackers whose readable areas are one circle, the usual case: where each was tested and
+ * its circle, in flat lists in the order the trackers first came. A step meets the trackers in
+ * the same order every time, so it reads these lists straight through, where a structure of
+ * its own per tracker would have to be fetched from all over the memory.
+ */
+class CircleStandings {
+  private readonly ids: number[] = [];
+  private readonly areas: GeofenceArea[] = [];
+  /** Per tracker: the latitude and longitude of the test, the band, the centre, cos, haversine. */
+  private data = new Float64Array(CIRCLE_FIELDS * 64);
+  private inside = new Uint8Array(64);
+  private readonly slots = new Map<number, number>();
+  /** The place after the last one found: the next tracker's, most likely. */
+  private next = 0;
+
+  /** The tracker's place, or -1. */
+  find(deviceId: number): number {
+    const guess = this.next;
+    const slot =
+      guess < this.ids.length && this.ids[guess] === deviceId
+        ? guess
+        : (this.slots.get(deviceId) ?? -1);
+    if (slot >= 0) this.next = slot + 1;
+    return slot;
+  }
+
+  /** Keeps the tracker with its one circle, not tested yet; its place. */
+  add(deviceId: number, geofence: GeofenceArea, centre: NonNullable<QuickTest['centre']>): number {
+    const slot = this.ids.length;
+    if (slot === this.inside.length) {
+      const data = new Float64Array(this.data.length * 2);
+      data.set(this.data);
+      this.data = data;
+      const inside = new Uint8Array(this.inside.length * 2);
+      inside.set(this.inside);
+      this.inside = inside;
+    }
+    const { south, north } = geofence.test;
+    this.data.set(
+      [NaN, NaN, south, north, centre.lat, centre.lng, centre.cos, centre.haversine],
+      slot * CIRCLE_FIELDS,
+    );
+    this.ids.push(deviceId);
+    this.areas.push(geofence);
+    this.slots.set(deviceId, slot);
+    this.next = slot + 1;
+    return slot;
+  }
+
+  clear(): void {
+    this.ids.length = 0;
+    this.areas.length = 0;
+    this.slots.clear();
+    this.next = 0;
+  }
+
+  /**
+   * `events` with the tracker's geofence event, if moving from `before` to the new point
+   * crossed its circle; what `Simulator.cross` does for any areas.
+   */
+  cross(
+    slot: number,
+    deviceId: number,
+    before: LatLng,
+    lat: number,
+    lng: number,
+    now: number,
+    events: StepReport['events'],
+  ): StepReport['events'] {
+    const d = this.data;
+    const at = slot * CIRCLE_FIELDS;
+    let inside = this.inside[slot] === 1;
+    if (d[at] !== before[0] || d[at + 1] !== before[1])
+      inside = this.holds(slot, before[0], before[1]);
+    const is = this.holds(slot, lat, lng);
+    if (is !== inside) {
+      const type = is ? 'geofenceEnter' : 'geofenceExit';
+      events = raise(events, type, deviceId, now, this.areas[slot].id);
+    }
+    d[at] = lat;
+    d[at + 1] = lng;
+    this.inside[slot] = is ? 1 : 0;
+    return events;
+  }
+
+  private holds(slot: number, lat: number, lng: number): boolean {
+    const d = this.data;
+    const at = slot * CIRCLE_FIELDS;
+    if (outsideBand(d[at + 2], d[at + 3], lat)) return false;
+    const held = circleHolds(d[at + 4], d[at + 5], d[at + 6], d[at + 7], lat, lng);
+    return held === UNDECIDED ? areaContains(this.areas[slot].area, [lat, lng]) : held === 1;
+  }
 }
 
 /** The quick test of each area read, shared by every geofence of the same area. */
@@ -394,6 +515,7 @@ export class Simulator {
    * same: one look-up a tracker, and its areas tested once a step, where it stands now.
    */
   private readonly standing = new Map<number, Standing>();
+  private readonly circles = new CircleStandings();
   private standingFor: ReadonlyMap<number, readonly LinkedArea[]> | undefined;
   /**
    * The reports of one run, written again for the next: the store reads a run's reports only
@@ -418,6 +540,7 @@ export class Simulator {
       const linked = this.store.linkedAreas();
       if (linked !== this.standingFor) {
         this.standing.clear();
+        this.circles.clear();
         this.standingFor = linked;
       }
       return this.store.recordReports(
@@ -510,11 +633,17 @@ export class Simulator {
     now: number,
     events: StepReport['events'],
   ): StepReport['events'] {
-    let standing = this.standing.get(deviceId);
-    if (!standing) {
+    // A tracker with one circle is kept in the flat lists, any other in a standing of its own.
+    let slot = this.circles.find(deviceId);
+    let standing = slot < 0 ? this.standing.get(deviceId) : undefined;
+    if (slot < 0 && !standing) {
       const areas = this.readAreas(this.standingFor?.get(deviceId) ?? NO_AREAS);
-      standing = { areas, lat: NaN, lng: NaN, inside: [] };
-      this.standing.set(deviceId, standing);
+      const centre = areas.length === 1 ? areas[0].test.centre : undefined;
+      if (centre) slot = this.circles.add(deviceId, areas[0], centre);
+      else this.standing.set(deviceId, (standing = { areas, lat: NaN, lng: NaN, inside: [] }));
+    }
+    if (!standing) {
+      return this.circles.cross(slot, deviceId, before, latitude, longitude, now, events);
     }
     const { areas, inside } = standing;
     if (areas.length === 0) return events;
