@@ -518,6 +518,32 @@ describe("A step's reports", () => {
     },
   );
 
+  it.each([
+    { runs: 'runs where some reports differ', odd: (i: number) => i % 7 === 3 },
+    { runs: "runs of the simulator's kind and one that is not", odd: (i: number) => i >= 200 },
+  ])('are stored each with its own protocol, validity and address, in $runs', async ({ odd }) => {
+    const { store, ids, tick } = await fleet();
+    const time = tick();
+    const kinds = [{ protocol: 'gt06' }, { valid: false }, { address: 'Rua Augusta 1' }];
+    const made = ids.map((id, i) => {
+      const r = report(id, time, i);
+      return odd(i) ? { ...r, position: { ...r.position, ...kinds[i % 3] } } : r;
+    });
+    const { positions } = store.recordSimulatorStep(made);
+    positions.forEach((position, i) => {
+      const kind = odd(i) ? kinds[i % 3] : {};
+      expect(position).toMatchObject({
+        protocol: 'demo',
+        valid: true,
+        address: null,
+        latitude: i,
+        ...kind,
+      });
+      expect(store.getPosition(position.id)).toEqual(position);
+    });
+    store.close();
+  });
+
   it('raise their events in order, each with its notification, past one batch of rows', async () => {
     const { store, ids, tick } = await fleet();
     const time = tick();

@@ -94,12 +94,15 @@ export class Devices {
   private readonly reporting = new Map<number, Reporting>();
   /** The multi-row statements, by their number of rows. */
   private readonly inserts = new Map<number, Database.Statement>();
+  /** The same for rows of the simulator's kind, by their number of rows. */
+  private readonly plainInserts = new Map<number, Database.Statement>();
   private readonly updates = new Map<number, Database.Statement>();
   /**
    * The parameters of those statements, by their number: filled again for every run, so a
    * step's thousands of values do not each stay in a list of their own until it ends.
    */
   private readonly insertValues = new Map<number, unknown[]>();
+  private readonly plainValues = new Map<number, unknown[]>();
   private readonly updateValues = new Map<number, unknown[]>();
   /**
    * Positions as JSON text, by id, the oldest read first. A stored position never changes and
@@ -287,16 +290,37 @@ export class Devices {
   /** Inserts the rows whose values are given in turn; the first one's id. */
   private insertRows(values: unknown[]): number {
     const rows = values.length / COLUMNS;
+    if (plainRows(values)) return this.insertPlainRows(values, rows);
     let statement = this.inserts.get(rows);
     if (!statement) {
       statement = this.base.sql(
-        `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid,
-             latitude, longitude, altitude, speed, course, address, accuracy, attributes)
+        `INSERT INTO positions (${INSERTED})
            VALUES ${placeholders(rows, COLUMNS)}`,
       );
       this.inserts.set(rows, statement);
     }
     return Number(statement.run(values).lastInsertRowid) - rows + 1;
+  }
+
+  /**
+   * The same for rows that all have the protocol, validity and address the simulator's have:
+   * those are written into the statement, so each row binds three values fewer, a fifth of
+   * the time its insert takes.
+   */
+  private insertPlainRows(values: unknown[], rows: number): number {
+    const bound = reused(this.plainValues, rows * PLAIN_BOUND.length);
+    for (let row = 0, from = 0, to = 0; row < rows; row++, from += COLUMNS) {
+      for (const column of PLAIN_BOUND) bound[to++] = values[from + column];
+    }
+    let statement = this.plainInserts.get(rows);
+    if (!statement) {
+      const row = `(?, '${PLAIN.protocol}', ?, ?, ?, ${PLAIN.valid}, ?, ?, ?, ?, ?, NULL, ?, ?)`;
+      statement = this.base.sql(
+        `INSERT INTO positions (${INSERTED}) VALUES ${Array(rows).fill(row).join(', ')}`,
+      );
+      this.plainInserts.set(rows, statement);
+    }
+    return Number(statement.run(bound).lastInsertRowid) - rows + 1;
   }
 
   /**
@@ -529,6 +553,24 @@ function placeholders(rows: number, columns: number): string {
 
 /** Columns of a position row as written, its id aside. */
 const COLUMNS = 14;
+const INSERTED = `device_id, protocol, server_time, device_time, fix_time, valid,
+  latitude, longitude, altitude, speed, course, address, accuracy, attributes`;
+/** The protocol, validity and address of every simulated report. */
+const PLAIN = { protocol: 'demo', valid: 1 } as const;
+/** Where in a row `writeRow` puts those three, and the columns bound when they are plain. */
+const PLAIN_FIXED = [1, 5, 11];
+const PLAIN_BOUND = Array.from({ length: COLUMNS }, (_, c) => c).filter(
+  (c) => !PLAIN_FIXED.includes(c),
+);
+
+/** Whether every row of these values has the protocol, validity and address of `PLAIN`. */
+function plainRows(values: readonly unknown[]): boolean {
+  for (let at = 0; at < values.length; at += COLUMNS) {
+    if (values[at + 1] !== PLAIN.protocol || values[at + 5] !== PLAIN.valid) return false;
+    if (values[at + 11] !== null) return false;
+  }
+  return true;
+}
 
 /**
  * Writes the values of a new report's row from `at` on, in the order the inserts name the
