@@ -234,8 +234,7 @@ describe('Simulator', () => {
     for (const { one, two } of pairs) {
       expect(crossed(one.id)).toEqual(crossed(two.id));
     }
-    const kinds = pairs.map(({ one }) => crossed(one.id).length);
-    expect(kinds).toContain(2);
+    expect(pairs.map(({ one }) => crossed(one.id).length)).toContain(2);
     expect(crossed(pairs[0].one.id)).toEqual([
       ['geofenceEnter', pairs[0].zone.id],
       ['geofenceExit', pairs[0].zone.id],

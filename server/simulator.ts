@@ -409,8 +409,9 @@ class CircleStandings {
     const d = this.data;
     const at = slot * CIRCLE_FIELDS;
     let inside = this.inside[slot] === 1;
-    if (d[at] !== before[0] || d[at + 1] !== before[1])
+    if (d[at] !== before[0] || d[at + 1] !== before[1]) {
       inside = this.holds(slot, before[0], before[1]);
+    }
     const is = this.holds(slot, lat, lng);
     if (is !== inside) {
       const type = is ? 'geofenceEnter' : 'geofenceExit';
