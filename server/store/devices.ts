@@ -287,38 +287,29 @@ export class Devices {
     });
   }
 
-  /** Inserts the rows whose values are given in turn; the first one's id. */
+  /**
+   * Inserts the rows whose values are given in turn; the first one's id. Rows that all have
+   * the protocol, validity and address the simulator's have get those written into the
+   * statement, so each binds three values fewer, a fifth of the time its insert takes.
+   */
   private insertRows(values: unknown[]): number {
     const rows = values.length / COLUMNS;
-    if (plainRows(values)) return this.insertPlainRows(values, rows);
-    let statement = this.inserts.get(rows);
-    if (!statement) {
-      statement = this.base.sql(
-        `INSERT INTO positions (${INSERTED})
-           VALUES ${placeholders(rows, COLUMNS)}`,
-      );
-      this.inserts.set(rows, statement);
+    const plain = plainRows(values);
+    let bound = values;
+    if (plain) {
+      bound = reused(this.plainValues, rows * PLAIN_BOUND.length);
+      for (let row = 0, from = 0, to = 0; row < rows; row++, from += COLUMNS) {
+        for (const column of PLAIN_BOUND) bound[to++] = values[from + column];
+      }
     }
-    return Number(statement.run(values).lastInsertRowid) - rows + 1;
-  }
-
-  /**
-   * The same for rows that all have the protocol, validity and address the simulator's have:
-   * those are written into the statement, so each row binds three values fewer, a fifth of
-   * the time its insert takes.
-   */
-  private insertPlainRows(values: unknown[], rows: number): number {
-    const bound = reused(this.plainValues, rows * PLAIN_BOUND.length);
-    for (let row = 0, from = 0, to = 0; row < rows; row++, from += COLUMNS) {
-      for (const column of PLAIN_BOUND) bound[to++] = values[from + column];
-    }
-    let statement = this.plainInserts.get(rows);
+    const statements = plain ? this.plainInserts : this.inserts;
+    let statement = statements.get(rows);
     if (!statement) {
-      const row = `(?, '${PLAIN.protocol}', ?, ?, ?, ${PLAIN.valid}, ?, ?, ?, ?, ?, NULL, ?, ?)`;
+      const row = plain ? PLAIN_ROW : placeholders(1, COLUMNS);
       statement = this.base.sql(
         `INSERT INTO positions (${INSERTED}) VALUES ${Array(rows).fill(row).join(', ')}`,
       );
-      this.plainInserts.set(rows, statement);
+      statements.set(rows, statement);
     }
     return Number(statement.run(bound).lastInsertRowid) - rows + 1;
   }
@@ -555,19 +546,26 @@ function placeholders(rows: number, columns: number): string {
 const COLUMNS = 14;
 const INSERTED = `device_id, protocol, server_time, device_time, fix_time, valid,
   latitude, longitude, altitude, speed, course, address, accuracy, attributes`;
-/** The protocol, validity and address of every simulated report. */
+/** Where in a row `writeRow` puts the texts and the validity. */
+const PROTOCOL = 1;
+const VALID = 5;
+const ADDRESS = 11;
+const ATTRIBUTES = 13;
+/** The protocol and validity of every simulated report; it has no address. */
 const PLAIN = { protocol: 'demo', valid: 1 } as const;
-/** Where in a row `writeRow` puts those three, and the columns bound when they are plain. */
-const PLAIN_FIXED = [1, 5, 11];
+/** A row with those written in, and the columns it binds. */
+const PLAIN_ROW = `(?, '${PLAIN.protocol}', ?, ?, ?, ${PLAIN.valid}, ?, ?, ?, ?, ?, NULL, ?, ?)`;
 const PLAIN_BOUND = Array.from({ length: COLUMNS }, (_, c) => c).filter(
-  (c) => !PLAIN_FIXED.includes(c),
+  (c) => c !== PROTOCOL && c !== VALID && c !== ADDRESS,
 );
 
-/** Whether every row of these values has the protocol, validity and address of `PLAIN`. */
+/** Whether every row of these values has the protocol and validity of `PLAIN`, no address. */
 function plainRows(values: readonly unknown[]): boolean {
   for (let at = 0; at < values.length; at += COLUMNS) {
-    if (values[at + 1] !== PLAIN.protocol || values[at + 5] !== PLAIN.valid) return false;
-    if (values[at + 11] !== null) return false;
+    if (values[at + PROTOCOL] !== PLAIN.protocol || values[at + VALID] !== PLAIN.valid) {
+      return false;
+    }
+    if (values[at + ADDRESS] !== null) return false;
   }
   return true;
 }
@@ -616,10 +614,6 @@ function madeFor<R extends NewReport>(deviceId: number, report: R): R {
 
 /** Number columns a step keeps of each row, in the order `writeRow` writes them. */
 const KEPT_NUMBERS = [0, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12];
-/** Where in a row `writeRow` puts the texts. */
-const PROTOCOL = 1;
-const ADDRESS = 11;
-const ATTRIBUTES = 13;
 
 /**
  * What a step wrote of each row, to make its record when asked: the numbers in one flat
