@@ -112,19 +112,45 @@ export const PROBE_SOURCE = String.raw`
     return seen > 0 && (bottom >= view.bottom - 1 || seen === rows.length);
   };
 
+  /**
+   * Runs a test once in every frame until it holds: after the frame's own callbacks and its
+   * layout, just before its paint, where the browser hands out resize observations (one of the
+   * root element, renewed each frame). Tested at the start of a frame instead, what the frame's
+   * other callbacks draw would be seen a frame late: the screen toolkit's stack, for one, shows
+   * each screen from a frame callback.
+   */
+  const eachFrame = (test) => {
+    let done = false;
+    const observer = new ResizeObserver(() => {
+      if (done || !test()) return;
+      done = true;
+      observer.disconnect();
+    });
+    const renew = () => {
+      if (done) return;
+      const root = document.documentElement;
+      if (root) {
+        observer.unobserve(root);
+        observer.observe(root);
+      }
+      requestAnimationFrame(renew);
+    };
+    requestAnimationFrame(renew);
+  };
+
   /** From the moment a screen's element is there until its rows in view are drawn. */
   bench.watchList = (key, screen, rowSelector, count) => {
     delete bench.moments[key + '.shown'];
     delete bench.moments[key + '.rows'];
-    const check = () => {
+    eachFrame(() => {
       if (bench.moments[key + '.shown'] === undefined && document.querySelector(screen)) {
         bench.moments[key + '.shown'] = performance.now();
       }
-      if (bench.moments[key + '.shown'] !== undefined && rowsShown(screen, rowSelector, count)) {
-        bench.moments[key + '.rows'] = performance.now();
-      } else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
+      if (bench.moments[key + '.shown'] === undefined) return false;
+      if (!rowsShown(screen, rowSelector, count)) return false;
+      bench.moments[key + '.rows'] = performance.now();
+      return true;
+    });
   };
 
   /**
@@ -145,14 +171,13 @@ export const PROBE_SOURCE = String.raw`
 
   const tests = { buttonUsable, mapShown };
   /** Notes, once, the first frame at which a test holds. */
-  bench.watch = (name, test, arg) => {
-    const check = () => {
-      if (bench.moments[name] !== undefined) return;
-      if (document.documentElement && tests[test](arg)) bench.moments[name] = performance.now();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  };
+  bench.watch = (name, test, arg) =>
+    eachFrame(() => {
+      if (bench.moments[name] !== undefined) return true;
+      if (!document.documentElement || !tests[test](arg)) return false;
+      bench.moments[name] = performance.now();
+      return true;
+    });
 
   /** Every camera change the map writes on its element, with the frame that drew it. */
   bench.watchCamera = (selector) => {
