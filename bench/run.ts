@@ -38,6 +38,11 @@ const HARNESS = 'dist/harness/browser';
 const TRACKERS = Number(process.env['BENCH_DEVICES'] ?? 2000);
 const RUNS = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 5));
 const REFRESHES = Number(process.env['BENCH_REFRESHES'] ?? 200);
+/**
+ * Start-ups are short and move most with the machine (medians of five swung from 1.25x to
+ * 2.16x between runs of the same build here), so they take more runs: a few seconds each.
+ */
+const STARTUP_RUNS = Math.max(RUNS, Number(process.env['BENCH_STARTUP_RUNS'] ?? 15));
 const LOAD_SECONDS = 10;
 const LOAD_CONNECTIONS = 50;
 /** Steps of the simulator, at its own interval, while the device list is asked for. */
@@ -109,9 +114,9 @@ async function signInScreen({ browser, url, figures }: Context): Promise<void> {
 }
 
 async function startUp({ browser, url, baselineUrl, figures }: Context): Promise<void> {
-  section(`Start-up, CPU slowed 4x, ${RUNS} runs each`);
+  section(`Start-up, CPU slowed 4x, ${STARTUP_RUNS} runs each`);
   const painted = await sideBySide(
-    RUNS,
+    STARTUP_RUNS,
     () => firstPaint(browser, baselineUrl, '/blank.html'),
     () => firstPaint(browser, url, '/'),
   );
@@ -125,7 +130,7 @@ async function startUp({ browser, url, baselineUrl, figures }: Context): Promise
     runs: painted.value,
   });
   const cold = await sideBySide(
-    RUNS,
+    STARTUP_RUNS,
     () => coldStart(browser, baselineUrl, 'Go'),
     () => coldStart(browser, url, 'Login'),
   );
@@ -139,7 +144,7 @@ async function startUp({ browser, url, baselineUrl, figures }: Context): Promise
     runs: cold.value,
   });
   const resumed = await sideBySide(
-    RUNS,
+    STARTUP_RUNS,
     () => coldStart(browser, baselineUrl, 'Go'),
     () => resume(browser, url, DEMO),
   );
