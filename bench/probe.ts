@@ -138,14 +138,19 @@ export const PROBE_SOURCE = String.raw`
     requestAnimationFrame(renew);
   };
 
-  /** From the moment a screen's element is there until its rows in view are drawn. */
+  /**
+   * From the first frame that starts with the screen's element in the page until the frame
+   * that draws its rows in view.
+   */
   bench.watchList = (key, screen, rowSelector, count) => {
     delete bench.moments[key + '.shown'];
     delete bench.moments[key + '.rows'];
+    const shown = () => {
+      if (document.querySelector(screen)) bench.moments[key + '.shown'] = performance.now();
+      else requestAnimationFrame(shown);
+    };
+    requestAnimationFrame(shown);
     eachFrame(() => {
-      if (bench.moments[key + '.shown'] === undefined && document.querySelector(screen)) {
-        bench.moments[key + '.shown'] = performance.now();
-      }
       if (bench.moments[key + '.shown'] === undefined) return false;
       if (!rowsShown(screen, rowSelector, count)) return false;
       bench.moments[key + '.rows'] = performance.now();
