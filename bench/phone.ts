@@ -46,13 +46,33 @@ export async function throttle(phone: Phone, rate: number): Promise<void> {
   await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** A moment the probe noted, in ms since navigation start, once it has come. */
+/**
+ * A moment the probe noted, in ms since navigation start, once it has come. Asked through the
+ * browser's protocol with a one-line expression: the driver's own waiting would first load its
+ * helper script, hundreds of kB, into the page, on the main thread the page is being timed on.
+ */
 export async function moment(page: Page, name: string): Promise<number> {
-  const handle = await page.waitForFunction((n) => (window as Probed).__bench?.moments[n], name, {
-    timeout: LONG_WAIT,
-    polling: 100,
-  });
-  return (await handle.jsonValue()) as number;
+  return whenNumber(page, `window.__bench && window.__bench.moments[${JSON.stringify(name)}]`);
+}
+
+/** What a one-line expression gives in the page, asked every 100 ms until it is a number. */
+export async function whenNumber(page: Page, expression: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const giveUp = Date.now() + LONG_WAIT;
+  try {
+    for (;;) {
+      // A document being replaced has no context to answer in: ask again.
+      const reply = await cdp
+        .send('Runtime.evaluate', { expression: `(${expression})`, returnByValue: true })
+        .catch(() => undefined);
+      const value: unknown = reply?.result.value;
+      if (typeof value === 'number') return value;
+      if (Date.now() > giveUp) throw new Error(`The page never gave a number for ${expression}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 /** The window with the probe's record, for functions that run in the page. */

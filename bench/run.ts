@@ -1,11 +1,12 @@
 /**
  * Benchmarks of what a user feels, on the production build in Chromium at phone size, with the
- * demo server in-process. Every timed figure is the median of BENCH_RUNS runs [5], set against
- * a baseline measured in the same run, because an absolute time on a shared machine means
- * little. Prints the table and writes bench/results.json.
+ * demo server in-process. Every timed figure is the median of BENCH_RUNS runs [5] (the start-up
+ * figures of BENCH_STARTUP_RUNS [15]), set against a baseline measured in the same run, because
+ * an absolute time on a shared machine means little. Prints the table and writes
+ * bench/results.json.
  *
  *   npm run bench
- *   BENCH_DEVICES=2000 BENCH_RUNS=5 BENCH_REFRESHES=200 npm run bench
+ *   BENCH_DEVICES=2000 BENCH_RUNS=5 BENCH_STARTUP_RUNS=15 BENCH_REFRESHES=200 npm run bench
  */
 import { mkdirSync, statSync } from 'node:fs';
 import type { Browser } from 'playwright-core';

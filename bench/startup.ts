@@ -4,8 +4,6 @@ import { initialScripts, gzipSize } from './bundle';
 import type { Account } from './fixtures';
 import {
   homeMap,
-  LONG_WAIT,
-  type Probed,
   moment,
   newPhone,
   openSignIn,
@@ -13,6 +11,7 @@ import {
   signInAs,
   throttle,
   waitForIdle,
+  whenNumber,
 } from './phone';
 
 const QUIET_MS = 1000;
@@ -125,10 +124,9 @@ export async function resume(browser: Browser, url: string, account: Account): P
     await throttle(phone, 4);
     await page.goto('/', { waitUntil: 'commit' });
     const shown = await moment(page, 'map');
-    await page.waitForFunction(
-      () => ((window as Probed).__bench?.requests('/api/devices').length ?? 0) > 0,
-      undefined,
-      { polling: 100, timeout: LONG_WAIT },
+    await whenNumber(
+      page,
+      `window.__bench && (window.__bench.requests('/api/devices').length || undefined)`,
     );
     const [list] = await requestsTo(page, '/api/devices');
     if (phone.errors.length) throw new Error(`The app failed: ${phone.errors}`);
