@@ -356,7 +356,8 @@ describe('geofences', () => {
       await shot(p, name);
     };
     await expectCamera(home, `first-map-${phone ? 'phone' : 'world'}`);
-    expect(await p.locator('ion-loading').count()).toBe(0);
+    // The sign-in's busy dialog is gone once its closing animation has run.
+    await expect.poll(() => p.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
 
     // The editor starts from the home map's camera.
     await menuTo(p, 'app-home-page', 'Geofences');

@@ -120,6 +120,43 @@ describe('browser Back and Forward', () => {
     await expectHomeMap(page);
     expect(phone.errors).toEqual([]);
   });
+
+  it("takes the browser's size-observer notice for no failure, and still reports a real one", async () => {
+    // Counts the notices from ahead of the app's own listeners, which keep them from the rest.
+    await page.addInitScript(() => {
+      const w = window as unknown as { notices: number };
+      w.notices = 0;
+      window.addEventListener('error', (e) => {
+        if (e.message.includes('ResizeObserver loop')) w.notices++;
+      });
+    });
+    await page.reload();
+    await expectHomeMap(page);
+    const before = phone.errors.length;
+    // An observer that grows what it observes each time: the browser reports the loop
+    // to the window as an "error" event with no error in it.
+    const notices = await page.evaluate(async () => {
+      const box = document.body.appendChild(document.createElement('div'));
+      box.style.height = '1px';
+      let grown = 0;
+      const observer = new ResizeObserver(() => {
+        if (grown++ < 3) box.style.height = `${box.offsetHeight + 1}px`;
+      });
+      observer.observe(box);
+      await new Promise((done) => setTimeout(done, 300));
+      observer.disconnect();
+      box.remove();
+      return (window as unknown as { notices: number }).notices;
+    });
+    expect(notices).toBeGreaterThan(0);
+    expect(phone.errors.slice(before)).toEqual([]);
+
+    await page.evaluate(() => setTimeout(() => Promise.reject(new Error('left unhandled'))));
+    await expect
+      .poll(() => phone.errors.slice(before).filter((e) => e.startsWith('ERROR')))
+      .toEqual([expect.stringContaining('left unhandled')]);
+    phone.errors.length = before;
+  });
 });
 
 describe('installed and offline', () => {

@@ -1,10 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
-import {
-  ApplicationConfig,
-  provideBrowserGlobalErrorListeners,
-  provideZonelessChangeDetection,
-} from '@angular/core';
-import { provideBrowserNoticeFilter } from '../platform/ui/browser-notices';
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { provideGlobalErrorListeners } from '../platform/ui/browser-notices';
 import { ROUTE_TABLE } from '../platform/ui/app-nav';
 import { provideIonic } from '../platform/ui/ionic-providers';
 import { providePlatform } from '../platform/platform-providers';
@@ -13,8 +9,7 @@ import { ROUTES } from './routes';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideBrowserNoticeFilter(),
+    provideGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideHttpClient(),
     provideIonic(IONIC_CONFIG),

@@ -1,18 +1,29 @@
-import { ErrorHandler, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { isBrowserNotice, provideBrowserNoticeFilter } from './browser-notices';
+import { isBrowserNotice, provideGlobalErrorListeners } from './browser-notices';
 
 describe('browser notices', () => {
   let handled: unknown[];
 
+  // The window's "error" listeners in the order they are added: the filter captures.
+  let added: string[];
+
   beforeEach(() => {
     handled = [];
+    added = [];
+    const add = window.addEventListener.bind(window);
+    vi.spyOn(window, 'addEventListener').mockImplementation((type, listener, options) => {
+      if (type === 'error') {
+        const capture = typeof options === 'object' ? !!options.capture : !!options;
+        added.push(capture ? 'filter' : 'framework');
+      }
+      add(type, listener, options);
+    });
     // The test bed also logs what reaches the handler; the handler's calls are what count.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
-        provideBrowserGlobalErrorListeners(),
-        provideBrowserNoticeFilter(),
+        provideGlobalErrorListeners(),
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } },
       ],
     });
@@ -42,6 +53,10 @@ describe('browser notices', () => {
     window.dispatchEvent(new ErrorEvent('error', { ...init, cancelable: true }));
     // (The test bed may pass an error on to the handler more than once.)
     expect(handled.length > 0).toBe(reaches);
+  });
+
+  it("adds the filter ahead of the framework's listener: the window's own run in that order", () => {
+    expect(added).toEqual(['filter', 'framework']);
   });
 
   it('takes a failed picture or script for no notice: its "error" event has no message', () => {

@@ -2,6 +2,8 @@ import {
   DestroyRef,
   EnvironmentProviders,
   inject,
+  makeEnvironmentProviders,
+  provideBrowserGlobalErrorListeners,
   provideEnvironmentInitializer,
 } from '@angular/core';
 
@@ -24,19 +26,26 @@ export function isBrowserNotice(event: Event): boolean {
   return typeof message === 'string' && NOTICES.some((notice) => message.includes(notice));
 }
 
-/** Keeps the browser's notices from the window's later "error" listeners; returns the undo. */
+/**
+ * Keeps the browser's notices from the window's "error" listeners added after this one;
+ * returns the undo. An event fired at the window itself reaches its listeners in the order
+ * they were added, capturing or not (Chromium does so), so this must be added first.
+ */
 export function ignoreBrowserNotices(target: Window): () => void {
   const listener = (event: Event) => {
     if (isBrowserNotice(event)) event.stopImmediatePropagation();
   };
-  // Capturing listeners on the window run before the bubbling ones the framework adds.
   target.addEventListener('error', listener, { capture: true });
   return () => target.removeEventListener('error', listener, { capture: true });
 }
 
-/** Filters the browser's notices for as long as the app runs. */
-export function provideBrowserNoticeFilter(): EnvironmentProviders {
-  return provideEnvironmentInitializer(() =>
-    inject(DestroyRef).onDestroy(ignoreBrowserNotices(window)),
-  );
+/**
+ * The framework's listeners for uncaught errors and rejections, with the browser's notices
+ * filtered out ahead of them for as long as the app runs.
+ */
+export function provideGlobalErrorListeners(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideEnvironmentInitializer(() => inject(DestroyRef).onDestroy(ignoreBrowserNotices(window))),
+    provideBrowserGlobalErrorListeners(),
+  ]);
 }
