@@ -235,6 +235,16 @@ describe('installed and offline', () => {
 
     await context.setOffline(true);
     await page.reload();
+    // This Chromium keeps the context's requests offline across a reload but tells the new
+    // document `navigator.onLine` is true; the page's own emulation makes it say offline, as
+    // a phone without a connection does.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: true,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await expectHomeMap(page);
     const bar = home(page).locator('.offline-bar');
     await bar.waitFor({ state: 'visible', timeout: 10000 });
