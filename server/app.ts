@@ -6,17 +6,17 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { registerApi } from './api-routes';
-import { CredentialChecker } from './auth';
+import { CookieSessions } from './auth/cookie-sessions';
+import { CredentialChecker } from './auth/credential-checker';
+import { GUESS_COUNTERS, GuessLimiter } from './auth/guess-limiter';
 import { frameworkErrorReplier, replyToClientError, replyToError } from './error-replies';
 import { Faults, type FaultRule } from './faults';
-import { registerGeocoder } from './geocoder';
-import { GUESS_COUNTERS, GuessLimiter } from './guess-limiter';
 import { readJsonBodies } from './json-bodies';
 import { LiveHub } from './live-updates';
+import { registerApi } from './routes/api-routes';
+import { registerGeocoder } from './routes/geocoder-routes';
 import { parseQuery } from './routes/schemas';
 import { seedDemoData } from './seed';
-import { CookieSessions } from './sessions';
 import {
   type AccountOptions,
   corsOrigins,

@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Device } from './records';
 import type { DemoStore, StepRecords } from './store';
@@ -152,16 +151,4 @@ export class LiveHub {
     if (!this.clients.delete(client)) return;
     client.release();
   }
-}
-
-/**
- * Whether a web page of this origin may open the socket: the server's own origin, the
- * phone builds' web views and the listed origins, as for the interface's other requests. A
- * client that sends no Origin is no web page and cannot be made to act for someone else.
- */
-export function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  if (allowed.includes(origin)) return true;
-  return origin === `${request.protocol}://${request.host}`;
 }

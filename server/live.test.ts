@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SimulatedRoute } from './records';
-import { clearSessionCookie, setSessionCookie } from './sessions';
+import { clearSessionCookie, setSessionCookie } from './auth/cookie-sessions';
 import { ANN, BOB, basic, createFixture, type Fixture } from './test-fixtures';
 
 /** Parks and starts again at every step, so each step raises an event. */

@@ -1,4 +1,4 @@
-import { credentialProblem } from './credential-rules';
+import { credentialProblem } from './auth/credential-rules';
 
 /** An account the seed creates; every credential is a setting with a default. */
 export interface AccountSetting {

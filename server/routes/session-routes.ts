@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ApiContext } from './api-context';
-import { credentialProblem } from '../credential-rules';
-import { clearSessionCookie, sessionIdOf, setSessionCookie } from '../sessions';
+import { clearSessionCookie, sessionIdOf, setSessionCookie } from '../auth/cookie-sessions';
+import { credentialProblem } from '../auth/credential-rules';
 import { attributeSize, badRequest, forbidden, HttpError } from '../validation';
+import type { ApiContext } from './api-context';
 import { attributes, idParams, objectBody, optionalId, requiredText, text } from './schemas';
 
 const MAX_NAME = 128;

@@ -1,3 +1,4 @@
+import type { Credential } from '../auth/credential-checker';
 import type {
   Command,
   Device,
@@ -26,7 +27,7 @@ import { Events } from './events';
 import { Geofences, type LinkedArea } from './geofences';
 import { Simulations } from './simulations';
 import { DEFAULT_LIMITS, StoreDatabase, type StoreLimits } from './store-database';
-import { Users, type Credential } from './users';
+import { Users } from './users';
 
 /** What one simulator step stored. */
 export interface StepRecords {

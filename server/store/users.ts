@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { hashPassword } from '../passwords';
+import type { Credential } from '../auth/credential-checker';
+import { hashPassword } from '../auth/passwords';
 import type { NewUser, User, UserChanges } from '../records';
 import { json, parse, type StoreDatabase } from './store-database';
 
@@ -16,14 +17,6 @@ interface UserRow {
   password_hash: string;
   token: string;
   attributes: string;
-}
-
-/** What sign-in needs to know of an account; never leaves the server. */
-export interface Credential {
-  userId: number;
-  email: string;
-  passwordHash: string;
-  disabled: boolean;
 }
 
 /** The accounts and their password hashes. */

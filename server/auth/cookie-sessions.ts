@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DemoStore } from './store';
+import type { CredentialSource } from './credential-checker';
 
 /** The name of the session cookie. */
 export const SESSION_COOKIE = 'tracker_session';
@@ -133,7 +133,7 @@ export function sessionIdOf(request: FastifyRequest): string | undefined {
 
 /** The account of the request's cookie session, while the account may sign in. */
 export function cookieUser(
-  context: { sessions: CookieSessions; store: DemoStore },
+  context: { sessions: CookieSessions; store: CredentialSource },
   request: FastifyRequest,
 ): number | undefined {
   const userId = context.sessions.userOf(sessionIdOf(request));

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyRequest } from 'fastify';
-import { createDemoServer, type DemoServer } from './app';
-import { CredentialChecker } from './auth';
-import { ANN, basic, BOB } from './test-fixtures';
+import { createDemoServer, type DemoServer } from '../app';
+import { ANN, basic, BOB } from '../test-fixtures';
+import { CredentialChecker } from './credential-checker';
 
 const WINDOW_MS = 60_000;
 const SLOWED_MS = 30_000;

@@ -2,12 +2,25 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { GuessLimiter } from './guess-limiter';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
-import type { DemoStore } from './store';
 
 const MAX_EMAIL_LENGTH = 128;
 const MAX_PASSWORD_LENGTH = 128;
 /** Accounts whose right password is remembered; one entry per account, so only many accounts can push one out. */
 const CACHE_SIZE = 10_000;
+
+/** What sign-in needs to know of an account; never leaves the server. */
+export interface Credential {
+  userId: number;
+  email: string;
+  passwordHash: string;
+  disabled: boolean;
+}
+
+/** Where the accounts' credentials are read: the store. */
+export interface CredentialSource {
+  credentialFor(email: string): Credential | undefined;
+  credentialOf(userId: number): Credential | undefined;
+}
 
 /**
  * Checks email and password pairs. Basic authentication sends the password with every
@@ -27,7 +40,7 @@ export class CredentialChecker {
   private readonly checking = new Map<string, Promise<number | undefined>>();
 
   constructor(
-    private readonly store: DemoStore,
+    private readonly accounts: CredentialSource,
     private readonly limiter?: GuessLimiter,
   ) {}
 
@@ -68,7 +81,7 @@ export class CredentialChecker {
   private remembered(account: string, digest: string): number | undefined {
     const remembered = this.passed.get(account);
     if (!remembered) return undefined;
-    const current = this.store.credentialOf(remembered.userId);
+    const current = this.accounts.credentialOf(remembered.userId);
     if (
       !current ||
       current.disabled ||
@@ -83,7 +96,7 @@ export class CredentialChecker {
   }
 
   private async verify(account: string, digest: string, email: string, password: string) {
-    const credential = this.store.credentialFor(email);
+    const credential = this.accounts.credentialFor(email);
     if (!credential) return verifyAgainstNothing(password).then(() => undefined);
     if (!(await verifyPassword(password, credential.passwordHash)) || credential.disabled) {
       return undefined;

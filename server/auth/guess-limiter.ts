@@ -1,12 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import '@fastify/rate-limit';
-import type { ServerLimits } from './settings';
-import { HttpError } from './validation';
+import { HttpError } from '../validation';
 
 /** Enough counters (per limiter) that a flood of made-up emails does not push out the others. */
 export const GUESS_COUNTERS = 20_000;
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/** The limits of failed guesses, as the server's settings give them. */
+export interface GuessLimits {
+  failuresPerAddress: number;
+  failuresPerAccount: number;
+  failureWindowMs: number;
+  slowedCheckMs: number;
+}
 
 /**
  * Counts password guesses (sign-ins and Basic checks that are not already known to pass) per
@@ -23,7 +30,7 @@ export class GuessLimiter {
   private readonly accounts = new WeakMap<FastifyRequest, string>();
   private readonly slowedCheckMs: number;
 
-  constructor(app: FastifyInstance, limits: ServerLimits) {
+  constructor(app: FastifyInstance, limits: GuessLimits) {
     this.slowedCheckMs = limits.slowedCheckMs;
     const common = { timeWindow: limits.failureWindowMs };
     this.byAddress = app.createRateLimit({ ...common, max: limits.failuresPerAddress });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFixture, type Fixture } from './test-fixtures';
+import { createFixture, type Fixture } from '../test-fixtures';
 
 let f: Fixture;
 beforeAll(async () => {

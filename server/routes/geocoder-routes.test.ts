@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDemoServer, type DemoServer } from './app';
-import { MAX_LIMIT } from './geocoder';
+import { createDemoServer, type DemoServer } from '../app';
+import { MAX_LIMIT } from './geocoder-routes';
 
 let server: DemoServer;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFixture, DAY, HOUR, MINUTE, T0, type Fixture } from './test-fixtures';
+import { createFixture, DAY, HOUR, MINUTE, T0, type Fixture } from '../test-fixtures';
 
 let f: Fixture;
 beforeAll(async () => {

@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createDemoServer } from './app';
-import { DemoStore } from './store';
-import { basic } from './test-fixtures';
-import { checkDatabase } from './store/database-check';
+import { createDemoServer } from '../app';
+import { DemoStore } from './demo-store';
+import { basic } from '../test-fixtures';
+import { checkDatabase } from './database-check';
 
 const dir = mkdtempSync(join(tmpdir(), 'demo-check-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
