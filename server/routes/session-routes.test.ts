@@ -77,6 +77,40 @@ describe('POST /api/session', () => {
     expect(reply.headers['www-authenticate']).toBeUndefined();
   });
 
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const json = { 'content-type': 'application/json' };
+  const wrongPair = [401, 'Wrong email or password'] as const;
+  it.each([
+    ['a form without a password', form, `email=${encodeURIComponent(ANN.email)}`, ...wrongPair],
+    ['an empty form', form, '', ...wrongPair],
+    ['no body at all', {}, undefined, ...wrongPair],
+    ['an email past 128 characters', form, `email=${'a'.repeat(129)}&password=x`, ...wrongPair],
+    ['a JSON pair', json, JSON.stringify(ANN), 200, undefined],
+    [
+      'a JSON email that is not text',
+      json,
+      JSON.stringify({ ...ANN, email: 5 }),
+      400,
+      'email must be text',
+    ],
+    [
+      'a JSON body that is no object',
+      json,
+      JSON.stringify([ANN.email]),
+      400,
+      'Expected a JSON object',
+    ],
+  ])('answers %s with %i', async (_case, headers, payload, status, text) => {
+    const reply = await f.server.app.inject({
+      method: 'POST',
+      url: '/api/session',
+      headers,
+      payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    if (text !== undefined) expect(reply.body).toBe(text);
+  });
+
   it('refuses a disabled account', async () => {
     await f.store.createUser({
       email: 'off@example.com',

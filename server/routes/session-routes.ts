@@ -7,6 +7,21 @@ import { attributes, idParams, objectBody, optionalId, requiredText, text } from
 
 const MAX_NAME = 128;
 
+interface SignInBody {
+  email?: string;
+  password?: string;
+}
+
+/**
+ * The form-encoded sign-in. A missing field, or no body at all, is a wrong pair like any
+ * other (401), and so is an over-long one: the credential check, not the schema, refuses it,
+ * as it does for HTTP Basic.
+ */
+const signInBody = {
+  type: ['object', 'null'],
+  properties: { email: { type: 'string' }, password: { type: 'string' } },
+} as const;
+
 /**
  * Sign-in, which also makes a cookie session (for the live socket, and accepted beside Basic
  * everywhere), and sign-out, which ends the session of its cookie: neither needs Basic.
@@ -15,17 +30,19 @@ export const sessionRoutes: FastifyPluginAsync<ApiContext> = async (
   api,
   { store, credentials, sessions },
 ) => {
-  api.post<{ Body: Record<string, unknown> | undefined }>('/session', async (request, reply) => {
-    const body = request.body ?? {};
-    const email = typeof body['email'] === 'string' ? body['email'] : '';
-    const password = typeof body['password'] === 'string' ? body['password'] : '';
-    const userId = await credentials.check(request, email, password);
-    if (userId === undefined) throw new HttpError(401, 'Wrong email or password');
-    // A sign-in that comes with a session replaces it.
-    sessions.end(sessionIdOf(request));
-    setSessionCookie(request, reply, sessions.create(userId), sessions.ttlMs);
-    return store.getUser(userId);
-  });
+  api.post<{ Body: SignInBody | null | undefined }>(
+    '/session',
+    { schema: { body: signInBody } },
+    async (request, reply) => {
+      const { email = '', password = '' } = request.body ?? {};
+      const userId = await credentials.check(request, email, password);
+      if (userId === undefined) throw new HttpError(401, 'Wrong email or password');
+      // A sign-in that comes with a session replaces it.
+      sessions.end(sessionIdOf(request));
+      setSessionCookie(request, reply, sessions.create(userId), sessions.ttlMs);
+      return store.getUser(userId);
+    },
+  );
 
   // Whoever holds the cookie may end its session, even once the password has changed.
   api.delete('/session', async (request, reply) => {
