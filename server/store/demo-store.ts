@@ -25,7 +25,9 @@ import { Commands } from './commands';
 import { Devices, type Owned } from './devices';
 import { Events } from './events';
 import { Geofences, type LinkedArea } from './geofences';
+import { Positions } from './positions';
 import { Simulations } from './simulations';
+import { StepWriter } from './step-writer';
 import { DEFAULT_LIMITS, StoreDatabase, type StoreLimits } from './store-database';
 import { Users } from './users';
 
@@ -48,6 +50,8 @@ export class DemoStore {
   private readonly base: StoreDatabase;
   private readonly userTable: Users;
   private readonly deviceTable: Devices;
+  private readonly positionTable: Positions;
+  private readonly stepWriter: StepWriter;
   private readonly geofenceTable: Geofences;
   private readonly eventTable: Events;
   private readonly commandTable: Commands;
@@ -58,6 +62,8 @@ export class DemoStore {
     this.db = this.base.db;
     this.userTable = new Users(this.base);
     this.deviceTable = new Devices(this.base);
+    this.positionTable = new Positions(this.base, this.deviceTable);
+    this.stepWriter = new StepWriter(this.base, this.deviceTable, this.positionTable);
     this.geofenceTable = new Geofences(this.base);
     this.eventTable = new Events(this.base);
     this.commandTable = new Commands(this.base);
@@ -146,25 +152,25 @@ export class DemoStore {
 
   /** Stores a report and, unless told otherwise, makes it the device's last position. */
   addPosition(deviceId: number, input: NewPosition, options: { latest?: boolean } = {}): Position {
-    return this.deviceTable.addPosition(deviceId, input, options);
+    return this.positionTable.add(deviceId, input, options);
   }
 
   getPosition(id: number): Position | undefined {
-    return this.deviceTable.getPosition(id);
+    return this.positionTable.get(id);
   }
 
   /** The positions with these ids that belong to the user's devices, in id order, as JSON. */
   positionsOfUserText(userId: number, ids: number[]): string {
-    return this.deviceTable.positionsOfUserText(userId, ids);
+    return this.positionTable.ofUserText(userId, ids);
   }
 
   /** The last position of each of the user's devices that has reported. */
   latestPositionsOfUser(userId: number): Position[] {
-    return this.deviceTable.latestPositionsOfUser(userId);
+    return this.positionTable.latestOfUser(userId);
   }
 
   route(deviceIds: number[], from: number, to: number): Position[] {
-    return this.deviceTable.route(deviceIds, from, to);
+    return this.positionTable.route(deviceIds, from, to);
   }
 
   // Geofences and links
@@ -289,7 +295,7 @@ export class DemoStore {
     return this.transaction(() => {
       const raised: NewEvent[] = [];
       this.simulationTable.nextTurn();
-      const stored = this.deviceTable.addReports(deviceIds, make, (report, positionId) => {
+      const stored = this.stepWriter.write(deviceIds, make, (report, positionId) => {
         for (const event of report.events) raised.push({ ...event, positionId });
         this.simulationTable.saveState(report.deviceId, report.state);
       });

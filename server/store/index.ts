@@ -1,4 +1,5 @@
 export { DemoStore, type StepRecords, type StepReport } from './demo-store';
 export { DEFAULT_LIMITS, type StoreLimits } from './store-database';
-export { REPORT_RUN, type Owned } from './devices';
+export type { Owned } from './devices';
+export { REPORT_RUN } from './step-writer';
 export { DatabaseCheckError } from './database-check';

@@ -317,3 +317,16 @@ export function iso(ms: number): string {
 
 export const json = (value: Attributes | undefined) => JSON.stringify(value ?? {});
 export const parse = (text: string): Attributes => JSON.parse(text) as Attributes;
+
+/** `(?, ?, ...), ...`: `rows` groups of `columns` parameters. */
+export function placeholders(rows: number, columns: number): string {
+  const row = `(${Array(columns).fill('?').join(', ')})`;
+  return Array(rows).fill(row).join(', ');
+}
+
+/** The list kept for this many values, made the first time. */
+export function reused(lists: Map<number, unknown[]>, length: number): unknown[] {
+  let list = lists.get(length);
+  if (!list) lists.set(length, (list = Array<unknown>(length).fill(null)));
+  return list;
+}
