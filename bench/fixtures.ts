@@ -1,6 +1,6 @@
 // The accounts the benchmark measures, seeded straight into the demo server's store.
 import type { DemoServer } from '../server/app';
-import { buildReport } from '../server/simulator';
+import { buildReport } from '../server/simulation/reports';
 
 export interface Account {
   email: string;

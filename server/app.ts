@@ -27,7 +27,7 @@ import {
   type ServerLimits,
   simulationInterval,
 } from './settings';
-import { Simulator } from './simulator';
+import { Simulator } from './simulation/simulator';
 import { DemoStore, type StoreLimits } from './store';
 import {
   isSecurityHeader,

@@ -1,14 +1,9 @@
 import { LoopPath, type LatLng } from './geometry';
 import type { SeedAccounts } from './settings';
-import {
-  buildReport,
-  crossings,
-  DEFAULT_STEP_MS,
-  readAreas,
-  REPORT_EVENT,
-  type GeofenceArea,
-} from './simulator';
 import type { NewEvent, SimulatedRoute } from './records';
+import { crossings, readAreas, type GeofenceArea } from './simulation/crossings';
+import { buildReport, REPORT_EVENT } from './simulation/reports';
+import { DEFAULT_STEP_MS } from './simulation/simulator';
 import type { DemoStore } from './store';
 
 const MINUTE = 60_000;

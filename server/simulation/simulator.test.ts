@@ -1,21 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { areaContains, distanceMeters, parseArea, type LatLng } from './geometry';
-import {
-  attributesText,
-  buildReport,
-  crossings,
-  decimalText,
-  readAreas,
-  round,
-  Simulator,
-} from './simulator';
-import type { SimulatedRoute } from './records';
-import { DemoStore } from './store';
-import { createFixture, HOUR, T0, type Fixture } from './test-fixtures';
+import { distanceMeters } from '../geometry';
+import type { SimulatedRoute } from '../records';
+import { DemoStore } from '../store';
+import { createFixture, HOUR, T0, type Fixture } from '../test-fixtures';
+import { Simulator } from './simulator';
 
 const STEP_MS = 5000;
 /** Two points 1.1 km apart, driven back and forth at 36 km/h: 50 m a step. */
@@ -435,139 +426,5 @@ describe('A restart', () => {
       );
     }
     store.close();
-  });
-});
-
-describe('round', () => {
-  const toFixed = (value: number, digits: number) => Number(value.toFixed(digits));
-
-  it.each([
-    [1.45, 1],
-    [1.005, 2],
-    [-2.5, 0],
-    [0.5, 0],
-    [2.5, 0],
-    [-0.001, 2],
-    [-0, 2],
-    [0.285, 2],
-    [123456.785, 2],
-    [2 ** 53 / 100, 2],
-    [1e21, 2],
-    [Number.NaN, 1],
-  ])('gives what toFixed gives for %d with %i decimals', (value, digits) => {
-    expect(Object.is(round(value, digits), toFixed(value, digits))).toBe(true);
-  });
-
-  it('gives what toFixed gives for any value, and for values at or next to a half', () => {
-    const digits = fc.integer({ min: 0, max: 6 });
-    fc.assert(
-      fc.property(fc.double(), digits, (value, d) => Object.is(round(value, d), toFixed(value, d))),
-      { numRuns: 20_000 },
-    );
-    const nearHalf = fc
-      .tuple(fc.integer({ min: -1e9, max: 1e9 }), digits, fc.integer({ min: -3, max: 3 }))
-      .map(([n, d, ulps]) => {
-        const half = (n + 0.5) / 10 ** d;
-        return [half + ulps * Math.abs(half) * Number.EPSILON, d] as const;
-      });
-    fc.assert(
-      fc.property(nearHalf, ([value, d]) => Object.is(round(value, d), toFixed(value, d))),
-      { numRuns: 20_000 },
-    );
-  });
-});
-
-describe("A report's attributes", () => {
-  const decimals = fc.integer({ min: 0, max: 6 });
-  const anyNumber = fc.oneof(
-    fc.double(),
-    fc.integer({ min: -1e9, max: 1e9 }),
-    fc
-      .tuple(fc.double({ min: -1e6, max: 1e6, noNaN: true }), decimals)
-      .map(([v, d]) => round(v, d)),
-  );
-
-  it('are written as JSON.stringify writes them', () => {
-    fc.assert(
-      fc.property(fc.double(), decimals, (value, d) => {
-        expect(decimalText(value, d)).toBe(JSON.stringify(value));
-        expect(decimalText(round(value, d), d)).toBe(JSON.stringify(round(value, d)));
-      }),
-      { numRuns: 20_000 },
-    );
-    const input = fc.record({
-      time: fc.integer({ min: 0, max: 4e12 }),
-      lat: fc.double({ min: -90, max: 90, noNaN: true }),
-      lng: fc.double({ min: -180, max: 180, noNaN: true }),
-      moving: fc.boolean(),
-      numbers: fc.array(anyNumber, { minLength: 6, maxLength: 6 }),
-    });
-    fc.assert(
-      fc.property(input, ({ time, lat, lng, moving, numbers: [a, b, c, d, e, g] }) => {
-        const { attributes } = buildReport({
-          deviceId: Math.abs(Math.trunc(a)) % 1e6,
-          time,
-          point: [lat, lng],
-          course: b,
-          speedKmh: c,
-          moving,
-          packet: Math.abs(Math.trunc(d)) % 1e9,
-          event: 1,
-          distance: e,
-          odometer: g,
-        });
-        expect(attributesText(attributes)).toBe(JSON.stringify(attributes));
-        const odd = { ...attributes, temperature: a, distance: b, totalDistance: c, rssi: d };
-        expect(attributesText(odd)).toBe(JSON.stringify(odd));
-      }),
-      { numRuns: 5_000 },
-    );
-  });
-});
-
-describe('Geofence crossings', () => {
-  const lat = fc.double({ min: -89, max: 89, noNaN: true });
-  const lng = fc.double({ min: -179, max: 179, noNaN: true });
-  const near = (centre: number, span: number) =>
-    fc.double({ min: -span, max: span, noNaN: true }).map((d) => centre + d);
-
-  it('are what the exact test of each area tells, however near its edge', () => {
-    const circle = fc
-      .tuple(lat, lng, fc.oneof(fc.double({ min: 1, max: 5000, noNaN: true }), fc.constant(2.5e7)))
-      .chain(([cLat, cLng, radius]) => {
-        const reach = radius / 111_000;
-        // Points on the edge north and south, and about it.
-        const edge = fc.constantFrom<LatLng>(
-          [cLat + reach, cLng],
-          [cLat - reach, cLng],
-          [cLat + radius / distanceMeters([0, 0], [1, 0]), cLng],
-        );
-        const point = fc.oneof(
-          edge,
-          fc.tuple(near(cLat, reach * 1.5), near(cLng, reach * 2)) as fc.Arbitrary<LatLng>,
-        );
-        return fc.tuple(fc.constant(`CIRCLE (${cLat} ${cLng}, ${radius})`), point, point);
-      });
-    const polygon = fc.tuple(lat, lng).chain(([pLat, pLng]) =>
-      fc.tuple(
-        fc
-          .array(fc.tuple(near(pLat, 0.01), near(pLng, 0.01)), { minLength: 3, maxLength: 8 })
-          .map((ring) => `POLYGON((${ring.map(([a, b]) => `${a} ${b}`).join(', ')}))`),
-        fc.tuple(near(pLat, 0.015), near(pLng, 0.015)) as fc.Arbitrary<LatLng>,
-        fc.tuple(near(pLat, 0.015), near(pLng, 0.015)) as fc.Arbitrary<LatLng>,
-      ),
-    );
-    fc.assert(
-      fc.property(fc.oneof(circle, polygon), ([text, before, after]) => {
-        const area = parseArea(text);
-        if (!area) return;
-        const was = areaContains(area, before);
-        const is = areaContains(area, after);
-        const expected =
-          was === is ? [] : [{ type: is ? 'geofenceEnter' : 'geofenceExit', geofenceId: 7 }];
-        expect(crossings(readAreas([{ id: 7, area: text }]), before, after)).toEqual(expected);
-      }),
-      { numRuns: 20_000 },
-    );
   });
 });

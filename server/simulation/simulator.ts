@@ -1,0 +1,145 @@
+import { LoopPath } from '../geometry';
+import type { DueSimulation, SimulatedRoute } from '../records';
+import { REPORT_RUN, type DemoStore, type StepRecords, type StepReport } from '../store';
+import { Crossings } from './crossings';
+import {
+  attributesText,
+  blankReport,
+  noise,
+  NO_EVENTS,
+  raise,
+  REPORT_EVENT,
+  writeReport,
+  type Report,
+  type ReportInput,
+} from './reports';
+
+export const DEFAULT_STEP_MS = 5000;
+
+export interface SimulatorOptions {
+  now: () => number;
+  /** The time one tick stands for: how far a tracker moves in a step. */
+  stepMs?: number;
+}
+
+/**
+ * Moves the simulated trackers one report at a time, all of them in one transaction. A disabled
+ * tracker, or one put to sleep by a command, sends nothing and stays where it is. The store
+ * keeps the routes, states and linked areas in memory, and each route and area is read once,
+ * so a step is a few queries and one batch of writes for all trackers.
+ */
+export class Simulator {
+  private readonly paths = new WeakMap<Readonly<SimulatedRoute>, LoopPath>();
+  private readonly stepMs: number;
+  private readonly crossings = new Crossings();
+  /**
+   * The reports of one run, written again for the next: the store reads a run's reports only
+   * until it has stored them, so a step makes a hundred report objects once, not two thousand
+   * every time.
+   */
+  private readonly run: { report: StepReport & { position: Report }; input: ReportInput }[] = [];
+
+  constructor(
+    private readonly store: DemoStore,
+    private readonly options: SimulatorOptions,
+  ) {
+    this.stepMs = options.stepMs && options.stepMs > 0 ? options.stepMs : DEFAULT_STEP_MS;
+  }
+
+  /** One step; what it stored, or nothing when no tracker was due. */
+  tick(): StepRecords | undefined {
+    const now = this.options.now();
+    return this.store.transaction(() => {
+      const due = this.store.dueSimulations(now);
+      if (due.length === 0) return undefined;
+      this.crossings.follow(this.store.linkedAreas());
+      return this.store.recordReports(
+        due.map((simulation) => simulation.deviceId),
+        (i) => this.step(due[i], now, i),
+      );
+    });
+  }
+
+  private step(
+    { deviceId, route, state, last: before }: DueSimulation,
+    now: number,
+    i: number,
+  ): StepReport {
+    let path = this.paths.get(route);
+    if (!path) this.paths.set(route, (path = new LoopPath(route.points)));
+    let { moving, phaseTicks } = state;
+    let event: number = REPORT_EVENT.periodic;
+    if (phaseTicks <= 0) {
+      if (moving && route.stopTicks > 0) {
+        moving = false;
+        phaseTicks = route.stopTicks;
+        event = REPORT_EVENT.stopped;
+      } else {
+        if (!moving) event = REPORT_EVENT.started;
+        moving = true;
+        phaseTicks = route.driveTicks;
+      }
+    }
+    const packet = state.packet + 1;
+    const speedKmh = moving ? route.speedKmh * (0.85 + 0.3 * noise(deviceId, packet, 0)) : 0;
+    const distance = (speedKmh / 3.6) * (this.stepMs / 1000);
+    const progress = (state.progress + distance) % path.length;
+    const odometer = state.odometer + distance;
+    const { point, course } = path.at(progress);
+    const slot = this.slot(i);
+    const { input, report } = slot;
+    input.deviceId = deviceId;
+    input.time = now;
+    input.point = point;
+    input.course = course;
+    input.speedKmh = speedKmh;
+    input.moving = moving;
+    input.packet = packet;
+    input.event = event;
+    input.distance = distance;
+    input.odometer = odometer;
+    const position = writeReport(input, report.position);
+    // Most reports raise nothing: they share one empty list, which nobody adds to.
+    let events = NO_EVENTS;
+    if (event === REPORT_EVENT.started) events = raise(events, 'deviceMoving', deviceId, now);
+    if (event === REPORT_EVENT.stopped) events = raise(events, 'deviceStopped', deviceId, now);
+    if (before) events = this.crossings.cross(deviceId, before, position, now, events);
+    report.deviceId = deviceId;
+    report.attributesText = attributesText(position.attributes);
+    report.events = events;
+    // Kept by the store as the tracker's state: one of its own.
+    report.state = { progress, moving, phaseTicks: phaseTicks - 1, packet, odometer };
+    return report;
+  }
+
+  /** The objects the `i`th report of a step is written into. */
+  private slot(i: number) {
+    const at = i % REPORT_RUN;
+    let slot = this.run[at];
+    if (!slot) {
+      const input: ReportInput = {
+        deviceId: 0,
+        time: 0,
+        point: [0, 0],
+        course: 0,
+        speedKmh: 0,
+        moving: false,
+        packet: 0,
+        event: 0,
+        distance: 0,
+        odometer: 0,
+      };
+      const report = { deviceId: 0, position: blankReport(), events: NO_EVENTS, state: NO_STATE };
+      this.run[at] = slot = { input, report };
+    }
+    return slot;
+  }
+}
+
+const NO_STATE: StepReport['state'] = {
+  progress: 0,
+  moving: false,
+  phaseTicks: 0,
+  packet: 0,
+  odometer: 0,
+};
