@@ -3,6 +3,174 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+// Screens and shared instances reach the phone only through the platform ports.
+const TOOLKIT_PATTERN = {
+  group: ['leaflet', '@capacitor/*', '@capacitor-community/*', '@aparajita/*'],
+  message: 'Use a port from src/platform.',
+};
+const TOOLKIT_PATH = {
+  name: '@ionic/angular',
+  importNames: [
+    'AlertController',
+    'ToastController',
+    'LoadingController',
+    'ModalController',
+    'MenuController',
+    'NavController',
+    'Platform',
+    'PopoverController',
+    'ActionSheetController',
+  ],
+  message: 'Use a port from src/platform.',
+};
+
+/** A relative import that climbs out of its folder into one of the folders of src/ named. */
+const into = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+/** Any relative import that climbs out of its folder. */
+const OUT = '^\\.\\.(/|$)';
+/** A fake of a port, kept beside it for the tests. */
+const FAKE = '(^|/)fake-[^/]+$';
+
+/**
+ * Imports run one way, down: pages and components, then providers, screen helpers and the map
+ * drawing, then platform, then domain. Shipped code never reaches test support or a fake.
+ * Each entry: the files, what they may not import, and why. Specs stand above what they test
+ * and may use any layer; so may src/testing/.
+ */
+const LAYERS = [
+  {
+    files: ['src/domain/**/*.ts'],
+    toolkits: true,
+    banned: [{ regex: OUT, message: 'domain/ imports nothing of the app.' }],
+  },
+  {
+    files: ['src/environments/**/*.ts'],
+    banned: [{ regex: OUT, message: 'The build settings import nothing of the app.' }],
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: ['**/fake-*.ts'],
+    banned: [
+      {
+        regex: into([
+          'app',
+          'pages',
+          'components',
+          'screen',
+          'providers',
+          'map-drawing',
+          'testing',
+        ]),
+        message: 'platform/ imports only domain/ (and the build settings).',
+      },
+      { regex: FAKE, message: 'Fakes are for tests only.' },
+    ],
+  },
+  {
+    // Fakes are test support: beside the shared test helpers, they keep to the platform's floor.
+    files: ['src/platform/**/fake-*.ts'],
+    banned: [
+      {
+        regex: into(['app', 'pages', 'components', 'screen', 'providers', 'map-drawing']),
+        message: 'platform/ imports only domain/ (and the build settings).',
+      },
+    ],
+  },
+  {
+    files: ['src/map-drawing/**/*.ts'],
+    toolkits: true,
+    banned: [
+      {
+        regex: into([
+          'app',
+          'pages',
+          'components',
+          'screen',
+          'providers',
+          'testing',
+          'environments',
+        ]),
+        message: 'map-drawing/ imports only platform/ and domain/.',
+      },
+      { regex: FAKE, message: 'Fakes are for tests only.' },
+    ],
+  },
+  {
+    files: ['src/providers/**/*.ts', 'src/screen/**/*.ts'],
+    toolkits: true,
+    banned: [
+      {
+        regex: into(['app', 'pages', 'components', 'map-drawing']),
+        message:
+          'providers/ and screen/ sit below the screens: no pages, components, app or map drawing.',
+      },
+      { regex: into(['testing']), message: 'Test support is for tests only.' },
+      { regex: FAKE, message: 'Fakes are for tests only.' },
+    ],
+  },
+  {
+    files: ['src/pages/**/*.ts'],
+    toolkits: true,
+    banned: [
+      { regex: into(['app']), message: 'Pages never import app/: it provides what they need.' },
+      {
+        regex: '^\\.\\./[^.]',
+        message: 'Pages never import one another: open a screen by its route key.',
+      },
+      { regex: into(['testing']), message: 'Test support is for tests only.' },
+      { regex: FAKE, message: 'Fakes are for tests only.' },
+    ],
+  },
+  {
+    files: ['src/components/**/*.ts'],
+    toolkits: true,
+    banned: [
+      { regex: into(['app', 'pages']), message: 'Components sit below app/ and the pages.' },
+      { regex: into(['testing']), message: 'Test support is for tests only.' },
+      { regex: FAKE, message: 'Fakes are for tests only.' },
+    ],
+  },
+  {
+    files: ['src/app/**/*.ts', 'src/main.ts'],
+    toolkits: true,
+    banned: [
+      { regex: into(['testing']), message: 'Test support is for tests only.' },
+      { regex: FAKE, message: 'Fakes are for tests only.' },
+    ],
+  },
+];
+
+/**
+ * One block per layer. A later block's `no-restricted-imports` replaces an earlier one's for
+ * the same files, so each carries the toolkit rule itself. Dynamic imports and `import()`
+ * types escape that rule, so the same patterns are held against them as syntax.
+ */
+function layerRules() {
+  return LAYERS.map(({ files, ignores = [], toolkits = false, banned }) => ({
+    files,
+    ignores: ['**/*.spec.ts', ...ignores],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [...(toolkits ? [TOOLKIT_PATTERN] : []), ...banned],
+          paths: toolkits ? [TOOLKIT_PATH] : [],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...banned.flatMap(({ regex, message }) => [
+          { selector: `ImportExpression[source.value=/${regex.replace(/\//g, '\\/')}/]`, message },
+          {
+            selector: `TSImportType[argument.literal.value=/${regex.replace(/\//g, '\\/')}/]`,
+            message,
+          },
+        ]),
+      ],
+    },
+  }));
+}
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -41,47 +209,7 @@ module.exports = tseslint.config(
       'no-console': 'off',
     },
   },
-  {
-    // Screens and shared instances reach the phone only through the platform ports.
-    files: [
-      'src/app/**/*.ts',
-      'src/screen/**/*.ts',
-      'src/pages/**/*.ts',
-      'src/providers/**/*.ts',
-      'src/components/**/*.ts',
-    ],
-    ignores: ['**/*.spec.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['leaflet', '@capacitor/*', '@capacitor-community/*', '@aparajita/*'],
-              message: 'Use a port from src/platform.',
-            },
-          ],
-          paths: [
-            {
-              name: '@ionic/angular',
-              importNames: [
-                'AlertController',
-                'ToastController',
-                'LoadingController',
-                'ModalController',
-                'MenuController',
-                'NavController',
-                'Platform',
-                'PopoverController',
-                'ActionSheetController',
-              ],
-              message: 'Use a port from src/platform.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...layerRules(),
   {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { AREA_TEXTS, AreaVerdict } from '../src/platform/testing/area-texts';
-import { formatCircleArea, formatPolygonArea } from '../src/providers/geofence-area';
+import { AREA_TEXTS, AreaVerdict } from '../src/testing/area-texts';
+import { formatCircleArea, formatPolygonArea } from '../src/domain/geofence-area';
 import {
   areaContains,
   bearing,
@@ -12,7 +12,7 @@ import {
 } from './geometry';
 
 describe('parseArea', () => {
-  // The app's reader reads the same table (src/providers/geofence-area.spec.ts).
+  // The app's reader reads the same table (src/domain/geofence-area.spec.ts).
   it.each(AREA_TEXTS)('gives $why the same verdict as the app', ({ text, shape }) => {
     const area = parseArea(text);
     const verdict: AreaVerdict =

@@ -2,7 +2,7 @@
 // benchmark sets the history screen's canvas of bees against.
 import * as L from 'leaflet';
 import { leafletStyles } from '../../src/platform/map/leaflet-map-adapter';
-import { newestFirstOrder } from '../../src/providers/newest-first';
+import { newestFirstOrder } from '../../src/domain/newest-first';
 
 interface Report {
   latitude: number;

@@ -21,12 +21,12 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { IONIC_CONFIG } from '../../src/app/ionic-config';
-import { AppNav, ROUTE_TABLE, RouteKey } from '../../src/platform/ui/app-nav';
+import { AppNav, ROUTE_TABLE, RouteKey } from '../../src/platform/nav/app-nav';
 import { provideIonic } from '../../src/platform/ui/ionic-providers';
-import { CredentialStoragePort } from '../../src/platform/storage/credential-storage-port';
-import { IonicAppNav } from '../../src/platform/ui/ionic-app-nav';
+import { CredentialStoragePort } from '../../src/platform/credential-storage/credential-storage-port';
+import { IonicAppNav } from '../../src/platform/nav/ionic-app-nav';
 import { MapPort, MapView } from '../../src/platform/map/map-port';
-import { PicturePort } from '../../src/platform/map/picture-port';
+import { PicturePort } from '../../src/platform/picture/picture-port';
 import { providePlatform } from '../../src/platform/platform-providers';
 import { ToastProvider } from '../../src/providers/toast-provider';
 import { drawRouteWithDomMarkers } from './dom-route';

@@ -1,22 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAppNav } from '../platform/ui/fake-app-nav';
-import { FakeCredentialStorage } from '../platform/storage/fake-credential-storage';
+import { FakeAppNav } from '../platform/nav/fake-app-nav';
+import { FakeCredentialStorage } from '../platform/credential-storage/fake-credential-storage';
 import { FakeMap } from '../platform/map/fake-map';
-import { FakeConnectivity } from '../platform/phone/fake-connectivity';
-import { FakeMenu } from '../platform/ui/fake-menu';
-import { FakeStatusBar } from '../platform/phone/fake-status-bar';
-import { FakeToasts } from '../platform/ui/fake-toasts';
-import { ROUTE_TABLE, type Page } from '../platform/ui/app-nav';
-import { FakeAppUpdate } from '../platform/phone/fake-app-update';
-import {
-  FakePlatformOptions,
-  provideFakePlatform,
-} from '../platform/testing/provide-fake-platform';
+import { FakeConnectivity } from '../platform/connectivity/fake-connectivity';
+import { FakeMenu } from '../platform/menu/fake-menu';
+import { FakeStatusBar } from '../platform/status-bar/fake-status-bar';
+import { FakeToasts } from '../platform/toasts/fake-toasts';
+import { ROUTE_TABLE, type Page } from '../platform/nav/app-nav';
+import { FakeAppUpdate } from '../platform/app-update/fake-app-update';
+import { FakePlatformOptions, provideFakePlatform } from '../testing/provide-fake-platform';
 import { NetworkProvider } from '../providers/network-provider';
 import { UserStore } from '../providers/user-store';
 import { AppRoot, NETWORK_WATCH_DELAY_MS, SCREEN_OFFLINE, UPDATE_READY } from './app-root';
-import { IDLE_FALLBACK_MS } from './screen-prefetch';
-import { Deferred } from '../platform/testing/deferred';
+import { IDLE_FALLBACK_MS } from '../screen/screen-prefetch';
+import { Deferred } from '../testing/deferred';
 
 const SESSION = {
   preferences: { email: 'ann@example.com', id: '7', name: 'Ann', phone: '+30 210 000' },

@@ -2,20 +2,20 @@ import { AfterViewInit, Component, computed, inject, signal, viewChild } from '@
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { AppNav } from '../platform/ui/app-nav';
-import { CredentialStoragePort } from '../platform/storage/credential-storage-port';
-import { IonicAppNav } from '../platform/ui/ionic-app-nav';
+import { AppNav } from '../platform/nav/app-nav';
+import { CredentialStoragePort } from '../platform/credential-storage/credential-storage-port';
+import { IonicAppNav } from '../platform/nav/ionic-app-nav';
 import { MapPort } from '../platform/map/map-port';
-import { MenuPort } from '../platform/ui/menu-port';
-import { PreferencesPort } from '../platform/storage/preferences-port';
-import { StatusBarPort } from '../platform/phone/status-bar-port';
-import { AppUpdatePort } from '../platform/phone/app-update-port';
+import { MenuPort } from '../platform/menu/menu-port';
+import { PreferencesPort } from '../platform/preferences/preferences-port';
+import { StatusBarPort } from '../platform/status-bar/status-bar-port';
+import { AppUpdatePort } from '../platform/app-update/app-update-port';
 import { NetworkProvider } from '../providers/network-provider';
 import { ToastProvider } from '../providers/toast-provider';
 import { UserStore } from '../providers/user-store';
 import { BackButtonPolicy } from '../screen/back-button-policy';
 import { RouteKey, isRouteKey } from './routes';
-import { ScreenPrefetch, whenIdle } from './screen-prefetch';
+import { ScreenPrefetch, whenIdle } from '../screen/screen-prefetch';
 import { storedIdentity } from './stored-identity';
 import { SidemenuComponent } from './sidemenu/sidemenu.component';
 

@@ -6,8 +6,8 @@
 // fetch, and without a stored identity nothing happens at all.
 import { buildSettings } from '../environments/build-settings';
 import { LeafletMapAdapter } from '../platform/map/leaflet-map-adapter';
-import { browserEntry } from '../platform/storage/capacitor-preferences-adapter';
-import { browserCredentialStorage } from '../platform/storage/web-credential-storage-adapter';
+import { browserEntry } from '../platform/preferences/capacitor-preferences-adapter';
+import { browserCredentialStorage } from '../platform/credential-storage/web-credential-storage-adapter';
 import { storedIdentity } from './stored-identity';
 
 export interface EarlyResumeSteps {

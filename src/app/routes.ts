@@ -1,6 +1,6 @@
 import { LoginPage } from '../pages/login/login.page';
-import type { Page } from '../platform/ui/app-nav';
-import { isRouteKey, type RouteKey } from '../platform/ui/route-keys';
+import type { Page } from '../platform/nav/app-nav';
+import { isRouteKey, type RouteKey } from '../platform/nav/route-keys';
 
 /**
  * Every screen by its route key. A screen's code loads on its first use; the sign-in screen

@@ -3,7 +3,7 @@ import { Pipe, PipeTransform } from '@angular/core';
 import { addIcons } from '../platform/ui/icons';
 import { airplane, bicycle, boat, bus, car, person, removeCircle, train } from 'ionicons/icons';
 import { PositionsLoad } from '../providers/device-positions';
-import { DeviceStatus, Position } from '../providers/models';
+import { DeviceStatus, Position } from '../domain/models';
 
 export const DAY_MS = 86400000;
 export const TWO_DAYS_MS = 172800000;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertStore } from './alert-store';
-import { TrackerEvent } from './models';
+import { TrackerEvent } from '../domain/models';
 
 describe('AlertStore', () => {
   it('holds nothing (not false) before the first check, then what was saved', () => {

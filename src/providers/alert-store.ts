@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { TrackerEvent } from './models';
+import { TrackerEvent } from '../domain/models';
 
 /**
  * Carries the home map's new-alert check to the alerts screen and keeps the alerts between

@@ -2,14 +2,8 @@ import { expect } from 'vitest';
 import { LoginPage } from '../pages/login/login.page';
 import { PROFILE_TEXTS, UserProfilePage } from '../pages/user-profile/user-profile.page';
 import { SidemenuComponent } from '../app/sidemenu/sidemenu.component';
-import { signIn } from '../platform/testing/screen-drivers';
-import {
-  CREDENTIAL,
-  Operation,
-  Scene,
-  USER,
-  describeServerFaults,
-} from '../platform/testing/server-faults';
+import { signIn } from '../testing/screen-drivers';
+import { CREDENTIAL, Operation, Scene, USER, describeServerFaults } from '../testing/server-faults';
 
 const NEW_PASSWORD = 'n3w';
 

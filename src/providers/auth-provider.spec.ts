@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure } from '../platform/http/api-client';
 import { AlertStore } from './alert-store';
-import { FakeCredentialStorage } from '../platform/storage/fake-credential-storage';
+import { FakeCredentialStorage } from '../platform/credential-storage/fake-credential-storage';
 import { FakeHttp } from '../platform/http/fake-http';
-import { FakePreferences } from '../platform/storage/fake-preferences';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { FakePreferences } from '../platform/preferences/fake-preferences';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { AuthProvider } from './auth-provider';
 import { DeviceStore } from './device-store';
 import { DevicesServiceProvider } from './devices-service-provider';

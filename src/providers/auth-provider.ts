@@ -6,11 +6,11 @@ import { CookieSession } from './cookie-session';
 import { DevicePositions } from './device-positions';
 import { DeviceStore } from './device-store';
 import { GeofenceStore } from './geofence-store';
-import { Credentials, User } from './models';
+import { Credentials, User } from '../domain/models';
 import { NotificationsProvider } from './notifications-provider';
 import { SettingsStore } from './settings-store';
 import { UserStore, encodeCredential } from './user-store';
-import { checked, isUser, isUserOrEmpty } from './reply-shapes';
+import { checked, isUser, isUserOrEmpty } from '../domain/reply-shapes';
 
 /** Signing in and out, the password and the user's own record. Holds no state. */
 @Injectable({ providedIn: 'root' })

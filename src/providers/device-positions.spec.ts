@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttp } from '../platform/http/fake-http';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { DevicePositions, FeedChange, PositionsBatch } from './device-positions';
 import { DeviceStore } from './device-store';
-import { Device, Position } from './models';
+import { Device, Position } from '../domain/models';
 import { UserStore } from './user-store';
 
 const device = (id: number, positionId = 1000 + id): Device => ({

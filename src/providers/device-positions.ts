@@ -2,7 +2,7 @@ import { Injectable, Signal, inject, signal } from '@angular/core';
 import { ApiFailure } from '../platform/http/api-client';
 import { DeviceStore } from './device-store';
 import { DevicesServiceProvider } from './devices-service-provider';
-import { Device, Position } from './models';
+import { Device, Position } from '../domain/models';
 
 /** The most position ids one request asks for: the address stays well under 2 kB. */
 export const POSITIONS_PER_REQUEST = 100;

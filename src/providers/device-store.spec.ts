@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure } from '../platform/http/api-client';
 import { FakeHttp } from '../platform/http/fake-http';
-import { FakePreferences } from '../platform/storage/fake-preferences';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { FakePreferences } from '../platform/preferences/fake-preferences';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { DeviceStore } from './device-store';
-import { Device } from './models';
+import { Device } from '../domain/models';
 
 const device = (id: number, extra: Partial<Device> = {}): Device => ({
   id,

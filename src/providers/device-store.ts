@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { PreferencesPort } from '../platform/storage/preferences-port';
+import { PreferencesPort } from '../platform/preferences/preferences-port';
 import { DevicesServiceProvider } from './devices-service-provider';
-import { leadingInteger } from './leading-integer';
-import { Device } from './models';
+import { leadingInteger } from '../domain/leading-integer';
+import { Device } from '../domain/models';
 
 /** Device category -> icon name; every other category gets `DEFAULT_DEVICE_ICON`. */
 export const ICON_TYPES: Readonly<Record<string, string>> = Object.freeze({

@@ -5,7 +5,7 @@ import { DevicesListPage } from '../pages/devices-list/devices-list.page';
 import { GeofenceSelectDevicePage } from '../pages/geofence-select-device/geofence-select-device.page';
 import { GeofencesForDevicePage } from '../pages/geofences-for-device/geofences-for-device.page';
 import { HistoryPage } from '../pages/history/history.page';
-import { DEVICE_ICON } from '../platform/map/tracker-markers';
+import { DEVICE_ICON } from '../map-drawing/tracker-markers';
 import {
   deviceDots,
   deviceRows,
@@ -20,7 +20,7 @@ import {
   trackerTitles,
   listedDevices,
   NEW_GEOFENCE,
-} from '../platform/testing/screen-drivers';
+} from '../testing/screen-drivers';
 import {
   ALL_SLICES,
   DEVICES,
@@ -30,7 +30,7 @@ import {
   STATUS_TEXTS,
   Scene,
   describeServerFaults,
-} from '../platform/testing/server-faults';
+} from '../testing/server-faults';
 
 const DEVICES_URL = { method: 'GET', url: '/api/devices' };
 // Both trackers' positions, in one request.

@@ -6,14 +6,14 @@ import {
   openHome,
   picker,
   trackerTitles,
-} from '../platform/testing/screen-drivers';
+} from '../testing/screen-drivers';
 import {
   ALL_SLICES,
   DEVICES,
   Operation,
   Scene,
   describeServerFaults,
-} from '../platform/testing/server-faults';
+} from '../testing/server-faults';
 
 // Both trackers' positions, in one request.
 const POSITIONS = {

@@ -6,14 +6,14 @@ import {
   openHome,
   picker,
   trackerTitles,
-} from '../platform/testing/screen-drivers';
+} from '../testing/screen-drivers';
 import {
   ALL_SLICES,
   DEVICES,
   Operation,
   Scene,
   describeServerFaults,
-} from '../platform/testing/server-faults';
+} from '../testing/server-faults';
 
 const NAMES = DEVICES.map((d) => d.name).sort();
 const home = (s: Scene) => s.screen(HomePage);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttp } from '../platform/http/fake-http';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { DevicesServiceProvider } from './devices-service-provider';
 import { UserStore } from './user-store';
 

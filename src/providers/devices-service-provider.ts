@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient } from '../platform/http/api-client';
 import { ApiConfig } from './api-config';
-import { Command, Device, NewDevice, Permission, Position } from './models';
+import { Command, Device, NewDevice, Permission, Position } from '../domain/models';
 import { UserStore } from './user-store';
-import { checked, isPositionReply, isRecordList } from './reply-shapes';
+import { checked, isPositionReply, isRecordList } from '../domain/reply-shapes';
 
 /** Sleep for 21600 s (6 hours). */
 export const SLEEP_COMMAND_DATA = '[SLP=21600]';

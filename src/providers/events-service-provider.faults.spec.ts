@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import { AlertListPage } from '../pages/alert-list/alert-list.page';
 import { HomePage } from '../pages/home/home.page';
-import { openHome, QUIET_HOME } from '../platform/testing/screen-drivers';
+import { openHome, QUIET_HOME } from '../testing/screen-drivers';
 import {
   DEVICES,
   EVENTS,
@@ -9,7 +9,7 @@ import {
   Operation,
   Scene,
   describeServerFaults,
-} from '../platform/testing/server-faults';
+} from '../testing/server-faults';
 
 const EVENT_REPORT = { method: 'GET', url: /^\/api\/reports\/events\/\?/ };
 const listedEvents = (huge: boolean) => (huge ? HUGE_COUNT : EVENTS.length);

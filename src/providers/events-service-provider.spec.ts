@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttp } from '../platform/http/fake-http';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { DeviceStore } from './device-store';
 import { EventsServiceProvider } from './events-service-provider';
-import { Device } from './models';
+import { Device } from '../domain/models';
 import { UserStore } from './user-store';
 
 // A zone with daylight saving (EET/EEST: +2 in winter, +3 in summer). Set before any date

@@ -2,9 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { ApiClient } from '../platform/http/api-client';
 import { ApiConfig } from './api-config';
 import { DeviceStore } from './device-store';
-import { TrackerEvent } from './models';
+import { TrackerEvent } from '../domain/models';
 import { UserStore } from './user-store';
-import { checked, isRecordList } from './reply-shapes';
+import { checked, isRecordList } from '../domain/reply-shapes';
 
 export const DAY_MS = 86_400_000;
 

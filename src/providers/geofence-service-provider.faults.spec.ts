@@ -16,8 +16,8 @@ import {
   openSelectDevice,
   QUIET_HOME,
   tickFirstDevice,
-} from '../platform/testing/screen-drivers';
-import { Geofence } from './models';
+} from '../testing/screen-drivers';
+import { Geofence } from '../domain/models';
 import {
   ALL_SLICES,
   GEOFENCES,
@@ -25,7 +25,7 @@ import {
   Operation,
   Scene,
   describeServerFaults,
-} from '../platform/testing/server-faults';
+} from '../testing/server-faults';
 
 const ALL_GEOFENCES = { method: 'GET', url: '/api/geofences/?userId=1' };
 const VAN_GEOFENCES = { method: 'GET', url: '/api/geofences/?userId=1&deviceId=1' };

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure } from '../platform/http/api-client';
 import { FakeHttp } from '../platform/http/fake-http';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { GeofenceServiceProvider } from './geofence-service-provider';
 import { UserStore } from './user-store';
 

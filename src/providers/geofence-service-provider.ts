@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient } from '../platform/http/api-client';
 import { ApiConfig } from './api-config';
-import { Geofence, NewGeofence } from './models';
+import { Geofence, NewGeofence } from '../domain/models';
 import { UserStore } from './user-store';
-import { checked, isOneRecord, isRecordList } from './reply-shapes';
+import { checked, isOneRecord, isRecordList } from '../domain/reply-shapes';
 
 /** The user's geofences. */
 @Injectable({ providedIn: 'root' })

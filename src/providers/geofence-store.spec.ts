@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure } from '../platform/http/api-client';
 import { FakeHttp } from '../platform/http/fake-http';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { GeofenceStore } from './geofence-store';
-import { Geofence } from './models';
+import { Geofence } from '../domain/models';
 import { UserStore } from './user-store';
 
 const LIST_URL = '/api/geofences/?userId=7';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CameraPosition } from '../platform/map/map-port';
 import { GeofenceServiceProvider } from './geofence-service-provider';
-import { Geofence } from './models';
+import { Geofence } from '../domain/models';
 
 /**
  * The signed-in user's geofences, fetched once, and the home map's camera as it was when

@@ -1,12 +1,7 @@
 import { expect } from 'vitest';
 import { HistoryPage, NO_DATA } from '../pages/history/history.page';
-import { openHistory } from '../platform/testing/screen-drivers';
-import {
-  HUGE_COUNT,
-  Operation,
-  ROUTE,
-  describeServerFaults,
-} from '../platform/testing/server-faults';
+import { openHistory } from '../testing/screen-drivers';
+import { HUGE_COUNT, Operation, ROUTE, describeServerFaults } from '../testing/server-faults';
 
 const operations: Operation[] = [
   {

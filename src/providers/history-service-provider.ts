@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient } from '../platform/http/api-client';
-import { RouteParser } from '../platform/http/route-parser';
+import { RouteParser } from '../platform/route-parser/route-parser';
 import { ApiConfig } from './api-config';
-import { RouteQuery } from './models';
-import { checked } from './reply-shapes';
-import { RouteTrack, isRouteTrack } from './route-track';
+import { RouteQuery } from '../domain/models';
+import { checked } from '../domain/reply-shapes';
+import { RouteTrack, isRouteTrack } from '../domain/route-track';
 import { UserStore } from './user-store';
 
 /** Route reports. */

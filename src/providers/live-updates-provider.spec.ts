@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAppState } from '../platform/phone/fake-app-state';
-import { FakeConnectivity } from '../platform/phone/fake-connectivity';
+import { FakeAppState } from '../platform/app-state/fake-app-state';
+import { FakeConnectivity } from '../platform/connectivity/fake-connectivity';
 import { FakeHttp } from '../platform/http/fake-http';
-import { FakeLiveSocket, FakeSocketConnection } from '../platform/http/fake-live-socket';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { FakeLiveSocket, FakeSocketConnection } from '../platform/live-socket/fake-live-socket';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { AuthProvider } from './auth-provider';
 import { CookieSession } from './cookie-session';
 import {

@@ -1,15 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient, ApiFailure } from '../platform/http/api-client';
-import { AppStatePort } from '../platform/phone/app-state-port';
-import { ConnectivityPort } from '../platform/phone/connectivity-port';
-import { LiveSocket, LiveSocketPort } from '../platform/http/live-socket-port';
+import { AppStatePort } from '../platform/app-state/app-state-port';
+import { ConnectivityPort } from '../platform/connectivity/connectivity-port';
+import { LiveSocket, LiveSocketPort } from '../platform/live-socket/live-socket-port';
 import { ApiConfig } from './api-config';
 import { AuthProvider } from './auth-provider';
 import { CookieSession } from './cookie-session';
-import { Device, Position, TrackerEvent } from './models';
+import { Device, Position, TrackerEvent } from '../domain/models';
 import { NetworkProvider } from './network-provider';
 import { NotificationsProvider } from './notifications-provider';
-import { isPointList, isRecordList } from './reply-shapes';
+import { isPointList, isRecordList } from '../domain/reply-shapes';
 import { UserStore } from './user-store';
 
 /** Reconnect delays: the first, doubling up to the last, each moved by up to ±20 %. */

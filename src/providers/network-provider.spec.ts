@@ -1,7 +1,7 @@
 import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FakeConnectivity } from '../platform/phone/fake-connectivity';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { FakeConnectivity } from '../platform/connectivity/fake-connectivity';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { NetworkProvider } from './network-provider';
 
 function setUp() {

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { ConnectivityPort } from '../platform/phone/connectivity-port';
+import { ConnectivityPort } from '../platform/connectivity/connectivity-port';
 
 /**
  * The phone's offline flag, from its connectivity events. It starts online; once listening,

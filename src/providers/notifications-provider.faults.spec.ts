@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { openHome } from '../platform/testing/screen-drivers';
-import { Operation, describeServerFaults } from '../platform/testing/server-faults';
+import { openHome } from '../testing/screen-drivers';
+import { Operation, describeServerFaults } from '../testing/server-faults';
 import { API_TIMEOUT_MS } from '../platform/http/api-client';
 import { NOTIFICATION_POLL_MS, NotificationsProvider } from './notifications-provider';
 

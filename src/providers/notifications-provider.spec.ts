@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttp } from '../platform/http/fake-http';
-import { FakeLocalNotifications } from '../platform/phone/fake-local-notifications';
-import { FakePreferences } from '../platform/storage/fake-preferences';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
-import { TrackerNotification } from './models';
+import { FakeLocalNotifications } from '../platform/local-notifications/fake-local-notifications';
+import { FakePreferences } from '../platform/preferences/fake-preferences';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
+import { TrackerNotification } from '../domain/models';
 import { NOTIFICATION_POLL_MS, NotificationsProvider } from './notifications-provider';
 import { UserStore } from './user-store';
 

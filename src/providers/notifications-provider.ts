@@ -3,11 +3,11 @@ import { ApiClient } from '../platform/http/api-client';
 import {
   LocalNotification,
   LocalNotificationsPort,
-} from '../platform/phone/local-notifications-port';
-import { PreferencesPort } from '../platform/storage/preferences-port';
+} from '../platform/local-notifications/local-notifications-port';
+import { PreferencesPort } from '../platform/preferences/preferences-port';
 import { ApiConfig } from './api-config';
-import { leadingInteger } from './leading-integer';
-import { TrackerNotification } from './models';
+import { leadingInteger } from '../domain/leading-integer';
+import { TrackerNotification } from '../domain/models';
 import { SettingsStore } from './settings-store';
 import { UserStore } from './user-store';
 

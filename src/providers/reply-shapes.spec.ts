@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure } from '../platform/http/api-client';
 import { FakeHttp } from '../platform/http/fake-http';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { AuthProvider } from './auth-provider';
 import { DevicesServiceProvider } from './devices-service-provider';
 import { EventsServiceProvider } from './events-service-provider';

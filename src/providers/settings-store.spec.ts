@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { FakePreferences } from '../platform/storage/fake-preferences';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { FakePreferences } from '../platform/preferences/fake-preferences';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { SettingsStore } from './settings-store';
 
 type Getter =

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { MapType } from '../platform/map/map-port';
-import { PreferencesPort } from '../platform/storage/preferences-port';
-import { leadingInteger } from './leading-integer';
+import { PreferencesPort } from '../platform/preferences/preferences-port';
+import { leadingInteger } from '../domain/leading-integer';
 
 /** One choice of a setting: its label, the number stored for it and its icon. */
 export interface SettingOption {

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
-import { FakePreferences } from '../platform/storage/fake-preferences';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { FakePreferences } from '../platform/preferences/fake-preferences';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { DeviceStore } from './device-store';
-import { leadingInteger } from './leading-integer';
+import { leadingInteger } from '../domain/leading-integer';
 import { SettingsStore } from './settings-store';
 import { encodeCredential } from './user-store';
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeToasts } from '../platform/ui/fake-toasts';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { FakeToasts } from '../platform/toasts/fake-toasts';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { ToastProvider } from './toast-provider';
 
 /** An element in the page whose box starts at `top` (none when `top` is undefined). */

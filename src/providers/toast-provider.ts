@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastOptions, ToastPort } from '../platform/ui/toast-port';
+import { ToastOptions, ToastPort } from '../platform/toasts/toast-port';
 
 export const TOAST_DURATION_MS = 3000;
 

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { CredentialStoragePort } from '../platform/storage/credential-storage-port';
-import { Deferred } from '../platform/testing/deferred';
-import { FakeCredentialStorage } from '../platform/storage/fake-credential-storage';
-import { FakePreferences } from '../platform/storage/fake-preferences';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
-import { User } from './models';
+import { CredentialStoragePort } from '../platform/credential-storage/credential-storage-port';
+import { Deferred } from '../testing/deferred';
+import { FakeCredentialStorage } from '../platform/credential-storage/fake-credential-storage';
+import { FakePreferences } from '../platform/preferences/fake-preferences';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
+import { User } from '../domain/models';
 import { UserStore, encodeCredential } from './user-store';
 
 const ANN: User = { id: 7, email: 'ann@example.com', name: 'Ann', phone: '+30 210 000' };

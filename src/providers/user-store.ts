@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { CredentialStoragePort } from '../platform/storage/credential-storage-port';
-import { LocationFix } from '../platform/phone/geolocation-port';
-import { PreferencesPort } from '../platform/storage/preferences-port';
-import { Credentials, User } from './models';
+import { CredentialStoragePort } from '../platform/credential-storage/credential-storage-port';
+import { LocationFix } from '../platform/geolocation/geolocation-port';
+import { PreferencesPort } from '../platform/preferences/preferences-port';
+import { Credentials, User } from '../domain/models';
 
 /** The session's request headers: HTTP Basic authorisation. */
 export type AuthHeaders = { Authorization: string };

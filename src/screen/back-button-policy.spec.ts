@@ -1,10 +1,10 @@
 import { Component, inject, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AppNav } from '../platform/ui/app-nav';
-import { FakeAppNav } from '../platform/ui/fake-app-nav';
-import { FakeBackButton } from '../platform/ui/fake-back-button';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
-import { leaveScreen, showScreen } from '../platform/testing/screen-lifecycle';
+import { AppNav } from '../platform/nav/app-nav';
+import { FakeAppNav } from '../platform/nav/fake-app-nav';
+import { FakeBackButton } from '../platform/back-button/fake-back-button';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
+import { leaveScreen, showScreen } from '../testing/screen-lifecycle';
 import { BackButtonPolicy, onBackButton } from './back-button-policy';
 
 const pressed: string[] = [];

@@ -1,6 +1,6 @@
 import { DestroyRef, ElementRef, Injectable, inject } from '@angular/core';
-import { AppNav } from '../platform/ui/app-nav';
-import { BackButtonPort } from '../platform/ui/back-button-port';
+import { AppNav } from '../platform/nav/app-nav';
+import { BackButtonPort } from '../platform/back-button/back-button-port';
 
 interface ScreenAction {
   run: () => void;

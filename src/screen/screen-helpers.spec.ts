@@ -1,8 +1,8 @@
 import { Component, ElementRef, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FakeToasts } from '../platform/ui/fake-toasts';
-import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
-import { leaveScreen, showScreen } from '../platform/testing/screen-lifecycle';
+import { FakeToasts } from '../platform/toasts/fake-toasts';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
+import { leaveScreen, showScreen } from '../testing/screen-lifecycle';
 import { ToastProvider } from '../providers/toast-provider';
 import { anchorBottomToasts } from './screen-toasts';
 import { ScreenTimers } from './screen-timers';

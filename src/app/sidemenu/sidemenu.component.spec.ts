@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeExternalBrowser } from '../../platform/phone/fake-external-browser';
+import { FakeExternalBrowser } from '../../platform/external-browser/fake-external-browser';
 import { FakeHttp } from '../../platform/http/fake-http';
-import { FakeCredentialStorage } from '../../platform/storage/fake-credential-storage';
-import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeCredentialStorage } from '../../platform/credential-storage/fake-credential-storage';
+import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { UserStore } from '../../providers/user-store';
 import { SidemenuComponent } from './sidemenu.component';
 

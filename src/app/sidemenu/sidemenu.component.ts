@@ -10,9 +10,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from '../../platform/ui/icons';
 import { cart, logOut, map, radioButtonOn, settings, time, hardwareChip } from 'ionicons/icons';
 import { buildSettings } from '../../environments/build-settings';
-import { ExternalBrowserPort } from '../../platform/phone/external-browser-port';
+import { ExternalBrowserPort } from '../../platform/external-browser/external-browser-port';
 import { AuthProvider } from '../../providers/auth-provider';
-import { User } from '../../providers/models';
+import { User } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { RouteKey } from '../routes';
 

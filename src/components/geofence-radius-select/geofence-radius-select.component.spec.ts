@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { GeofenceRadiusSelectComponent, RadiusOption } from './geofence-radius-select.component';
 
 describe('GeofenceRadiusSelectComponent', () => {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
-import { Device } from '../../providers/models';
+import { provideFakePlatform } from '../../testing/provide-fake-platform';
+import { Device } from '../../domain/models';
 import { HomeToolbarComponent } from './home-toolbar.component';
 
 describe('HomeToolbarComponent', () => {

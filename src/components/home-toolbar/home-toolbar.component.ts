@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from '../../platform/ui/icons';
 import { chevronDown, warning } from 'ionicons/icons';
 import { DeviceStore } from '../../providers/device-store';
-import { Device } from '../../providers/models';
+import { Device } from '../../domain/models';
 import { formatLastUpdate, registerCategoryIcons } from '../device-status';
 
 /** The home screen's top bar: menu, the selected device, the alert button. */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeConnectivity } from '../../platform/phone/fake-connectivity';
-import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
-import { FakeToasts } from '../../platform/ui/fake-toasts';
+import { FakeConnectivity } from '../../platform/connectivity/fake-connectivity';
+import { provideFakePlatform } from '../../testing/provide-fake-platform';
+import { FakeToasts } from '../../platform/toasts/fake-toasts';
 import { NetworkProvider } from '../../providers/network-provider';
 import { ToastProvider } from '../../providers/toast-provider';
 import { OfflineComponent } from './offline.component';

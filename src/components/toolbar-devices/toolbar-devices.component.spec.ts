@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttp } from '../../platform/http/fake-http';
-import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
-import { Device } from '../../providers/models';
+import { Device } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { DAY_MS, TWO_DAYS_MS } from '../device-status';
 import { ROW_HEIGHT, ToolbarDevicesComponent } from './toolbar-devices.component';

@@ -13,7 +13,7 @@ import {
 import { IconComponent } from '../../platform/ui/icon.component';
 import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
-import { Device } from '../../providers/models';
+import { Device } from '../../domain/models';
 import {
   colourAsPositionsArrive,
   LastUpdatePipe,

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
-import { FakeAddressSearch } from '../../platform/http/fake-address-search';
-import { FakeAppNav } from '../../platform/ui/fake-app-nav';
-import { FakeBackButton } from '../../platform/ui/fake-back-button';
-import { FakeBusy } from '../../platform/ui/fake-busy';
-import { FakeToasts } from '../../platform/ui/fake-toasts';
-import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeAddressSearch } from '../../platform/address-search/fake-address-search';
+import { FakeAppNav } from '../../platform/nav/fake-app-nav';
+import { FakeBackButton } from '../../platform/back-button/fake-back-button';
+import { FakeBusy } from '../../platform/busy/fake-busy';
+import { FakeToasts } from '../../platform/toasts/fake-toasts';
+import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { AddressSelectionPage, SEARCH_QUIET_MS } from './address-selection.page';
 
 const s = (...descriptions: string[]) => descriptions.map((description) => ({ description }));

@@ -23,9 +23,12 @@ import { close, locationOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { onBackButton } from '../../screen/back-button-policy';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AddressSearchPort, AddressSuggestion } from '../../platform/http/address-search-port';
-import { AppNav } from '../../platform/ui/app-nav';
-import { BusyPort } from '../../platform/ui/busy-port';
+import {
+  AddressSearchPort,
+  AddressSuggestion,
+} from '../../platform/address-search/address-search-port';
+import { AppNav } from '../../platform/nav/app-nav';
+import { BusyPort } from '../../platform/busy/busy-port';
 import { ToastProvider } from '../../providers/toast-provider';
 
 /** Typing must pause this long before suggestions are asked for. */

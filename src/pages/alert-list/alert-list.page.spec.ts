@@ -1,16 +1,16 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
-import { FakeAppNav } from '../../platform/ui/fake-app-nav';
-import { FakeBackButton } from '../../platform/ui/fake-back-button';
+import { FakeAppNav } from '../../platform/nav/fake-app-nav';
+import { FakeBackButton } from '../../platform/back-button/fake-back-button';
 import { FakeHttp } from '../../platform/http/fake-http';
-import { FakePreferences } from '../../platform/storage/fake-preferences';
-import { FakeToasts } from '../../platform/ui/fake-toasts';
-import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
-import { leaveScreen, showScreen } from '../../platform/testing/screen-lifecycle';
+import { FakePreferences } from '../../platform/preferences/fake-preferences';
+import { FakeToasts } from '../../platform/toasts/fake-toasts';
+import { provideFakePlatform } from '../../testing/provide-fake-platform';
+import { leaveScreen, showScreen } from '../../testing/screen-lifecycle';
 import { AlertStore } from '../../providers/alert-store';
 import { AuthProvider } from '../../providers/auth-provider';
 import { DeviceStore } from '../../providers/device-store';
-import { Device, TrackerEvent } from '../../providers/models';
+import { Device, TrackerEvent } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { AlertListPage } from './alert-list.page';
 

@@ -29,14 +29,14 @@ import { arrowBack } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { formatLastUpdate } from '../../components/device-status';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AppNav } from '../../platform/ui/app-nav';
-import { PreferencesPort } from '../../platform/storage/preferences-port';
+import { AppNav } from '../../platform/nav/app-nav';
+import { PreferencesPort } from '../../platform/preferences/preferences-port';
 import { AlertStore } from '../../providers/alert-store';
 import { DeviceStore } from '../../providers/device-store';
 import { EventsServiceProvider } from '../../providers/events-service-provider';
-import { leadingInteger } from '../../providers/leading-integer';
-import { TrackerEvent } from '../../providers/models';
-import { newestFirst } from '../../providers/newest-first';
+import { leadingInteger } from '../../domain/leading-integer';
+import { TrackerEvent } from '../../domain/models';
+import { newestFirst } from '../../domain/newest-first';
 import { UserStore } from '../../providers/user-store';
 
 /** The Preferences key of the newest event the user has seen; the home map reads it too. */

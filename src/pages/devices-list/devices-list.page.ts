@@ -32,13 +32,13 @@ import {
 } from '../../components/device-status';
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { PlacedRow, rowsInView } from '../../components/rows-in-view';
-import { AppNav } from '../../platform/ui/app-nav';
-import { BusyPort } from '../../platform/ui/busy-port';
-import { DialogPort } from '../../platform/ui/dialog-port';
+import { AppNav } from '../../platform/nav/app-nav';
+import { BusyPort } from '../../platform/busy/busy-port';
+import { DialogPort } from '../../platform/dialogs/dialog-port';
 import { DeviceStore } from '../../providers/device-store';
 import { DevicePositions, PositionsLoad } from '../../providers/device-positions';
 import { DevicesServiceProvider } from '../../providers/devices-service-provider';
-import { Device, DeviceStatus, Position } from '../../providers/models';
+import { Device, DeviceStatus, Position } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
 
 /**

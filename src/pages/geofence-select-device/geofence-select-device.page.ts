@@ -28,13 +28,13 @@ import { onBackButton } from '../../screen/back-button-policy';
 import { anchorBottomToasts } from '../../screen/screen-toasts';
 import { ScreenTimers } from '../../screen/screen-timers';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AppNav } from '../../platform/ui/app-nav';
-import { BusyIndicator, BusyPort } from '../../platform/ui/busy-port';
+import { AppNav } from '../../platform/nav/app-nav';
+import { BusyIndicator, BusyPort } from '../../platform/busy/busy-port';
 import { DeviceStore } from '../../providers/device-store';
 import { DevicesServiceProvider } from '../../providers/devices-service-provider';
 import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
 import { GeofenceStore } from '../../providers/geofence-store';
-import { Device, Geofence, NewGeofence, Permission } from '../../providers/models';
+import { Device, Geofence, NewGeofence, Permission } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
 
 /** Link removals wait this long after the additions. */

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
-import { FakeAppNav } from '../../platform/ui/fake-app-nav';
-import { FakeBackButton } from '../../platform/ui/fake-back-button';
-import { FakeBusy } from '../../platform/ui/fake-busy';
+import { FakeAppNav } from '../../platform/nav/fake-app-nav';
+import { FakeBackButton } from '../../platform/back-button/fake-back-button';
+import { FakeBusy } from '../../platform/busy/fake-busy';
 import { FakeHttp } from '../../platform/http/fake-http';
-import { FakeToasts } from '../../platform/ui/fake-toasts';
-import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
-import { Device, Geofence } from '../../providers/models';
+import { FakeToasts } from '../../platform/toasts/fake-toasts';
+import { provideFakePlatform } from '../../testing/provide-fake-platform';
+import { Device, Geofence } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { GeofencesForDevicePage, UNLINK_DELAY_MS } from './geofences-for-device.page';
 

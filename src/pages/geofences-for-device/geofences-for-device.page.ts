@@ -24,12 +24,12 @@ import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { arrowBack, save } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
-import { AppNav } from '../../platform/ui/app-nav';
-import { BusyIndicator, BusyPort } from '../../platform/ui/busy-port';
+import { AppNav } from '../../platform/nav/app-nav';
+import { BusyIndicator, BusyPort } from '../../platform/busy/busy-port';
 import { DeviceStore } from '../../providers/device-store';
 import { DevicesServiceProvider } from '../../providers/devices-service-provider';
 import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
-import { Device, Geofence, Permission } from '../../providers/models';
+import { Device, Geofence, Permission } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
 
 /** A geofence with the state of its tick box. */

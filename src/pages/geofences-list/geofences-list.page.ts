@@ -27,12 +27,12 @@ import { add, business, close } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { anchorBottomToasts } from '../../screen/screen-toasts';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AppNav } from '../../platform/ui/app-nav';
-import { BusyPort } from '../../platform/ui/busy-port';
-import { DialogPort } from '../../platform/ui/dialog-port';
+import { AppNav } from '../../platform/nav/app-nav';
+import { BusyPort } from '../../platform/busy/busy-port';
+import { DialogPort } from '../../platform/dialogs/dialog-port';
 import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
 import { GeofenceStore } from '../../providers/geofence-store';
-import { Geofence } from '../../providers/models';
+import { Geofence } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
 
 /** The pull-to-refresh control, as far as this screen needs it. */

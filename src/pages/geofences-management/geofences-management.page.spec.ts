@@ -1,19 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
-import { circleBounds } from '../../platform/map/geo';
-import { FakeAppNav } from '../../platform/ui/fake-app-nav';
-import { FakeBackButton } from '../../platform/ui/fake-back-button';
-import { FakeBusy } from '../../platform/ui/fake-busy';
-import { FakeDialogs } from '../../platform/ui/fake-dialogs';
-import { fix, FakeGeolocation } from '../../platform/phone/fake-geolocation';
+import { circleBounds } from '../../domain/geo';
+import { FakeAppNav } from '../../platform/nav/fake-app-nav';
+import { FakeBackButton } from '../../platform/back-button/fake-back-button';
+import { FakeBusy } from '../../platform/busy/fake-busy';
+import { FakeDialogs } from '../../platform/dialogs/fake-dialogs';
+import { fix, FakeGeolocation } from '../../platform/geolocation/fake-geolocation';
 import { FakeHttp } from '../../platform/http/fake-http';
 import { FakeMap, FakeMapView } from '../../platform/map/fake-map';
-import { FakeToasts } from '../../platform/ui/fake-toasts';
-import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
-import { showScreen } from '../../platform/testing/screen-lifecycle';
-import { GeofenceType } from '../../providers/geofence-area';
+import { FakeToasts } from '../../platform/toasts/fake-toasts';
+import { provideFakePlatform } from '../../testing/provide-fake-platform';
+import { showScreen } from '../../testing/screen-lifecycle';
+import { GeofenceType } from '../../domain/geofence-area';
 import { GeofenceStore } from '../../providers/geofence-store';
-import { Geofence } from '../../providers/models';
+import { Geofence } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import {
   kilometresPresets,

@@ -35,12 +35,12 @@ import {
   RadiusOption,
 } from '../../components/geofence-radius-select/geofence-radius-select.component';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AppNav } from '../../platform/ui/app-nav';
-import { BusyIndicator, BusyPort } from '../../platform/ui/busy-port';
-import { DialogPort } from '../../platform/ui/dialog-port';
-import { GeolocationPort, LocationFix } from '../../platform/phone/geolocation-port';
+import { AppNav } from '../../platform/nav/app-nav';
+import { BusyIndicator, BusyPort } from '../../platform/busy/busy-port';
+import { DialogPort } from '../../platform/dialogs/dialog-port';
+import { GeolocationPort, LocationFix } from '../../platform/geolocation/geolocation-port';
 import { LatLng, MapCircle, MapPolygon, MapPort, MapView } from '../../platform/map/map-port';
-import { showPhoneOrWorld, TrackerMarkers, ZOOM_STEP } from '../../platform/map/tracker-markers';
+import { showPhoneOrWorld, TrackerMarkers, ZOOM_STEP } from '../../map-drawing/tracker-markers';
 import { DevicePositions } from '../../providers/device-positions';
 import {
   formatCircleArea,
@@ -48,10 +48,10 @@ import {
   GeofenceType,
   parseArea,
   PointToWrite,
-} from '../../providers/geofence-area';
+} from '../../domain/geofence-area';
 import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
 import { GeofenceStore } from '../../providers/geofence-store';
-import { Device, Geofence, NewGeofence, Position } from '../../providers/models';
+import { Device, Geofence, NewGeofence, Position } from '../../domain/models';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
 import { UserStore } from '../../providers/user-store';

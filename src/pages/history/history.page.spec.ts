@@ -1,17 +1,17 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
-import { FakeAppNav } from '../../platform/ui/fake-app-nav';
-import { FakeBackButton } from '../../platform/ui/fake-back-button';
-import { FakeBusy } from '../../platform/ui/fake-busy';
+import { FakeAppNav } from '../../platform/nav/fake-app-nav';
+import { FakeBackButton } from '../../platform/back-button/fake-back-button';
+import { FakeBusy } from '../../platform/busy/fake-busy';
 import { FakeHttp, FakeRequest } from '../../platform/http/fake-http';
 import { FakeMap, FakeMapView } from '../../platform/map/fake-map';
-import { FakeToasts } from '../../platform/ui/fake-toasts';
-import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
-import { showScreen } from '../../platform/testing/screen-lifecycle';
-import { Device, Position } from '../../providers/models';
+import { FakeToasts } from '../../platform/toasts/fake-toasts';
+import { provideFakePlatform } from '../../testing/provide-fake-platform';
+import { showScreen } from '../../testing/screen-lifecycle';
+import { Device, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { FakeMarker } from '../../platform/map/fake-map';
-import { leaveScreen } from '../../platform/testing/screen-lifecycle';
+import { leaveScreen } from '../../testing/screen-lifecycle';
 import { HistoryPage, coordinatesText, displayTime, localIso, speedText } from './history.page';
 
 // A zone with an offset, so the defaults must be local and the query UTC. Set before any date

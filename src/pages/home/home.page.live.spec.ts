@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
-import { FakeAppNav } from '../../platform/ui/fake-app-nav';
+import { FakeAppNav } from '../../platform/nav/fake-app-nav';
 import { FakeHttp } from '../../platform/http/fake-http';
-import { FakeLiveSocket, FakeSocketConnection } from '../../platform/http/fake-live-socket';
+import { FakeLiveSocket, FakeSocketConnection } from '../../platform/live-socket/fake-live-socket';
 import { FakeMap, FakeMapView } from '../../platform/map/fake-map';
-import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
-import { leaveScreen, showScreen } from '../../platform/testing/screen-lifecycle';
+import { provideFakePlatform } from '../../testing/provide-fake-platform';
+import { leaveScreen, showScreen } from '../../testing/screen-lifecycle';
 import { CookieSession } from '../../providers/cookie-session';
-import { Device, Position } from '../../providers/models';
+import { Device, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { HOME_DELAYS, HomePage } from './home.page';
 

@@ -19,27 +19,31 @@ import { HomeToolbarComponent } from '../../components/home-toolbar/home-toolbar
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { ToolbarDevicesComponent } from '../../components/toolbar-devices/toolbar-devices.component';
 import { API_TIMEOUT_MS, ApiFailure } from '../../platform/http/api-client';
-import { AppNav } from '../../platform/ui/app-nav';
-import { BackButtonPort } from '../../platform/ui/back-button-port';
-import { BusyIndicator, BusyPort } from '../../platform/ui/busy-port';
-import { GeolocationPort, LocationFix, LocationWatch } from '../../platform/phone/geolocation-port';
-import { KeepAwakePort } from '../../platform/phone/keep-awake-port';
+import { AppNav } from '../../platform/nav/app-nav';
+import { BackButtonPort } from '../../platform/back-button/back-button-port';
+import { BusyIndicator, BusyPort } from '../../platform/busy/busy-port';
+import {
+  GeolocationPort,
+  LocationFix,
+  LocationWatch,
+} from '../../platform/geolocation/geolocation-port';
+import { KeepAwakePort } from '../../platform/keep-awake/keep-awake-port';
 import { LatLng, MapMarker, MapView, MapPort } from '../../platform/map/map-port';
-import { GeofenceOverlays } from '../../platform/map/geofence-overlays';
-import { showPhoneOrWorld, TrackerMarkers, ZOOM_STEP } from '../../platform/map/tracker-markers';
-import { MenuPort } from '../../platform/ui/menu-port';
-import { NavigationAppPort } from '../../platform/phone/navigation-app-port';
-import { PicturePort } from '../../platform/map/picture-port';
-import { PreferencesPort } from '../../platform/storage/preferences-port';
+import { GeofenceOverlays } from '../../map-drawing/geofence-overlays';
+import { showPhoneOrWorld, TrackerMarkers, ZOOM_STEP } from '../../map-drawing/tracker-markers';
+import { MenuPort } from '../../platform/menu/menu-port';
+import { NavigationAppPort } from '../../platform/navigation-app/navigation-app-port';
+import { PicturePort } from '../../platform/picture/picture-port';
+import { PreferencesPort } from '../../platform/preferences/preferences-port';
 import { AlertStore } from '../../providers/alert-store';
 import { AuthProvider } from '../../providers/auth-provider';
 import { DeviceStore } from '../../providers/device-store';
 import { DevicePositions, FeedChange } from '../../providers/device-positions';
 import { EventsServiceProvider } from '../../providers/events-service-provider';
-import { GeofenceType, parseArea } from '../../providers/geofence-area';
+import { GeofenceType, parseArea } from '../../domain/geofence-area';
 import { GeofenceStore } from '../../providers/geofence-store';
-import { leadingInteger } from '../../providers/leading-integer';
-import { Device, Geofence, Position, TrackerEvent } from '../../providers/models';
+import { leadingInteger } from '../../domain/leading-integer';
+import { Device, Geofence, Position, TrackerEvent } from '../../domain/models';
 import { LiveConnection, LiveUpdatesProvider } from '../../providers/live-updates-provider';
 import { NotificationsProvider } from '../../providers/notifications-provider';
 import { SettingsStore } from '../../providers/settings-store';

@@ -10,12 +10,12 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { onBackButton } from '../../screen/back-button-policy';
-import { ScreenPrefetch, whenIdle } from '../../app/screen-prefetch';
-import { AppNav } from '../../platform/ui/app-nav';
-import { BusyPort } from '../../platform/ui/busy-port';
-import { MenuPort } from '../../platform/ui/menu-port';
+import { ScreenPrefetch, whenIdle } from '../../screen/screen-prefetch';
+import { AppNav } from '../../platform/nav/app-nav';
+import { BusyPort } from '../../platform/busy/busy-port';
+import { MenuPort } from '../../platform/menu/menu-port';
 import { AuthProvider } from '../../providers/auth-provider';
-import { isUserRecord } from '../../providers/models';
+import { isUserRecord } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
 import { encodeCredential, UserStore } from '../../providers/user-store';
 

@@ -5,8 +5,8 @@ import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { arrowBack } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
-import { AppNav } from '../../platform/ui/app-nav';
-import { Device, Position } from '../../providers/models';
+import { AppNav } from '../../platform/nav/app-nav';
+import { Device, Position } from '../../domain/models';
 
 interface SensorRow {
   parameter: string;

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
-import { FakeAppNav } from '../../platform/ui/fake-app-nav';
-import { FakeBackButton } from '../../platform/ui/fake-back-button';
-import { FakePreferences } from '../../platform/storage/fake-preferences';
-import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
-import { showScreen } from '../../platform/testing/screen-lifecycle';
+import { FakeAppNav } from '../../platform/nav/fake-app-nav';
+import { FakeBackButton } from '../../platform/back-button/fake-back-button';
+import { FakePreferences } from '../../platform/preferences/fake-preferences';
+import { provideFakePlatform } from '../../testing/provide-fake-platform';
+import { showScreen } from '../../testing/screen-lifecycle';
 import { SettingsStore } from '../../providers/settings-store';
 import { SettingsPage } from './settings.page';
 

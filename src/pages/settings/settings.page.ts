@@ -11,7 +11,7 @@ import {
 } from '@ionic/angular';
 import { onBackButton } from '../../screen/back-button-policy';
 import { SettingComponent, SettingKey } from '../../components/setting/setting.component';
-import { AppNav } from '../../platform/ui/app-nav';
+import { AppNav } from '../../platform/nav/app-nav';
 import { SettingOption, SettingsStore } from '../../providers/settings-store';
 
 interface SettingRow {

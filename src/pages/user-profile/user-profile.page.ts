@@ -28,11 +28,11 @@ import { call, key, mail, person, save } from 'ionicons/icons';
 import { map, startWith } from 'rxjs';
 import { onBackButton } from '../../screen/back-button-policy';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { AppNav } from '../../platform/ui/app-nav';
-import { BusyPort } from '../../platform/ui/busy-port';
-import { DialogPort } from '../../platform/ui/dialog-port';
+import { AppNav } from '../../platform/nav/app-nav';
+import { BusyPort } from '../../platform/busy/busy-port';
+import { DialogPort } from '../../platform/dialogs/dialog-port';
 import { AuthProvider } from '../../providers/auth-provider';
-import { isUserRecord } from '../../providers/models';
+import { isUserRecord } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
 import { UserStore } from '../../providers/user-store';
 

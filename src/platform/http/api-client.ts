@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { EmptyError, Observable, Subscription, TimeoutError, take, timeout } from 'rxjs';
-import { ApiFailure } from './api-failure';
+import { ApiFailure } from '../../domain/api-failure';
 
 export { ApiFailure };
 

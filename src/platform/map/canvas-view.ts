@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import { worldX, worldY } from './geo';
+import { worldX, worldY } from '../../domain/geo';
 import { LatLng } from './map-port';
 
 /** A canvas laid over a map's view, ready to draw on in CSS pixels of the view. */

@@ -1,4 +1,4 @@
-import { circleBounds } from './geo';
+import { circleBounds } from '../../domain/geo';
 import {
   CameraPosition,
   CameraUpdate,

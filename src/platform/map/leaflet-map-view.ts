@@ -5,7 +5,7 @@ import { CanvasIconLayer } from './canvas-icon-layer';
 import { CanvasLineLayer } from './canvas-line-layer';
 import { followZooming } from './canvas-view';
 import { CanvasMarker, CanvasMarkerLayer } from './canvas-marker-layer';
-import { circleBounds, geodesicRing } from './geo';
+import { circleBounds, geodesicRing } from '../../domain/geo';
 import {
   CameraPosition,
   CameraUpdate,

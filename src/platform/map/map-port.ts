@@ -1,13 +1,7 @@
-/** Latitude and longitude in decimal degrees. */
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+import type { LatLng, LatLngBounds } from '../../domain/geo';
 
-export interface LatLngBounds {
-  northeast: LatLng;
-  southwest: LatLng;
-}
+// The map speaks in the app's own points.
+export type { LatLng, LatLngBounds };
 
 /** Where the camera looks. `tilt` and `bearing` are in degrees. */
 export interface CameraPosition {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { IonicBusyAdapter } from './ionic-busy-adapter';
+import { IonicBusyAdapter } from '../busy/ionic-busy-adapter';
 import { INDICATORS_CODE } from './ionic-indicators-code';
-import { IonicToastAdapter } from './ionic-toast-adapter';
+import { IonicToastAdapter } from '../toasts/ionic-toast-adapter';
 
 describe('toasts and busy indicators whose code cannot be fetched (offline)', () => {
   it('settle without an error, and the work they stand for goes on', async () => {

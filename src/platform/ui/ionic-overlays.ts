@@ -4,7 +4,7 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { AlertOptions } from '@ionic/angular';
-import type { NavParams, Page } from './app-nav';
+import type { NavParams, Page } from '../nav/app-nav';
 
 let modals: ModalController | undefined;
 

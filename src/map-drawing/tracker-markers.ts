@@ -1,0 +1,107 @@
+import {
+  FitBoundsOptions,
+  LatLng,
+  MapMarker,
+  MapView,
+  MarkerIcon,
+  MarkerOptions,
+} from '../platform/map/map-port';
+
+/** A tracker: the bee, drawn at 24 x 24. */
+export const DEVICE_ICON: MarkerIcon = {
+  url: 'assets/imgs/beeicon.png',
+  size: { width: 24, height: 24 },
+};
+/** The phone: the "You" picture, drawn at 18 x 18. */
+export const YOU_ICON: MarkerIcon = {
+  url: 'assets/imgs/mylocation.png',
+  size: { width: 18, height: 18 },
+};
+/** What the map screens' zoom buttons add or take away. */
+export const ZOOM_STEP = 3;
+/** Every tracker fitted into view, with this margin, no closer than this zoom. */
+export const TRACKERS_FIT: FitBoundsOptions = { padding: 50, maxZoom: 16 };
+/** The phone's position, shown when there is no tracker to show. */
+export const PHONE_ZOOM = 14;
+/** The whole world, shown when neither a tracker nor the phone's position is known. */
+const WORLD: LatLng[] = [
+  { lat: -60, lng: -180 },
+  { lat: 75, lng: 180 },
+];
+
+/** The tracker markers of one map and the phone's "You" marker. */
+export class TrackerMarkers {
+  private readonly markers: MapMarker[] = [];
+  /** The markers placed for a device, by its id, so that a new position moves them. */
+  private readonly byDevice = new Map<number, MapMarker>();
+  private you?: MapMarker;
+
+  constructor(private readonly map: MapView) {}
+
+  /** A tracker's marker, titled with its name (as text), turned by `rotation` degrees. */
+  add(name: string | null | undefined, at: LatLng, rotation?: number): MapMarker {
+    const options: MarkerOptions = { position: at, title: name ?? '', icon: DEVICE_ICON };
+    if (rotation !== undefined) options.rotation = Number.isFinite(rotation) ? rotation : 0;
+    const marker = this.map.addMarker(options);
+    this.markers.push(marker);
+    return marker;
+  }
+
+  /** The device's marker moved to `at`, or a new one when it has none. */
+  place(deviceId: number, name: string | null | undefined, at: LatLng): MapMarker {
+    const placed = this.byDevice.get(deviceId);
+    if (placed) {
+      placed.setPosition(at);
+      return placed;
+    }
+    const marker = this.add(name, at);
+    this.byDevice.set(deviceId, marker);
+    return marker;
+  }
+
+  /** Whether the device has a marker on the map. */
+  has(deviceId: number): boolean {
+    return this.byDevice.has(deviceId);
+  }
+
+  /** The "You" marker at the phone's position; one at a time. */
+  showYou(at: LatLng): void {
+    this.you?.remove();
+    this.you = this.map.addMarker({ position: at, title: 'You', icon: YOU_ICON });
+  }
+
+  count(): number {
+    return this.markers.length;
+  }
+
+  /** Every tracker in view; false when there is none. */
+  fitAll(): boolean {
+    if (this.markers.length === 0) return false;
+    this.map.fitBounds(
+      this.markers.map((m) => m.getPosition()),
+      TRACKERS_FIT,
+    );
+    return true;
+  }
+
+  /** The trackers and the "You" marker leave the map. */
+  clear(): void {
+    this.markers.splice(0).forEach((m) => m.remove());
+    this.byDevice.clear();
+    this.you?.remove();
+    this.you = undefined;
+  }
+
+  /** The map was cleared as a whole: nothing of this class is on it any more. */
+  forget(): void {
+    this.markers.length = 0;
+    this.byDevice.clear();
+    this.you = undefined;
+  }
+}
+
+/** With no tracker to show: the phone's position when known, else the whole world. */
+export function showPhoneOrWorld(map: MapView, phone: LatLng | undefined): void {
+  if (phone) map.moveCamera({ target: phone, zoom: PHONE_ZOOM });
+  else map.fitBounds(WORLD, { padding: 0 });
+}
