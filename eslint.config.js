@@ -37,6 +37,13 @@ const FAKE = '(^|/)fake-[^/]+$';
  * Each entry: the files, what they may not import, and why. Specs stand above what they test
  * and may use any layer; so may src/testing/.
  */
+/** The floors above the ports: the shell, the screens and what they share. */
+const SCREENS = ['app', 'pages', 'components'];
+const SHARED = ['screen', 'providers', 'map-drawing'];
+const PLATFORM_ONLY = 'platform/ imports only domain/ (and the build settings).';
+const TESTS_ONLY = { regex: into(['testing']), message: 'Test support is for tests only.' };
+const NO_FAKE = { regex: FAKE, message: 'Fakes are for tests only.' };
+
 const LAYERS = [
   {
     files: ['src/domain/**/*.ts'],
@@ -50,49 +57,23 @@ const LAYERS = [
   {
     files: ['src/platform/**/*.ts'],
     ignores: ['**/fake-*.ts'],
-    banned: [
-      {
-        regex: into([
-          'app',
-          'pages',
-          'components',
-          'screen',
-          'providers',
-          'map-drawing',
-          'testing',
-        ]),
-        message: 'platform/ imports only domain/ (and the build settings).',
-      },
-      { regex: FAKE, message: 'Fakes are for tests only.' },
-    ],
+    banned: [{ regex: into([...SCREENS, ...SHARED]), message: PLATFORM_ONLY }, TESTS_ONLY, NO_FAKE],
   },
   {
-    // Fakes are test support: beside the shared test helpers, they keep to the platform's floor.
+    // A fake may lean on another fake, but keeps to the platform's floor like its port.
     files: ['src/platform/**/fake-*.ts'],
-    banned: [
-      {
-        regex: into(['app', 'pages', 'components', 'screen', 'providers', 'map-drawing']),
-        message: 'platform/ imports only domain/ (and the build settings).',
-      },
-    ],
+    banned: [{ regex: into([...SCREENS, ...SHARED]), message: PLATFORM_ONLY }, TESTS_ONLY],
   },
   {
     files: ['src/map-drawing/**/*.ts'],
     toolkits: true,
     banned: [
       {
-        regex: into([
-          'app',
-          'pages',
-          'components',
-          'screen',
-          'providers',
-          'testing',
-          'environments',
-        ]),
+        regex: into([...SCREENS, 'screen', 'providers', 'environments']),
         message: 'map-drawing/ imports only platform/ and domain/.',
       },
-      { regex: FAKE, message: 'Fakes are for tests only.' },
+      TESTS_ONLY,
+      NO_FAKE,
     ],
   },
   {
@@ -100,12 +81,12 @@ const LAYERS = [
     toolkits: true,
     banned: [
       {
-        regex: into(['app', 'pages', 'components', 'map-drawing']),
+        regex: into([...SCREENS, 'map-drawing']),
         message:
           'providers/ and screen/ sit below the screens: no pages, components, app or map drawing.',
       },
-      { regex: into(['testing']), message: 'Test support is for tests only.' },
-      { regex: FAKE, message: 'Fakes are for tests only.' },
+      TESTS_ONLY,
+      NO_FAKE,
     ],
   },
   {
@@ -117,8 +98,8 @@ const LAYERS = [
         regex: '^\\.\\./[^.]',
         message: 'Pages never import one another: open a screen by its route key.',
       },
-      { regex: into(['testing']), message: 'Test support is for tests only.' },
-      { regex: FAKE, message: 'Fakes are for tests only.' },
+      TESTS_ONLY,
+      NO_FAKE,
     ],
   },
   {
@@ -126,17 +107,14 @@ const LAYERS = [
     toolkits: true,
     banned: [
       { regex: into(['app', 'pages']), message: 'Components sit below app/ and the pages.' },
-      { regex: into(['testing']), message: 'Test support is for tests only.' },
-      { regex: FAKE, message: 'Fakes are for tests only.' },
+      TESTS_ONLY,
+      NO_FAKE,
     ],
   },
   {
     files: ['src/app/**/*.ts', 'src/main.ts'],
     toolkits: true,
-    banned: [
-      { regex: into(['testing']), message: 'Test support is for tests only.' },
-      { regex: FAKE, message: 'Fakes are for tests only.' },
-    ],
+    banned: [TESTS_ONLY, NO_FAKE],
   },
 ];
 
