@@ -77,6 +77,10 @@ async function drawingTool(editor: Locator, name: string): Promise<void> {
   await editor.page().waitForTimeout(300);
   await expectOnScreen(host);
   await editor.getByRole('button', { name, exact: true }).click();
+  // A tap folds the buttons away a frame later: the next tool must not find them still unfolded.
+  await expect
+    .poll(() => list.evaluate((el) => el.classList.contains('fab-list-active')))
+    .toBe(false);
 }
 
 /** The element comes on screen and nothing covers it, once the screen has slid in. */
