@@ -13,6 +13,9 @@ import { frameworkErrorReplier, replyToClientError, replyToError } from './error
 import { Faults, type FaultRule } from './faults';
 import { readJsonBodies } from './json-bodies';
 import { LiveHub } from './live-updates';
+import { createOsmandServer, osmandRate } from './protocols/osmand-server';
+import { ReportIntake } from './protocols/report-intake';
+import { motionSettings, type MotionSettings } from './reports/report-settings';
 import { registerApi } from './routes/api-routes';
 import { registerGeocoder } from './routes/geocoder-routes';
 import { parseQuery } from './routes/schemas';
@@ -27,6 +30,7 @@ import {
   type ServerLimits,
   simulationInterval,
 } from './settings';
+import { ReportRules } from './simulation/report-rules';
 import { Simulator } from './simulation/simulator';
 import { DemoStore, type StoreLimits } from './store';
 import {
@@ -74,6 +78,15 @@ export interface DemoServerOptions extends AccountOptions {
   live?: Partial<LiveSettings>;
   /** How long a request may take to arrive whole before it is cut with 408 (default 30 s). */
   requestTimeoutMs?: number;
+  /**
+   * The port of the phone trackers' protocol, opened by `listen` (0 takes a free one); none
+   * by default.
+   */
+  osmandPort?: number;
+  /** Requests one tracker code may send from one address a minute (`OSMAND_REPORTS_PER_MINUTE`). */
+  osmandReportsPerMinute?: number;
+  /** How the trip reports tell motion from standing; each one left out is read from its setting. */
+  motion?: Partial<MotionSettings>;
 }
 
 export interface DemoServer {
@@ -85,6 +98,8 @@ export interface DemoServer {
   live: Pick<LiveHub, 'count' | 'heartbeat'>;
   /** The injected faults: replace them with `set(rules)`, end them with `clear()`. */
   faults: Pick<Faults, 'set' | 'clear'>;
+  /** The phone trackers' protocol, when `osmandPort` is given; its URL once listening. */
+  osmand: { app: FastifyInstance; url: string | undefined } | undefined;
   /** Starts listening and resolves the base URL (http://127.0.0.1:8100); port 0 takes a free one. */
   listen(port?: number, host?: string): Promise<string>;
   /** Stops the simulator, ends the sessions and sockets, stops the HTTP server and the database. */
@@ -104,6 +119,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
 
   const limits = serverLimits(options.limits);
   const live = liveSettings(options.live);
+  const motion = motionSettings(options.motion);
   const origins = [...PHONE_WEB_VIEWS, ...corsOrigins(options.corsOrigins)];
   const store = new DemoStore(dbPath, now, options.storeLimits);
   try {
@@ -136,6 +152,8 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const faults = new Faults();
   const sessions = new CookieSessions(now, live.sessionTtlMs);
   const hub = new LiveHub(store, live);
+  const rules = new ReportRules();
+  let osmand: FastifyInstance | undefined;
   try {
     // The faults come first, so that they can stand in front of every route.
     faults.install(app);
@@ -155,12 +173,24 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       sessions,
       live: hub,
       origins,
+      motion,
     });
     registerGeocoder(app);
     await serveApp(app, options.staticDir);
     await app.ready();
     securityHeaders = await headersOfReplies(app);
     faults.set(options.faults ?? []);
+    if (options.osmandPort !== undefined) {
+      const intake = new ReportIntake(store, rules, hub, {
+        now,
+        speedThreshold: motion.speedThreshold,
+      });
+      osmand = await createOsmandServer(intake, now, {
+        reportsPerMinute: osmandRate(options.osmandReportsPerMinute),
+        logger: options.logger,
+        requestTimeoutMs: requestTimeout,
+      });
+    }
   } catch (error) {
     hub.close();
     await app.close();
@@ -168,7 +198,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     throw error;
   }
 
-  const steps = new Simulator(store, { now, stepMs: interval });
+  const steps = new Simulator(store, { now, stepMs: interval, rules });
   const simulator = { tick: () => hub.publish(steps.tick()) };
   const timer =
     interval > 0
@@ -182,18 +212,20 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       : undefined;
 
   let closed = false;
+  const protocol = osmand && { app: osmand, url: undefined as string | undefined };
   return {
     app,
     store,
     simulator,
     live: hub,
     faults,
+    osmand: protocol,
     async listen(port = Number(process.env['PORT'] ?? DEFAULT_PORT), host = '127.0.0.1') {
-      await app.listen({ port, host });
-      const { port: bound } = app.server.address() as AddressInfo;
-      const shown =
-        host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-      return `http://${shown}:${bound}`;
+      const url = await listenOn(app, port, host);
+      if (protocol && options.osmandPort !== undefined) {
+        protocol.url = await listenOn(protocol.app, options.osmandPort, host);
+      }
+      return url;
     },
     async close() {
       if (closed) return;
@@ -202,10 +234,20 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       faults.release();
       hub.close();
       sessions.endAll();
+      await osmand?.close();
       await app.close();
       store.close();
     },
   };
+}
+
+/** Listens and gives the base URL; port 0 takes a free one. */
+async function listenOn(app: FastifyInstance, port: number, host: string): Promise<string> {
+  await app.listen({ port, host });
+  const { port: bound } = app.server.address() as AddressInfo;
+  const shown =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${bound}`;
 }
 
 /** The built app at '/'; an unknown address outside the interface gets its index.html. */

@@ -21,15 +21,18 @@ async function main(): Promise<void> {
     throw new Error(`PORT must be a port number, got "${process.env['PORT']}"`);
   }
   const host = process.env['HOST'] || 'localhost';
+  const osmandPort = trackerPort(process.env['OSMAND_PORT']);
 
   const server = await createDemoServer({
     dbPath,
     staticDir: hasApp ? appDir : undefined,
     // Errors are always logged: a 500 must never pass unseen.
     logger: process.env['LOG_REQUESTS'] === '1' ? true : { level: 'error' },
+    osmandPort,
   });
   const url = await server.listen(port, host);
   console.log(`Demo tracking server at ${url} (data in ${dbPath})`);
+  if (server.osmand?.url) console.log(`Phone trackers (OsmAnd protocol) at ${server.osmand.url}`);
   console.log(demoSignIn(seedAccounts().demo));
   // Read the gazetteer now, so the first address search answers at once.
   void server.app.inject('/geocode/api?q=a');
@@ -49,6 +52,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** `OSMAND_PORT`: 5055 unless set, the usual port of that protocol; "off" opens none. */
+function trackerPort(text: string | undefined): number | undefined {
+  if (text === 'off') return undefined;
+  const port = Number(text || 5055);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`OSMAND_PORT must be a port number or "off", got "${text}"`);
+  }
+  return port;
 }
 
 main().catch((error: unknown) => {

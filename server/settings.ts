@@ -12,7 +12,7 @@ export interface SeedAccounts {
   fresh: AccountSetting;
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 const nonEmpty = (value: string | undefined) => (value ? value : undefined);
 
@@ -58,7 +58,7 @@ export function demoSignIn(demo: AccountSetting): string {
 }
 
 /** A whole number of at least `min` from the environment, or the default. */
-function count(env: Env, name: string, fallback: number, min = 0): number {
+export function count(env: Env, name: string, fallback: number, min = 0): number {
   const text = nonEmpty(env[name]);
   if (text === undefined) return fallback;
   const value = Number(text);

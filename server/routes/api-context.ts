@@ -1,5 +1,6 @@
 import type { AuthContext } from '../auth/authentication';
 import type { LiveHub } from '../live-updates';
+import type { MotionSettings } from '../reports/report-settings';
 import type { ServerLimits } from '../settings';
 import type { DemoStore } from '../store';
 
@@ -9,4 +10,6 @@ export interface ApiContext extends AuthContext {
   limits: ServerLimits;
   now: () => number;
   live: LiveHub;
+  /** How the trip reports tell motion from standing. */
+  motion: MotionSettings;
 }

@@ -6,6 +6,7 @@ import { geofenceRoutes } from './geofence-routes';
 import { liveRoutes } from './live-routes';
 import { reportRoutes } from './report-routes';
 import { accountRoutes, sessionRoutes } from './session-routes';
+import { tripReportRoutes } from './trip-report-routes';
 
 /** Every request but sign-in and the socket needs an account (see `authenticateRequest`). */
 const securedRoutes: FastifyPluginAsync<ApiContext> = async (secured, context) => {
@@ -14,13 +15,14 @@ const securedRoutes: FastifyPluginAsync<ApiContext> = async (secured, context) =
   await secured.register(deviceRoutes, context);
   await secured.register(geofenceRoutes, context);
   await secured.register(reportRoutes, context);
+  await secured.register(tripReportRoutes, context);
 };
 
 /** The REST interface under `/api`. */
 const apiRoutes: FastifyPluginAsync<ApiContext> = async (api, options) => {
   // The options of a plugin also carry its prefix, which the groups below must not inherit.
-  const { store, credentials, limits, now, sessions, live, origins } = options;
-  const context: ApiContext = { store, credentials, limits, now, sessions, live, origins };
+  const { store, credentials, limits, now, sessions, live, origins, motion } = options;
+  const context: ApiContext = { store, credentials, limits, now, sessions, live, origins, motion };
   api.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },

@@ -1,15 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ApiContext } from './api-context';
-import { badRequest, parseTime } from '../validation';
-import { checkUserQuery, ownDevice } from './ownership';
+import { badRequest } from '../validation';
+import { checkUserQuery } from './ownership';
+import { namedDevices, reportPeriod, type ReportQuery } from './report-query';
 import { manyIds, manyTexts, once, onceId, query } from './schemas';
-
-interface ReportQuery {
-  deviceId?: string[];
-  type?: string[];
-  from?: string[];
-  to?: string[];
-}
 
 const reportQuery = query({
   deviceId: manyIds,
@@ -21,11 +15,8 @@ const reportQuery = query({
 /** The event and route reports, and the notification list. */
 export const reportRoutes: FastifyPluginAsync<ApiContext> = async (api, { store }) => {
   const devicesOf = (request: FastifyRequest<{ Querystring: ReportQuery }>) =>
-    (request.query.deviceId ?? []).map((id) => ownDevice(store, request, Number(id)).id);
-  const period = (request: FastifyRequest<{ Querystring: ReportQuery }>) => ({
-    from: parseTime(request.query.from?.[0], 'from'),
-    to: parseTime(request.query.to?.[0], 'to'),
-  });
+    namedDevices(store, request).map((device) => device.id);
+  const period = reportPeriod;
 
   api.get<{ Querystring: ReportQuery }>(
     '/reports/events',

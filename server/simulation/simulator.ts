@@ -1,13 +1,12 @@
 import { LoopPath } from '../geometry';
 import type { DueSimulation, SimulatedRoute } from '../records';
 import { REPORT_RUN, type DemoStore, type StepRecords, type StepReport } from '../store';
-import { Crossings } from './crossings';
+import { ReportRules } from './report-rules';
 import {
   attributesText,
   blankReport,
   noise,
   NO_EVENTS,
-  raise,
   REPORT_EVENT,
   writeReport,
   type Report,
@@ -20,6 +19,8 @@ export interface SimulatorOptions {
   now: () => number;
   /** The time one tick stands for: how far a tracker moves in a step. */
   stepMs?: number;
+  /** The events of new reports, shared with the trackers that report from outside. */
+  rules?: ReportRules;
 }
 
 /**
@@ -31,7 +32,7 @@ export interface SimulatorOptions {
 export class Simulator {
   private readonly paths = new WeakMap<Readonly<SimulatedRoute>, LoopPath>();
   private readonly stepMs: number;
-  private readonly crossings = new Crossings();
+  private readonly rules: ReportRules;
   /**
    * The reports of one run, written again for the next: the store reads a run's reports only
    * until it has stored them, so a step makes a hundred report objects once, not two thousand
@@ -44,6 +45,7 @@ export class Simulator {
     private readonly options: SimulatorOptions,
   ) {
     this.stepMs = options.stepMs && options.stepMs > 0 ? options.stepMs : DEFAULT_STEP_MS;
+    this.rules = options.rules ?? new ReportRules();
   }
 
   /** One step; what it stored, or nothing when no tracker was due. */
@@ -52,7 +54,7 @@ export class Simulator {
     return this.store.transaction(() => {
       const due = this.store.dueSimulations(now);
       if (due.length === 0) return undefined;
-      this.crossings.follow(this.store.linkedAreas());
+      this.rules.follow(this.store.linkedAreas());
       return this.store.recordReports(
         due.map((simulation) => simulation.deviceId),
         (i) => this.step(due[i], now, i),
@@ -99,14 +101,9 @@ export class Simulator {
     input.distance = distance;
     input.odometer = odometer;
     const position = writeReport(input, report.position);
-    // Most reports raise nothing: they share one empty list, which nobody adds to.
-    let events = NO_EVENTS;
-    if (event === REPORT_EVENT.started) events = raise(events, 'deviceMoving', deviceId, now);
-    if (event === REPORT_EVENT.stopped) events = raise(events, 'deviceStopped', deviceId, now);
-    if (before) events = this.crossings.cross(deviceId, before, position, now, events);
     report.deviceId = deviceId;
     report.attributesText = attributesText(position.attributes);
-    report.events = events;
+    report.events = this.rules.raised(deviceId, before, state.moving, position, moving, now);
     // Kept by the store as the tracker's state: one of its own.
     report.state = { progress, moving, phaseTicks: phaseTicks - 1, packet, odometer };
     return report;

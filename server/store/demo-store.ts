@@ -1,4 +1,5 @@
 import type { Credential } from '../auth/credential-checker';
+import type { Fix } from '../reports/motion';
 import type {
   Command,
   Device,
@@ -28,6 +29,7 @@ import { Geofences, type LinkedArea } from './geofences';
 import { Positions } from './positions';
 import { Simulations } from './simulations';
 import { StepWriter } from './step-writer';
+import { TrackerReports, type LastReport, type Tracker } from './tracker-reports';
 import { DEFAULT_LIMITS, StoreDatabase, type StoreLimits } from './store-database';
 import { Users } from './users';
 
@@ -56,6 +58,7 @@ export class DemoStore {
   private readonly eventTable: Events;
   private readonly commandTable: Commands;
   private readonly simulationTable: Simulations;
+  private readonly trackerReports: TrackerReports;
 
   constructor(path: string, now: () => number = Date.now, limits: Partial<StoreLimits> = {}) {
     this.base = new StoreDatabase(path, now, { ...DEFAULT_LIMITS, ...limits });
@@ -68,6 +71,7 @@ export class DemoStore {
     this.eventTable = new Events(this.base);
     this.commandTable = new Commands(this.base);
     this.simulationTable = new Simulations(this.base);
+    this.trackerReports = new TrackerReports(this.base);
   }
 
   close(): void {
@@ -171,6 +175,37 @@ export class DemoStore {
 
   route(deviceIds: number[], from: number, to: number): Position[] {
     return this.positionTable.route(deviceIds, from, to);
+  }
+
+  /** The account's devices in these groups. */
+  deviceIdsInGroups(userId: number, groupIds: number[]): number[] {
+    return this.deviceTable.idsInGroups(userId, groupIds);
+  }
+
+  /** The tracker that reports under this code. */
+  trackerOf(uniqueId: string): Tracker | undefined {
+    return this.trackerReports.byUniqueId(uniqueId);
+  }
+
+  /** The tracker's last position, as its next report is compared with it. */
+  lastReport(deviceId: number): LastReport | undefined {
+    return this.trackerReports.last(deviceId);
+  }
+
+  /** Whether the tracker already holds a report of this time and place. */
+  hasReport(deviceId: number, fixTime: number, latitude: number, longitude: number): boolean {
+    return this.trackerReports.has(deviceId, fixTime, latitude, longitude);
+  }
+
+  /** The tracker's reports of [from, to] in time order, handed to `visit` as they are read. */
+  eachFix(
+    deviceId: number,
+    from: number,
+    to: number,
+    speedThreshold: number,
+    visit: (fix: Fix) => void,
+  ): void {
+    this.trackerReports.eachFix(deviceId, from, to, speedThreshold, visit);
   }
 
   // Geofences and links

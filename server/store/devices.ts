@@ -100,6 +100,17 @@ export class Devices {
     );
   }
 
+  /** The account's devices whose group is one of these, in id order. */
+  idsInGroups(userId: number, groupIds: number[]): number[] {
+    return this.base
+      .sql(
+        `SELECT id FROM devices
+          WHERE user_id = ? AND group_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      )
+      .pluck()
+      .all(userId, JSON.stringify(groupIds)) as number[];
+  }
+
   setDisabled(deviceId: number, disabled: boolean): void {
     this.base.sql('UPDATE devices SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, deviceId);
     const known = this.reporting.get(deviceId);
