@@ -126,6 +126,10 @@ export async function createOsmandServer(
         },
       });
     }
+    // The framework's own answer would echo the address, and with it the tracker's code.
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+    );
     await app.ready();
   } catch (error) {
     await app.close();

@@ -351,12 +351,16 @@ describe('The OsmAnd protocol', () => {
     ]);
   });
 
-  it('leaves a HEAD request, as a link preview sends, without a report', async () => {
-    const phone = newPhone();
-    const reply = await sendTo({ method: 'HEAD', url: `/?id=${phone.uniqueId}&lat=1&lon=2` });
-    expect(reply.statusCode).toBe(404);
-    expect(positionsOf(phone.id)).toEqual([]);
-  });
+  it.each(['HEAD', 'PUT'] as const)(
+    'leaves a %s request, as a link preview sends one, without a report or an echo',
+    async (method) => {
+      const phone = newPhone();
+      const reply = await sendTo({ method, url: `/?id=${phone.uniqueId}&lat=1&lon=2` });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.body).not.toContain(phone.uniqueId);
+      expect(positionsOf(phone.id)).toEqual([]);
+    },
+  );
 });
 
 describe('The OsmAnd protocol’s limits and log', () => {

@@ -70,10 +70,14 @@ export interface ReportDevice {
 /** The address of a point, or null. */
 export type AddressOf = (latitude: number, longitude: number) => string | null;
 
+/** Whole milliseconds, as the records count them. */
+const ms = (value: number) => Math.round(value);
 const engineHours = ({ start, end }: Segment) =>
-  start.hours !== null && end.hours !== null
-    ? end.hours - start.hours
-    : end.ignitionTime - start.ignitionTime;
+  ms(
+    start.hours !== null && end.hours !== null
+      ? end.hours - start.hours
+      : end.ignitionTime - start.ignitionTime,
+  );
 const spentFuel = ({ start, end }: Segment) =>
   start.fuel !== null && end.fuel !== null ? start.fuel - end.fuel : 0;
 const knots = (metres: number, ms: number) => (ms > 0 ? (metres / (ms / 1000)) * KNOTS_PER_MPS : 0);
@@ -94,7 +98,7 @@ export class TripReports {
       this.pass(device.id, from, to, (trip) => {
         const { start, end } = trip;
         const distance = end.distance - start.distance;
-        const duration = end.time - start.time;
+        const duration = ms(end.time - start.time);
         out.push({
           deviceId: device.id,
           deviceName: device.name,
@@ -131,7 +135,7 @@ export class TripReports {
         out.push({
           deviceId: device.id,
           deviceName: device.name,
-          duration: end.time - start.time,
+          duration: ms(end.time - start.time),
           startTime: iso(start.time),
           endTime: iso(end.time),
           address: addressOf(start.latitude, start.longitude),
