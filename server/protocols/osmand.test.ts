@@ -364,6 +364,22 @@ describe('The OsmAnd protocol', () => {
 });
 
 describe('The OsmAnd protocol’s limits and log', () => {
+  it('keeps the newest reports of a tracker within the history cap', async () => {
+    const capped = await createFixture({ osmandPort: 0, storeLimits: { positionsPerDevice: 3 } });
+    try {
+      for (let minutes = 5; minutes >= 1; minutes--) {
+        const reply = await capped.server.osmand!.app.inject(
+          `/?id=ANN-2&lat=${minutes}&lon=2&timestamp=${seconds(T0 - minutes * MINUTE)}`,
+        );
+        expect(reply.statusCode).toBe(200);
+      }
+      const kept = capped.store.route([capped.annBike.id], 0, Number.MAX_SAFE_INTEGER);
+      expect(kept.map((p) => p.latitude)).toEqual([3, 2, 1]);
+    } finally {
+      await capped.server.close();
+    }
+  });
+
   it('limits the requests of each tracker from each address, and says when to try again', async () => {
     const limited = await createFixture({ osmandPort: 0, osmandReportsPerMinute: 3 });
     try {
