@@ -1,10 +1,14 @@
 import fc from 'fast-check';
 import {
   GeofenceType,
+  Radius,
+  customRadiusMetres,
   formatCircleArea,
   formatNumber,
   formatPolygonArea,
   parseArea,
+  radiusInMetres,
+  radiusOfMetres,
 } from './geofence-area';
 import { AREA_TEXTS, AreaVerdict } from '../testing/area-texts';
 
@@ -252,5 +256,43 @@ describe('reading any text', () => {
     ['a polygon never closed', `POLYGON((${'1 2, '.repeat(200_000)}`],
   ])('refuses %s at once', (_case, text) => {
     expect(parseArea(text)).toBeNull();
+  });
+});
+
+describe('radius maths', () => {
+  const presets = (unit: Radius['unit']): Radius[] =>
+    [0.3, 0.5, 1.5, 2].map((value) => ({ value, unit }));
+
+  it('converts each preset to the metres its circle gets; metres stay as typed', () => {
+    expect(presets('mi').map(radiusInMetres)).toEqual([
+      482.8032001472761, 804.6720002454601, 2414.0160007363806, 3218.6880009818406,
+    ]);
+    expect(presets('km').map(radiusInMetres)).toEqual([299.99999999999994, 500, 1500, 2000]);
+    // 15 / 6378100 * 6378100 would give 15.000000000000002.
+    expect(radiusInMetres({ value: 15, unit: 'mt' })).toBe(15);
+  });
+
+  it.each([
+    [300, 'km', 0.3],
+    [500, 'km', 0.5],
+    [482.8032001472761, 'mi', 0.3],
+    [250, 'km', undefined],
+    [482.8, 'mi', undefined],
+  ] as const)('finds the preset of a stored %f m among the %s ones: %s', (metres, unit, value) => {
+    expect(radiusOfMetres(presets(unit), metres)?.value).toBe(value);
+  });
+
+  it.each([
+    ['100', undefined],
+    ['101', 101],
+    ['150.9', 150],
+    [' 99999 ', 99999],
+    ['100000', undefined],
+    ['', undefined],
+    ['abc', undefined],
+    ['-500', undefined],
+    [undefined, undefined],
+  ])('reads the custom radius "%s" as %s m', (typed, metres) => {
+    expect(customRadiusMetres(typed)).toBe(metres);
   });
 });

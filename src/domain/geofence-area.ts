@@ -131,3 +131,54 @@ export function formatPolygonArea(points: readonly PointToWrite[]): string {
 function coordinate(value: number, text: string | undefined): string {
   return text !== undefined && readDecimal(text) === value ? text : formatNumber(value);
 }
+
+/** The units a radius is given in: miles and kilometres for the presets, "mt" for metres. */
+export type RadiusUnit = 'mi' | 'km' | 'mt';
+
+/** A radius as the user picks it: a value in its unit. */
+export interface Radius {
+  value: number;
+  unit: RadiusUnit;
+}
+
+/** Radius units in the unit of an option; an option's metres go through them. */
+export const earthRadius: Readonly<Record<RadiusUnit, number>> = {
+  mi: 3963.1676,
+  km: 6378.1,
+  mt: 6378100,
+};
+
+/**
+ * Metres of a radius: divided by its unit's earth radius, times that in metres. Metres stay
+ * as they are: the round trip would move 15 m to 15.000000000000002 m.
+ */
+export function radiusInMetres(radius: Radius): number {
+  if (radius.unit === 'mt') return radius.value;
+  return (radius.value / earthRadius[radius.unit]) * earthRadius.mt;
+}
+
+/** Whether two radii in metres are the same, allowing for a conversion's rounding. */
+function sameRadius(a: number, b: number): boolean {
+  return Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
+}
+
+/** The radius among `radii` that gives `metres`, such as the preset a stored circle was drawn with. */
+export function radiusOfMetres<T extends Radius>(
+  radii: readonly T[],
+  metres: number,
+): T | undefined {
+  return radii.find((radius) => sameRadius(radiusInMetres(radius), metres));
+}
+
+/** Custom radii, in whole metres, both ends refused. */
+export const CUSTOM_RADIUS = { min: 100, max: 100000 } as const;
+
+/**
+ * A custom radius as typed: its whole metres when they lie strictly between the two ends,
+ * else undefined (an empty text is not 0).
+ */
+export function customRadiusMetres(typed: string | undefined): number | undefined {
+  const text = (typed ?? '').trim();
+  const metres = text === '' ? NaN : Math.trunc(Number(text));
+  return metres > CUSTOM_RADIUS.min && metres < CUSTOM_RADIUS.max ? metres : undefined;
+}

@@ -397,7 +397,9 @@ const operations: Operation[] = [
 
 /** The trash button of the editor, confirmed. */
 async function deleteInEditor(s: Scene): Promise<void> {
-  void s.screen(GeofencesManagementPage).deleteGeofence();
+  const trash = s.element(GeofencesManagementPage).querySelector<HTMLElement>('ion-button.trash');
+  expect(trash, "the editor's trash button").not.toBeNull();
+  trash?.click();
   await s.serve();
   s.dialogs.open?.press('Delete');
 }

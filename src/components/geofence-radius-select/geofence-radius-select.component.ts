@@ -3,11 +3,10 @@ import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { settings } from 'ionicons/icons';
 import { SettingsStore } from '../../providers/settings-store';
+import { Radius } from '../../domain/geofence-area';
 
 /** A radius: a value in its unit ("mt" for the editor's custom radius in metres). */
-export interface RadiusOption {
-  value: number;
-  unit: 'mi' | 'km' | 'mt';
+export interface RadiusOption extends Radius {
   text: string;
   active: boolean;
 }
@@ -21,6 +20,13 @@ const presets = (unit: 'mi' | 'km', suffix: string): RadiusOption[] =>
 /** The preset lists, made afresh for each bar: each bar highlights its own. */
 export const milesPresets = (): RadiusOption[] => presets('mi', 'ML');
 export const kilometresPresets = (): RadiusOption[] => presets('km', 'km');
+/** A radius in metres, as the editor's custom cell and a stored circle give it. */
+export const metresOption = (metres: number): RadiusOption => ({
+  value: metres,
+  unit: 'mt',
+  text: `${metres}m`,
+  active: false,
+});
 
 /**
  * The row of radius presets above the editor's map, in the user's distance unit, and a last

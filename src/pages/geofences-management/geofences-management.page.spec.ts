@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
 import { circleBounds } from '../../domain/geo';
 import { FakeAppNav } from '../../platform/nav/fake-app-nav';
@@ -11,21 +11,11 @@ import { FakeMap, FakeMapView } from '../../platform/map/fake-map';
 import { FakeToasts } from '../../platform/toasts/fake-toasts';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { showScreen } from '../../testing/screen-lifecycle';
-import { GeofenceType } from '../../domain/geofence-area';
 import { GeofenceStore } from '../../providers/geofence-store';
 import { Geofence } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
-import {
-  kilometresPresets,
-  milesPresets,
-} from '../../components/geofence-radius-select/geofence-radius-select.component';
-import {
-  CIRCLE_STYLE,
-  EDITOR_DELAYS,
-  GeofencesManagementPage,
-  POLYGON_STYLE,
-  radiusInMetres,
-} from './geofences-management.page';
+import { CIRCLE_STYLE, POLYGON_STYLE } from '../../map-drawing/edited-shape';
+import { EDITOR_DELAYS, GeofencesManagementPage } from './geofences-management.page';
 
 const KM_FIRST = 299.99999999999994;
 const P1 = { lat: 37.98, lng: 23.72 };
@@ -37,6 +27,62 @@ const ATHENS = { address: 'Athens, Greece', location: { lat: 37.9838, lng: 23.72
 function boxOf(centre: { lat: number; lng: number }, radius: number) {
   const { northeast: ne, southwest: sw } = circleBounds(centre, radius);
   return [ne, { lat: ne.lat, lng: sw.lng }, sw, { lat: sw.lat, lng: ne.lng }];
+}
+
+/** The editor's form, which its template binds, and the custom radius handler. */
+type EditorInside = {
+  geoFence: GeofencesManagementPage['geoFence'];
+  customRadius: GeofencesManagementPage['customRadius'];
+};
+const inside = (page: GeofencesManagementPage) => page as unknown as EditorInside;
+const areaOf = (page: GeofencesManagementPage) => inside(page).geoFence.controls.area.value;
+
+/** The controls of the editor, as a user taps them. */
+function controls(fixture: ComponentFixture<GeofencesManagementPage>) {
+  const el = fixture.nativeElement as HTMLElement;
+  const press = (selector: string) => {
+    const control = el.querySelector<HTMLElement>(selector);
+    if (!control) throw new Error(`No ${selector} on the editor`);
+    control.click();
+    fixture.detectChanges();
+  };
+  const named = (label: string) => press(`[aria-label="${label}"]`);
+  // The toolkit's floating buttons hand their names on to the button inside them.
+  const fab = (inner: string) => press(`ion-fab-button:has(${inner})`);
+  return {
+    polygon: () => fab('img[src$="polyicon.png"]'),
+    circle: () => fab('img[src$="circleicon.png"]'),
+    clear: () => fab('ion-icon[name="trash"]'),
+    zoomIn: () => named('Zoom in'),
+    zoomOut: () => named('Zoom out'),
+    locate: () => fab('ion-icon[name="locate"]'),
+    customRadius: () => named('Custom radius'),
+    preset: (text: string) => {
+      fixture.detectChanges();
+      const cell = [...el.querySelectorAll<HTMLElement>('geofence-radius-select button')].find(
+        (b) => b.textContent?.trim() === text,
+      );
+      if (!cell) throw new Error(`No preset ${text}`);
+      cell.click();
+      fixture.detectChanges();
+    },
+    address: () => press('ion-item.address'),
+    next: () => press('ion-button.next'),
+    delete: () => press('ion-button.trash'),
+    /** The highlighted presets of the radius bar. */
+    activePresets: () => {
+      fixture.detectChanges();
+      return [...el.querySelectorAll('geofence-radius-select .active')].map((b) =>
+        b.textContent?.trim(),
+      );
+    },
+    /** The shape the controls are for: the radius bar shows only for a circle. */
+    shape: () => {
+      fixture.detectChanges();
+      const bar = el.querySelector('geofence-radius-select') as HTMLElement;
+      return bar.hidden ? 'polygon' : 'circle';
+    },
+  };
 }
 
 describe('GeofencesManagementPage', () => {
@@ -76,7 +122,7 @@ describe('GeofencesManagementPage', () => {
     await vi.advanceTimersByTimeAsync(0);
     const page = fixture.componentInstance;
     const el = fixture.nativeElement as HTMLElement;
-    return { fixture, page, el, view: maps.view as FakeMapView };
+    return { fixture, page, el, view: maps.view as FakeMapView, tap: controls(fixture) };
   }
 
   /** Opens with clicks seen and the first device request answered with nothing. */
@@ -94,25 +140,14 @@ describe('GeofencesManagementPage', () => {
   const nextRecord = () => nav.stack.find((e) => e.route === 'GeofenceSelectDevicePage')?.params;
 
   async function typeName(page: GeofencesManagementPage, name: string) {
-    page.geoFence.controls.name.setValue(name);
+    inside(page).geoFence.controls.name.setValue(name);
     await vi.advanceTimersByTimeAsync(0);
   }
-
-  it('converts each preset to the metres its circle gets', () => {
-    const metres = (list: ReturnType<typeof milesPresets>) =>
-      list.map((option) => radiusInMetres(option));
-    expect(metres(milesPresets())).toEqual([
-      482.8032001472761, 804.6720002454601, 2414.0160007363806, 3218.6880009818406,
-    ]);
-    expect(metres(kilometresPresets())).toEqual([KM_FIRST, 500, 1500, 2000]);
-    // Metres stay as typed: 15 / 6378100 * 6378100 would give 15.000000000000002.
-    expect(radiusInMetres({ value: 15, unit: 'mt' })).toBe(15);
-  });
 
   describe('opening', () => {
     it('add mode: the map at the main map camera, the title, the first preset', async () => {
       const camera = { target: { lat: 38.7, lng: -9.1 }, zoom: 14, tilt: 0, bearing: 0 };
-      const { page, el, view } = await open({}, {}, () =>
+      const { el, view, tap } = await open({}, {}, () =>
         TestBed.inject(GeofenceStore).saveLocationOfMainMap(camera),
       );
       expect(view.element.id).toBe('map_canvas');
@@ -122,10 +157,9 @@ describe('GeofencesManagementPage', () => {
         zoomControls: false,
       });
       expect(view.cameraMoves).toEqual([{ target: camera.target, zoom: 14, tilt: 0 }]);
-      expect(page.title()).toBe('Add Geofence');
       expect(el.querySelector('ion-title')?.textContent).toBe('Add Geofence');
-      expect(page.selectedRadius).toMatchObject({ value: 0.3, unit: 'km' });
-      expect(page.selectedGeofenceType()).toBe(GeofenceType.CIRCLE);
+      expect(tap.activePresets()).toEqual(['0.3km']);
+      expect(tap.shape()).toBe('circle');
       expect(el.querySelector('ion-button.trash')).toBeNull();
     });
 
@@ -156,13 +190,17 @@ describe('GeofencesManagementPage', () => {
     it('edit mode keeps its camera; the satellite setting gives a hybrid map', async () => {
       const camera = { target: { lat: 38.7, lng: -9.1 }, zoom: 14, tilt: 0, bearing: 0 };
       const record = { id: 4, name: 'Yard', area: 'nonsense' };
-      const { page, view } = await open({ isEdit: true, geofence: record }, { map: '2' }, () =>
+      const { page, el, view } = await open({ isEdit: true, geofence: record }, { map: '2' }, () =>
         TestBed.inject(GeofenceStore).saveLocationOfMainMap(camera),
       );
       expect(view.options.mapType).toBe('hybrid');
       expect(view.cameraMoves).toEqual([]);
-      expect(page.title()).toBe('Edit Yard');
-      expect(page.geoFence.getRawValue()).toEqual({ name: 'Yard', area: 'nonsense', address: '' });
+      expect(el.querySelector('ion-title')?.textContent).toBe('Edit Yard');
+      expect(inside(page).geoFence.getRawValue()).toEqual({
+        name: 'Yard',
+        area: 'nonsense',
+        address: '',
+      });
     });
 
     it('asks for the devices at 200 ms and places their markers rotated by course', async () => {
@@ -218,12 +256,12 @@ describe('GeofencesManagementPage', () => {
       view.click(P1);
       await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.clicks - 1);
       view.click(P1);
-      expect(page.mapRadius).toBeUndefined();
+      expect(view.circles()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       view.click(P1);
       expect(view.circles().map((c) => [c.getCenter(), c.getRadius()])).toEqual([[P1, KM_FIRST]]);
       expect(view.circles()[0].options).toMatchObject(CIRCLE_STYLE);
-      expect(page.geoFence.controls.area.value).toBe(`CIRCLE (37.98 23.72, ${KM_FIRST})`);
+      expect(areaOf(page)).toBe(`CIRCLE (37.98 23.72, ${KM_FIRST})`);
     });
 
     it('quick taps in circle shape put each marker back once, from the newest tap', async () => {
@@ -249,7 +287,7 @@ describe('GeofencesManagementPage', () => {
     it('in miles the first preset gives 482.8032001472761 m', async () => {
       const { page, view } = await ready({}, { distanceUnits: '1' });
       view.click(P1);
-      expect(page.geoFence.controls.area.value).toBe('CIRCLE (37.98 23.72, 482.8032001472761)');
+      expect(areaOf(page)).toBe('CIRCLE (37.98 23.72, 482.8032001472761)');
     });
   });
 
@@ -258,7 +296,7 @@ describe('GeofencesManagementPage', () => {
     /** A circle at P1, or a polygon of P1, P2 and P3, drawn by clicks. */
     async function drawn(shape: 'circle' | 'polygon'): Promise<Ctx> {
       const ctx = await ready();
-      if (shape === 'polygon') ctx.page.convertToPolygon();
+      if (shape === 'polygon') ctx.tap.polygon();
       ctx.view.click(P1);
       if (shape === 'polygon') for (const p of [P2, P3]) ctx.view.click(p);
       answerDevices();
@@ -266,8 +304,6 @@ describe('GeofencesManagementPage', () => {
       await vi.advanceTimersByTimeAsync(0);
       return ctx;
     }
-    const barHidden = (ctx: Ctx) =>
-      (ctx.el.querySelector('geofence-radius-select') as HTMLElement).hidden;
 
     const cases: {
       control: string;
@@ -276,7 +312,7 @@ describe('GeofencesManagementPage', () => {
     }[] = [
       {
         control: 'map click',
-        circle: ({ view, page }) => {
+        circle: ({ view }) => {
           view.addMarker({
             position: P3,
             title: 'Van',
@@ -288,107 +324,96 @@ describe('GeofencesManagementPage', () => {
           expect(http.pending()).toContain('GET /api/devices');
           expect(geolocation.pending).toHaveLength(1);
           expect(view.circles().map((c) => c.getCenter())).toEqual([P2]);
-          expect(page.mapRadius?.getCenter()).toEqual(P2);
         },
-        polygon: ({ view, page }) => {
+        polygon: ({ view }) => {
           const P4 = { lat: 37.96, lng: 23.7 };
           view.click(P4);
-          expect(page.geofencePolygonPoints).toEqual([P1, P2, P3, P4]);
           expect(view.polygons().map((p) => p.getPoints())).toEqual([[P1, P2, P3, P4]]);
           expect(http.pending()).toEqual([]);
         },
       },
       {
         control: 'radius preset',
-        circle: ({ el, view, page }) => {
-          const cell = [...el.querySelectorAll('geofence-radius-select button')].find(
-            (b) => b.textContent?.trim() === '1.5km',
-          ) as HTMLButtonElement;
-          cell.click();
+        circle: ({ tap, view, page }) => {
+          tap.preset('1.5km');
           expect(view.circles().map((c) => c.getRadius())).toEqual([1500]);
-          expect(page.geoFence.controls.area.value).toBe('CIRCLE (37.98 23.72, 1500)');
+          expect(areaOf(page)).toBe('CIRCLE (37.98 23.72, 1500)');
         },
-        polygon: (ctx) => {
-          ctx.fixture.detectChanges();
-          expect(barHidden(ctx)).toBe(true);
-        },
+        polygon: ({ tap }) => expect(tap.shape()).toBe('polygon'),
       },
       {
         control: 'custom radius',
-        circle: async ({ page, view }) => {
-          void page.customRadius(true);
+        circle: async ({ tap, view }) => {
+          tap.customRadius();
           dialogs.open?.press('Save', { number: '250' });
           await vi.advanceTimersByTimeAsync(0);
           expect(view.circles().map((c) => c.getRadius())).toEqual([250]);
         },
-        polygon: (ctx) => {
-          ctx.fixture.detectChanges();
-          expect(barHidden(ctx)).toBe(true);
-        },
+        polygon: ({ tap }) => expect(tap.shape()).toBe('polygon'),
       },
       {
         control: 'polygon picture',
-        circle: ({ page, view }) => {
-          page.convertToPolygon();
+        circle: ({ tap, view }) => {
+          tap.polygon();
           expect(view.circles()).toEqual([]);
-          expect(page.mapRadius).toBeUndefined();
           expect(view.polygons().map((p) => p.getPoints())).toEqual([boxOf(P1, KM_FIRST)]);
           expect(view.polygons()[0].options).toMatchObject(POLYGON_STYLE);
-          expect(page.selectedGeofenceType()).toBe(GeofenceType.POLYGON);
+          expect(tap.shape()).toBe('polygon');
         },
-        polygon: ({ page, view }) => {
-          page.convertToPolygon();
+        polygon: ({ tap, view }) => {
+          tap.polygon();
           expect(view.polygons().map((p) => p.getPoints())).toEqual([[P1, P2, P3]]);
-          expect(page.selectedGeofenceType()).toBe(GeofenceType.POLYGON);
+          expect(tap.shape()).toBe('polygon');
         },
       },
       {
         control: 'circle picture',
-        circle: ({ page, view }) => {
-          page.convertToCircle();
+        circle: ({ tap, view }) => {
+          tap.circle();
           expect(view.circles().map((c) => c.getCenter())).toEqual([P1]);
-          expect(page.selectedGeofenceType()).toBe(GeofenceType.CIRCLE);
+          expect(tap.shape()).toBe('circle');
         },
-        polygon: ({ page, view }) => {
-          page.convertToCircle();
+        polygon: ({ tap, view }) => {
+          tap.circle();
           expect(view.polygons()).toEqual([]);
-          expect(page.geofencePolygonPoints).toEqual([]);
           expect(view.circles().map((c) => [c.getCenter(), c.getRadius()])).toEqual([
             [{ lat: P1.lat, lng: P3.lng }, KM_FIRST],
           ]);
-          expect(page.selectedGeofenceType()).toBe(GeofenceType.CIRCLE);
+          expect(tap.shape()).toBe('circle');
         },
       },
       {
         control: 'trash',
-        circle: ({ page, view }) => {
-          const area = page.geoFence.controls.area.value;
-          page.clear();
+        circle: ({ tap, page, view }) => {
+          const area = areaOf(page);
+          tap.clear();
           expect(view.circles()).toEqual([]);
-          expect(page.mapRadius).toBeUndefined();
-          expect(page.geoFence.controls.area.value).toBe(area);
+          expect(areaOf(page)).toBe(area);
         },
-        polygon: ({ page, view }) => {
-          page.clear();
+        polygon: async ({ tap, page, view }) => {
+          tap.clear();
           expect(view.polygons()).toEqual([]);
-          expect(page.geofencePolygonPoints).toEqual([]);
+          // The corners are gone: "Next" has no polygon to hand on.
+          await typeName(page, 'Depot');
+          tap.next();
+          expect(toasts.messages()).toEqual(['Draw the geofence on the map first']);
         },
       },
       {
         control: 'address',
-        circle: async ({ page, view }) => {
-          void page.openAddressSearchPage();
+        circle: async ({ tap, page, view }) => {
+          tap.address();
           await nav.closeModal(ATHENS);
           await vi.advanceTimersByTimeAsync(0);
           expect(view.circles().map((c) => c.getCenter())).toEqual([ATHENS.location]);
           expect(view.camera.target).toEqual(ATHENS.location);
-          expect(page.geoFence.getRawValue()).toMatchObject({
+          expect(inside(page).geoFence.getRawValue()).toMatchObject({
             address: 'Athens, Greece',
             area: `CIRCLE (37.9838 23.7275, ${KM_FIRST})`,
           });
         },
-        polygon: async ({ page, view }) => {
-          void page.openAddressSearchPage();
+        polygon: async ({ tap, view }) => {
+          tap.address();
           await nav.closeModal(ATHENS);
           await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.addressBack);
           expect(view.polygons().map((p) => p.getPoints())).toEqual([
@@ -398,20 +423,20 @@ describe('GeofencesManagementPage', () => {
       },
       {
         control: '"Next"',
-        circle: async ({ page }) => {
+        circle: async ({ tap, page }) => {
           await typeName(page, 'Depot');
-          page.selectDevicePage();
+          tap.next();
           expect(nextRecord()).toEqual({
             geofence: { name: 'Depot', area: `CIRCLE (37.98 23.72, ${KM_FIRST})` },
             isEdit: false,
           });
         },
-        polygon: async ({ page }) => {
+        polygon: async ({ tap, page }) => {
           await typeName(page, 'Depot');
-          page.selectDevicePage();
+          tap.next();
           const area = 'POLYGON((37.98 23.72, 37.99 23.74, 37.97 23.75))';
           expect(nextRecord()).toEqual({ geofence: { name: 'Depot', area }, isEdit: false });
-          expect(page.geoFence.controls.area.value).toBe(area);
+          expect(areaOf(page)).toBe(area);
         },
       },
     ];
@@ -426,11 +451,11 @@ describe('GeofencesManagementPage', () => {
   });
 
   it('three polygon clicks then "Next" write the ring open', async () => {
-    const { page, view } = await ready();
-    page.convertToPolygon();
+    const { page, view, tap } = await ready();
+    tap.polygon();
     for (const p of [P1, P2, P3]) view.click(p);
     await typeName(page, 'Park');
-    page.selectDevicePage();
+    tap.next();
     expect(nextRecord()?.['geofence']).toEqual({
       name: 'Park',
       area: 'POLYGON((37.98 23.72, 37.99 23.74, 37.97 23.75))',
@@ -438,26 +463,15 @@ describe('GeofencesManagementPage', () => {
   });
 
   it('circle, polygon picture, circle picture: centred at the north-west corner', async () => {
-    const { page, view } = await ready();
+    const { view, tap } = await ready();
     view.click(P1);
     const bounds = circleBounds(P1, KM_FIRST);
-    page.convertToPolygon();
-    page.convertToCircle();
+    tap.polygon();
+    tap.circle();
     expect(view.circles().map((c) => c.getCenter())).toEqual([
       { lat: bounds.northeast.lat, lng: bounds.southwest.lng },
     ]);
     expect(view.polygons()).toEqual([]);
-  });
-
-  it("circle, polygon picture, a corner added, circle picture: the last point's longitude", async () => {
-    const { page, view } = await ready();
-    view.click(P1);
-    page.convertToPolygon();
-    view.click(P3);
-    page.convertToCircle();
-    expect(view.circles().map((c) => c.getCenter())).toEqual([
-      { lat: boxOf(P1, KM_FIRST)[0].lat, lng: P3.lng },
-    ]);
   });
 
   it.each([
@@ -468,17 +482,17 @@ describe('GeofencesManagementPage', () => {
   ] as const)(
     '"Next" with %s asks for a shape and hands nothing on',
     async (_, shape, points, text) => {
-      const { page, view } = await ready();
+      const { page, view, tap } = await ready();
       await typeName(page, 'Empty');
-      if (shape === 'polygon') page.convertToPolygon();
+      if (shape === 'polygon') tap.polygon();
       for (const p of points) view.click(p);
-      page.selectDevicePage();
+      tap.next();
       expect(toasts.messages()).toEqual([text]);
       expect(nav.log).toEqual([]);
       // One more corner, and the polygon goes on.
       if (points.length === 2) {
         view.click(P3);
-        page.selectDevicePage();
+        tap.next();
         expect(nextRecord()?.['geofence']).toMatchObject({
           area: expect.stringMatching(/^POLYGON/),
         });
@@ -496,14 +510,13 @@ describe('GeofencesManagementPage', () => {
     ] as const) {
       await typeName(page, 'n'.repeat(length));
       fixture.detectChanges();
-      expect(page.valid()).toBe(valid);
       expect((el.querySelector('ion-button.next') as HTMLIonButtonElement).disabled).toBe(!valid);
     }
   });
 
   it('an empty name disables "Next" and the delete button, whatever is drawn', async () => {
     const record = { id: 4, name: 'Yard', area: 'CIRCLE (1 2, 300)' };
-    const { page, el, fixture, view } = await ready({ isEdit: true, geofence: record });
+    const { page, el, fixture, view, tap } = await ready({ isEdit: true, geofence: record });
     view.click(P1);
     const buttons = () => {
       fixture.detectChanges();
@@ -514,15 +527,15 @@ describe('GeofencesManagementPage', () => {
     expect(buttons()).toEqual([false, false]);
     await typeName(page, '');
     expect(buttons()).toEqual([true, true]);
-    page.selectDevicePage();
+    tap.next();
     expect(nav.log).toEqual([]);
   });
 
   describe('editing a stored geofence', () => {
     it('a polygon keeps its point texts and appends new clicks', async () => {
       const area = 'POLYGON((41.10 2.150, 41.20 2.30, 41.15 2.40))';
-      const { page, view } = await ready({ isEdit: true, geofence: { id: 7, name: 'Port', area } });
-      expect(page.selectedGeofenceType()).toBe(GeofenceType.POLYGON);
+      const { view, tap } = await ready({ isEdit: true, geofence: { id: 7, name: 'Port', area } });
+      expect(tap.shape()).toBe('polygon');
       expect(view.polygons().map((p) => p.getPoints())).toEqual([
         [
           { lat: 41.1, lng: 2.15 },
@@ -532,7 +545,7 @@ describe('GeofencesManagementPage', () => {
       ]);
       expect(view.camera).toMatchObject({ target: { lat: 41.1, lng: 2.15 }, zoom: 12 });
       view.click({ lat: 41.05, lng: 2.2 });
-      page.selectDevicePage();
+      tap.next();
       expect(nextRecord()).toEqual({
         geofence: {
           id: 7,
@@ -546,7 +559,7 @@ describe('GeofencesManagementPage', () => {
     it('a circle is drawn after 1000 ms with its stored radius and keeps its area text', async () => {
       const area = 'CIRCLE (38.7100 -9.1400, 250)';
       const record = { id: 3, name: 'Office', area, address: 'x', description: 'Desk' };
-      const { page, el, view, fixture } = await ready({ isEdit: true, geofence: record });
+      const { page, view, tap } = await ready({ isEdit: true, geofence: record });
       await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.storedCircle - EDITOR_DELAYS.clicks - 1);
       expect(view.circles()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
@@ -558,9 +571,8 @@ describe('GeofencesManagementPage', () => {
         fit: [bounds.northeast, bounds.southwest],
         padding: 50,
       });
-      fixture.detectChanges();
-      expect(el.querySelectorAll('geofence-radius-select .active')).toHaveLength(0);
-      page.selectDevicePage();
+      expect(tap.activePresets()).toEqual([]);
+      tap.next();
       // Unchanged, other fields kept, the address member dropped.
       expect(nextRecord()?.['geofence']).toEqual({
         id: 3,
@@ -570,25 +582,23 @@ describe('GeofencesManagementPage', () => {
       });
 
       // Until a radius is picked: then it is rewritten.
-      page.selectedRadiusChanged(kilometresPresets()[1]);
-      expect(page.geoFence.controls.area.value).toBe('CIRCLE (38.71 -9.14, 500)');
+      tap.preset('0.5km');
+      expect(areaOf(page)).toBe('CIRCLE (38.71 -9.14, 500)');
     });
 
     it('a stored radius equal to a preset highlights that preset', async () => {
       const record = { id: 3, name: 'Office', area: 'CIRCLE (1 2, 500)' };
-      const { el, fixture } = await ready({ isEdit: true, geofence: record });
-      fixture.detectChanges();
-      const active = [...el.querySelectorAll('geofence-radius-select .active')];
-      expect(active.map((b) => b.textContent?.trim())).toEqual(['0.5km']);
+      const { tap } = await ready({ isEdit: true, geofence: record });
+      expect(tap.activePresets()).toEqual(['0.5km']);
     });
 
     it('a preset picked within the first second is the radius of the stored circle', async () => {
       const record = { id: 3, name: 'Office', area: 'CIRCLE (1 2, 250)' };
-      const { page, view } = await ready({ isEdit: true, geofence: record });
-      page.selectedRadiusChanged(kilometresPresets()[2]);
+      const { page, view, tap } = await ready({ isEdit: true, geofence: record });
+      tap.preset('1.5km');
       await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.storedCircle);
       expect(view.circles().map((c) => c.getRadius())).toEqual([1500]);
-      expect(page.geoFence.controls.area.value).toBe('CIRCLE (1 2, 1500)');
+      expect(areaOf(page)).toBe('CIRCLE (1 2, 1500)');
     });
 
     it('a map click in edit mode moves the circle and rewrites the area', async () => {
@@ -596,16 +606,16 @@ describe('GeofencesManagementPage', () => {
       const { page, view } = await ready({ isEdit: true, geofence: record });
       await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.storedCircle);
       view.click(P1);
-      expect(page.geoFence.controls.area.value).toBe('CIRCLE (37.98 23.72, 250)');
+      expect(areaOf(page)).toBe('CIRCLE (37.98 23.72, 250)');
     });
 
     it('an unrecognised area draws nothing and is handed on unchanged', async () => {
       const record = { id: 3, name: 'Odd', area: 'POLYGON ((1 2, 3 4))' };
-      const { page, view } = await ready({ isEdit: true, geofence: record });
+      const { view, tap } = await ready({ isEdit: true, geofence: record });
       await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.storedCircle);
       expect(view.all().filter((o) => o.kind !== 'marker')).toEqual([]);
-      expect(page.selectedGeofenceType()).toBe(GeofenceType.CIRCLE);
-      page.selectDevicePage();
+      expect(tap.shape()).toBe('circle');
+      tap.next();
       expect(nextRecord()?.['geofence']).toEqual(record);
     });
   });
@@ -620,9 +630,9 @@ describe('GeofencesManagementPage', () => {
       { typed: '', radius: KM_FIRST },
       { typed: 'abc', radius: KM_FIRST },
     ])('"$typed" gives a circle of $radius m', async ({ typed, radius }) => {
-      const { page, view } = await ready();
+      const { page, view, tap } = await ready();
       view.click(P1);
-      void page.customRadius(true);
+      tap.customRadius();
       expect(dialogs.open?.options).toEqual({
         title: 'Custom',
         inputs: [
@@ -640,47 +650,50 @@ describe('GeofencesManagementPage', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(view.circles().map((c) => c.getRadius())).toEqual([radius]);
       if (radius !== KM_FIRST) {
-        expect(page.selectedRadius).toMatchObject({ value: radius, unit: 'mt' });
-        expect(page.geoFence.controls.area.value).toBe(`CIRCLE (37.98 23.72, ${radius})`);
+        expect(areaOf(page)).toBe(`CIRCLE (37.98 23.72, ${radius})`);
       }
+      // The radius stays for the next circle drawn.
+      view.click(P2);
+      expect(view.circles().map((c) => [c.getCenter(), c.getRadius()])).toEqual([[P2, radius]]);
     });
 
     it('has no effect without a circle, or when cancelled', async () => {
-      const { page, view } = await ready();
-      void page.customRadius(true);
+      const { page, view, tap } = await ready();
+      tap.customRadius();
       dialogs.open?.press('Save', { number: '500' });
       await vi.advanceTimersByTimeAsync(0);
-      expect(page.selectedRadius).toMatchObject({ value: 0.3, unit: 'km' });
+      // The next circle still has the preset's radius.
       view.click(P1);
-      void page.customRadius(true);
+      expect(view.circles().map((c) => c.getRadius())).toEqual([KM_FIRST]);
+      tap.customRadius();
       dialogs.open?.press('Cancel');
       await vi.advanceTimersByTimeAsync(0);
       expect(view.circles().map((c) => c.getRadius())).toEqual([KM_FIRST]);
-      void page.customRadius(false);
+      void inside(page).customRadius(false);
       expect(dialogs.open).toBeUndefined();
     });
   });
 
   describe('the address step', () => {
     it('after clear, a new circle is drawn around the address', async () => {
-      const { page, view } = await ready();
+      const { page, view, tap } = await ready();
       view.click(P1);
-      page.clear();
-      void page.openAddressSearchPage();
+      tap.clear();
+      tap.address();
       expect(nav.log).toEqual(['openModal AddressSelectionPage']);
       await nav.closeModal(ATHENS);
       await vi.advanceTimersByTimeAsync(0);
       expect(view.circles().map((c) => [c.getCenter(), c.getRadius()])).toEqual([
         [ATHENS.location, KM_FIRST],
       ]);
-      expect(page.geoFence.controls.area.value).toBe(`CIRCLE (37.9838 23.7275, ${KM_FIRST})`);
+      expect(areaOf(page)).toBe(`CIRCLE (37.9838 23.7275, ${KM_FIRST})`);
     });
 
     it('a polygon: to a circle at 0 ms, moved at 1000 ms, back to a polygon at 2000 ms', async () => {
-      const { page, view } = await ready();
-      page.convertToPolygon();
+      const { page, view, tap } = await ready();
+      tap.polygon();
       for (const p of [P1, P2, P3]) view.click(p);
-      void page.openAddressSearchPage();
+      tap.address();
       await nav.closeModal(ATHENS);
       await vi.advanceTimersByTimeAsync(0);
       // 0 ms: the circle at (first latitude, last longitude), the camera at the address.
@@ -688,7 +701,7 @@ describe('GeofencesManagementPage', () => {
       expect(view.polygons()).toEqual([]);
       expect(view.circles().map((c) => c.getCenter())).toEqual([{ lat: P1.lat, lng: P3.lng }]);
       expect(view.camera.target).toEqual(ATHENS.location);
-      expect(page.selectedGeofenceType()).toBe(GeofenceType.CIRCLE);
+      expect(tap.shape()).toBe('circle');
 
       await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.addressMove);
       expect(view.circles().map((c) => c.getCenter())).toEqual([ATHENS.location]);
@@ -698,16 +711,16 @@ describe('GeofencesManagementPage', () => {
       expect(view.polygons()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(view.circles()).toEqual([]);
-      expect(page.geofencePolygonPoints).toEqual(boxOf(ATHENS.location, KM_FIRST));
-      expect(page.selectedGeofenceType()).toBe(GeofenceType.POLYGON);
+      expect(view.polygons().map((p) => p.getPoints())).toEqual([boxOf(ATHENS.location, KM_FIRST)]);
+      expect(tap.shape()).toBe('polygon');
       expect(busy.visible()).toBe(0);
-      expect(page.geoFence.controls.address.value).toBe('Athens, Greece');
+      expect(inside(page).geoFence.controls.address.value).toBe('Athens, Greece');
     });
 
     it('without a polygon only the camera moves; closing without a result changes nothing', async () => {
-      const { page, view } = await ready();
-      page.convertToPolygon();
-      void page.openAddressSearchPage();
+      const { page, view, tap } = await ready();
+      tap.polygon();
+      tap.address();
       await nav.closeModal(ATHENS);
       await vi.advanceTimersByTimeAsync(EDITOR_DELAYS.addressBack);
       expect(view.all()).toEqual([]);
@@ -715,18 +728,18 @@ describe('GeofencesManagementPage', () => {
       expect(busy.indicators).toEqual([]);
 
       const moves = view.cameraMoves.length;
-      void page.openAddressSearchPage();
+      tap.address();
       await nav.closeModal();
       await vi.advanceTimersByTimeAsync(0);
       expect(view.cameraMoves).toHaveLength(moves);
-      expect(page.geoFence.controls.address.value).toBe('Athens, Greece');
+      expect(inside(page).geoFence.controls.address.value).toBe('Athens, Greece');
     });
 
     it('leaving during the polygon step hides the spinner', async () => {
-      const { page, view, fixture } = await ready();
-      page.convertToPolygon();
+      const { view, fixture, tap } = await ready();
+      tap.polygon();
       view.click(P1);
-      void page.openAddressSearchPage();
+      tap.address();
       await nav.closeModal(ATHENS);
       await vi.advanceTimersByTimeAsync(0);
       expect(busy.visible()).toBe(1);
@@ -736,22 +749,22 @@ describe('GeofencesManagementPage', () => {
   });
 
   it('zooms by 3 and centres on the phone, the session position or says it cannot', async () => {
-    const { page, view } = await ready();
+    const { view, tap } = await ready();
     view.userMove({ zoom: 15 });
-    page.zoomMap('+');
+    tap.zoomIn();
     expect(view.getZoom()).toBe(18);
-    page.zoomMap('-');
-    page.zoomMap('-');
+    tap.zoomOut();
+    tap.zoomOut();
     expect(view.getZoom()).toBe(12);
 
-    page.centerToUser();
+    tap.locate();
     expect(toasts.messages()).toEqual(['Unable to access your location']);
     TestBed.inject(UserStore).setUserLocation(fix(10, 20));
-    page.centerToUser();
+    tap.locate();
     expect(view.camera).toMatchObject({ target: { lat: 10, lng: 20 }, zoom: 12 });
     geolocation.answer(fix(30, 40));
     await vi.advanceTimersByTimeAsync(0);
-    page.centerToUser();
+    tap.locate();
     expect(view.camera.target).toEqual({ lat: 30, lng: 40 });
   });
 
@@ -761,7 +774,7 @@ describe('GeofencesManagementPage', () => {
     async function confirm(before?: () => Promise<void>) {
       const ctx = await ready({ isEdit: true, geofence: record });
       await before?.();
-      void ctx.page.deleteGeofence();
+      ctx.tap.delete();
       expect(dialogs.open?.options).toEqual({
         title: 'Delete geofence',
         message: 'Do you want to delete Depot?',
@@ -777,8 +790,8 @@ describe('GeofencesManagementPage', () => {
     }
 
     it('cancel sends nothing', async () => {
-      const { page } = await ready({ isEdit: true, geofence: record });
-      void page.deleteGeofence();
+      const { tap } = await ready({ isEdit: true, geofence: record });
+      tap.delete();
       dialogs.open?.press('Cancel');
       await vi.advanceTimersByTimeAsync(0);
       expect(http.pending()).toEqual([]);

@@ -32,6 +32,7 @@ import { onBackButton } from '../../screen/back-button-policy';
 import { ScreenTimers } from '../../screen/screen-timers';
 import {
   GeofenceRadiusSelectComponent,
+  metresOption,
   RadiusOption,
 } from '../../components/geofence-radius-select/geofence-radius-select.component';
 import { OfflineComponent } from '../../components/offline/offline.component';
@@ -39,15 +40,18 @@ import { AppNav } from '../../platform/nav/app-nav';
 import { BusyIndicator, BusyPort } from '../../platform/busy/busy-port';
 import { DialogPort } from '../../platform/dialogs/dialog-port';
 import { GeolocationPort, LocationFix } from '../../platform/geolocation/geolocation-port';
-import { LatLng, MapCircle, MapPolygon, MapPort, MapView } from '../../platform/map/map-port';
+import { LatLng, MapPort, MapView } from '../../platform/map/map-port';
+import { EditedShape } from '../../map-drawing/edited-shape';
 import { showPhoneOrWorld, TrackerMarkers, ZOOM_STEP } from '../../map-drawing/tracker-markers';
 import { DevicePositions } from '../../providers/device-positions';
 import {
-  formatCircleArea,
-  formatPolygonArea,
+  CUSTOM_RADIUS,
+  customRadiusMetres,
   GeofenceType,
   parseArea,
   PointToWrite,
+  radiusInMetres,
+  radiusOfMetres,
 } from '../../domain/geofence-area';
 import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
 import { GeofenceStore } from '../../providers/geofence-store';
@@ -71,26 +75,6 @@ export const EDITOR_DELAYS = {
   addressBack: 2000,
 };
 
-/** Radius units in the unit of an option; an option's metres go through them. */
-export const earthRadius = { mi: 3963.1676, km: 6378.1, mt: 6378100 } as const;
-
-/**
- * Metres of a radius option: divided by its unit's earth radius, times that in metres. Metres
- * stay as they are: the round trip would move 15 m to 15.000000000000002 m.
- */
-export function radiusInMetres(option: Pick<RadiusOption, 'value' | 'unit'>): number {
-  if (option.unit === 'mt') return option.value;
-  return (option.value / earthRadius[option.unit]) * earthRadius.mt;
-}
-
-export const CIRCLE_STYLE = { strokeColor: '#f7060640', fillColor: '#f7060640', strokeWidth: 5 };
-export const POLYGON_STYLE = { strokeColor: '#0026b3', strokeWidth: 5, geodesic: true };
-const FIT_PADDING = 50;
-const POLYGON_EDIT_ZOOM = 12;
-/** Custom radii, in metres, both ends refused. */
-const CUSTOM_MIN = 100;
-const CUSTOM_MAX = 100000;
-
 /** What the address search closes with. */
 export interface AddressResult {
   address: string;
@@ -106,11 +90,6 @@ function isAddressResult(value: unknown): value is AddressResult {
     Number.isFinite(r.location?.lat) &&
     Number.isFinite(r.location?.lng)
   );
-}
-
-/** Whether two radii in metres are the same, allowing for a conversion's rounding. */
-function sameRadius(a: number, b: number): boolean {
-  return Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
 }
 
 /** The longest name the server stores. */
@@ -163,8 +142,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
   private readonly radiusBar = viewChild.required(GeofenceRadiusSelectComponent);
 
-  readonly TYPES = GeofenceType;
-  readonly geoFence = new FormGroup({
+  protected readonly geoFence = new FormGroup({
     name: new FormControl('', {
       nonNullable: true,
       validators: [Validators.required, Validators.maxLength(GEOFENCE_NAME_MAX)],
@@ -172,30 +150,26 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     area: new FormControl('', { nonNullable: true }),
     address: new FormControl('', { nonNullable: true }),
   });
-  readonly valid = toSignal(this.geoFence.statusChanges.pipe(mapValue((s) => s === 'VALID')), {
-    initialValue: false,
-  });
+  protected readonly valid = toSignal(
+    this.geoFence.statusChanges.pipe(mapValue((s) => s === 'VALID')),
+    { initialValue: false },
+  );
+  protected readonly title = signal('');
 
   /** The mode and the record, fixed when the screen opens. */
-  editing = false;
-  record?: Geofence;
-  readonly title = signal('');
-  readonly selectedGeofenceType = signal<GeofenceType>(GeofenceType.CIRCLE);
-  selectedRadius?: RadiusOption;
-  mapRadius?: MapCircle;
-  geofencePolygon?: MapPolygon;
-  geofencePolygonPoints: PointToWrite[] = [];
-  /** The corners the last circle turned into, to turn them back into that circle's place. */
-  private boxCorners?: PointToWrite[];
-  userLocation?: LocationFix;
-  selectedAddress?: AddressResult;
-  map?: MapView;
+  private editing = false;
+  private record?: Geofence;
+  private readonly selectedGeofenceType = signal<GeofenceType>(GeofenceType.CIRCLE);
+  private selectedRadius?: RadiusOption;
+  /** The circle or the polygon drawn, with its corners. */
+  private readonly shape = new EditedShape();
+  private userLocation?: LocationFix;
+  private selectedAddress?: AddressResult;
+  private map?: MapView;
   /** The trackers and the phone, for orientation. */
   private trackers?: TrackerMarkers;
   /** No camera to start from: the phone's position, once known, replaces the world. */
   private awaitingPhone = false;
-  /** Settles once `loadMap` has made the map (never, when the screen goes first). */
-  private mapCreated: Promise<MapView> = new Promise(() => undefined);
 
   /**
    * An edited circle keeps the radius and the area text it was stored with until the user
@@ -220,7 +194,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   }
 
   /** First load: the map, the device markers, the radius, the title and a stored shape. */
-  ionViewDidLoad(): void {
+  private ionViewDidLoad(): void {
     this.selectedGeofenceType.set(GeofenceType.CIRCLE);
     this.editing = this.isEdit() === true;
     this.record = this.geofence();
@@ -235,17 +209,18 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     }
   }
 
-  loadMap(): void {
+  private loadMap(): void {
     const created = this.maps.create(
       this.mapCanvas().nativeElement,
       { camera: { zoom: 20, tilt: 30 }, mapType: this.settings.getMapType(), zoomControls: false },
       this.teardown.signal,
     );
-    this.mapCreated = created;
     void created.then((map) => {
       if (this.destroyed) return map.destroy();
       this.map = map;
       this.trackers = new TrackerMarkers(map);
+      // Editing brings each shape drawn into view; a stored polygon read already is drawn now.
+      this.shape.attach(map, this.editing);
       if (!this.editing) {
         const camera = this.geofenceStore.getLocationOfMainMap();
         if (camera) map.moveCamera({ target: camera.target, zoom: camera.zoom, tilt: camera.tilt });
@@ -257,7 +232,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   }
 
   /** Clicks are seen from 200 ms on. */
-  watchForMapClicks(): void {
+  private watchForMapClicks(): void {
     this.timers.later(EDITOR_DELAYS.clicks, () => {
       if (!this.map) return;
       this.unsubscribeClicks?.();
@@ -265,37 +240,24 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     });
   }
 
+  /** A circle replaces everything on the map; a polygon takes one more corner. */
   private mapClicked(point: LatLng): void {
-    const map = this.map;
-    if (!map) return;
-    if (this.selectedGeofenceType() === GeofenceType.CIRCLE) {
-      this.geofencePolygonPoints = [];
-      try {
-        this.geofencePolygon?.remove();
-      } catch {
-        // Already gone with the map's content.
-      }
-      this.geofencePolygon = undefined;
-      this.keepStoredArea = false;
-      map.clear();
-      this.trackers?.forget();
-      this.markersDrawing++;
-      this.mapRadius = undefined;
-      this.getUserLocationData();
-      this.loadDevicesAndPosition();
-      this.addMapRadius(point, this.selectedRadius);
-    } else if (!this.geofencePolygon || this.geofencePolygonPoints.length === 0) {
-      this.geofencePolygon?.remove();
-      this.geofencePolygon = map.addPolygon({ points: [point], ...POLYGON_STYLE });
-      this.geofencePolygonPoints = [point];
-    } else {
-      this.geofencePolygonPoints = [...this.geofencePolygonPoints, point];
-      this.geofencePolygon.setPoints(this.geofencePolygonPoints);
+    if (!this.map) return;
+    if (!this.isGeofenceTypeCircle()) {
+      this.shape.addCorner(point);
+      return;
     }
+    this.keepStoredArea = false;
+    this.shape.clearMap();
+    this.trackers?.forget();
+    this.markersDrawing++;
+    this.getUserLocationData();
+    this.loadDevicesAndPosition();
+    this.addMapRadius(point, this.selectedRadius);
   }
 
   /** One fix of the phone; its "You" marker comes 3000 ms later. */
-  getUserLocationData(): void {
+  private getUserLocationData(): void {
     const drawing = this.markersDrawing;
     this.geolocation
       .getCurrentPosition({ enableHighAccuracy: true, timeout: 5000, maximumAge: 0 })
@@ -314,7 +276,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   }
 
   /** The devices' last positions, for orientation. */
-  loadDevicesAndPosition(): void {
+  private loadDevicesAndPosition(): void {
     const drawing = this.markersDrawing;
     const load = this.feed.load();
     load.devices
@@ -333,7 +295,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   }
 
   /** The device's marker at its position, turned by its course. */
-  loadDevicePosition(
+  private loadDevicePosition(
     device: Device,
     position: Position | undefined,
     drawing = this.markersDrawing,
@@ -360,90 +322,61 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   }
 
   /** Draws the stored shape of the edited record. */
-  mapGeofencesArea(geofence: Geofence): void {
-    const shape = parseArea(geofence.area);
-    if (!shape) return;
-    if (shape.type === GeofenceType.POLYGON) {
+  private mapGeofencesArea(geofence: Geofence): void {
+    const stored = parseArea(geofence.area);
+    if (!stored) return;
+    if (stored.type === GeofenceType.POLYGON) {
       this.selectedGeofenceType.set(GeofenceType.POLYGON);
-      this.addPolygonRadius(shape.points);
+      this.addPolygonRadius(stored.points);
       return;
     }
     this.selectedGeofenceType.set(GeofenceType.CIRCLE);
-    const stored = shape.radius;
-    if (stored !== undefined && Number.isFinite(stored) && stored > 0) {
-      this.selectedRadius = { value: stored, unit: 'mt', text: `${stored}m`, active: false };
-      this.keepStoredArea = true;
-      const preset = this.radiusBar()
-        .circleRadiusOptionsML()
-        .find((option) => sameRadius(radiusInMetres(option), stored));
-      this.radiusBar().showActive(preset?.value);
-    }
+    // The stored radius, highlighted in the bar when it is one of the presets.
+    this.selectedRadius = metresOption(stored.radius);
+    this.keepStoredArea = true;
+    const bar = this.radiusBar();
+    bar.showActive(radiusOfMetres(bar.circleRadiusOptionsML(), stored.radius)?.value);
     this.timers.later(EDITOR_DELAYS.storedCircle, () => {
       if (!this.selectedRadius || !this.map) return;
-      this.addMapRadius(shape.center, this.selectedRadius, !this.keepStoredArea);
+      this.addMapRadius(stored.center, this.selectedRadius, !this.keepStoredArea);
     });
   }
 
   /** A circle at the centre with the option's metres; its area text unless told otherwise. */
-  addMapRadius(center: LatLng, option: RadiusOption | undefined, writeArea = true): void {
-    if (!this.map || !option) return;
-    this.mapRadius?.remove();
-    const circle = this.map.addCircle({ center, radius: radiusInMetres(option), ...CIRCLE_STYLE });
-    this.mapRadius = circle;
-    if (writeArea) this.geoFence.controls.area.setValue(this.formatCircleRadius());
-    if (this.editing) {
-      const bounds = circle.getBounds();
-      this.map.fitBounds([bounds.northeast, bounds.southwest], { padding: FIT_PADDING });
-    }
+  private addMapRadius(center: LatLng, option: RadiusOption | undefined, writeArea = true): void {
+    if (!option || !this.shape.addCircle(center, radiusInMetres(option))) return;
+    if (writeArea) this.writeCircleArea();
   }
 
-  addPolygonRadius(points: PointToWrite[]): void {
-    this.geofencePolygonPoints = points.slice();
-    // A stored polygon is read before the map is made: it is drawn once the map is there.
-    const draw = (map: MapView) => {
-      this.geofencePolygon?.remove();
-      this.geofencePolygon = map.addPolygon({
-        points: this.geofencePolygonPoints.map((p) => ({ lat: p.lat, lng: p.lng })),
-        ...POLYGON_STYLE,
-      });
-      const first = this.geofencePolygonPoints[0];
-      if (this.editing && first) {
-        map.moveCamera({
-          target: { lat: Number(first.lat), lng: Number(first.lng) },
-          zoom: POLYGON_EDIT_ZOOM,
-        });
-      }
-    };
-    if (this.map) draw(this.map);
-    else void this.mapCreated.then((map) => !this.destroyed && draw(map));
+  private addPolygonRadius(points: readonly PointToWrite[]): void {
+    this.shape.addPolygon(points);
   }
 
   /** The circle's area text, from its centre and radius as the map holds them. */
-  formatCircleRadius(): string {
-    if (!this.mapRadius) return this.geoFence.controls.area.value;
-    return formatCircleArea(this.mapRadius.getCenter(), this.mapRadius.getRadius());
+  private formatCircleRadius(): string {
+    return this.shape.circleArea() ?? this.geoFence.controls.area.value;
+  }
+
+  private writeCircleArea(): void {
+    this.geoFence.controls.area.setValue(this.formatCircleRadius());
   }
 
   /** The area text "Next" hands on. */
-  formatArea(): string {
-    if (this.selectedGeofenceType() === GeofenceType.CIRCLE)
-      return this.geoFence.controls.area.value;
-    const text = formatPolygonArea(this.geofencePolygonPoints);
+  private formatArea(): string {
+    if (this.isGeofenceTypeCircle()) return this.geoFence.controls.area.value;
+    const text = this.shape.polygonArea();
     this.geoFence.controls.area.setValue(text);
     return text;
   }
 
-  selectedRadiusChanged(option: RadiusOption): void {
+  protected selectedRadiusChanged(option: RadiusOption): void {
     this.selectedRadius = option;
     this.keepStoredArea = false;
-    if (this.mapRadius) {
-      this.mapRadius.setRadius(radiusInMetres(option));
-      this.geoFence.controls.area.setValue(this.formatCircleRadius());
-    }
+    if (this.shape.setRadius(radiusInMetres(option))) this.writeCircleArea();
   }
 
   /** The custom cell: a radius in whole metres, 101 to 99999. */
-  async customRadius(flag: boolean): Promise<void> {
+  protected async customRadius(flag: boolean): Promise<void> {
     if (!flag) return;
     const result = await this.dialogs.show({
       title: 'Custom',
@@ -452,47 +385,28 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
           name: 'number',
           type: 'number',
           placeholder: 'Radius in meters',
-          min: CUSTOM_MIN,
-          max: CUSTOM_MAX,
+          min: CUSTOM_RADIUS.min,
+          max: CUSTOM_RADIUS.max,
         },
       ],
       buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Save' }],
     });
     if (result.button !== 'Save' || this.destroyed) return;
-    const text = (result.values['number'] ?? '').trim();
-    const n = text === '' ? NaN : Math.trunc(Number(text));
-    if (!(n > CUSTOM_MIN && n < CUSTOM_MAX) || !this.mapRadius) return;
-    this.selectedRadiusChanged({ value: n, unit: 'mt', text: `${n}m`, active: false });
+    const metres = customRadiusMetres(result.values['number']);
+    if (metres === undefined || !this.shape.hasCircle()) return;
+    this.selectedRadiusChanged(metresOption(metres));
   }
 
-  /** The circle becomes the four corners of its bounds: a shape with an area, not a line. */
-  convertToPolygon(): void {
-    if (this.selectedGeofenceType() === GeofenceType.CIRCLE && this.mapRadius) {
-      const { northeast, southwest } = this.mapRadius.getBounds();
-      this.mapRadius.remove();
-      this.mapRadius = undefined;
-      this.boxCorners = [
-        northeast,
-        { lat: northeast.lat, lng: southwest.lng },
-        southwest,
-        { lat: southwest.lat, lng: northeast.lng },
-      ];
-      this.addPolygonRadius(this.boxCorners);
-    }
+  /** The circle becomes the four corners of its bounds. */
+  protected convertToPolygon(): void {
+    if (this.isGeofenceTypeCircle()) this.shape.circleToPolygon();
     this.selectedGeofenceType.set(GeofenceType.POLYGON);
   }
 
-  /**
-   * The circle goes to the first point's latitude and the last point's longitude; the corners
-   * of a converted circle, untouched, give the north-east latitude and the south-west longitude.
-   */
-  convertToCircle(): void {
-    const points = this.geofencePolygonPoints;
-    if (this.selectedGeofenceType() !== GeofenceType.CIRCLE && points.length > 0) {
-      const box = this.boxCorners;
-      const untouched = box?.length === points.length && box.every((p, i) => p === points[i]);
-      const west = untouched ? box[2] : points[points.length - 1];
-      const centre = { lat: Number(points[0].lat), lng: Number(west.lng) };
+  /** The polygon becomes a circle of the radius chosen, where `EditedShape` puts its centre. */
+  protected convertToCircle(): void {
+    const centre = this.isGeofenceTypeCircle() ? undefined : this.shape.circleCentre();
+    if (centre) {
       this.clear();
       this.addMapRadius(centre, this.selectedRadius);
     }
@@ -500,24 +414,18 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   }
 
   /** Removes the shape of the current kind; the area text stays until a new circle. */
-  clear(): void {
-    if (this.selectedGeofenceType() === GeofenceType.CIRCLE && this.mapRadius) {
-      this.mapRadius.remove();
-      this.mapRadius = undefined;
-      return;
-    }
-    this.geofencePolygonPoints = [];
-    this.geofencePolygon?.remove();
-    this.geofencePolygon = undefined;
+  protected clear(): void {
+    if (this.isGeofenceTypeCircle() && this.shape.removeCircle()) return;
+    this.shape.removePolygon();
   }
 
-  zoomMap(direction: '+' | '-'): void {
+  protected zoomMap(direction: '+' | '-'): void {
     if (!this.map) return;
     const zoom = this.map.getZoom();
     this.map.setZoom(direction === '-' ? zoom - ZOOM_STEP : zoom + ZOOM_STEP);
   }
 
-  centerToUser(): void {
+  protected centerToUser(): void {
     const fix = this.userLocation ?? this.userStore.getUserLocation();
     if (fix && this.map) {
       this.map.setTarget({ lat: fix.coords.latitude, lng: fix.coords.longitude });
@@ -527,41 +435,40 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   }
 
   /** The address search, as a modal; its place moves the shape there. */
-  async openAddressSearchPage(): Promise<void> {
+  protected async openAddressSearchPage(): Promise<void> {
     const result = await this.nav.openModal('AddressSelectionPage');
     if (this.destroyed || !isAddressResult(result)) return;
     this.selectedAddress = result;
     const location = { lat: result.location.lat, lng: result.location.lng };
     this.geoFence.controls.address.setValue(result.address);
-    if (this.selectedGeofenceType() === GeofenceType.CIRCLE) {
-      if (this.mapRadius) {
-        this.mapRadius.setCenter(location);
+    if (this.isGeofenceTypeCircle()) {
+      if (this.shape.moveCircle(location)) {
         this.keepStoredArea = false;
-        this.geoFence.controls.area.setValue(this.formatCircleRadius());
+        this.writeCircleArea();
       } else {
         this.addMapRadius(location, this.selectedRadius);
       }
-      this.map?.setTarget(location);
-      return;
-    }
-    if (this.geofencePolygon && this.geofencePolygonPoints.length > 0) {
-      const spinner = this.showSpinner();
-      this.convertToCircle();
-      this.timers.later(EDITOR_DELAYS.addressMove, () => {
-        if (!this.mapRadius) return;
-        this.mapRadius.setCenter(location);
-        this.geoFence.controls.area.setValue(this.formatCircleRadius());
-      });
-      this.timers.later(EDITOR_DELAYS.addressBack, () => {
-        this.convertToPolygon();
-        this.hideBusy(spinner);
-      });
+    } else if (this.shape.hasPolygon()) {
+      this.polygonToAddress(location);
     }
     this.map?.setTarget(location);
   }
 
+  /** A polygon is replaced by the corners of a circle moved to the address, step by step. */
+  private polygonToAddress(location: LatLng): void {
+    const spinner = this.showSpinner();
+    this.convertToCircle();
+    this.timers.later(EDITOR_DELAYS.addressMove, () => {
+      if (this.shape.moveCircle(location)) this.writeCircleArea();
+    });
+    this.timers.later(EDITOR_DELAYS.addressBack, () => {
+      this.convertToPolygon();
+      this.hideBusy(spinner);
+    });
+  }
+
   /** Edit mode: asks first, then deletes. */
-  async deleteGeofence(): Promise<void> {
+  protected async deleteGeofence(): Promise<void> {
     const record = this.record;
     if (!record || record.id === undefined || record.id === null) return;
     const result = await this.dialogs.show({
@@ -575,7 +482,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     if (result.button === 'Delete' && !this.destroyed) await this.confirmDeletion();
   }
 
-  async confirmDeletion(): Promise<void> {
+  private async confirmDeletion(): Promise<void> {
     const record = this.record;
     if (!record) return;
     const spinner = this.showSpinner();
@@ -602,10 +509,10 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   }
 
   /** "Next": the geofence with its name and area goes on to the device assignment. */
-  selectDevicePage(): void {
+  protected selectDevicePage(): void {
     if (this.geoFence.invalid) return;
     // Nothing drawn, or a polygon of one or two points, holds no area: the server refuses it.
-    const corners = this.geofencePolygonPoints.length;
+    const corners = this.shape.corners().length;
     if (this.isGeofenceTypeCircle() ? this.geoFence.controls.area.value === '' : corners === 0) {
       this.toast.show('Draw the geofence on the map first');
       return;
@@ -627,11 +534,11 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   }
 
   /** The header's back arrow. */
-  back(): void {
+  protected back(): void {
     void this.nav.pop();
   }
 
-  isGeofenceTypeCircle(): boolean {
+  protected isGeofenceTypeCircle(): boolean {
     return this.selectedGeofenceType() === GeofenceType.CIRCLE;
   }
 
