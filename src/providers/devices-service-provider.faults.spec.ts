@@ -4,11 +4,11 @@ import { AddDevicePage } from '../pages/add-device/add-device.page';
 import { DevicesListPage } from '../pages/devices-list/devices-list.page';
 import { GeofenceSelectDevicePage } from '../pages/geofence-select-device/geofence-select-device.page';
 import { GeofencesForDevicePage } from '../pages/geofences-for-device/geofences-for-device.page';
-import { HistoryPage } from '../pages/history/history.page';
 import { DEVICE_ICON } from '../map-drawing/tracker-markers';
 import {
   deviceDots,
   deviceRows,
+  historyShown,
   openDevicesList,
   openEditor,
   openGeofencesForDevice,
@@ -107,7 +107,7 @@ const operations: Operation[] = [
     },
     failureToasts: () => [],
     failed(s) {
-      const page = s.screen(HistoryPage);
+      const page = historyShown(s);
       expect(page.allDevices()).toEqual([]);
       expect(page.canShow()).toBe(false);
       expect(s.sentSinceMark().some((r) => r.includes('/reports/route'))).toBe(false);
@@ -119,10 +119,10 @@ const operations: Operation[] = [
     successToasts: [],
     succeeded(s, huge) {
       // The store keeps the first list it fetched.
-      expect(s.screen(HistoryPage).allDevices()).toHaveLength(
+      expect(historyShown(s).allDevices()).toHaveLength(
         s.deviceStore.getDevicesFromState()?.length ?? -1,
       );
-      if (huge) expect(s.screen(HistoryPage).allDevices()).toHaveLength(HUGE_COUNT);
+      if (huge) expect(historyShown(s).allDevices()).toHaveLength(HUGE_COUNT);
       expect(s.view.polylines()).toHaveLength(1);
     },
   },

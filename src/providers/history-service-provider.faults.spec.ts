@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
-import { HistoryPage, NO_DATA } from '../pages/history/history.page';
-import { openHistory } from '../testing/screen-drivers';
+import { NO_DATA } from '../pages/history/history.page';
+import { historyShown, openHistory, showHistory } from '../testing/screen-drivers';
 import { HUGE_COUNT, Operation, ROUTE, describeServerFaults } from '../testing/server-faults';
 
 const operations: Operation[] = [
@@ -22,7 +22,7 @@ const operations: Operation[] = [
       expect(s.toasts.messages()).not.toContain(NO_DATA);
     },
     async again(s) {
-      void s.screen(HistoryPage).showRoute();
+      showHistory(s);
     },
     successToasts: [],
     succeeded(s, huge) {
@@ -30,7 +30,7 @@ const operations: Operation[] = [
       expect(s.view.polylines()[0]?.options.points).toHaveLength(count);
       expect(s.view.iconLayers()).toHaveLength(1);
       // Every report is on the slider.
-      expect(s.screen(HistoryPage).track()?.count).toBe(count);
+      expect(historyShown(s).track()?.count).toBe(count);
     },
   },
 ];

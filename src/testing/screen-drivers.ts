@@ -151,6 +151,25 @@ export async function openHistory(s: Scene): Promise<HistoryPage> {
   return (await s.open(HistoryPage)).componentInstance;
 }
 
+/**
+ * What the history screen's template shows: its devices, whether "Show History" may be
+ * pressed, and the route on the slider. A huge list is followed here rather than drawn.
+ */
+export function historyShown(s: Scene) {
+  return s.screen(HistoryPage) as unknown as {
+    allDevices: HistoryPage['allDevices'];
+    canShow: HistoryPage['canShow'];
+    track: HistoryPage['track'];
+  };
+}
+
+/** "Show History" pressed. */
+export function showHistory(s: Scene): void {
+  const button = s.element(HistoryPage).querySelector<HTMLElement>('ion-button.show');
+  expect(button, '"Show History"').not.toBeNull();
+  button?.click();
+}
+
 /** The sign-in screen, as the stack shows it, with the credentials typed and sent. */
 export async function signIn(s: Scene): Promise<void> {
   const page = (await s.open(LoginPage)).componentInstance;

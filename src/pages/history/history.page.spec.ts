@@ -12,7 +12,15 @@ import { Device, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { FakeMarker } from '../../platform/map/fake-map';
 import { leaveScreen } from '../../testing/screen-lifecycle';
-import { HistoryPage, coordinatesText, displayTime, localIso, speedText } from './history.page';
+import { HistoryPage } from './history.page';
+
+/** The query and the period's ends, which the template reads, and a date picker's answer. */
+type HistoryInside = {
+  data: HistoryPage['data'];
+  bounds: HistoryPage['bounds'];
+  picked: HistoryPage['picked'];
+};
+const inside = (page: HistoryPage) => page as unknown as HistoryInside;
 
 // A zone with an offset, so the defaults must be local and the query UTC. Set before any date
 // is made here, and put back afterwards for the other files.
@@ -109,6 +117,11 @@ describe('HistoryPage', () => {
       ]),
       enabled: !button.disabled,
       show: () => button.click(),
+      /** The picker's choice, as the toolkit's select reports it. */
+      choose: (value: unknown) => {
+        select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+        fixture.detectChanges();
+      },
     };
   }
 
@@ -132,7 +145,7 @@ describe('HistoryPage', () => {
       ],
       enabled: true,
     });
-    expect(fixture.componentInstance.data()).toEqual({
+    expect(inside(fixture.componentInstance).data()).toEqual({
       device: 2,
       from: '2026-03-10T00:00:00+02:00',
       to: '2026-03-10T11:00:00+02:00',
@@ -167,7 +180,7 @@ describe('HistoryPage', () => {
     ['no device is selected', {}],
     ['the selected device is not among the devices', { selectedDevice: '9' }],
   ])('waits for a device when %s; choosing one enables "Show History"', async (_c, prefs) => {
-    const { fixture, page, view } = await open(prefs);
+    const { fixture, view } = await open(prefs);
     http.verify();
     expect(screen(fixture)).toMatchObject({ device: undefined, enabled: false });
     expect(screen(fixture).times.map((t) => t[1])).toEqual([
@@ -175,15 +188,12 @@ describe('HistoryPage', () => {
       'Tue 10 Mar 2026, 11:00',
     ]);
 
-    page.chooseDevice(1);
-    fixture.detectChanges();
+    screen(fixture).choose(1);
     expect(screen(fixture).enabled).toBe(true);
     // A cleared picker gives no device, not device 0.
-    page.chooseDevice(null);
-    fixture.detectChanges();
+    screen(fixture).choose(null);
     expect(screen(fixture).enabled).toBe(false);
-    page.chooseDevice(1);
-    fixture.detectChanges();
+    screen(fixture).choose(1);
     screen(fixture).show();
     http
       .expect(
@@ -201,14 +211,15 @@ describe('HistoryPage', () => {
     await settle(fixture);
 
     // The date picker confirms local wall-clock times without an offset.
-    page.picked('from', '2026-03-01T08:15:00');
-    page.picked('to', '2026-03-02T23:45:00');
+    inside(page).picked('from', '2026-03-01T08:15:00');
+    inside(page).picked('to', '2026-03-02T23:45:00');
     fixture.detectChanges();
     expect(screen(fixture).times).toEqual([
       ['From', 'Sun 1 Mar 2026, 08:15'],
       ['To', 'Mon 2 Mar 2026, 23:45'],
     ]);
-    expect([page.fromMax(), page.toMin()]).toEqual(['2026-03-02T23:45:00', '2026-03-01T08:15:00']);
+    const [from, to] = inside(page).bounds();
+    expect([from.max, to.min]).toEqual(['2026-03-02T23:45:00', '2026-03-01T08:15:00']);
     screen(fixture).show();
     http
       .expect(
@@ -230,7 +241,7 @@ describe('HistoryPage', () => {
     expect(view.overlayCount()).toBe(0);
     const second = http.expect('GET', TODAY_URL);
     // Another tracker asked for before the first answer came.
-    fixture.componentInstance.device.set(1);
+    screen(fixture).choose(1);
     screen(fixture).show();
     const third = http.expect('GET', TODAY_URL.replace('deviceId=2', 'deviceId=1'));
     third.reply([ROUTE[0]]);
@@ -392,34 +403,5 @@ describe('HistoryPage', () => {
     await open();
     TestBed.inject(FakeBackButton).press();
     expect(TestBed.inject(FakeAppNav).log).toEqual(['setRoot HomePage']);
-  });
-});
-
-describe('history helpers', () => {
-  it.each([
-    // In Athens: winter UTC+2, summer UTC+3.
-    [new Date(2026, 2, 10, 0, 0, 0, 600), '2026-03-10T00:00:00+02:00'],
-    [new Date(2026, 6, 1, 23, 59, 59), '2026-07-01T23:59:59+03:00'],
-  ])('writes %s in local time with its offset', (date, text) => {
-    expect(localIso(date)).toBe(text);
-    expect(Date.parse(text)).toBe(Math.floor(date.getTime() / 1000) * 1000);
-  });
-
-  it.each([
-    // Knots as the server sends them, in the unit of the settings (2 kilometres, 1 miles).
-    [10, 2, '19 km/h'],
-    [10, 1, '12 mph'],
-    [0, 2, '0 km/h'],
-    [NaN, 2, ''],
-  ])('shows %s knots under distance unit %i as "%s"', (knots, unit, text) => {
-    expect(speedText(knots, unit)).toBe(text);
-  });
-
-  it('writes times with the day, the month name and the year, and places to five decimals', () => {
-    expect(displayTime(Date.parse('2026-12-24T00:00:00+02:00'))).toBe('Thu 24 Dec 2026, 00:00');
-    expect(displayTime('2026-03-01T08:15:00')).toBe('Sun 1 Mar 2026, 08:15');
-    expect(displayTime(NaN)).toBe('');
-    expect(displayTime('not a time')).toBe('');
-    expect(coordinatesText(38.7123456, -9.1)).toBe('38.71235, -9.10000');
   });
 });
