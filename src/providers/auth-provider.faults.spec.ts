@@ -1,14 +1,22 @@
 import { expect } from 'vitest';
-import { LoginPage } from '../pages/login/login.page';
 import { PROFILE_TEXTS, UserProfilePage } from '../pages/user-profile/user-profile.page';
 import { SidemenuComponent } from '../app/sidemenu/sidemenu.component';
-import { signIn } from '../testing/screen-drivers';
+import { sendSignIn, signIn, signInFields } from '../testing/screen-drivers';
 import { CREDENTIAL, Operation, Scene, USER, describeServerFaults } from '../testing/server-faults';
 
 const NEW_PASSWORD = 'n3w';
 
-async function openProfile(s: Scene): Promise<UserProfilePage> {
-  return (await s.open(UserProfilePage)).componentInstance;
+/** The profile screen's form and its two actions, as its template binds them. */
+type Profile = {
+  userForm: UserProfilePage['userForm'];
+  save: UserProfilePage['save'];
+  changePassword: UserProfilePage['changePassword'];
+};
+const profile = (s: Scene) => s.screen(UserProfilePage) as unknown as Profile;
+
+async function openProfile(s: Scene): Promise<Profile> {
+  await s.open(UserProfilePage);
+  return profile(s);
 }
 
 /** The side menu of a signed-in phone, its poller running. */
@@ -33,7 +41,7 @@ async function expectSignedOut(s: Scene): Promise<void> {
 }
 
 async function changePassword(s: Scene): Promise<void> {
-  void s.screen(UserProfilePage).changePassword();
+  void profile(s).changePassword();
   await s.serve();
   s.dialogs.open?.press('Change', { password: NEW_PASSWORD, passwordconfirm: NEW_PASSWORD });
 }
@@ -51,13 +59,13 @@ const operations: Operation[] = [
     },
     failureToasts: () => ['Unable to login.'],
     failed(s) {
-      const page = s.screen(LoginPage);
-      expect(page.login_form.getRawValue()).toEqual({ email: USER.email, password: 'pw' });
+      const { email, password } = signInFields(s);
+      expect([email.value, password.value]).toEqual([USER.email, 'pw']);
       expect(s.menu.enabled.get('sideMenu')).toBe(false);
       expect(s.nav.log).toEqual([]);
     },
     async again(s) {
-      void s.screen(LoginPage).login();
+      sendSignIn(s);
     },
     successToasts: [],
     async succeeded(s) {
@@ -134,10 +142,10 @@ const operations: Operation[] = [
     },
     failureToasts: () => [PROFILE_TEXTS.updateFailed],
     failed(s) {
-      expect(s.screen(UserProfilePage).userForm.controls.name.value).toBe('Anna');
+      expect(profile(s).userForm.controls.name.value).toBe('Anna');
     },
     async again(s) {
-      void s.screen(UserProfilePage).save();
+      void profile(s).save();
     },
     successToasts: [PROFILE_TEXTS.updated],
     succeeded(s) {

@@ -170,11 +170,36 @@ export function showHistory(s: Scene): void {
   button?.click();
 }
 
+/** The sign-in screen's fields, by their labels. */
+export function signInFields(s: Scene): { email: HTMLInputElement; password: HTMLInputElement } {
+  const el = s.element(LoginPage);
+  const field = (name: string) => {
+    const input = el.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+    if (!input) throw new Error(`No ${name} field on the sign-in screen`);
+    return input;
+  };
+  return { email: field('email'), password: field('password') };
+}
+
+/** The sign-in form sent, as "Login" sends it. */
+export function sendSignIn(s: Scene): void {
+  s.element(LoginPage)
+    .querySelector('form')
+    ?.dispatchEvent(new Event('submit', { cancelable: true }));
+}
+
 /** The sign-in screen, as the stack shows it, with the credentials typed and sent. */
 export async function signIn(s: Scene): Promise<void> {
-  const page = (await s.open(LoginPage)).componentInstance;
-  page.login_form.setValue({ email: USER.email, password: PASSWORD });
-  void page.login();
+  await s.open(LoginPage);
+  const fields = signInFields(s);
+  for (const [input, value] of [
+    [fields.email, USER.email],
+    [fields.password, PASSWORD],
+  ] as const) {
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+  }
+  sendSignIn(s);
   await s.serve();
 }
 

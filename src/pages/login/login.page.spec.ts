@@ -27,7 +27,6 @@ describe('LoginPage', () => {
     fixture.detectChanges();
     showScreen(fixture);
     return {
-      page: fixture.componentInstance,
       http: TestBed.inject(FakeHttp),
       busy: TestBed.inject(FakeBusy),
       toasts: TestBed.inject(FakeToasts),
@@ -71,6 +70,14 @@ describe('LoginPage', () => {
   }
 
   const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  /** The form sent, as "Login" or the go key send it. */
+  function send(): Event {
+    const form = (fixture.nativeElement as HTMLElement).querySelector('form') as HTMLFormElement;
+    const submit = new Event('submit', { cancelable: true });
+    form.dispatchEvent(submit);
+    return submit;
+  }
 
   it('disables the side menu and ignores the back button', () => {
     open();
@@ -137,9 +144,7 @@ describe('LoginPage', () => {
   it('submitting the form signs in once and never leaves the page', async () => {
     const { http } = open();
     type('ann@example.com', 'pw');
-    const form = (fixture.nativeElement as HTMLElement).querySelector('form') as HTMLFormElement;
-    const submit = new Event('submit', { cancelable: true });
-    form.dispatchEvent(submit);
+    const submit = send();
     // A second go key while the first sign-in runs sends nothing more.
     goKey();
     expect(submit.defaultPrevented).toBe(true);
@@ -148,9 +153,9 @@ describe('LoginPage', () => {
   });
 
   it('stores the session and opens the map on a user reply', async () => {
-    const { page, http, busy, nav } = open();
+    const { http, busy, nav } = open();
     type('ann@example.com', 'a&b=c+d%');
-    const done = page.login();
+    send();
     await flush();
     const request = http.expect('POST', '/api/session');
     expect(request.body).toBe('email=ann%40example.com&password=a%26b%3Dc%2Bd%25');
@@ -162,7 +167,7 @@ describe('LoginPage', () => {
       phone: '',
       administrator: false,
     });
-    await done;
+    await flush();
     const users = TestBed.inject(UserStore);
     await users.whenSaved();
     expect(busy.visible()).toBe(0);
@@ -200,14 +205,13 @@ describe('LoginPage', () => {
       await vi.advanceTimersByTimeAsync(IDLE_FALLBACK_MS);
       expect(nav.prefetched).toEqual(['HomePage']);
 
-      const page = fixture.componentInstance;
       type('ann@example.com', 'pw');
-      const done = page.login();
+      send();
       await vi.advanceTimersByTimeAsync(0);
       TestBed.inject(FakeHttp)
         .expect('POST', '/api/session')
         .reply({ id: 7, email: 'ann@example.com', name: 'Ann' });
-      await done;
+      await vi.advanceTimersByTimeAsync(0);
       await vi.advanceTimersByTimeAsync(10 * IDLE_FALLBACK_MS);
       expect(nav.prefetched).toEqual(['HomePage', 'HomePage', 'HistoryPage']);
     } finally {
@@ -221,12 +225,12 @@ describe('LoginPage', () => {
     { answer: 'an empty 200', act: (r: ReturnType<FakeHttp['expect']>) => r.reply(null) },
     { answer: 'a list', act: (r: ReturnType<FakeHttp['expect']>) => r.reply([]) },
   ])('on $answer: busy gone, "Unable to login.", nothing stored, values kept', async ({ act }) => {
-    const { page, http, busy, toasts, nav } = open();
+    const { http, busy, toasts, nav } = open();
     type('ann@example.com', 'wrong');
-    const done = page.login();
+    send();
     await flush();
     act(http.expect('POST', '/api/session'));
-    await done;
+    await flush();
     expect(busy.visible()).toBe(0);
     expect(toasts.shown).toEqual([
       { message: 'Unable to login.', position: 'bottom', duration: 3000 },
@@ -237,30 +241,31 @@ describe('LoginPage', () => {
     expect(nav.log).toEqual([]);
     fixture.detectChanges();
     expect([field('Email').value, field('Password').value]).toEqual(['ann@example.com', 'wrong']);
-    expect(page.login_form.getRawValue()).toEqual({ email: 'ann@example.com', password: 'wrong' });
     // And the user can try again at once.
     expect(loginButton().disabled).toBe(false);
-    void page.login();
+    send();
     await flush();
-    expect(http.pending().length).toBe(1);
+    // With what was typed.
+    expect(http.expect('POST', '/api/session').body).toBe('email=ann%40example.com&password=wrong');
   });
 
   it('refuses a password the credential cannot carry without sending anything', async () => {
-    const { page, http, busy, toasts } = open();
+    const { http, busy, toasts } = open();
     type('ann@example.com', 'pass€');
-    await page.login();
+    send();
+    await flush();
     expect(http.pending()).toEqual([]);
     expect(busy.visible()).toBe(0);
     expect(toasts.messages()).toEqual(['Unable to login.']);
   });
 
   it('signs in with a Latin-1 password, encoded one byte per character', async () => {
-    const { page, http } = open();
+    const { http } = open();
     type('ann@example.com', 'pässwörd');
-    const done = page.login();
+    send();
     await flush();
     http.expect('POST', '/api/session').reply({ id: 7, email: 'ann@example.com', name: 'Ann' });
-    await done;
+    await flush();
     const header = TestBed.inject(UserStore).getHeaders()?.Authorization ?? '';
     const bytes = Array.from(atob(header.replace('Basic ', '')), (c) => c.charCodeAt(0));
     expect(bytes.slice(-8)).toEqual([0x70, 0xe4, 0x73, 0x73, 0x77, 0xf6, 0x72, 0x64]);

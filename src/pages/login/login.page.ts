@@ -64,7 +64,7 @@ export class LoginPage {
   private readonly nav = inject(AppNav);
   private readonly prefetch = inject(ScreenPrefetch);
 
-  readonly login_form = new SignInForm();
+  protected readonly login_form = new SignInForm();
 
   private signingIn = false;
 
@@ -78,7 +78,7 @@ export class LoginPage {
   }
 
   /** The text a field holds after an input event. */
-  textOf(event: Event): string {
+  protected textOf(event: Event): string {
     return (event.target as HTMLInputElement).value;
   }
 
@@ -86,13 +86,13 @@ export class LoginPage {
    * The form's submission (the "Login" button, Enter in a field, the keyboard's go key in the
    * password field) signs in while the form is valid, and never leaves the page.
    */
-  submit(event: Event): void {
+  protected submit(event: Event): void {
     event.preventDefault();
     void this.login();
   }
 
   /** Submits the form: the go key of the keyboard or the "Login" button. */
-  async login(): Promise<void> {
+  private async login(): Promise<void> {
     if (this.login_form.invalid || this.signingIn) return;
     this.signingIn = true;
     const indicator = this.busy.showDialog();

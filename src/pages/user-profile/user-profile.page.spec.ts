@@ -28,6 +28,14 @@ const SIGNED_IN: User = {
 };
 const AUTH = encodeCredential('ann@example.com', 'secret')!;
 
+/** The form and the two actions the template binds, which the cases drive and await. */
+type ProfileInside = {
+  userForm: UserProfilePage['userForm'];
+  save: UserProfilePage['save'];
+  changePassword: UserProfilePage['changePassword'];
+};
+const inside = (page: UserProfilePage) => page as unknown as ProfileInside;
+
 describe('UserProfilePage', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -52,7 +60,7 @@ describe('UserProfilePage', () => {
     return {
       fixture,
       el,
-      page: fixture.componentInstance,
+      page: inside(fixture.componentInstance),
       users,
       http: TestBed.inject(FakeHttp),
       busy: TestBed.inject(FakeBusy),

@@ -81,7 +81,7 @@ export class UserProfilePage implements OnDestroy {
   private saving = false;
 
   /** Filled from the session's user as the screen is created; sent in this field order. */
-  readonly userForm: FormGroup<{
+  protected readonly userForm: FormGroup<{
     id: FormControl<number | undefined>;
     email: FormControl<string>;
     name: FormControl<string>;
@@ -90,8 +90,8 @@ export class UserProfilePage implements OnDestroy {
     limitCommands: FormControl<boolean>;
     password: FormControl<string>;
   }>;
-  readonly signedIn: boolean;
-  readonly formValid;
+  protected readonly signedIn: boolean;
+  protected readonly formValid;
 
   constructor() {
     addIcons({ save, mail, person, call, key });
@@ -138,7 +138,7 @@ export class UserProfilePage implements OnDestroy {
   }
 
   /** Sends all seven fields; the form keeps what was typed whatever the answer. */
-  async save(): Promise<void> {
+  protected async save(): Promise<void> {
     if (!this.userForm.valid || this.saving) return;
     this.saving = true;
     const sent = this.userForm.getRawValue();
@@ -168,7 +168,7 @@ export class UserProfilePage implements OnDestroy {
   }
 
   /** Asks for the new password twice and sends it when both match. */
-  async changePassword(): Promise<void> {
+  protected async changePassword(): Promise<void> {
     const result = await this.dialogs.show({
       title: 'Change password',
       inputs: [
