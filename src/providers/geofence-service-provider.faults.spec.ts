@@ -9,11 +9,13 @@ import {
 import { HomePage } from '../pages/home/home.page';
 import {
   deleteListed,
+  geofenceList,
   openEditor,
   openGeofencesForDevice,
   openGeofencesList,
   openHome,
   openSelectDevice,
+  pullGeofenceList,
   QUIET_HOME,
   tickFirstDevice,
 } from '../testing/screen-drivers';
@@ -31,8 +33,7 @@ const ALL_GEOFENCES = { method: 'GET', url: '/api/geofences/?userId=1' };
 const VAN_GEOFENCES = { method: 'GET', url: '/api/geofences/?userId=1&deviceId=1' };
 const listedGeofences = (huge: boolean) => (huge ? HUGE_COUNT : GEOFENCES.length);
 const names = (s: Scene) =>
-  s
-    .screen(GeofencesListPage)
+  geofenceList(s)
     .geoFences()
     .map((g) => g.name);
 const geofencesSaved = ['Geofence is created!', 'Assigned 1 device.', 'Devices are updated!'];
@@ -82,7 +83,7 @@ const operations: Operation[] = [
       expect(names(s)).toEqual([]);
     },
     async again(s) {
-      void s.screen(GeofencesListPage).refreshGeofences(s.refresher());
+      pullGeofenceList(s);
     },
     successToasts: [],
     succeeded(s, huge) {
@@ -97,14 +98,14 @@ const operations: Operation[] = [
     async start(s) {
       await openGeofencesList(s);
       await s.arm();
-      void s.screen(GeofencesListPage).refreshGeofences(s.refresher());
+      pullGeofenceList(s);
     },
     failureToasts: () => [],
     failed(s) {
       expect(names(s)).toEqual(['Depot', 'Park']);
     },
     async again(s) {
-      void s.screen(GeofencesListPage).refreshGeofences(s.refresher());
+      pullGeofenceList(s);
     },
     successToasts: [],
     succeeded(s, huge) {
@@ -128,7 +129,7 @@ const operations: Operation[] = [
       expect(names(s)).toEqual(['Park']);
     },
     async again(s) {
-      void s.screen(GeofencesListPage).refreshGeofences(s.refresher());
+      pullGeofenceList(s);
       await s.serve();
       await deleteListed(s, 'Park');
     },
@@ -357,7 +358,7 @@ const operations: Operation[] = [
       if (!names(s).includes('Depot')) {
         // Deleted already: the next geofence named so.
         s.world.deletedGeofences.clear();
-        void s.screen(GeofencesListPage).refreshGeofences(s.refresher());
+        pullGeofenceList(s);
         await s.serve();
       }
       await deleteListed(s, 'Depot');

@@ -131,15 +131,32 @@ export async function openEditor(s: Scene, geofence?: Geofence): Promise<Geofenc
   return (await s.open(GeofencesManagementPage, inputs)).componentInstance;
 }
 
-export async function openGeofencesList(s: Scene): Promise<GeofencesListPage> {
-  const page = (await s.open(GeofencesListPage)).componentInstance;
-  s.watch(page, 'the geofence list spinner', () => page.loadingGeofences());
-  return page;
+/**
+ * The geofence list as its template shows it, and what its rows and its pull-to-refresh
+ * call. A huge list is followed here rather than drawn.
+ */
+type GeofenceList = {
+  geoFences: GeofencesListPage['geoFences'];
+  loadingGeofences: GeofencesListPage['loadingGeofences'];
+  deleteGeofence: GeofencesListPage['deleteGeofence'];
+  onRefresh: GeofencesListPage['onRefresh'];
+};
+export const geofenceList = (s: Scene) => s.screen(GeofencesListPage) as unknown as GeofenceList;
+
+export async function openGeofencesList(s: Scene): Promise<void> {
+  const fixture = await s.open(GeofencesListPage);
+  const page = geofenceList(s);
+  s.watch(fixture.componentInstance, 'the geofence list spinner', () => page.loadingGeofences());
+}
+
+/** The list pulled down: the control's event, carrying the control the screen must end. */
+export function pullGeofenceList(s: Scene): void {
+  void geofenceList(s).onRefresh({ target: s.refresher() } as unknown as Event);
 }
 
 /** Deletes the listed geofence named, through its dialog. */
 export async function deleteListed(s: Scene, name = GEOFENCES[0].name): Promise<void> {
-  const page = s.screen(GeofencesListPage);
+  const page = geofenceList(s);
   const geofence = page.geoFences().find((g) => g.name === name);
   expect(geofence, `${name} is listed`).toBeDefined();
   void page.deleteGeofence(geofence as Geofence);

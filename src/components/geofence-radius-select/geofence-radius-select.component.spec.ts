@@ -36,8 +36,8 @@ describe('GeofenceRadiusSelectComponent', () => {
   });
 
   it('autoSelectRadius highlights the first preset and reports it', () => {
-    const { bar, selected } = create({ distanceUnits: '1' });
-    bar.setActiveRadius(2);
+    const { bar, selected, cells } = create({ distanceUnits: '1' });
+    cells()[3].click();
     bar.autoSelectRadius();
     expect(selected.at(-1)).toEqual({ value: 0.3, unit: 'mi', text: '0.3ML', active: true });
     expect(bar.circleRadiusOptionsML().filter((o) => o.active)).toHaveLength(1);

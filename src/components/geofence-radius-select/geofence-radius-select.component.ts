@@ -71,7 +71,7 @@ export class GeofenceRadiusSelectComponent {
 
   /** The list the bar shows. */
   readonly circleRadiusOptionsML = signal<RadiusOption[]>(milesPresets());
-  readonly circleRadiusOptionsKM: readonly RadiusOption[] = kilometresPresets();
+  private readonly circleRadiusOptionsKM: readonly RadiusOption[] = kilometresPresets();
 
   constructor() {
     addIcons({ settings });
@@ -79,7 +79,7 @@ export class GeofenceRadiusSelectComponent {
   }
 
   /** The list of the stored distance unit; chosen once, when the bar is made. */
-  updatePredefinedRadius(): void {
+  private updatePredefinedRadius(): void {
     if (this.settingsStore.getDistanceUnitsId() === KILOMETRES) {
       this.circleRadiusOptionsML.set([...this.circleRadiusOptionsKM]);
     }
@@ -93,7 +93,7 @@ export class GeofenceRadiusSelectComponent {
   }
 
   /** A tap on a preset: it alone is highlighted, and it is reported (again, if it was). */
-  setActiveRadius(value: number): void {
+  protected setActiveRadius(value: number): void {
     let chosen: RadiusOption | undefined;
     for (const option of this.circleRadiusOptionsML()) {
       option.active = option.value === value;
@@ -104,7 +104,7 @@ export class GeofenceRadiusSelectComponent {
   }
 
   /** A tap on the custom cell: no preset stays highlighted. */
-  customRadiusEmit(): void {
+  protected customRadiusEmit(): void {
     this.showActive(undefined);
     this.customRadius.emit(true);
   }

@@ -39,7 +39,7 @@ function barShown(bar: HTMLElement): () => void {
 })
 export class OfflineComponent {
   private readonly network = inject(NetworkProvider);
-  readonly isOffline = computed(() => this.network.getIsOffline());
+  protected readonly isOffline = computed(() => this.network.getIsOffline());
   private readonly bar = viewChild<ElementRef<HTMLElement>>('bar');
 
   constructor() {

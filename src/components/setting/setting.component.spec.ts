@@ -15,7 +15,6 @@ describe('SettingComponent', () => {
     const cells = () => Array.from(el.querySelectorAll<HTMLButtonElement>('.cell'));
     return {
       fixture,
-      row: fixture.componentInstance,
       el,
       cells,
       chosen: () => cells().filter((c) => c.classList.contains('chosen')),
@@ -50,10 +49,10 @@ describe('SettingComponent', () => {
     [0, 100],
     [2, 200],
     [4, 300],
-  ])('settingsWidth of %i options is %i px', (n, width) => {
-    const { row } = create('map', SETTINGS_MAP);
+  ])('a row of %i options is %i px wide', (n, width) => {
     const options = Array.from({ length: n }, (_, i) => ({ name: `${i}`, value: i, icon: 'map' }));
-    expect(row.settingsWidth(options)).toBe(width);
+    const { el } = create('map', options);
+    expect(el.querySelector<HTMLElement>('.strip')?.style.width).toBe(`${width}px`);
   });
 
   it.each([
@@ -82,14 +81,16 @@ describe('SettingComponent', () => {
     expect(prefs.snapshot()).toEqual({ updateDevices: '2' });
   });
 
-  it('after a tap shows what is stored, not what was tapped', () => {
-    const { row, fixture, chosen, prefs } = create('map', SETTINGS_MAP);
+  it.each([
+    ['another option', '1', ['Map']],
+    ['no option of the row', '7', []],
+  ])('after a tap shows what is stored, not what was tapped: %s', (_case, written, marked) => {
+    const { tap, chosen, prefs } = create('map', SETTINGS_MAP);
     // Another writer changes the entry between the save and the read.
     const set = prefs.set.bind(prefs);
-    vi.spyOn(prefs, 'set').mockImplementation((k, v) => set(k, v === '2' ? '7' : v));
-    row.changeSetting(2);
-    fixture.detectChanges();
-    expect(row.activeSetting()).toBe(7);
-    expect(chosen()).toEqual([]);
+    vi.spyOn(prefs, 'set').mockImplementation((k, v) => set(k, v === '2' ? written : v));
+    tap('Satelite');
+    expect(prefs.snapshot()).toEqual({ map: written });
+    expect(chosen().map((c) => c.getAttribute('aria-label'))).toEqual(marked);
   });
 });

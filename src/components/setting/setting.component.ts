@@ -38,7 +38,7 @@ export class SettingComponent implements OnInit {
   /** The setting the row edits. */
   readonly key = input.required<SettingKey>();
   /** The value of the option shown as chosen; one that names no option marks none. */
-  readonly activeSetting = signal<number | undefined>(undefined);
+  protected readonly activeSetting = signal<number | undefined>(undefined);
 
   constructor() {
     addIcons({ map, locate, refresh, fingerPrint, add, remove });
@@ -48,18 +48,18 @@ export class SettingComponent implements OnInit {
     this.getActiveSetting();
   }
 
-  getActiveSetting(): void {
+  private getActiveSetting(): void {
     this.activeSetting.set(ACCESS[this.key()].read(this.settings));
   }
 
   /** Stores the value, then shows what is stored. */
-  changeSetting(value: number): void {
+  protected changeSetting(value: number): void {
     ACCESS[this.key()].save(this.settings, value);
     this.getActiveSetting();
   }
 
   /** The row's width in px: a cell per option and some room around them. */
-  settingsWidth(options: readonly SettingOption[]): number {
+  protected settingsWidth(options: readonly SettingOption[]): number {
     return options.length * CELL_WIDTH + ROW_EXTRA_WIDTH;
   }
 }

@@ -28,9 +28,13 @@ describe('AddressSelectionPage', () => {
     const result = nav.openModal('AddressSelectionPage');
     const fixture = TestBed.createComponent(AddressSelectionPage);
     fixture.detectChanges();
-    const page = fixture.componentInstance;
     const el = fixture.nativeElement as HTMLElement;
-    const type = (text: string) => page.geoFence.controls.address.setValue(text);
+    /** Typed into the search field, as the toolkit's field reports it. */
+    const type = (text: string) => {
+      const field = el.querySelector('ion-searchbar') as HTMLElement & { value: string };
+      field.value = text;
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    };
     const screen = () => {
       fixture.detectChanges();
       return {
@@ -38,7 +42,16 @@ describe('AddressSelectionPage', () => {
         spinner: el.querySelector('ion-spinner') !== null,
       };
     };
-    return { page, el, nav, result, type, screen };
+    /** A search that suggests only `description`, and a tap on it. */
+    const pick = async (description: string) => {
+      type('x');
+      await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS);
+      search.suggestions.at(-1)?.reply.resolve(s(description));
+      await vi.advanceTimersByTimeAsync(0);
+      screen();
+      (el.querySelector('.row') as HTMLElement).click();
+    };
+    return { el, nav, result, type, screen, pick };
   }
 
   it('asks for suggestions once the field has been quiet for 1000 ms', async () => {
@@ -111,8 +124,8 @@ describe('AddressSelectionPage', () => {
     { why: 'finds nothing', answer: (d: FakeAddressSearch) => d.lookups[0].reply.resolve(null) },
     { why: 'fails', answer: (d: FakeAddressSearch) => d.lookups[0].reply.reject(new Error('x')) },
   ])('a lookup that $why says so and stays open', async ({ answer }) => {
-    const { page, nav } = await open();
-    void page.getDetails('Nowhere');
+    const { pick, nav } = await open();
+    await pick('Nowhere');
     answer(search);
     await vi.advanceTimersByTimeAsync(0);
     expect(busy.visible()).toBe(0);
@@ -121,8 +134,9 @@ describe('AddressSelectionPage', () => {
   });
 
   it('an empty text is not looked up', async () => {
-    const { page } = await open();
-    await page.getDetails('');
+    const { pick } = await open();
+    await pick('');
+    await vi.advanceTimersByTimeAsync(0);
     expect(search.lookups).toEqual([]);
     expect(busy.indicators).toEqual([]);
   });

@@ -61,14 +61,14 @@ export class AddressSelectionPage implements AfterViewInit, OnDestroy {
   private readonly toast = inject(ToastProvider);
   private readonly host = inject(ElementRef).nativeElement as HTMLElement;
 
-  readonly geoFence = new FormGroup({
+  protected readonly geoFence = new FormGroup({
     address: new FormControl('', { nonNullable: true }),
   });
   /** Every suggestion received while the screen is open, in order of arrival. */
-  readonly addresses = signal<readonly AddressSuggestion[]>([]);
+  protected readonly addresses = signal<readonly AddressSuggestion[]>([]);
   /** Suggestion requests still out. */
   private readonly outstanding = signal(0);
-  readonly isLoading = () => this.outstanding() > 0;
+  protected readonly isLoading = () => this.outstanding() > 0;
 
   private quiet?: ReturnType<typeof setTimeout>;
   private watch?: Subscription;
@@ -95,7 +95,7 @@ export class AddressSelectionPage implements AfterViewInit, OnDestroy {
   }
 
   /** Acts on the field once it has stayed unchanged for a second. */
-  ionViewDidLoad(): void {
+  private ionViewDidLoad(): void {
     this.watch?.unsubscribe();
     this.watch = this.geoFence.controls.address.valueChanges.subscribe(() => {
       clearTimeout(this.quiet);
@@ -107,7 +107,7 @@ export class AddressSelectionPage implements AfterViewInit, OnDestroy {
   }
 
   /** Suggestions for the text, appended after those already listed. */
-  updateSearch(text: string): void {
+  private updateSearch(text: string): void {
     this.outstanding.update((n) => n + 1);
     this.search
       .suggest(text)
@@ -121,7 +121,7 @@ export class AddressSelectionPage implements AfterViewInit, OnDestroy {
   }
 
   /** The position of the picked address: the screen closes with both. */
-  async getDetails(address: string): Promise<void> {
+  protected async getDetails(address: string): Promise<void> {
     if (!address) return;
     const spinner = this.busy.showSpinner();
     let location: { lat: number; lng: number } | null = null;
@@ -139,7 +139,7 @@ export class AddressSelectionPage implements AfterViewInit, OnDestroy {
     void this.nav.closeModal({ address, location: { lat: location.lat, lng: location.lng } });
   }
 
-  dismiss(): void {
+  protected dismiss(): void {
     void this.nav.closeModal();
   }
 

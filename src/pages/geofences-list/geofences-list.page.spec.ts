@@ -55,7 +55,17 @@ describe('GeofencesListPage', () => {
         refresher: el.querySelector('ion-refresher') !== null,
       };
     };
-    return { fixture, page: fixture.componentInstance, el, settle, screen };
+    /** The user pulls the list down; the control is told when refreshing is over. */
+    const pull = () => {
+      fixture.detectChanges();
+      const refresher = el.querySelector('ion-refresher');
+      if (!refresher) throw new Error('No pull-to-refresh on the list');
+      const complete = vi.fn();
+      Object.defineProperty(refresher, 'complete', { value: complete, configurable: true });
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: {} }));
+      return complete;
+    };
+    return { fixture, el, settle, screen, pull };
   }
 
   async function loaded(list: Geofence[]) {
@@ -98,13 +108,13 @@ describe('GeofencesListPage', () => {
   });
 
   it('a failed first load ends the spinner and leaves the pull-to-refresh to try again', async () => {
-    const { screen, page } = await open();
+    const { screen, pull, settle } = await open();
     http.expect('GET', LIST).fail(500);
     await new Promise((r) => setTimeout(r, 0));
     expect(screen()).toMatchObject({ spinner: false, empty: 'No geofences', refresher: true });
-    const done = page.refreshGeofences({ complete: () => undefined });
+    pull();
     http.expect('GET', LIST).reply([OFFICE]);
-    await done;
+    await settle();
     expect(screen().rows).toEqual([['Office', 'Desk']]);
   });
 
@@ -117,24 +127,22 @@ describe('GeofencesListPage', () => {
 
   describe('pull-to-refresh', () => {
     it('shows and stores the server list, then ends the refreshing', async () => {
-      const { page, screen, settle } = await loaded([OFFICE]);
-      const refresher = { complete: vi.fn() };
-      const done = page.refreshGeofences(refresher);
+      const { pull, screen, settle } = await loaded([OFFICE]);
+      const complete = pull();
       http.expect('GET', LIST).reply([PARK, OFFICE]);
-      await done;
       await settle();
       expect(screen().rows.map((r) => r[0])).toEqual(['Park', 'Office']);
-      expect(refresher.complete).toHaveBeenCalledTimes(1);
+      expect(complete).toHaveBeenCalledTimes(1);
       expect(await TestBed.inject(GeofenceStore).getGeofences()).toEqual([PARK, OFFICE]);
     });
 
     it('a failed refresh keeps the rows and still ends the refreshing', async () => {
-      const { page, screen } = await loaded([OFFICE]);
-      const refresher = { complete: vi.fn() };
-      const done = page.refreshGeofences(refresher);
+      const { pull, screen, settle } = await loaded([OFFICE]);
+      const complete = pull();
+      expect(complete).not.toHaveBeenCalled();
       http.expect('GET', LIST).noAnswer();
-      await done;
-      expect(refresher.complete).toHaveBeenCalledTimes(1);
+      await settle();
+      expect(complete).toHaveBeenCalledTimes(1);
       expect(screen().rows).toEqual([['Office', 'Desk']]);
     });
   });
@@ -212,8 +220,12 @@ describe('GeofencesListPage', () => {
     });
 
     it('a record without an id opens no dialog', async () => {
-      const { page } = await loaded([]);
-      await page.deleteGeofence({ name: 'Draft', area: '' } as unknown as Geofence);
+      // The store refuses such a list, so no row carries one: the row's action is asked directly.
+      const { fixture } = await loaded([]);
+      const rowDelete = fixture.componentInstance as unknown as {
+        deleteGeofence: GeofencesListPage['deleteGeofence'];
+      };
+      await rowDelete.deleteGeofence({ name: 'Draft', area: '' } as unknown as Geofence);
       expect(dialogs.dialogs).toEqual([]);
     });
   });

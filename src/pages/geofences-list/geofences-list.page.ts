@@ -77,10 +77,10 @@ export class GeofencesListPage implements OnDestroy {
   private readonly busy = inject(BusyPort);
   private readonly toast = inject(ToastProvider);
 
-  readonly geoFences = signal<readonly Geofence[]>([]);
-  readonly loadingGeofences = signal(false);
+  protected readonly geoFences = signal<readonly Geofence[]>([]);
+  protected readonly loadingGeofences = signal(false);
   /** One picture for every row, drawn through a CSS mask rather than an element a row. */
-  readonly icons = { building: `url("${business}")`, close: `url("${close}")` };
+  protected readonly icons = { building: `url("${business}")`, close: `url("${close}")` };
 
   private readonly footer = viewChild.required('footer', { read: ElementRef<HTMLElement> });
   private destroyed = false;
@@ -93,12 +93,12 @@ export class GeofencesListPage implements OnDestroy {
     this.ionViewDidLoad();
   }
 
-  ionViewDidLoad(): void {
+  private ionViewDidLoad(): void {
     void this.loadGeofences();
   }
 
   /** The store's list (fetched once); the rows shown stay while it comes. */
-  async loadGeofences(): Promise<void> {
+  private async loadGeofences(): Promise<void> {
     this.loadingGeofences.set(true);
     try {
       this.geoFences.set(geofenceList(await this.store.getGeofences()));
@@ -110,7 +110,7 @@ export class GeofencesListPage implements OnDestroy {
   }
 
   /** Pull-to-refresh: the server's list, shown and stored for the other screens. */
-  async refreshGeofences(refresher: Refresher): Promise<void> {
+  private async refreshGeofences(refresher: Refresher): Promise<void> {
     try {
       const list = geofenceList(await this.store.fetchGeofences());
       this.geoFences.set(list);
@@ -122,19 +122,20 @@ export class GeofencesListPage implements OnDestroy {
     }
   }
 
-  onRefresh(event: Event): void {
-    void this.refreshGeofences((event as RefresherCustomEvent).target);
+  /** The pull-to-refresh control's event, with the control to end. */
+  protected onRefresh(event: Event): Promise<void> {
+    return this.refreshGeofences((event as RefresherCustomEvent).target);
   }
 
-  geoFenceManagement(): void {
+  protected geoFenceManagement(): void {
     void this.nav.push('GeofencesManagementPage');
   }
 
-  openGeofenceEdit(geofence: Geofence): void {
+  protected openGeofenceEdit(geofence: Geofence): void {
     void this.nav.push('GeofencesManagementPage', { isEdit: true, geofence });
   }
 
-  async deleteGeofence(geofence: Geofence): Promise<void> {
+  protected async deleteGeofence(geofence: Geofence): Promise<void> {
     if (geofence.id === undefined || geofence.id === null) return;
     const result = await this.dialogs.show({
       title: 'Delete geofence',
@@ -147,7 +148,7 @@ export class GeofencesListPage implements OnDestroy {
     if (result.button === 'Delete' && !this.destroyed) await this.confirmDeletion(geofence);
   }
 
-  async confirmDeletion(geofence: Geofence): Promise<void> {
+  private async confirmDeletion(geofence: Geofence): Promise<void> {
     const spinner = this.busy.showSpinner();
     try {
       await this.service.deleteGeofence(geofence.id);

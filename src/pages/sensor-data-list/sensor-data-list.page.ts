@@ -53,12 +53,12 @@ export class SensorDataListPage {
     return record && typeof record === 'object' ? record : undefined;
   });
 
-  readonly attributes = computed(() => {
+  protected readonly attributes = computed(() => {
     const attributes = this.first()?.attributes;
     return attributes && typeof attributes === 'object' ? attributes : undefined;
   });
 
-  readonly rows = computed<SensorRow[]>(() => {
+  protected readonly rows = computed<SensorRow[]>(() => {
     const p = this.first();
     const a = (this.attributes() ?? {}) as Record<string, unknown>;
     const table: [string, string][] = [
@@ -84,7 +84,7 @@ export class SensorDataListPage {
     onBackButton(() => void this.nav.setRoot('HomePage'));
   }
 
-  back(): void {
+  protected back(): void {
     void this.nav.pop();
   }
 }

@@ -42,7 +42,7 @@ export class SettingsPage {
   private readonly nav = inject(AppNav);
   private readonly settings = inject(SettingsStore);
 
-  readonly rows: readonly SettingRow[] = [
+  protected readonly rows: readonly SettingRow[] = [
     { heading: 'Map Mode', key: 'map', options: this.settings.settingsMap },
     { heading: 'Update devices', key: 'updateDevices', options: this.settings.updateDevices },
     {
