@@ -2,8 +2,8 @@ import { formatDate } from '@angular/common';
 import { Pipe, PipeTransform } from '@angular/core';
 import { addIcons } from '../platform/ui/icons';
 import { airplane, bicycle, boat, bus, car, person, removeCircle, train } from 'ionicons/icons';
-import { PositionsLoad } from '../providers/device-positions';
-import { DeviceStatus, Position } from '../domain/models';
+import { Device, DeviceStatus, Position } from '../domain/models';
+import { PlacedRow, rowsInView } from './rows-in-view';
 
 export const DAY_MS = 86400000;
 export const TWO_DAYS_MS = 172800000;
@@ -54,22 +54,35 @@ export function registerCategoryIcons(): void {
 /** Rates one device from its last position at the moment the reply arrives. */
 export type StatusRule = (position: Position | undefined, now: number) => DeviceStatus;
 
+/** A row of a list of devices, at its place, with the dot its rule gives it now. */
+export interface RatedRow extends PlacedRow<Device> {
+  status: DeviceStatus;
+}
+
+/** What a list reads of the feed to rate its rows. */
+export interface PositionsHeld {
+  /** Read so that the rows follow every change of the feed. */
+  changes(): number;
+  positionOf(deviceId: number): Position | undefined;
+}
+
 /**
- * Sets each device's dot by `rate` as the load's batches arrive, then runs `coloured`; a
- * failed batch leaves its dots red. Stops with the load, or once `current` turns false.
+ * The rows of `list` in view, each rated by `rate` from the last position the feed holds: a
+ * device whose position has not come (or whose request failed) is red. Nothing is written
+ * on the records.
  */
-export function colourAsPositionsArrive(
-  load: PositionsLoad,
+export function ratedRows(
+  feed: PositionsHeld,
+  list: readonly Device[],
   rate: StatusRule,
-  current: () => boolean,
-  coloured: () => void,
-): void {
-  const stop = load.onBatch((batch) => {
-    if (!current()) return stop();
-    if (batch.failed) return;
-    const now = Date.now();
-    for (const device of batch.devices) device.icon = rate(batch.positions.get(device.id), now);
-    coloured();
-  });
-  void load.done.then(stop);
+  scrollTop: number,
+  viewHeight: number,
+  rowHeight: number,
+): RatedRow[] {
+  feed.changes();
+  const now = Date.now();
+  return rowsInView(list, scrollTop, viewHeight, rowHeight).map((placed) => ({
+    ...placed,
+    status: rate(feed.positionOf(placed.item.id), now),
+  }));
 }

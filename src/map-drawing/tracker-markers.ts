@@ -6,6 +6,7 @@ import {
   MarkerIcon,
   MarkerOptions,
 } from '../platform/map/map-port';
+import { FeedChanges } from '../domain/feed-change';
 
 /** A tracker: the bee, drawn at 24 x 24. */
 export const DEVICE_ICON: MarkerIcon = {
@@ -57,6 +58,24 @@ export class TrackerMarkers {
     const marker = this.add(name, at);
     this.byDevice.set(deviceId, marker);
     return marker;
+  }
+
+  /**
+   * The markers move with the positions the feed says were pushed: at once, with no page in
+   * between. A tracker without a marker yet gets one only while `placeNew` says so (during a
+   * load, the load places it). The returned function stops following.
+   */
+  follow(feed: FeedChanges, placeNew: () => boolean): () => void {
+    return feed.onChange((change) => {
+      if (!change.pushed || change.kind !== 'positions') return;
+      for (const device of change.devices) {
+        const position = change.positions.get(device.id);
+        if (!position || !Number.isFinite(position.latitude)) continue;
+        if (!Number.isFinite(position.longitude)) continue;
+        if (!this.has(device.id) && !placeNew()) continue;
+        this.place(device.id, device.name, { lat: position.latitude, lng: position.longitude });
+      }
+    });
   }
 
   /** Whether the device has a marker on the map. */

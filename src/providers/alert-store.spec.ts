@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { AlertStore } from './alert-store';
 import { TrackerEvent } from '../domain/models';
 
 describe('AlertStore', () => {
   it('holds nothing (not false) before the first check, then what was saved', () => {
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
     const store = TestBed.inject(AlertStore);
     expect(store.getHasNewEvent()).toBeUndefined();
     expect(store.getAlerts()).toBeUndefined();

@@ -137,7 +137,6 @@ describe('DevicePositions', () => {
     http.expect('GET', '/api/devices').reply([device(1), device(2)]);
     await load.devices;
     const shown = feed.devices()?.[0];
-    shown!.icon = 'green';
     const before = feed.changes();
 
     feed.applyPositions([
@@ -150,15 +149,20 @@ describe('DevicePositions', () => {
     ]);
     expect(feed.positionOf(1)?.latitude).toBe(7);
     expect(feed.positionOf(42)).toBeUndefined();
-    // The held record changes in place: every screen shows it, with its dot.
+    // The held record changes in place: every screen reads it.
     expect(feed.devices()?.[0]).toBe(shown);
-    expect([shown?.name, shown?.icon, shown?.positionId]).toEqual(['Renamed', 'green', 1001]);
+    expect(feed.deviceOf(1)).toBe(shown);
+    expect([shown?.name, shown?.positionId]).toEqual(['Renamed', 1001]);
     expect(feed.devices()?.map((d) => d.id)).toEqual([1, 2]);
     expect(feed.changes()).toBe(before + 2);
-    expect(changes.slice(-2).map((c) => [c.kind, c.devices.map((d) => d.id), c.load])).toEqual([
-      ['positions', [1], undefined],
-      ['devices', [1], undefined],
+    // Each change names what it carries, and that it was pushed.
+    expect(
+      changes.slice(-2).map((c) => [c.kind, c.devices.map((d) => d.id), [...c.positions.keys()]]),
+    ).toEqual([
+      ['positions', [1], [1]],
+      ['devices', [1], []],
     ]);
+    expect(changes.map((c) => c.pushed)).toEqual([false, true, true]);
     http.open().forEach((r) => r.reply([]));
     await settle();
   });

@@ -1,8 +1,10 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 import { ApiFailure } from '../platform/http/api-client';
-import { DeviceStore } from './device-store';
 import { DevicesServiceProvider } from './devices-service-provider';
+import { FeedChange, FeedChanges } from '../domain/feed-change';
 import { Device, Position } from '../domain/models';
+
+export type { FeedChange };
 
 /** The most position ids one request asks for: the address stays well under 2 kB. */
 export const POSITIONS_PER_REQUEST = 100;
@@ -27,15 +29,6 @@ export interface PositionsLoad {
   onBatch(listener: (batch: PositionsBatch) => void): () => void;
   /** Whether this is still the feed's newest load. */
   isCurrent(): boolean;
-}
-
-/** A change of the feed, in the order they happen. */
-export interface FeedChange {
-  readonly kind: 'devices' | 'positions';
-  /** The devices concerned: the whole list for a new list. */
-  readonly devices: readonly Device[];
-  /** The load that brought it; none for what was applied from outside. */
-  readonly load?: PositionsLoad;
 }
 
 class Load implements PositionsLoad {
@@ -75,32 +68,60 @@ class Load implements PositionsLoad {
   }
 }
 
+const NO_POSITIONS: ReadonlyMap<number, Position> = new Map();
+
 /**
- * The one feed of the signed-in user's devices and their last positions, read by every map
- * and list of trackers. Positions are asked in batches of ids, in the order of the device
- * list. The newest load's result is kept; a load asked for while another one's device list
- * is still on its way shares that load, so screens that load together send one device list
- * and one set of batches.
+ * The one owner of the signed-in user's devices and their last positions, read by every map
+ * and list of trackers. Every refresh is a load of it, and the server's pushes are applied to
+ * it. Positions are asked in batches of ids, in the order of the device list. The newest
+ * load's result is kept; a load asked for while another one's device list is still on its way
+ * shares that load, so screens that load together send one device list and one set of batches.
  */
 @Injectable({ providedIn: 'root' })
-export class DevicePositions {
-  private readonly store = inject(DeviceStore);
+export class DevicePositions implements FeedChanges {
   private readonly service = inject(DevicesServiceProvider);
 
-  private readonly list = signal<readonly Device[] | undefined>(undefined);
+  private readonly list = signal<Device[] | undefined>(undefined);
   private readonly changeCount = signal(0);
+  private readonly byId = new Map<number, Device>();
   private readonly lastPositions = new Map<number, Position>();
   private readonly listeners = new Set<(change: FeedChange) => void>();
   private newest?: Load;
+  /** The list came from a load since the last `markStale` (or sign-out). */
+  private fresh = false;
 
   /** The newest device list, in the server's order; none before the first one. */
-  readonly devices: Signal<readonly Device[] | undefined> = this.list.asReadonly();
-  /** Grows with every change of the list or of a position. */
+  readonly devices: Signal<Device[] | undefined> = this.list.asReadonly();
+  /** Grows with every change of the list, of a device or of a position. */
   readonly changes: Signal<number> = this.changeCount.asReadonly();
 
   /** The last position known for the device. */
   positionOf(deviceId: number): Position | undefined {
     return this.lastPositions.get(deviceId);
+  }
+
+  /** The listed record of the device, as its last change left it. */
+  deviceOf(deviceId: number): Device | undefined {
+    return this.byId.get(deviceId);
+  }
+
+  /** The list held once a load has brought it; otherwise the list of a load. */
+  current(): Promise<Device[]> {
+    const list = this.list();
+    if (this.fresh && list) return Promise.resolve(list);
+    return this.load().devices;
+  }
+
+  /** The next `current` loads again; the list stays until then. */
+  markStale(): void {
+    this.fresh = false;
+  }
+
+  /** Holds the very list given, as a load would, but without counting it as loaded. */
+  keep(devices: Device[]): void {
+    if (devices === this.list()) return;
+    this.setList(devices);
+    this.emit({ kind: 'devices', devices, positions: NO_POSITIONS, pushed: false });
   }
 
   /** Runs after every change; the returned function stops it. */
@@ -123,41 +144,44 @@ export class DevicePositions {
 
   /** New positions (pushed by the server): kept for the devices the feed lists. */
   applyPositions(positions: readonly Position[]): void {
-    const known = this.byId();
     const changed: Device[] = [];
+    const carried = new Map<number, Position>();
     for (const position of positions) {
-      const device = position ? known.get(position.deviceId as number) : undefined;
+      const device = position ? this.byId.get(position.deviceId as number) : undefined;
       if (!device || !Number.isInteger(position.id)) continue;
       this.lastPositions.set(device.id, position);
+      carried.set(device.id, position);
       device.positionId = position.id as number;
       // The device's time of last report, as its next list would give it.
       if (typeof position.serverTime === 'string') device.lastUpdate = position.serverTime;
-      changed.push(device);
+      if (!changed.includes(device)) changed.push(device);
     }
-    if (changed.length > 0) this.emit({ kind: 'positions', devices: changed });
+    if (changed.length > 0) {
+      this.emit({ kind: 'positions', devices: changed, positions: carried, pushed: true });
+    }
   }
 
   /** Changed device records (pushed by the server): applied to the devices the feed lists. */
   applyDevices(devices: readonly Device[]): void {
-    const known = this.byId();
     const changed: Device[] = [];
     for (const update of devices) {
-      const device = update ? known.get(update.id) : undefined;
+      const device = update ? this.byId.get(update.id) : undefined;
       if (!device) continue;
-      // The held record is the one every screen shows: it changes in place, status kept.
-      const icon = device.icon;
+      // The held record is the one every screen reads: it changes in place.
       Object.assign(device, update);
-      if (update.icon === undefined) device.icon = icon;
       changed.push(device);
     }
-    if (changed.length > 0) this.emit({ kind: 'devices', devices: changed });
+    if (changed.length > 0) {
+      this.emit({ kind: 'devices', devices: changed, positions: NO_POSITIONS, pushed: true });
+    }
   }
 
   /** Forgets everything (sign-out); a load still running adds nothing. */
   clear(): void {
     this.newest = undefined;
+    this.fresh = false;
     this.lastPositions.clear();
-    this.list.set(undefined);
+    this.setList(undefined);
     this.changeCount.update((n) => n + 1);
   }
 
@@ -167,13 +191,14 @@ export class DevicePositions {
   }
 
   private async fetchList(load: Load): Promise<Device[]> {
-    const reply = await this.store.refreshDevices();
+    const reply = await this.service.getDevices();
     // Superseded (or signed out) while the list was on its way: it is not this feed's.
     if (!load.isCurrent()) throw new ApiFailure(0, null);
     const devices = Array.isArray(reply) ? reply : [];
     this.lastPositions.clear();
-    this.list.set(devices);
-    this.emit({ kind: 'devices', devices, load });
+    this.setList(devices);
+    this.fresh = true;
+    this.emit({ kind: 'devices', devices, positions: NO_POSITIONS, pushed: false });
     return devices;
   }
 
@@ -205,12 +230,14 @@ export class DevicePositions {
       positions.set(device.id, position);
       this.lastPositions.set(device.id, position);
     }
-    this.emit({ kind: 'positions', devices, load });
+    this.emit({ kind: 'positions', devices, positions, pushed: false });
     load.report({ devices, positions, failed: false });
   }
 
-  private byId(): Map<number, Device> {
-    return new Map((this.list() ?? []).map((d) => [d.id, d]));
+  private setList(devices: Device[] | undefined): void {
+    this.byId.clear();
+    for (const device of devices ?? []) if (device) this.byId.set(device.id, device);
+    this.list.set(devices);
   }
 
   private emit(change: FeedChange): void {

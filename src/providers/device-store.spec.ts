@@ -3,6 +3,7 @@ import { ApiFailure } from '../platform/http/api-client';
 import { FakeHttp } from '../platform/http/fake-http';
 import { FakePreferences } from '../platform/preferences/fake-preferences';
 import { provideFakePlatform } from '../testing/provide-fake-platform';
+import { DevicePositions } from './device-positions';
 import { DeviceStore } from './device-store';
 import { Device } from '../domain/models';
 
@@ -16,6 +17,12 @@ const device = (id: number, extra: Partial<Device> = {}): Device => ({
   ...extra,
 });
 
+/** The feed asks each listed device's position after its list: answered with none. */
+async function answerPositions(http: FakeHttp) {
+  await Promise.resolve();
+  for (const req of http.open()) if (req.url.startsWith('/api/positions')) req.reply([]);
+}
+
 function setUp(preferences: Record<string, string> = {}) {
   TestBed.configureTestingModule({ providers: provideFakePlatform({ preferences }) });
   return {
@@ -27,20 +34,21 @@ function setUp(preferences: Record<string, string> = {}) {
 
 describe('DeviceStore', () => {
   describe('load once', () => {
-    it('fetches on the first call, then serves the very list it cached', async () => {
+    it("fetches on the first call, then serves the very list it holds, the feed's", async () => {
       const { store, http } = setUp();
       const first = store.getDevices();
       const list = [device(1), device(2)];
       http.expect('GET', '/api/devices').reply(list);
       const delivered = await first;
       expect(delivered).toEqual(list);
+      await answerPositions(http);
 
-      // The lists set the status dot on the records handed out; later readers see it.
-      delivered[0].icon = 'green';
       const again = await store.getDevices();
       expect(http.pending()).toEqual([]);
       expect(again).toBe(delivered);
-      expect(store.getDevicesFromState()?.[0].icon).toBe('green');
+      expect(store.getDevicesFromState()).toBe(TestBed.inject(DevicePositions).devices());
+      // Nothing is written on the records a screen reads.
+      expect(again[0].icon).toBeUndefined();
     });
 
     it('calls made before the reply share one request; later calls use the cache', async () => {
@@ -51,6 +59,7 @@ describe('DeviceStore', () => {
       expect((await a).map((d) => d.id)).toEqual([1]);
       expect(await b).toBe(await a);
       expect(store.getDevicesFromState()?.map((d) => d.id)).toEqual([1]);
+      await answerPositions(http);
       await store.getDevices();
       expect(http.pending()).toEqual([]);
     });
@@ -60,10 +69,12 @@ describe('DeviceStore', () => {
       const load = store.getDevices();
       http.expect('GET', '/api/devices').reply([device(1)]);
       await load;
+      await answerPositions(http);
 
       const refresh = store.refreshDevices();
       http.expect('GET', '/api/devices').reply([device(1), device(2)]);
       expect((await refresh).length).toBe(2);
+      await answerPositions(http);
       expect(await store.getDevices()).toHaveLength(2);
       expect(http.pending()).toEqual([]);
     });
@@ -120,7 +131,7 @@ describe('DeviceStore', () => {
       const load = store.getDevices();
       store.clear();
       http.expect('GET', '/api/devices').reply([device(1)]);
-      await load;
+      await load.catch(() => undefined);
       expect(store.getDevicesFromState()).toBeUndefined();
       void store.getDevices();
       expect(http.pending()).toEqual(['GET /api/devices']);

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { PreferencesPort } from '../platform/preferences/preferences-port';
+import { DevicePositions } from './device-positions';
 import { DevicesServiceProvider } from './devices-service-provider';
 import { leadingInteger } from '../domain/leading-integer';
 import { Device } from '../domain/models';
@@ -19,49 +20,46 @@ export const DEFAULT_DEVICE_ICON = 'remove-circle';
 const SELECTED_DEVICE = 'selectedDevice';
 
 /**
- * The signed-in user's devices, fetched once and shared: the lists set the status dot of the
- * very records held here. Also the selected device, kept across app starts.
+ * The device operations the screens name, over the one list the positions feed owns: a
+ * refresh is a feed load, and what is "cached" is the feed's list. Also the selected device,
+ * kept across app starts.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceStore {
   private readonly service = inject(DevicesServiceProvider);
+  private readonly feed = inject(DevicePositions);
   private readonly preferences = inject(PreferencesPort);
 
-  private devicesLoaded = false;
-  private devices?: Device[];
   private selectedDevice?: number;
-  /** Bumped by `clear`: a reply to a request of the previous session is not cached. */
-  private session = 0;
 
-  /** The cached list once loaded; otherwise fetches it. Rejects when the fetch fails. */
+  /** The feed's list once loaded; otherwise a feed load. Rejects when the load fails. */
   getDevices(): Promise<Device[]> {
-    if (this.devicesLoaded && this.devices) return Promise.resolve(this.devices);
-    return this.load();
+    return this.feed.current();
   }
 
-  /** Always fetches, and caches the fresh list. */
+  /** Always a feed load (shared with one whose list is on its way); gives its fresh list. */
   refreshDevices(): Promise<Device[]> {
-    this.devicesLoaded = false;
-    return this.getDevices();
+    this.feed.markStale();
+    return this.feed.load().devices;
   }
 
-  /** The next `getDevices` fetches; the list stays until then. */
+  /** The next `getDevices` loads; the list stays until then. */
   resetDeviceLoadedState(): void {
-    this.devicesLoaded = false;
+    this.feed.markStale();
   }
 
-  /** The list from the server, leaving the cache alone. */
+  /** The list from the server, leaving the feed alone. */
   fetchDevices(): Promise<Device[]> {
     return this.service.getDevices();
   }
 
-  /** Keeps the very list given; it still counts as not loaded. */
+  /** The feed holds the very list given; it still counts as not loaded. */
   saveDevices(devices: Device[]): void {
-    this.devices = devices;
+    this.feed.keep(devices);
   }
 
   getDevicesFromState(): Device[] | undefined {
-    return this.devices;
+    return this.feed.devices();
   }
 
   saveSelectedDevice(id: number): void {
@@ -82,20 +80,7 @@ export class DeviceStore {
 
   /** Back to the initial state; the stored selection is left to the session store. */
   clear(): void {
-    this.devicesLoaded = false;
-    this.devices = undefined;
+    this.feed.clear();
     this.selectedDevice = undefined;
-    this.session++;
-  }
-
-  private async load(): Promise<Device[]> {
-    const session = this.session;
-    const devices = await this.service.getDevices();
-    // Replies arrive in any order; the one that arrives last stays.
-    if (session === this.session) {
-      this.devices = devices;
-      this.devicesLoaded = true;
-    }
-    return devices;
   }
 }

@@ -65,7 +65,7 @@ const operations: Operation[] = [
       expect(deviceRows(s)).toEqual([]);
     },
     async again(s) {
-      void s.screen(DevicesListPage).refreshDevices(s.refresher());
+      void s.screen(DevicesListPage)['refreshDevices'](s.refresher());
     },
     successToasts: [],
     succeeded(s, huge) {
@@ -81,14 +81,14 @@ const operations: Operation[] = [
       await openDevicesList(s);
       await s.run(100);
       await s.arm();
-      void s.screen(DevicesListPage).refreshDevices(s.refresher());
+      void s.screen(DevicesListPage)['refreshDevices'](s.refresher());
     },
     failureToasts: () => [],
     failed(s) {
       expect(deviceDots(s)).toEqual(['green', 'green']);
     },
     async again(s) {
-      void s.screen(DevicesListPage).refreshDevices(s.refresher());
+      void s.screen(DevicesListPage)['refreshDevices'](s.refresher());
     },
     successToasts: [],
     succeeded(s, huge) {
@@ -242,9 +242,12 @@ const operations: Operation[] = [
       void s.screen(AddDevicePage).saveDevice();
     },
     successToasts: ['New device added'],
-    succeeded(s) {
+    async succeeded(s) {
       // The next reader fetches the list with the new device.
-      expect(Reflect.get(s.deviceStore, 'devicesLoaded')).toBe(false);
+      const next = s.deviceStore.getDevices();
+      expect(s.http.pending()).toContain('GET /api/devices');
+      s.http.expect('GET', '/api/devices').reply([]);
+      await next;
     },
   },
   {
@@ -263,7 +266,7 @@ const operations: Operation[] = [
       expect(deviceDots(s)).toEqual(['red', 'red']);
     },
     async again(s) {
-      void s.screen(DevicesListPage).refreshDevices(s.refresher());
+      void s.screen(DevicesListPage)['refreshDevices'](s.refresher());
     },
     successToasts: [],
     succeeded(s) {

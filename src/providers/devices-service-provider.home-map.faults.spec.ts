@@ -1,19 +1,14 @@
 import { expect } from 'vitest';
-import { HomePage } from '../pages/home/home.page';
 import {
   HOME_DEVICE_LIST,
   HOME_FLOW_MS,
   openHome,
   picker,
   trackerTitles,
+  pickerDots,
+  refreshHome,
 } from '../testing/screen-drivers';
-import {
-  ALL_SLICES,
-  DEVICES,
-  Operation,
-  Scene,
-  describeServerFaults,
-} from '../testing/server-faults';
+import { ALL_SLICES, DEVICES, Operation, describeServerFaults } from '../testing/server-faults';
 
 // Both trackers' positions, in one request.
 const POSITIONS = {
@@ -21,7 +16,6 @@ const POSITIONS = {
   url: `/api/positions?${DEVICES.map((d) => `id=${d.positionId}`).join('&')}`,
 };
 const NAMES = DEVICES.map((d) => d.name).sort();
-const home = (s: Scene) => s.screen(HomePage);
 const noneOfTheHomeMapsOwn = ALL_SLICES.filter((s) => s !== 'alerts' && s !== 'geofences');
 
 // The device list and positions the home map and its picker load when the map is ready.
@@ -45,7 +39,7 @@ const operations: Operation[] = [
       }
       expect(s.nav.log).toEqual([]);
       expect(trackerTitles(s)).toEqual([]);
-      expect(picker(s).devices()).toBeUndefined();
+      expect(picker(s)['devices']()).toBeUndefined();
     },
   },
   {
@@ -63,23 +57,15 @@ const operations: Operation[] = [
     failed(s) {
       // The trackers of that request have no marker and a red dot.
       expect(trackerTitles(s)).toEqual([]);
-      expect(
-        picker(s)
-          .devices()
-          ?.map((d) => d.icon ?? 'red'),
-      ).toEqual(['red', 'red']);
+      expect(pickerDots(s)).toEqual(['red', 'red']);
     },
     async again(s) {
-      home(s).refreshData();
+      refreshHome(s);
     },
     successToasts: [],
     succeeded(s) {
       expect(trackerTitles(s)).toEqual(NAMES);
-      expect(
-        picker(s)
-          .devices()
-          ?.map((d) => d.icon),
-      ).toEqual(['green', 'green']);
+      expect(pickerDots(s)).toEqual(['green', 'green']);
     },
     flowMs: HOME_FLOW_MS,
   },

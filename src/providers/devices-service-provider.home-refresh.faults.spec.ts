@@ -1,22 +1,15 @@
 import { expect } from 'vitest';
-import { HomePage } from '../pages/home/home.page';
 import {
   HOME_DEVICE_LIST,
   HOME_FLOW_MS,
   openHome,
   picker,
   trackerTitles,
+  refreshHome,
 } from '../testing/screen-drivers';
-import {
-  ALL_SLICES,
-  DEVICES,
-  Operation,
-  Scene,
-  describeServerFaults,
-} from '../testing/server-faults';
+import { ALL_SLICES, DEVICES, Operation, describeServerFaults } from '../testing/server-faults';
 
 const NAMES = DEVICES.map((d) => d.name).sort();
-const home = (s: Scene) => s.screen(HomePage);
 
 // The device list of a refresh: ten thousand trackers take their own file, run beside the rest.
 const operations: Operation[] = [
@@ -28,18 +21,15 @@ const operations: Operation[] = [
       await openHome(s);
       await s.run(HOME_FLOW_MS);
       await s.arm();
-      home(s).refreshData();
+      refreshHome(s);
     },
     keeps: (f) => (f.status === 401 ? [] : ALL_SLICES),
     failed(s, f) {
       if (f.status === 401) return void expect(s.nav.top?.route).toBe('LoginPage');
       // The map and the picker keep what they showed.
       expect(trackerTitles(s)).toEqual(NAMES);
-      expect(
-        picker(s)
-          .devices()
-          ?.map((d) => d.name),
-      ).toEqual(DEVICES.map((d) => d.name));
+      const listed = picker(s)['devices']();
+      expect(listed?.map((d) => d.name)).toEqual(DEVICES.map((d) => d.name));
     },
   },
 ];

@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import { AlertListPage } from '../pages/alert-list/alert-list.page';
 import { HomePage } from '../pages/home/home.page';
-import { openHome, QUIET_HOME } from '../testing/screen-drivers';
+import { openHome, QUIET_HOME, refreshHome } from '../testing/screen-drivers';
 import {
   DEVICES,
   EVENTS,
@@ -39,16 +39,16 @@ const operations: Operation[] = [
     keeps: () => ['alerts', 'session', 'prefs', 'credentials'],
     failed(s) {
       expect(s.alertStore.getHasNewEvent()).toBeUndefined();
-      expect(s.screen(HomePage).hasNewEvent()).toBe(false);
+      expect(s.screen(HomePage)['hasNewEvent']()).toBe(false);
     },
     async again(s) {
-      s.screen(HomePage).refreshData();
+      refreshHome(s);
     },
     successToasts: [],
     succeeded(s) {
       // Nothing seen yet on this phone: the alert button lights.
       expect(s.alertStore.getHasNewEvent()).toBe(true);
-      expect(s.screen(HomePage).hasNewEvent()).toBe(true);
+      expect(s.screen(HomePage)['hasNewEvent']()).toBe(true);
     },
     flowMs: 5000,
   },

@@ -1,18 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient } from '../platform/http/api-client';
 import { ApiConfig } from './api-config';
-import { DeviceStore } from './device-store';
+import { DevicePositions } from './device-positions';
 import { TrackerEvent } from '../domain/models';
 import { UserStore } from './user-store';
 import { checked, isRecordList } from '../domain/reply-shapes';
 
 export const DAY_MS = 86_400_000;
 
-/** Event reports of the devices the device store holds at the moment of the call. */
+/** Event reports of the devices the feed lists at the moment of the call. */
 @Injectable({ providedIn: 'root' })
 export class EventsServiceProvider extends ApiConfig {
   private readonly api = inject(ApiClient);
-  private readonly deviceStore = inject(DeviceStore);
+  private readonly feed = inject(DevicePositions);
   private readonly userStore = inject(UserStore);
 
   /** The last 24 hours. */
@@ -33,7 +33,7 @@ export class EventsServiceProvider extends ApiConfig {
   }
 
   private events(from: Date, to: Date): Promise<TrackerEvent[]> {
-    const devices = (this.deviceStore.getDevicesFromState() ?? [])
+    const devices = (this.feed.devices() ?? [])
       .map((d, i) => `${i === 0 ? '' : '&'}deviceId=${d.id}`)
       .join('');
     const query = `${devices}&type=allEvents&from=${from.toISOString()}&to=${to.toISOString()}`;

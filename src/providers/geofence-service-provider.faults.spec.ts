@@ -6,7 +6,6 @@ import {
   EDITOR_DELAYS,
   GeofencesManagementPage,
 } from '../pages/geofences-management/geofences-management.page';
-import { HomePage } from '../pages/home/home.page';
 import {
   deleteListed,
   geofenceList,
@@ -17,6 +16,7 @@ import {
   openSelectDevice,
   pullGeofenceList,
   QUIET_HOME,
+  refreshHome,
   tickFirstDevice,
 } from '../testing/screen-drivers';
 import { Geofence } from '../domain/models';
@@ -59,7 +59,7 @@ const operations: Operation[] = [
       expect(shapes(s)).toBe(0);
     },
     async again(s) {
-      s.screen(HomePage).refreshData();
+      refreshHome(s);
     },
     successToasts: [],
     succeeded(s, huge) {

@@ -6,6 +6,7 @@ import { FakeLiveSocket, FakeSocketConnection } from '../platform/live-socket/fa
 import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { AuthProvider } from './auth-provider';
 import { CookieSession } from './cookie-session';
+import { DevicePositions } from './device-positions';
 import {
   LIVE_RECONNECT,
   LiveUpdatesListener,
@@ -35,9 +36,11 @@ function setUp({ cookie = true } = {}) {
   users.saverUserAuth({ email: USER.email, password: PASSWORD });
   if (cookie) TestBed.inject(CookieSession).made(USER.id);
   const heard: Heard = { positions: [], devices: [], events: [], up: [] };
+  // Positions and device changes go to the feed; the owner hears the rest.
+  const feed = TestBed.inject(DevicePositions);
+  vi.spyOn(feed, 'applyPositions').mockImplementation((p) => void heard.positions.push([...p]));
+  vi.spyOn(feed, 'applyDevices').mockImplementation((d) => void heard.devices.push([...d]));
   const listener: LiveUpdatesListener = {
-    positions: (p) => heard.positions.push(p),
-    devices: (d) => heard.devices.push(d),
     events: (e) => heard.events.push(e),
     connectedChange: (up) => heard.up.push(up),
   };

@@ -6,6 +6,7 @@ import { LiveSocket, LiveSocketPort } from '../platform/live-socket/live-socket-
 import { ApiConfig } from './api-config';
 import { AuthProvider } from './auth-provider';
 import { CookieSession } from './cookie-session';
+import { DevicePositions } from './device-positions';
 import { Device, Position, TrackerEvent } from '../domain/models';
 import { NetworkProvider } from './network-provider';
 import { NotificationsProvider } from './notifications-provider';
@@ -19,13 +20,20 @@ export const MAX_LIVE_MESSAGE = 1_000_000;
 /** The server's close code for a session that ended there (signed out, password changed). */
 const SESSION_ENDED = 4001;
 
-/** What the owner of a live connection hears. Nothing is called once it is closed. */
+/**
+ * What the owner of a live connection hears; the pushed positions and devices go to the
+ * feed, which every screen reads. Nothing is called once it is closed.
+ */
 export interface LiveUpdatesListener {
-  positions(positions: Position[]): void;
-  devices(devices: Device[]): void;
   events(events: TrackerEvent[]): void;
   /** The socket came up (the owner pauses its polling) or went down (it polls again). */
   connectedChange(up: boolean): void;
+}
+
+/** What one connection hands on: the pushes of each kind. */
+interface ConnectionListener extends LiveUpdatesListener {
+  positions(positions: Position[]): void;
+  devices(devices: Device[]): void;
 }
 
 /** One owner's use of the socket. */
@@ -84,8 +92,9 @@ export function readLiveMessage(data: unknown): LiveMessage | undefined {
 }
 
 /**
- * The server's live socket. The home map opens it in the "Auto" mode; while it is up the
- * pushes replace the timed refresh and the notification poll, and when it goes down they
+ * The server's live socket. The home map opens it in the "Auto" mode; its positions and
+ * device changes are applied to the feed here, and its events go to the owner. While it is up
+ * the pushes replace the timed refresh and the notification poll, and when it goes down they
  * run again. It closes when its owner closes it, at sign-out, in the background and
  * offline, and reconnects with a growing delay otherwise. A server that has no socket is
  * remembered until sign-out, and the app stays on polling.
@@ -101,6 +110,7 @@ export class LiveUpdatesProvider extends ApiConfig {
   private readonly auth = inject(AuthProvider);
   private readonly cookieSession = inject(CookieSession);
   private readonly notifications = inject(NotificationsProvider);
+  private readonly feed = inject(DevicePositions);
 
   /** Messages dropped as malformed or oversized. */
   droppedMessages = 0;
@@ -169,7 +179,12 @@ export class LiveUpdatesProvider extends ApiConfig {
    */
   connect(listener: LiveUpdatesListener): LiveConnection {
     this.current?.close();
-    const connection = new Connection(this.context, listener);
+    const connection = new Connection(this.context, {
+      positions: (positions) => this.feed.applyPositions(positions),
+      devices: (devices) => this.feed.applyDevices(devices),
+      events: (events) => listener.events(events),
+      connectedChange: (up) => listener.connectedChange(up),
+    });
     this.current = connection;
     connection.start();
     return {
@@ -218,7 +233,7 @@ class Connection {
 
   constructor(
     private readonly live: ConnectionContext,
-    private readonly listener: LiveUpdatesListener,
+    private readonly listener: ConnectionListener,
   ) {}
 
   start(): void {

@@ -1,5 +1,6 @@
 // What a user does on each screen, and what it shows, for the tables of server faults.
 import { expect } from 'vitest';
+import { ComponentFixture } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { ToolbarDevicesComponent } from '../components/toolbar-devices/toolbar-devices.component';
 import { FakeMarker } from '../platform/map/fake-map';
@@ -10,9 +11,10 @@ import { GeofencesListPage } from '../pages/geofences-list/geofences-list.page';
 import { GeofencesManagementPage } from '../pages/geofences-management/geofences-management.page';
 import { HistoryPage } from '../pages/history/history.page';
 import { HomePage } from '../pages/home/home.page';
+import { homeScreen } from './home-screen';
 import { DEVICE_ICON } from '../map-drawing/tracker-markers';
 import { LoginPage } from '../pages/login/login.page';
-import { Device, Geofence, NewGeofence } from '../domain/models';
+import { Device, DeviceStatus, Geofence, NewGeofence } from '../domain/models';
 import { DEVICES, GEOFENCES, HUGE_COUNT, Operation, PASSWORD, Scene, USER } from './server-faults';
 
 /** The home map's settings for a quiet run: the poller has nothing new to show. */
@@ -21,7 +23,7 @@ export const QUIET_HOME = { followMe: 'y', notif: '9' };
 export async function openHome(s: Scene): Promise<HomePage> {
   const fixture = await s.open(HomePage);
   const page = fixture.componentInstance;
-  s.watch(page, 'the refresh icon turns', () => page.refreshButtonStyle());
+  s.watch(page, 'the refresh icon turns', () => page['refreshButtonStyle']());
   return page;
 }
 
@@ -41,13 +43,13 @@ export const HOME_DEVICE_LIST = {
   options: { preferences: QUIET_HOME },
   failureToasts: () => [],
   async again(s: Scene) {
-    if (s.users.getUser()) s.screen(HomePage).refreshData();
+    if (s.users.getUser()) refreshHome(s);
     else await signInToHome(s);
   },
   successToasts: [],
   succeeded(s: Scene, huge: boolean) {
     expect(trackerTitles(s)).toHaveLength(listedDevices(huge));
-    expect(picker(s).devices()).toHaveLength(listedDevices(huge));
+    expect(picker(s)['devices']()).toHaveLength(listedDevices(huge));
   },
   flowMs: HOME_FLOW_MS,
 } satisfies Partial<Operation>;
@@ -61,31 +63,61 @@ export function trackerTitles(s: Scene, icon = DEVICE_ICON.url): string[] {
     .sort();
 }
 
-/** The home map's device picker. */
-export function picker(s: Scene): ToolbarDevicesComponent {
+/** The newest home map on the stack. */
+function homeFixture(s: Scene): ComponentFixture<HomePage> {
   const home = [...s.fixtures]
     .reverse()
     .find((f) => !f.componentRef.hostView.destroyed && f.componentInstance instanceof HomePage);
   if (!home) throw new Error('No home map is open');
-  return home.debugElement.query(By.directive(ToolbarDevicesComponent)).componentInstance;
+  return home as ComponentFixture<HomePage>;
 }
 
-/** The device list's rows, and each row's dot. */
-export const deviceRows = (s: Scene) => s.screen(DevicesListPage).devices() ?? [];
-export const deviceDots = (s: Scene) => deviceRows(s).map((d) => d.icon ?? 'red');
+/** The user taps the home map's refresh button. */
+export function refreshHome(s: Scene): void {
+  homeScreen(homeFixture(s)).tap('Refresh');
+}
+
+/** The home map's device picker. */
+export function picker(s: Scene): ToolbarDevicesComponent {
+  return homeFixture(s).debugElement.query(By.directive(ToolbarDevicesComponent)).componentInstance;
+}
+
+/** The picker's dots as the user sees them: opened for a look if it was closed. */
+export function pickerDots(s: Scene): DeviceStatus[] {
+  const draws = s.draws;
+  s.draws = true;
+  const fixture = homeFixture(s);
+  const home = homeScreen(fixture);
+  const closed = !home.pickerOpen();
+  if (closed) home.tapTitle();
+  fixture.detectChanges();
+  const rows = picker(s)['placedRows']();
+  const dots = rows.map((row) => row.status);
+  if (closed) home.tapTitle();
+  fixture.detectChanges();
+  s.draws = draws;
+  return dots;
+}
+
+/** The device list's rows, and each row's dot as the screen rates it. */
+export const deviceRows = (s: Scene) => s.screen(DevicesListPage)['devices']() ?? [];
+export function deviceDots(s: Scene): DeviceStatus[] {
+  const rows = s.screen(DevicesListPage)['placedRows']();
+  return rows.map((row) => row.status);
+}
 
 export async function openDevicesList(s: Scene): Promise<DevicesListPage> {
   const page = (await s.open(DevicesListPage)).componentInstance;
-  s.watch(page, 'the device list spinner', () => page.loadingDevices());
+  s.watch(page, 'the device list spinner', () => page['loadingDevices']());
   return page;
 }
 
 /** The sleep command of the first listed device, confirmed. */
 export async function sleepFirst(s: Scene): Promise<void> {
   const page = s.screen(DevicesListPage);
-  const device = page.devices()?.[0];
+  const device = page['devices']()?.[0];
   expect(device, 'a device is listed').toBeDefined();
-  void page.sendSleepCommand(device as Device);
+  void page['sendSleepCommand'](device as Device);
   await s.serve();
   s.dialogs.open?.press('Confirm');
 }

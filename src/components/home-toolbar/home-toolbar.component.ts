@@ -6,6 +6,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from '../../platform/ui/icons';
 import { chevronDown, warning } from 'ionicons/icons';
+import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
 import { Device } from '../../domain/models';
 import { formatLastUpdate, registerCategoryIcons } from '../device-status';
@@ -20,6 +21,7 @@ import { formatLastUpdate, registerCategoryIcons } from '../device-status';
 })
 export class HomeToolbarComponent {
   private readonly store = inject(DeviceStore);
+  private readonly feed = inject(DevicePositions);
 
   readonly hasNewEvent = input(false);
   readonly isDeviceToolbarOpen = input(false);
@@ -29,23 +31,33 @@ export class HomeToolbarComponent {
   readonly openAlerts = output<void>();
 
   /** The drop-down arrow points up while the picker is open. */
-  readonly iconAnimation = computed(() => (this.isDeviceToolbarOpen() ? 180 : 0));
-  readonly lastUpdate = computed(() => formatLastUpdate(this.selectedDevice()?.lastUpdate));
+  protected readonly iconAnimation = computed(() => (this.isDeviceToolbarOpen() ? 180 : 0));
+  /**
+   * The selected device as the feed holds it now: a pushed report or rename shows at once,
+   * and a newer list's record replaces the one handed in.
+   */
+  protected readonly shown = computed(() => {
+    const selected = this.selectedDevice();
+    if (!selected) return undefined;
+    this.feed.changes();
+    return this.feed.deviceOf(selected.id) ?? selected;
+  });
+  protected readonly lastUpdate = computed(() => formatLastUpdate(this.shown()?.lastUpdate));
 
   constructor() {
     addIcons({ chevronDown, warning });
     registerCategoryIcons();
   }
 
-  showDevicesToolbar(): void {
+  protected showDevicesToolbar(): void {
     this.openDeviceToolbar.emit();
   }
 
-  goToAlerts(): void {
+  protected goToAlerts(): void {
     this.openAlerts.emit();
   }
 
-  getIcon(category: string | null | undefined): string {
+  protected getIcon(category: string | null | undefined): string {
     return this.store.getIcon(category);
   }
 }

@@ -64,10 +64,10 @@ describe('ToolbarDevicesComponent', () => {
       'red',
       'red',
     ]);
-    // The store holds the very records the picker coloured.
+    // The store holds the very records the picker lists, and nothing is written on them.
     const stored = TestBed.inject(DeviceStore).getDevicesFromState();
-    expect(stored?.[0]).toBe(picker.devices()?.[0]);
-    expect(stored?.[0].icon).toBe('green');
+    expect(stored?.[0]).toBe(picker['devices']()?.[0]);
+    expect(stored?.[0].icon).toBeUndefined();
   });
 
   it('recolours a dot and its time from a pushed position, without a load', async () => {

@@ -30,17 +30,13 @@ import { onBackButton } from '../../screen/back-button-policy';
 import { formatLastUpdate } from '../../components/device-status';
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { AppNav } from '../../platform/nav/app-nav';
-import { PreferencesPort } from '../../platform/preferences/preferences-port';
 import { AlertStore } from '../../providers/alert-store';
-import { DeviceStore } from '../../providers/device-store';
+import { DevicePositions } from '../../providers/device-positions';
 import { EventsServiceProvider } from '../../providers/events-service-provider';
-import { leadingInteger } from '../../domain/leading-integer';
 import { TrackerEvent } from '../../domain/models';
 import { newestFirst } from '../../domain/newest-first';
 import { UserStore } from '../../providers/user-store';
 
-/** The Preferences key of the newest event the user has seen; the home map reads it too. */
-export const LAST_ALERT = 'last_alert';
 export const ALERT_ICONS = {
   read: './assets/imgs/alert_read.png',
   unread: './assets/imgs/alert_unread.png',
@@ -99,17 +95,14 @@ function highestId(events: readonly TrackerEvent[]): number | undefined {
 })
 export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly nav = inject(AppNav);
-  private readonly preferences = inject(PreferencesPort);
   private readonly eventsService = inject(EventsServiceProvider);
   private readonly alertStore = inject(AlertStore);
-  private readonly deviceStore = inject(DeviceStore);
+  private readonly feed = inject(DevicePositions);
   private readonly userStore = inject(UserStore);
   private readonly content = viewChild(IonContent);
 
   readonly events = signal<TrackerEvent[]>([]);
   readonly loading = signal(false);
-  /** Device names by id, from the device store's list when the screen loaded. */
-  private readonly deviceNames = signal<ReadonlyMap<number, string>>(new Map());
   /** The number under "last_alert", followed as this screen writes it. */
   private readonly lastAlert = signal<number | undefined>(undefined);
 
@@ -146,12 +139,7 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   loadEvents(): void {
-    const names = new Map<number, string>();
-    for (const device of this.deviceStore.getDevicesFromState() ?? []) {
-      if (device && typeof device === 'object') names.set(device.id, device.name ?? '');
-    }
-    this.deviceNames.set(names);
-    this.lastAlert.set(leadingInteger(this.preferences.get(LAST_ALERT)));
+    this.lastAlert.set(this.alertStore.getLastAlert());
     if (this.alertStore.getHasNewEvent()) {
       void this.fetchEvents();
       return;
@@ -200,8 +188,10 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
     return this.isUnread(id) ? ALERT_ICONS.unread : ALERT_ICONS.read;
   }
 
+  /** The name the feed's list gives the device; a rename the server pushes shows at once. */
   getDeviceName(deviceId: number): string {
-    return this.deviceNames().get(deviceId) ?? '';
+    this.feed.changes();
+    return this.feed.deviceOf(deviceId)?.name ?? '';
   }
 
   back(): void {
@@ -234,7 +224,7 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
 
   private storeLastAlert(id: number | undefined): void {
     if (id === undefined) return;
-    this.preferences.set(LAST_ALERT, String(id));
+    this.alertStore.saveLastAlert(id);
     this.lastAlert.set(id);
   }
 }

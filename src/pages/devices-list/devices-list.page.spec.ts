@@ -151,14 +151,14 @@ describe('DevicesListPage', () => {
     expect(dots(el)).toEqual(cases.map((c) => c.load));
 
     const control = refresher();
-    const refresh = page.refreshDevices(control);
+    const refresh = page['refreshDevices'](control);
     await serve(fixture, devices(), replies);
     await refresh;
     expect(control.complete).toHaveBeenCalledTimes(1);
     expect(dots(el)).toEqual(cases.map((c) => c.refresh));
 
     // A failed batch leaves every dot it asked for red.
-    void page.refreshDevices(refresher());
+    void page['refreshDevices'](refresher());
     await serve(fixture, devices(), 'fail');
     expect(dots(el)).toEqual(cases.map(() => 'red'));
   });
@@ -191,8 +191,10 @@ describe('DevicesListPage', () => {
       ['blue', 'rgb(72, 138, 255)'],
       ['green', 'rgb(9, 220, 9)'],
     ]);
+    // The rows are the store's very records, and nothing is written on them.
     const stored = TestBed.inject(DeviceStore).getDevicesFromState();
-    expect(stored?.map((d) => d.icon)).toEqual(['blue', 'green']);
+    expect(stored).toEqual(list);
+    expect(stored?.map((d) => d.icon)).toEqual([undefined, undefined]);
   });
 
   it('shows the spinner while loading, then "No devices", and offers pull-to-refresh only once loaded', async () => {
@@ -219,14 +221,14 @@ describe('DevicesListPage', () => {
     expect(failure(el)).toBe(FAILED);
 
     let control = refresher();
-    let refresh = page.refreshDevices(control);
+    let refresh = page['refreshDevices'](control);
     await serve(fixture, [device(1)], { 1: position() });
     await refresh;
     expect(dots(el)).toEqual(['blue']);
     expect(failure(el)).toBeUndefined();
 
     control = refresher();
-    refresh = page.refreshDevices(control);
+    refresh = page['refreshDevices'](control);
     http.expect('GET', '/api/devices').noAnswer();
     await refresh;
     await settle(fixture);
@@ -248,7 +250,7 @@ describe('DevicesListPage', () => {
     expect(names().length).toBeLessThan(60);
     expect(names()[0]).toBe('Tracker 1');
 
-    page.onScroll(
+    page['onScroll'](
       new CustomEvent('ionScroll', { detail: { scrollTop: 5000 * DEVICE_ROW_HEIGHT } }),
     );
     fixture.detectChanges();
@@ -265,7 +267,7 @@ describe('DevicesListPage', () => {
     http.expect('GET', '/api/devices').reply([device(1)]);
     await settle(fixture);
     const late = http.expect('GET', '/api/positions?id=10');
-    const refresh = page.refreshDevices(refresher());
+    const refresh = page['refreshDevices'](refresher());
     // The tracker has reported again since: its last position has a new id.
     await serve(fixture, [device(1, { positionId: 11 })], {
       1: position({ attributes: { ignition: false } }),
@@ -346,7 +348,7 @@ describe('DevicesListPage', () => {
     (el.querySelectorAll('.geofences')[1] as HTMLElement).click();
     const nav = TestBed.inject(FakeAppNav);
     expect(nav.modals.map((m) => m.route)).toEqual(['GeofencesForDevicePage']);
-    expect(nav.modals[0].params['device']).toBe(page.devices()?.[1]);
+    expect(nav.modals[0].params['device']).toBe(page['devices']()?.[1]);
     expect(el.querySelectorAll('.geofences')[1].getAttribute('aria-label')).toBe(
       'Geofences of Tracker 2',
     );

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  OnDestroy,
   OnInit,
   computed,
   inject,
@@ -23,20 +22,20 @@ import { addIcons } from '../../platform/ui/icons';
 import { power, radioButtonOn } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import {
-  colourAsPositionsArrive,
   LastUpdatePipe,
+  ratedRows,
+  RatedRow,
   registerCategoryIcons,
   statusByAge,
   StatusRule,
   STATUS_COLORS,
 } from '../../components/device-status';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { PlacedRow, rowsInView } from '../../components/rows-in-view';
 import { AppNav } from '../../platform/nav/app-nav';
 import { BusyPort } from '../../platform/busy/busy-port';
 import { DialogPort } from '../../platform/dialogs/dialog-port';
 import { DeviceStore } from '../../providers/device-store';
-import { DevicePositions, PositionsLoad } from '../../providers/device-positions';
+import { DevicePositions } from '../../providers/device-positions';
 import { DevicesServiceProvider } from '../../providers/devices-service-provider';
 import { Device, DeviceStatus, Position } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
@@ -60,7 +59,6 @@ export const SLEEP_DIALOG = {
   message: 'Do you want to put device in sleep mode for 6 hours?',
 };
 
-const REDRAW_MS = 16;
 /** Every row has this height, so the rows in view follow from the scroll position. */
 export const DEVICE_ROW_HEIGHT = 65;
 
@@ -85,7 +83,7 @@ export const DEVICE_ROW_HEIGHT = 65;
   templateUrl: './devices-list.page.html',
   styleUrl: './devices-list.page.scss',
 })
-export class DevicesListPage implements OnInit, OnDestroy {
+export class DevicesListPage implements OnInit {
   private readonly store = inject(DeviceStore);
   private readonly service = inject(DevicesServiceProvider);
   private readonly feed = inject(DevicePositions);
@@ -94,28 +92,32 @@ export class DevicesListPage implements OnInit, OnDestroy {
   private readonly busy = inject(BusyPort);
   private readonly toast = inject(ToastProvider);
 
+  /** The screen's first list has arrived: the rows follow the feed's list from then on. */
+  private readonly listed = signal(false);
   /** The rows, in the server's order; none until a list has arrived. */
-  readonly devices = signal<readonly Device[] | undefined>(undefined);
-  readonly loadingDevices = signal(false);
+  protected readonly devices = computed(() => (this.listed() ? this.feed.devices() : undefined));
+  protected readonly loadingDevices = signal(false);
   /** The last request for the list failed: a line says so, above the list kept, if any. */
-  readonly loadFailed = signal(false);
-  readonly colors = STATUS_COLORS;
-  readonly rowHeight = DEVICE_ROW_HEIGHT;
+  protected readonly loadFailed = signal(false);
+  protected readonly colors = STATUS_COLORS;
+  protected readonly rowHeight = DEVICE_ROW_HEIGHT;
+  /** How the dots are rated: by age after the first load, by motion after a pull-to-refresh. */
+  private readonly rule = signal<StatusRule>(statusByAge);
 
   private readonly scrollTop = signal(0);
   /** The content's height once scrolled; the window's before, which is never less. */
   private readonly viewHeight = signal(window.innerHeight);
   /** Only the rows in view are laid out: an account with thousands of trackers stays quick. */
-  readonly placedRows = computed<PlacedRow<Device>[]>(() =>
-    rowsInView(this.devices() ?? [], this.scrollTop(), this.viewHeight(), DEVICE_ROW_HEIGHT),
+  protected readonly placedRows = computed<RatedRow[]>(() =>
+    ratedRows(
+      this.feed,
+      this.devices() ?? [],
+      this.rule(),
+      this.scrollTop(),
+      this.viewHeight(),
+      DEVICE_ROW_HEIGHT,
+    ),
   );
-
-  /** Each list replaces the one before: replies for a replaced list colour nothing. */
-  private generation = 0;
-  /** The list shown now. */
-  private list: Device[] = [];
-  /** Dots that changed since the rows were last drawn are drawn together. */
-  private redraw?: ReturnType<typeof setTimeout>;
 
   constructor() {
     registerCategoryIcons();
@@ -127,17 +129,12 @@ export class DevicesListPage implements OnInit, OnDestroy {
     void this.loadDevices();
   }
 
-  ngOnDestroy(): void {
-    this.generation++;
-    clearTimeout(this.redraw);
-  }
-
   /** First load: a fresh list, each dot rated by the age of its last position. */
-  async loadDevices(): Promise<void> {
+  private async loadDevices(): Promise<void> {
     this.loadingDevices.set(true);
     try {
-      const load = this.feed.load();
-      this.show(load, await load.devices, statusByAge);
+      await this.store.refreshDevices();
+      this.show(statusByAge);
     } catch {
       // The list stays as it was; the pull-to-refresh control is offered to try again.
       this.loadFailed.set(true);
@@ -147,10 +144,10 @@ export class DevicesListPage implements OnInit, OnDestroy {
   }
 
   /** Pull-to-refresh: a fresh list, each dot rated by ignition and speed. */
-  async refreshDevices(refresher?: Refresher): Promise<void> {
+  protected async refreshDevices(refresher?: Refresher): Promise<void> {
     try {
-      const load = this.feed.load();
-      this.show(load, await load.devices, statusByMotion);
+      await this.store.refreshDevices();
+      this.show(statusByMotion);
     } catch {
       // The list stays as it was.
       this.loadFailed.set(true);
@@ -160,21 +157,21 @@ export class DevicesListPage implements OnInit, OnDestroy {
     }
   }
 
-  onScroll(event: CustomEvent<{ scrollTop: number }>): void {
+  protected onScroll(event: CustomEvent<{ scrollTop: number }>): void {
     this.scrollTop.set(event.detail.scrollTop);
     const content = event.target as HTMLElement | null;
     if (content?.clientHeight) this.viewHeight.set(content.clientHeight);
   }
 
-  getIcon(category: string | null | undefined): string {
+  protected getIcon(category: string | null | undefined): string {
     return this.store.getIcon(category);
   }
 
-  editGeofencesForDevice(device: Device): void {
+  protected editGeofencesForDevice(device: Device): void {
     void this.nav.openModal('GeofencesForDevicePage', { device });
   }
 
-  async sendSleepCommand(device: Device): Promise<void> {
+  protected async sendSleepCommand(device: Device): Promise<void> {
     const answer = await this.dialogs.show({
       title: SLEEP_DIALOG.title,
       message: SLEEP_DIALOG.message,
@@ -192,26 +189,13 @@ export class DevicesListPage implements OnInit, OnDestroy {
     }
   }
 
-  /** Shows the list at once, every dot red, and colours each row as its position arrives. */
-  private show(load: PositionsLoad, list: Device[], rate: StatusRule): void {
-    const generation = ++this.generation;
-    this.list = list;
+  /**
+   * The list is shown at once, every dot red (the new list's positions are still on their
+   * way), and each row colours by `rule` as its position arrives.
+   */
+  private show(rule: StatusRule): void {
+    this.rule.set(rule);
     this.loadFailed.set(false);
-    colourAsPositionsArrive(
-      load,
-      rate,
-      () => generation === this.generation,
-      () => this.scheduleRedraw(),
-    );
-    this.devices.set([...list]);
-  }
-
-  /** A large account answers thousands of positions: draw their dots in batches. */
-  private scheduleRedraw(): void {
-    if (this.redraw !== undefined) return;
-    this.redraw = setTimeout(() => {
-      this.redraw = undefined;
-      this.devices.set([...this.list]);
-    }, REDRAW_MS);
+    this.listed.set(true);
   }
 }

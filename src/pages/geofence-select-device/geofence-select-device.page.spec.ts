@@ -74,10 +74,16 @@ describe('GeofenceSelectDevicePage', () => {
     return { fixture, page: fixture.componentInstance, el, screen, tick };
   }
 
-  /** Answers the device list, then each device's geofence lookup, in the given order. */
+  /**
+   * Answers the device list (a load of the feed, which also asks the positions), then each
+   * device's geofence lookup, in the given order.
+   */
   async function serve(devices: Device[], linked: Record<number, Geofence[] | 'fail'> = {}) {
     http.expect('GET', '/api/devices').reply(devices);
     await vi.advanceTimersByTimeAsync(0);
+    for (const asked of http.pending().filter((r) => r.startsWith('GET /api/positions'))) {
+      http.expect('GET', asked.slice(4)).reply([]);
+    }
     for (const d of devices) {
       const req = http.expect('GET', `/api/geofences/?userId=1&deviceId=${d.id}`);
       const answer = linked[d.id] ?? [];

@@ -31,6 +31,7 @@ import { OfflineComponent } from '../../components/offline/offline.component';
 import { AppNav } from '../../platform/nav/app-nav';
 import { BusyIndicator, BusyPort } from '../../platform/busy/busy-port';
 import { DeviceStore } from '../../providers/device-store';
+import { DevicePositions } from '../../providers/device-positions';
 import { DevicesServiceProvider } from '../../providers/devices-service-provider';
 import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
 import { GeofenceStore } from '../../providers/geofence-store';
@@ -79,6 +80,7 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
   private readonly geofenceService = inject(GeofenceServiceProvider);
   private readonly geofenceStore = inject(GeofenceStore);
   private readonly deviceStore = inject(DeviceStore);
+  private readonly feed = inject(DevicePositions);
 
   /** The geofence to save: the stored record in edit mode, its name and area when new. */
   readonly geofence = input<NewGeofence | Geofence | undefined>(undefined);
@@ -117,12 +119,12 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
     void this.getDevices();
   }
 
-  /** The user's devices; a row comes with each device's geofence list, in reply order. */
+  /** The user's devices (a feed load); a row comes with each device's geofence list, in reply order. */
   async getDevices(): Promise<void> {
     this.isLoading.set(true);
     let list: Device[];
     try {
-      list = await this.devicesService.getDevices();
+      list = await this.feed.load().devices;
     } catch {
       this.isLoading.set(false);
       return;

@@ -96,6 +96,10 @@ describe('HistoryPage', () => {
     if (devices === 'fail') list.fail(500, 'down');
     else list.reply(devices);
     await settle(fixture);
+    // The list came through the feed, which also asks the devices' positions.
+    for (const asked of http.pending().filter((r) => r.startsWith('GET /api/positions'))) {
+      http.expect('GET', asked.slice(4)).reply([]);
+    }
     return { fixture, page: fixture.componentInstance, view: TestBed.inject(FakeMap).view };
   }
 

@@ -31,6 +31,7 @@ import { BusyIndicator, BusyPort } from '../../platform/busy/busy-port';
 import { RouteLayer } from '../../map-drawing/route-layer';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { DeviceStore } from '../../providers/device-store';
+import { DevicePositions } from '../../providers/device-positions';
 import { HistoryServiceProvider } from '../../providers/history-service-provider';
 import { Device } from '../../domain/models';
 import { NetworkProvider } from '../../providers/network-provider';
@@ -77,6 +78,7 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
   private readonly nav = inject(AppNav);
   private readonly toast = inject(ToastProvider);
   private readonly deviceStore = inject(DeviceStore);
+  private readonly feed = inject(DevicePositions);
   private readonly history = inject(HistoryServiceProvider);
   private readonly settings = inject(SettingsStore);
   private readonly network = inject(NetworkProvider);
@@ -141,8 +143,8 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
   /** The devices and the map; once both are there, the defaults and today's route. */
   private loadMap(): void {
     this.history.prepare();
-    const devices = this.deviceStore
-      .getDevices()
+    const devices = this.feed
+      .current()
       // Without the list the picker stays empty and nothing is replayed.
       .catch(() => [] as Device[]);
     void devices.then((list) => {

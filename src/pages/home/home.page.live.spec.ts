@@ -9,6 +9,7 @@ import { leaveScreen, showScreen } from '../../testing/screen-lifecycle';
 import { CookieSession } from '../../providers/cookie-session';
 import { Device, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
+import { homeScreen } from '../../testing/home-screen';
 import { HOME_DELAYS, HomePage } from './home.page';
 
 const NOW = Date.parse('2026-03-10T09:00:00Z');
@@ -54,7 +55,7 @@ describe('HomePage live updates', () => {
     fixture.detectChanges();
     showScreen(fixture);
     await vi.advanceTimersByTimeAsync(0);
-    return { fixture, page: fixture.componentInstance, view: TestBed.inject(FakeMap).view! };
+    return { fixture, page: homeScreen(fixture), view: TestBed.inject(FakeMap).view! };
   }
 
   afterEach(() => vi.useRealTimers());
@@ -149,9 +150,10 @@ describe('HomePage live updates', () => {
       socket().send({ positions: [moved] });
       expect(view.camera.target).toEqual(centred ? { lat: 31, lng: 41 } : { lat: 30, lng: 40 });
       // The sensor table opens on the pushed position, whatever the camera did.
-      page.goToSensorData();
-      expect(TestBed.inject(FakeAppNav).log).toEqual(['push SensorDataListPage']);
-      expect(page._selectedDevicePosition).toEqual([moved]);
+      page.tap('Sensor data');
+      const nav = TestBed.inject(FakeAppNav);
+      expect(nav.log).toEqual(['push SensorDataListPage']);
+      expect(nav.top?.params['position']).toEqual([moved]);
     },
   );
 
@@ -160,9 +162,9 @@ describe('HomePage live updates', () => {
     await serve([device(1)], [position(1, 10, 20)]);
     socket().accept();
     socket().send({ events: [{ id: 50, deviceId: 1, type: 'deviceMoving' }] });
-    expect(page.hasNewEvent()).toBe(false);
+    expect(page.alertLit()).toBe(false);
     socket().send({ events: [{ id: 51, deviceId: 1, type: 'deviceStopped' }] });
-    expect(page.hasNewEvent()).toBe(true);
+    expect(page.alertLit()).toBe(true);
   });
 
   it('closes the socket when the map is left, and when it is destroyed', async () => {

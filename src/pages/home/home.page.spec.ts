@@ -18,6 +18,7 @@ import { GeofenceStore } from '../../providers/geofence-store';
 import { ToastProvider } from '../../providers/toast-provider';
 import { Device, Geofence, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
+import { homeScreen } from '../../testing/home-screen';
 import { HOME_DELAYS, HomePage } from './home.page';
 
 const NOW = Date.parse('2026-03-10T09:00:00Z');
@@ -87,7 +88,7 @@ describe('HomePage', () => {
     fixture.detectChanges();
     showScreen(fixture);
     await vi.advanceTimersByTimeAsync(0);
-    return { fixture, page: fixture.componentInstance, view: map.view as FakeMapView };
+    return { fixture, page: homeScreen(fixture), view: map.view as FakeMapView };
   }
 
   afterEach(() => vi.useRealTimers());
@@ -163,7 +164,7 @@ describe('HomePage', () => {
       size: { width: 24, height: 24 },
     });
     expect(busy.visible()).toBe(0);
-    expect(page._deviceSelected()?.id).toBe(2);
+    expect(page.selectedName()).toBe('Tracker 2');
     expect(view.camera.target).toEqual({ lat: 37.98, lng: 23.72 });
     expect(view.camera.zoom).toBe(12);
     expect(view.camera.tilt).toBe(30);
@@ -216,9 +217,9 @@ describe('HomePage', () => {
       },
     ]);
 
-    page.deviceSelected(devices[1]);
+    page.pick(devices[1]);
     expect(prefs.get('selectedDevice')).toBe('2');
-    expect(page.showDevices()).toBe(false);
+    expect(page.pickerOpen()).toBe(false);
     await serve(devices, { 1: position(1, 10, 20), 2: position(2, 30, 40) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
     // The first-load flag was still set: the first pick is centred, at the zoom of its load.
@@ -227,7 +228,7 @@ describe('HomePage', () => {
     expect(view.cameraMoves.filter((m) => m.fit)).toHaveLength(1);
 
     view.userMove({ target: { lat: 1, lng: 1 }, zoom: 15 });
-    page.refreshData();
+    page.tap('Refresh');
     await serve(devices, { 1: position(1, 10, 20), 2: position(2, 31, 41) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
     expect(view.camera.target).toEqual({ lat: 1, lng: 1 });
@@ -243,7 +244,7 @@ describe('HomePage', () => {
     // No tracker and no phone position yet: the whole world, not the default sea.
     expect(view.cameraMoves.map((m) => m.fit)).toEqual([WORLD]);
 
-    page.refreshData();
+    page.tap('Refresh');
     await serve([device(1), device(2)], { 1: position(1, 10, 20), 2: position(2, 30, 40) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
     expect(view.cameraMoves.map((m) => m.fit)).toEqual([
@@ -254,7 +255,7 @@ describe('HomePage', () => {
       ],
     ]);
     // Only once: a later refresh leaves the camera where the user put it.
-    page.refreshData();
+    page.tap('Refresh');
     await serve([device(1), device(2)], { 1: position(1, 10, 20), 2: position(2, 30, 40) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
     expect(view.cameraMoves.filter((m) => m.fit)).toHaveLength(2);
@@ -277,7 +278,7 @@ describe('HomePage', () => {
     expect(view.getZoom()).toBe(14);
     // Once: the next fix leaves the camera to the user.
     const moves = view.cameraMoves.length;
-    page.refreshData();
+    page.tap('Refresh');
     await serve([], {});
     expect(view.cameraMoves).toHaveLength(moves);
   });
@@ -319,10 +320,10 @@ describe('HomePage', () => {
     view.userMove({ zoom: 15 });
     expect(labels.some((l) => l.isVisible())).toBe(false);
     view.userMove({ zoom: 13 });
-    page.zoomMap('+');
+    page.tap('Zoom in');
     expect(view.camera.zoom).toBe(16);
     expect(labels.every((l) => l.isVisible())).toBe(true);
-    page.zoomMap('-');
+    page.tap('Zoom out');
     expect(view.camera.zoom).toBe(13);
     expect(labels.some((l) => l.isVisible())).toBe(false);
   });
@@ -337,13 +338,13 @@ describe('HomePage', () => {
     answerRest();
     await vi.advanceTimersByTimeAsync(0);
 
-    page.refreshData();
-    expect(page.refreshButtonStyle()).toBe(true);
+    page.tap('Refresh');
+    expect(page.refreshTurns()).toBe(true);
     await serve([device(1)], { 1: position(1, 1, 1) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
     answerRest();
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.refreshButtonStyle()).toBe(false);
+    expect(page.refreshTurns()).toBe(false);
     expect(view.circles().length + view.polygons().length).toBe(c.shapes);
   });
 
@@ -353,7 +354,7 @@ describe('HomePage', () => {
     firstList.reply([device(1)]);
     await vi.advanceTimersByTimeAsync(0);
     const [firstPosition] = http.expectAll('GET', '/api/positions?id=101');
-    page.refreshData();
+    page.tap('Refresh');
     firstPosition.reply([position(1, 5, 5)]);
     await serve([device(1)], { 1: position(1, 6, 6) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
@@ -382,7 +383,7 @@ describe('HomePage', () => {
         })),
       );
       await vi.advanceTimersByTimeAsync(0);
-      expect(page.hasNewEvent()).toBe(alert);
+      expect(page.alertLit()).toBe(alert);
       expect(TestBed.inject(AlertStore).getHasNewEvent()).toBe(alert);
     },
   );
@@ -469,13 +470,13 @@ describe('HomePage', () => {
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
     expect(view.markers().map((m) => m.getTitle())).toEqual(['Tracker 1', 'Tracker 2']);
 
-    page.refreshData();
+    page.tap('Refresh');
     for (const req of http.expectAll('GET', '/api/devices')) req.fail(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(view.markers().map((m) => m.getTitle())).toEqual(['Tracker 1', 'Tracker 2']);
     expect(busy.visible()).toBe(0);
 
-    page.refreshData();
+    page.tap('Refresh');
     await serve([device(2)], { 2: position(2, 5, 5) });
     expect(view.markers()).toEqual([]);
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
@@ -491,15 +492,15 @@ describe('HomePage', () => {
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
 
     // Tracker 2 has no position in the last load.
-    page.deviceSelected(devices[1]);
-    page.goToSensorData();
-    page.openDefaultMapsApp();
+    page.pick(devices[1]);
+    page.tap('Sensor data');
+    page.tap('Navigate to device');
     expect(toasts.messages()).toEqual(['No last known position', 'No device selected']);
 
     // Tracker 3 has one: both buttons use it before its new marker is placed.
-    page.deviceSelected(devices[2]);
-    page.goToSensorData();
-    page.openDefaultMapsApp();
+    page.pick(devices[2]);
+    page.tap('Sensor data');
+    page.tap('Navigate to device');
     expect(nav.top?.params['device']).toMatchObject({ id: 3 });
     expect(nav.top?.params['position']).toEqual([position(3, 3, 3)]);
     expect(TestBed.inject(FakeNavigationApp).destinations).toEqual(['3 3']);
@@ -507,7 +508,7 @@ describe('HomePage', () => {
 
   it('bottom toasts sit above the round buttons while the map is shown', async () => {
     const { fixture, page } = await open();
-    page.goToSensorData();
+    page.tap('Sensor data');
     const band = (fixture.nativeElement as HTMLElement).querySelector('.bottom-row');
     expect(toasts.last()?.anchor).toBe(band);
     leaveScreen(fixture);
@@ -517,18 +518,18 @@ describe('HomePage', () => {
 
   it('sensor and navigation buttons: no device, no position yet, and both known', async () => {
     const { page } = await open({ selectedDevice: '1' });
-    page.goToSensorData();
-    page.openDefaultMapsApp();
+    page.tap('Sensor data');
+    page.tap('Navigate to device');
     expect(toasts.messages()).toEqual(['No device selected', 'No device selected']);
 
     await serve([device(1)], { 1: position(1, 37.5, 23.25) });
-    page.goToSensorData();
-    page.openDefaultMapsApp();
+    page.tap('Sensor data');
+    page.tap('Navigate to device');
     expect(toasts.messages().slice(2)).toEqual(['No last known position', 'No device selected']);
 
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
-    page.goToSensorData();
-    page.openDefaultMapsApp();
+    page.tap('Sensor data');
+    page.tap('Navigate to device');
     expect(nav.top?.route).toBe('SensorDataListPage');
     expect(nav.top?.params['device']).toMatchObject({ id: 1 });
     expect(nav.top?.params['position']).toEqual([position(1, 37.5, 23.25)]);
@@ -541,7 +542,7 @@ describe('HomePage', () => {
     await serve([device(1)], { 1: position(1, 5, 6) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
     view.userMove({ target: { lat: 0, lng: 0 } });
-    page.followMe();
+    page.tap('Follow device');
     expect(toasts.last()).toEqual({
       message: 'Map will center to selected device',
       position: 'top',
@@ -549,9 +550,9 @@ describe('HomePage', () => {
     });
     expect(prefs.get('followMe')).toBe('y');
     expect(view.camera.target).toEqual({ lat: 5, lng: 6 });
-    page.followMe();
+    page.tap('Follow device');
     expect(toasts.last()?.message).toBe('Map will not center to selected device');
-    expect(page.followMeOption()).toBe('n');
+    expect(page.following()).toBe(false);
   });
 
   it('removes the phone marker at the next load, and the back button leaves the app', async () => {
@@ -560,7 +561,7 @@ describe('HomePage', () => {
     await serve([], {});
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.youMarker);
     expect(view.markers().map((m) => m.getTitle())).toEqual(['You']);
-    page.refreshData();
+    page.tap('Refresh');
     await serve([], {});
     expect(view.markers()).toEqual([]);
     TestBed.inject(FakeBackButton).press();
@@ -571,7 +572,7 @@ describe('HomePage', () => {
     const { page, view } = await open();
     const devices = [device(1), device(2), device(3)];
     for (let i = 0; i < 200; i++) {
-      page.refreshData();
+      page.tap('Refresh');
       await serve(devices, { 1: position(1, 1, 1), 2: position(2, 2, 2), 3: position(3, 3, 3) });
       await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
       answerRest();
@@ -585,7 +586,7 @@ describe('HomePage', () => {
     const { page } = await open();
     const devices = [device(1), device(2)];
     const refresh = async () => {
-      page.refreshData();
+      page.tap('Refresh');
       await serve(devices, { 1: position(1, 1, 1), 2: position(2, 2, 2) });
       await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
       answerRest();

@@ -1,0 +1,165 @@
+import { inject, signal } from '@angular/core';
+import { ScreenTimers } from '../../screen/screen-timers';
+import { API_TIMEOUT_MS, ApiFailure } from '../../platform/http/api-client';
+import { AppNav } from '../../platform/nav/app-nav';
+import { BusyIndicator, BusyPort } from '../../platform/busy/busy-port';
+import { LatLng } from '../../platform/map/map-port';
+import { TrackerMarkers } from '../../map-drawing/tracker-markers';
+import { AuthProvider } from '../../providers/auth-provider';
+import { DevicePositions } from '../../providers/device-positions';
+import { DeviceStore } from '../../providers/device-store';
+import { Device, Position } from '../../domain/models';
+import { HomeCamera } from './home-camera';
+
+/** From each position reply to its marker. */
+export const MARKER_DELAY_MS = 2000;
+
+/**
+ * The home map's device loads: each one a feed load under the blocking busy dialog, its
+ * markers placed 2000 ms after each batch of positions, the previous load's markers gone
+ * once the new list is here. Only the newest load draws; the refresh icon turns until it has
+ * ended and its geofences are drawn. Make it in a field initialiser of the screen.
+ */
+export class HomeMapLoad {
+  private readonly feed = inject(DevicePositions);
+  private readonly busy = inject(BusyPort);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly auth = inject(AuthProvider);
+  private readonly nav = inject(AppNav);
+
+  /** Whether the refresh button's icon turns. */
+  readonly refreshButtonStyle = signal(false);
+
+  private trackers?: TrackerMarkers;
+  private generation = 0;
+  private loadEnded = true;
+  private geofencesDrawn = true;
+  private loadBusy?: BusyIndicator;
+  private gone = false;
+
+  constructor(
+    private readonly timers: ScreenTimers,
+    private readonly camera: HomeCamera,
+  ) {}
+
+  /** The map is ready: loads draw on it, and pushes place trackers new to it between loads. */
+  attach(trackers: TrackerMarkers): () => void {
+    this.trackers = trackers;
+    return trackers.follow(this.feed, () => this.loadEnded);
+  }
+
+  loadDevicesAndPosition(zoom?: number): void {
+    const trackers = this.trackers;
+    if (!trackers || this.gone) return;
+    const generation = ++this.generation;
+    this.loadEnded = false;
+    this.geofencesDrawn = false;
+    // The newest load owns the busy dialog.
+    void this.loadBusy?.hide();
+    const busy = this.busy.showDialog();
+    this.loadBusy = busy;
+    // However many replies are still queued, the blocking dialog never outlasts the time
+    // one request may take: past it the user gets the map, the menu and sign-out back.
+    // Cancelled when the load ends: for its 30 s it would hold the whole load, device list
+    // and replies included, so quick refreshes would keep several lists alive.
+    const cancelCap = this.timers.later(API_TIMEOUT_MS, () => void busy.hide());
+    const selectedId = this.deviceStore.getSelectedDevice();
+    const current = () => generation === this.generation && !this.gone;
+
+    const end = () => {
+      cancelCap();
+      void busy.hide();
+      if (!current()) return;
+      this.loadEnded = true;
+      this.stopRefreshIconWhenDone();
+      this.camera.loadEnded();
+    };
+
+    const load = this.feed.load();
+    // Markers still to be placed, and whether every batch of the load has been answered.
+    let placing = 0;
+    let answered = false;
+    const endWhenPlaced = () => {
+      if (answered && placing === 0) end();
+    };
+    load.devices
+      .then((devices) => {
+        if (!current()) return end();
+        // The markers of the previous load go once the new list is here, so a failed list
+        // leaves the map as it was.
+        trackers.clear();
+        this.camera.listed(devices, selectedId);
+        const stop = load.onBatch((batch) => {
+          if (!current()) return stop();
+          // A failed batch leaves its trackers without a marker.
+          if (batch.failed) return;
+          placing++;
+          this.timers.later(MARKER_DELAY_MS, () => {
+            placing--;
+            if (current()) {
+              for (const device of batch.devices) {
+                this.loadDevicePosition(device, batch.positions.get(device.id), zoom);
+              }
+            }
+            endWhenPlaced();
+          });
+        });
+        void load.done.then(() => {
+          stop();
+          answered = true;
+          endWhenPlaced();
+        });
+      })
+      .catch((error: unknown) => {
+        end();
+        if (error instanceof ApiFailure && error.status === 401 && !this.gone) {
+          this.auth.simpleLogout();
+          void this.nav.setRoot('LoginPage');
+        }
+      });
+  }
+
+  /** The device's marker at its position, 2000 ms after the reply that carried it. */
+  loadDevicePosition(device: Device, position: Position | undefined, zoom?: number): void {
+    if (!position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) {
+      return;
+    }
+    const at = { lat: position.latitude, lng: position.longitude };
+    // A position pushed since this load's list came may have placed the marker already.
+    this.trackers?.place(device.id, device.name, at);
+    this.hideBusy();
+    this.camera.loadPlaced(device, position, zoom);
+  }
+
+  /** The phone's "You" marker; like the trackers, it goes with the next device list. */
+  showYou(at: LatLng): void {
+    this.trackers?.showYou(at);
+  }
+
+  /** A geofence drawing starts: it belongs to the load in force, whose icon waits for it. */
+  geofencesStarted(): number {
+    return this.generation;
+  }
+
+  geofencesDone(generation: number): void {
+    if (generation !== this.generation) return;
+    this.geofencesDrawn = true;
+    this.stopRefreshIconWhenDone();
+  }
+
+  /** The blocking dialog belongs to the map, not to a screen shown over it. */
+  hideBusy(): void {
+    void this.loadBusy?.hide();
+  }
+
+  /** The screen is gone: no load draws any more. */
+  stop(): void {
+    this.gone = true;
+    this.hideBusy();
+  }
+
+  /** The refresh icon turns until the current load has ended and its geofences are drawn. */
+  private stopRefreshIconWhenDone(): void {
+    if (this.loadEnded && this.geofencesDrawn) this.refreshButtonStyle.set(false);
+  }
+}
