@@ -5,6 +5,7 @@ import { homeMapShows, menuTo } from './support/journeys';
 import {
   boxOf,
   cameraOf,
+  expectAccessible,
   expectMapFillsArea,
   markersDrawnAt,
   pixelOf,
@@ -140,6 +141,40 @@ describe('live updates', () => {
     // All of it well inside one refresh period.
     expect(Date.now() - started).toBeLessThan(60000);
     expect(await pixelsApart(first, third)).toBeGreaterThanOrEqual(MOVED_PX);
+  });
+
+  it('after the device list, the map it comes back to follows the tracker again, with no position read', async () => {
+    await menuTo(page, 'app-home-page', 'Devices');
+    await page.locator('app-devices-list-page .row').first().waitFor();
+    await expectAccessible(page, 'the device list');
+    reads.length = 0;
+    await menuTo(page, 'app-devices-list-page', 'Map');
+    await expectMapFillsArea(mapOf(page), page.locator('app-home-page ion-header'));
+    const back = await markerMovesAwayFrom();
+    const moved = await markerMovesAwayFrom(back);
+    await markerMovesAwayFrom(moved);
+    await shot(page, 'live-updates-after-device-list');
+    // The new map's own first load, shared with its picker, and nothing after it: the socket
+    // moves the marker.
+    expect(reads.map((url) => new URL(url).pathname)).toEqual(['/api/devices', '/api/positions']);
+  });
+
+  it('after the alerts, the map shown again follows the tracker again, with no position read', async () => {
+    const before = await markerMovesAwayFrom();
+    await page.locator('app-home-page').getByRole('button', { name: 'Alerts' }).click();
+    await page.locator('app-alert-list-page ion-title').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the alerts');
+    // Covered: the map's socket closes.
+    await expect.poll(() => openSockets).toBe(0);
+    await page.waitForTimeout(STEP_MS);
+    reads.length = 0;
+    await page.locator('app-alert-list-page').getByRole('button', { name: 'Back' }).click();
+    await page.locator('app-alert-list-page').waitFor({ state: 'detached' });
+    const back = await markerMovesAwayFrom(before);
+    await markerMovesAwayFrom(back);
+    await shot(page, 'live-updates-after-alerts');
+    expect(reads).toEqual([]);
+    expect(openSockets).toBe(1);
   });
 
   it('holds still offline, and moves again once back online', async () => {

@@ -2,11 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
 import { FakeAppNav } from '../../platform/nav/fake-app-nav';
 import { FakeHttp } from '../../platform/http/fake-http';
+import { FakeKeepAwake } from '../../platform/keep-awake/fake-keep-awake';
 import { FakeLiveSocket, FakeSocketConnection } from '../../platform/live-socket/fake-live-socket';
 import { FakeMap, FakeMapView } from '../../platform/map/fake-map';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { leaveScreen, showScreen } from '../../testing/screen-lifecycle';
 import { CookieSession } from '../../providers/cookie-session';
+import { liveSocketUrl } from '../../providers/live-updates-provider';
 import { Device, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { homeScreen } from '../../testing/home-screen';
@@ -76,6 +78,11 @@ describe('HomePage live updates', () => {
       if (/\/api\/(devices|positions)/.test(req.url)) throw new Error(`unexpected ${req.url}`);
       req.reply([]);
     }
+  }
+
+  /** Answers every open request, the map's own lists included. */
+  function answerRest2() {
+    for (const req of http.open()) if (!req.cancelled) req.reply([]);
   }
 
   const markerAt = (view: FakeMapView, title: string) =>
@@ -165,6 +172,73 @@ describe('HomePage live updates', () => {
     expect(page.alertLit()).toBe(false);
     socket().send({ events: [{ id: 51, deviceId: 1, type: 'deviceStopped' }] });
     expect(page.alertLit()).toBe(true);
+  });
+
+  describe('shown again after a screen pushed over it', () => {
+    it('reopens the socket, whose pushes move the markers again, with no position request', async () => {
+      const { fixture, view } = await open();
+      await serve([device(1)], [position(1, 10, 20)]);
+      socket().accept();
+      leaveScreen(fixture);
+      expect(sockets.liveCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(REFRESH_START * 2);
+      answerRest();
+      // Covered: nothing is asked for the map meanwhile.
+      expect(http.pending()).toEqual([]);
+
+      showScreen(fixture);
+      expect(sockets.opened).toHaveLength(2);
+      socket().accept();
+      socket().send({ positions: [position(1, 11, 21, 900)] });
+      expect(markerAt(view, 'Tracker 1')).toEqual({ lat: 11, lng: 21 });
+      // Up within its 2000 ms: the timed refresh stays off.
+      await vi.advanceTimersByTimeAsync(REFRESH_START * 2);
+      answerRest();
+      expect(http.pending()).toEqual([]);
+    });
+
+    it('restarts the timed refresh where the server has no socket, and stops it again while covered', async () => {
+      const { fixture } = await open();
+      await serve([device(1)], [position(1, 10, 20)]);
+      // The server answers the socket's address with 404: no socket there.
+      socket().end(1006);
+      await vi.advanceTimersByTimeAsync(0);
+      const probe = liveSocketUrl('/api', location.href).replace(/^ws/, 'http');
+      http.expect('GET', probe).fail(404);
+      await vi.advanceTimersByTimeAsync(0);
+      leaveScreen(fixture);
+      await vi.advanceTimersByTimeAsync(REFRESH_START * 2);
+      answerRest();
+      expect(http.pending()).toEqual([]);
+
+      showScreen(fixture);
+      expect(sockets.liveCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(REFRESH_START - 1);
+      answerRest();
+      expect(http.pending()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(http.pending()).toContain('GET /api/devices');
+      answerRest2();
+
+      leaveScreen(fixture);
+      await vi.advanceTimersByTimeAsync(HOME_DELAYS.autoPeriod * 3);
+      answerRest();
+      expect(http.pending().filter((p) => p === 'GET /api/devices')).toEqual([]);
+    });
+
+    it('keeps the phone awake again, and "Manual" mode still refreshes nothing by itself', async () => {
+      const { fixture } = await open({});
+      await serve([device(1)], [position(1, 10, 20)]);
+      const awake = TestBed.inject(FakeKeepAwake);
+      leaveScreen(fixture);
+      expect(awake.awake).toBe(false);
+      showScreen(fixture);
+      expect(awake.awake).toBe(true);
+      await vi.advanceTimersByTimeAsync(REFRESH_START * 3);
+      answerRest();
+      expect(sockets.opened).toEqual([]);
+      expect(http.pending()).toEqual([]);
+    });
   });
 
   it('closes the socket when the map is left, and when it is destroyed', async () => {

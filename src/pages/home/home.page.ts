@@ -297,6 +297,14 @@ export class HomePage implements AfterViewInit, OnDestroy {
     void this.navigationApp.navigateTo(`${at.lat} ${at.lng}`).catch(() => undefined);
   }
 
+  /** Shown again after a screen pushed over it: it follows again and keeps the phone awake. */
+  ionViewWillEnter(): void {
+    if (!this.left) return;
+    this.left = false;
+    this.updates.uncover();
+    void this.keepAwakeService.keepAwake().catch(() => undefined);
+  }
+
   /** About to be left: the editor starts a new geofence from this camera. */
   ionViewWillLeave(): void {
     if (this.map) this.geofenceStore.saveLocationOfMainMap(this.map.getCameraPosition());
