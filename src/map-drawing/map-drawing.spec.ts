@@ -1,4 +1,6 @@
 import { FakeMapView } from '../platform/map/fake-map';
+import { FeedChange } from '../domain/feed-change';
+import { Device, Position } from '../domain/models';
 import { FakePicture } from '../platform/picture/fake-picture';
 import { GeofenceOverlays, LABEL_ZOOM } from './geofence-overlays';
 import { DEVICE_ICON, showPhoneOrWorld, TrackerMarkers, YOU_ICON } from './tracker-markers';
@@ -6,7 +8,60 @@ import { DEVICE_ICON, showPhoneOrWorld, TrackerMarkers, YOU_ICON } from './track
 const view = () =>
   new FakeMapView(document.createElement('div'), { camera: { zoom: 20 }, mapType: 'road' });
 
+/** A feed that announces what the test says, as the positions feed announces its changes. */
+function announcer() {
+  const listeners = new Set<(change: FeedChange) => void>();
+  return {
+    onChange(listener: (change: FeedChange) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    push(positions: Position[], pushed = true) {
+      const devices = positions.map((p) => ({ id: p.deviceId as number, name: `T${p.deviceId}` }) as Device);
+      const change: FeedChange = {
+        kind: 'positions',
+        devices,
+        positions: new Map(positions.map((p) => [p.deviceId as number, p])),
+        pushed,
+      };
+      listeners.forEach((l) => l(change));
+    },
+  };
+}
+
 describe('TrackerMarkers', () => {
+  it('follows the pushed positions of the feed: moves markers, places new ones only when let', () => {
+    const map = view();
+    const trackers = new TrackerMarkers(map);
+    const feed = announcer();
+    let placeNew = false;
+    const stop = trackers.follow(feed, () => placeNew);
+    trackers.place(1, 'T1', { lat: 1, lng: 1 });
+    const at = (deviceId: number, lat: number): Position => ({
+      id: lat,
+      deviceId,
+      latitude: lat,
+      longitude: 0,
+    });
+
+    feed.push([at(1, 5), at(2, 6)]);
+    expect(map.markers().map((m) => [m.getTitle(), m.getPosition()])).toEqual([
+      ['T1', { lat: 5, lng: 0 }],
+    ]);
+    // A load's positions are the load's to place; an unreadable one moves nothing.
+    feed.push([at(1, 7)], false);
+    feed.push([{ ...at(1, 8), latitude: Number.NaN }]);
+    placeNew = true;
+    feed.push([at(2, 9)]);
+    expect(map.markers().map((m) => [m.getTitle(), m.getPosition()])).toEqual([
+      ['T1', { lat: 5, lng: 0 }],
+      ['T2', { lat: 9, lng: 0 }],
+    ]);
+    stop();
+    feed.push([at(1, 10)]);
+    expect(map.markers()[0].getPosition()).toEqual({ lat: 5, lng: 0 });
+  });
+
   it('draws trackers and one "You" marker, fits the trackers alone, and clears both', () => {
     const map = view();
     const trackers = new TrackerMarkers(map);

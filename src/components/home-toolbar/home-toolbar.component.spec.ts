@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
+import { FakeHttp } from '../../platform/http/fake-http';
+import { DevicePositions } from '../../providers/device-positions';
+import { UserStore } from '../../providers/user-store';
 import { Device } from '../../domain/models';
 import { HomeToolbarComponent } from './home-toolbar.component';
 
@@ -34,6 +37,29 @@ describe('HomeToolbarComponent', () => {
     fixture.componentRef.setInput('isDeviceToolbarOpen', false);
     fixture.detectChanges();
     expect(arrow()).toBe('rotate(0deg)');
+  });
+
+  it('shows the selected device as the feed holds it: a pushed rename and report at once', async () => {
+    const device: Device = { id: 1, name: 'Van', uniqueId: 'v', positionId: 1, lastUpdate: null };
+    const { fixture, el } = create({});
+    TestBed.inject(UserStore).saveHeaders('eA==');
+    const feed = TestBed.inject(DevicePositions);
+    const load = feed.load();
+    TestBed.inject(FakeHttp)
+      .expect('GET', '/api/devices')
+      .reply([{ ...device }]);
+    await load.devices;
+    fixture.componentRef.setInput('selectedDevice', device);
+    fixture.detectChanges();
+    expect(el.querySelector('.device-time')?.textContent).toBe('N/A');
+
+    feed.applyDevices([{ ...device, name: 'Bin lorry' }]);
+    feed.applyPositions([
+      { id: 9, deviceId: 1, latitude: 1, longitude: 2, serverTime: '2026-03-05T14:07:00' },
+    ]);
+    fixture.detectChanges();
+    expect(el.querySelector('.device-name')?.textContent).toBe('Bin lorry');
+    expect(el.querySelector('.device-time')?.textContent).toBe('5/Mar/2026, 14:07');
   });
 
   it.each([

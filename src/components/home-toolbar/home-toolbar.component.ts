@@ -34,15 +34,20 @@ export class HomeToolbarComponent {
   protected readonly iconAnimation = computed(() => (this.isDeviceToolbarOpen() ? 180 : 0));
   /**
    * The selected device as the feed holds it now: a pushed report or rename shows at once,
-   * and a newer list's record replaces the one handed in.
+   * and a newer list's record replaces the one handed in. Read afresh at every change, since
+   * the feed changes its records in place.
    */
   protected readonly shown = computed(() => {
     const selected = this.selectedDevice();
     if (!selected) return undefined;
     this.feed.changes();
-    return this.feed.deviceOf(selected.id) ?? selected;
+    const device = this.feed.deviceOf(selected.id) ?? selected;
+    return {
+      name: device.name,
+      category: device.category,
+      lastUpdate: formatLastUpdate(device.lastUpdate),
+    };
   });
-  protected readonly lastUpdate = computed(() => formatLastUpdate(this.shown()?.lastUpdate));
 
   constructor() {
     addIcons({ chevronDown, warning });

@@ -12,6 +12,8 @@ import { liveSocketUrl } from '../../providers/live-updates-provider';
 import { Device, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { homeScreen } from '../../testing/home-screen';
+import { formatLastUpdate } from '../../components/device-status';
+import { GeofencesForDevicePage } from '../geofences-for-device/geofences-for-device.page';
 import { HOME_DELAYS, HomePage } from './home.page';
 
 const NOW = Date.parse('2026-03-10T09:00:00Z');
@@ -172,6 +174,62 @@ describe('HomePage live updates', () => {
     expect(page.alertLit()).toBe(false);
     socket().send({ events: [{ id: 51, deviceId: 1, type: 'deviceStopped' }] });
     expect(page.alertLit()).toBe(true);
+  });
+
+  it("one push reaches the markers, the picker's dot, the toolbar and the follow camera", async () => {
+    const { fixture, page, view } = await open({ ...AUTO, followMe: 'y', selectedDevice: '2' });
+    const stale = {
+      ...position(2, 30, 40),
+      deviceTime: new Date(NOW - 3 * 86_400_000).toISOString(),
+    };
+    await serve([device(1), device(2)], [position(1, 10, 20), stale]);
+    socket().accept();
+    const el = fixture.nativeElement as HTMLElement;
+    page.tapTitle();
+    fixture.detectChanges();
+    const dots = () =>
+      [...el.querySelectorAll('app-toolbar-devices .dot')].map((d) =>
+        d.getAttribute('data-status'),
+      );
+    expect(dots()).toEqual(['green', 'red']);
+
+    const moved = { ...position(2, 31, 41, 900), deviceTime: new Date(NOW).toISOString() };
+    moved.serverTime = '2026-03-10T08:59:00Z';
+    socket().send({ positions: [moved] });
+    fixture.detectChanges();
+    expect(markerAt(view, 'Tracker 2')).toEqual({ lat: 31, lng: 41 });
+    expect(view.camera.target).toEqual({ lat: 31, lng: 41 });
+    expect(dots()).toEqual(['green', 'green']);
+    expect(el.querySelector('app-home-toolbar .device-time')?.textContent).toBe(
+      formatLastUpdate('2026-03-10T08:59:00Z'),
+    );
+    answerRest();
+    expect(http.pending()).toEqual([]);
+  });
+
+  it("a geofence page's device refresh is the list the picker and the toolbar show", async () => {
+    const { fixture, page } = await open({ ...AUTO, selectedDevice: '2' });
+    await serve([device(1), device(2)], [position(1, 10, 20), position(2, 30, 40)]);
+    answerRest();
+    // The geofences of a device, opened over the device list, save with nothing ticked.
+    const modal = TestBed.createComponent(GeofencesForDevicePage);
+    modal.componentRef.setInput('device', device(1));
+    modal.detectChanges();
+    for (const req of http.open()) req.reply([]);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const req of http.open()) req.reply([]);
+    await vi.advanceTimersByTimeAsync(0);
+    modal.componentInstance.save();
+    await vi.advanceTimersByTimeAsync(0);
+    const renamed = { ...device(2), name: 'Bin lorry' };
+    await serve([renamed, device(3)], [position(2, 30, 40), position(3, 50, 60)]);
+
+    page.tapTitle();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const names = [...el.querySelectorAll('app-toolbar-devices .name')].map((n) => n.textContent);
+    expect(names).toEqual(['Bin lorry', 'Tracker 3']);
+    expect(page.selectedName()).toBe('Bin lorry');
   });
 
   describe('shown again after a screen pushed over it', () => {
