@@ -17,7 +17,9 @@ function announcer() {
       return () => listeners.delete(listener);
     },
     push(positions: Position[], pushed = true) {
-      const devices = positions.map((p) => ({ id: p.deviceId as number, name: `T${p.deviceId}` }) as Device);
+      const devices = positions.map(
+        (p) => ({ id: p.deviceId as number, name: `T${p.deviceId}` }) as Device,
+      );
       const change: FeedChange = {
         kind: 'positions',
         devices,

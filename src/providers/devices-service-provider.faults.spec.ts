@@ -137,7 +137,7 @@ const operations: Operation[] = [
     },
     failureToasts: () => [],
     failed(s) {
-      expect(s.screen(GeofenceSelectDevicePage).devicesUI()).toEqual([]);
+      expect(s.screen(GeofenceSelectDevicePage)['devicesUI']()).toEqual([]);
     },
     async again(s) {
       // Back to the editor, and "Next" again.
@@ -145,7 +145,7 @@ const operations: Operation[] = [
     },
     successToasts: [],
     succeeded(s, huge) {
-      expect(s.screen(GeofenceSelectDevicePage).devicesUI()).toHaveLength(listedDevices(huge));
+      expect(s.screen(GeofenceSelectDevicePage)['devicesUI']()).toHaveLength(listedDevices(huge));
     },
     flowMs: 2000,
   },
@@ -181,12 +181,12 @@ const operations: Operation[] = [
       const page = await openGeofencesForDevice(s);
       tickDepotOnly(page);
       await s.arm();
-      page.save();
+      page['save']();
     },
     // The links were saved; only the cache stays as it was.
     failureToasts: () => devicesLinked,
     async again(s) {
-      s.screen(GeofencesForDevicePage).save();
+      s.screen(GeofencesForDevicePage)['save']();
     },
     successToasts: devicesLinked,
     succeeded(s, huge) {
@@ -204,7 +204,7 @@ const operations: Operation[] = [
       const page = await openSelectDevice(s);
       tickFirstDevice(page);
       await s.arm();
-      void page.saveGeofence();
+      void page['saveGeofence']();
     },
     failureToasts: () => geofencesSaved,
     keeps: () => ALL_SLICES.filter((s) => s !== 'geofences'),
@@ -229,17 +229,17 @@ const operations: Operation[] = [
     async start(s) {
       await s.answered(s.deviceStore.getDevices());
       const page = (await s.open(AddDevicePage)).componentInstance;
-      page.device.setValue({ name: 'Bike', uniqueId: 'K9', category: 'bicycle' });
+      page['device'].setValue({ name: 'Bike', uniqueId: 'K9', category: 'bicycle' });
       await s.arm();
-      void page.saveDevice();
+      void page['saveDevice']();
     },
     // The server's message as JSON text; no answer at all is said in words.
     failureToasts: (f: Fault) => [f.status ? JSON.stringify(STATUS_TEXTS[f.status]) : NO_REPLY],
     failed(s) {
-      expect(s.screen(AddDevicePage).device.getRawValue().uniqueId).toBe('K9');
+      expect(s.screen(AddDevicePage)['device'].getRawValue().uniqueId).toBe('K9');
     },
     async again(s) {
-      void s.screen(AddDevicePage).saveDevice();
+      void s.screen(AddDevicePage)['saveDevice']();
     },
     successToasts: ['New device added'],
     async succeeded(s) {
@@ -305,14 +305,14 @@ const operations: Operation[] = [
       const page = await openGeofencesForDevice(s);
       tickDepotOnly(page);
       await s.arm();
-      page.save();
+      page['save']();
     },
     failureToasts: () => ['Failed to update devices!'],
     failed(s) {
       expect(s.sentSinceMark()).not.toContain('DELETE /api/permissions/');
     },
     async again(s) {
-      s.screen(GeofencesForDevicePage).save();
+      s.screen(GeofencesForDevicePage)['save']();
     },
     successToasts: devicesLinked,
     succeeded(s) {
@@ -328,11 +328,11 @@ const operations: Operation[] = [
       const page = await openGeofencesForDevice(s);
       tickDepotOnly(page);
       await s.arm();
-      page.save();
+      page['save']();
     },
     failureToasts: () => ['Assigned 1 geofence.', 'Failed to update devices!'],
     async again(s) {
-      s.screen(GeofencesForDevicePage).save();
+      s.screen(GeofencesForDevicePage)['save']();
     },
     successToasts: devicesLinked,
     succeeded(s) {
@@ -347,7 +347,7 @@ const operations: Operation[] = [
     async start(s) {
       tickFirstDevice(await openSelectDevice(s));
       await s.arm();
-      void s.screen(GeofenceSelectDevicePage).saveGeofence();
+      void s.screen(GeofenceSelectDevicePage)['saveGeofence']();
     },
     failureToasts: () => ['Geofence is created!', 'Failed to update devices!'],
     keeps: () => ALL_SLICES.filter((s) => s !== 'geofences'),
@@ -368,7 +368,7 @@ const operations: Operation[] = [
     async start(s) {
       tickFirstDevice(await openSelectDevice(s));
       await s.arm();
-      void s.screen(GeofenceSelectDevicePage).saveGeofence();
+      void s.screen(GeofenceSelectDevicePage)['saveGeofence']();
     },
     failureToasts: () => [
       'Geofence is created!',
@@ -413,7 +413,7 @@ const operations: Operation[] = [
 /** The same screen saves again after a failure; after a success the user adds another. */
 async function saveAgainOrAnother(s: Scene): Promise<void> {
   if (s.nav.top?.route === 'GeofencesListPage') tickFirstDevice(await openSelectDevice(s));
-  void s.screen(GeofenceSelectDevicePage).saveGeofence();
+  void s.screen(GeofenceSelectDevicePage)['saveGeofence']();
 }
 
 function oneGeofenceSaved(s: Scene): void {

@@ -19,10 +19,10 @@ const fillDeviceStore = (s: Scene) => s.deviceStore.saveDevices(structuredClone(
 
 async function openAlerts(s: Scene): Promise<AlertListPage> {
   const page = (await s.open(AlertListPage)).componentInstance;
-  s.watch(page, 'the alert spinner', () => page.loading());
+  s.watch(page, 'the alert spinner', () => page['loading']());
   return page;
 }
-const alerts = (s: Scene) => s.screen(AlertListPage).rows();
+const alerts = (s: Scene) => s.screen(AlertListPage)['rows']();
 
 const operations: Operation[] = [
   {
@@ -67,7 +67,7 @@ const operations: Operation[] = [
       expect(alerts(s)).toEqual([]);
     },
     async again(s) {
-      void s.screen(AlertListPage).refreshEvents(s.refresher());
+      void s.screen(AlertListPage)['refreshEvents'](s.refresher());
     },
     successToasts: [],
     succeeded(s, huge) {
@@ -84,7 +84,7 @@ const operations: Operation[] = [
       fillDeviceStore(s);
       await openAlerts(s);
       await s.arm();
-      void s.screen(AlertListPage).refreshEvents(s.refresher());
+      void s.screen(AlertListPage)['refreshEvents'](s.refresher());
     },
     failureToasts: () => [],
     failed(s) {
@@ -95,7 +95,7 @@ const operations: Operation[] = [
       ]);
     },
     async again(s) {
-      void s.screen(AlertListPage).refreshEvents(s.refresher());
+      void s.screen(AlertListPage)['refreshEvents'](s.refresher());
     },
     successToasts: [],
     succeeded(s, huge) {

@@ -152,9 +152,9 @@ const operations: Operation[] = [
     failureToasts: () => [],
     failed(s) {
       const page = s.screen(GeofencesForDevicePage);
-      expect(page.geoFences()).toEqual([]);
+      expect(page['geoFences']()).toEqual([]);
       // Nothing says the device has no geofences: that is not known.
-      expect(page.loaded()).toBe(false);
+      expect(page['loaded']()).toBe(false);
     },
     async again(s) {
       await openGeofencesForDevice(s);
@@ -162,10 +162,9 @@ const operations: Operation[] = [
     successToasts: [],
     succeeded(s, huge) {
       const page = s.screen(GeofencesForDevicePage);
-      expect(page.geoFences()).toHaveLength(listedGeofences(huge));
+      expect(page['geoFences']()).toHaveLength(listedGeofences(huge));
       expect(
-        page
-          .geoFences()
+        page['geoFences']()
           .filter((g) => g.selected)
           .map((g) => g.name),
       ).toEqual(
@@ -187,8 +186,8 @@ const operations: Operation[] = [
     failed(s) {
       const page = s.screen(GeofencesForDevicePage);
       // No rows: unticked rows for linked geofences would unlink them at the next save.
-      expect(page.geoFences()).toEqual([]);
-      expect(page.loaded()).toBe(false);
+      expect(page['geoFences']()).toEqual([]);
+      expect(page['loaded']()).toBe(false);
     },
     async again(s) {
       await openGeofencesForDevice(s);
@@ -196,8 +195,8 @@ const operations: Operation[] = [
     successToasts: [],
     succeeded(s) {
       const page = s.screen(GeofencesForDevicePage);
-      expect(page.geoFences()).toHaveLength(GEOFENCES.length);
-      expect(page.geoFences().filter((g) => g.selected)).not.toEqual([]);
+      expect(page['geoFences']()).toHaveLength(GEOFENCES.length);
+      expect(page['geoFences']().filter((g) => g.selected)).not.toEqual([]);
     },
   },
   {
@@ -212,19 +211,15 @@ const operations: Operation[] = [
     failureToasts: () => [],
     failed(s) {
       // That device gets no row, so the save neither links nor unlinks it.
-      expect(
-        s
-          .screen(GeofenceSelectDevicePage)
-          .devicesUI()
-          .map((r) => r.name),
-      ).toEqual(['Boat']);
+      const rows = s.screen(GeofenceSelectDevicePage)['devicesUI']();
+      expect(rows.map((r) => r.name)).toEqual(['Boat']);
     },
     async again(s) {
       await openSelectDevice(s, { ...GEOFENCES[0] }, true);
     },
     successToasts: [],
     succeeded(s) {
-      const rows = s.screen(GeofenceSelectDevicePage).devicesUI();
+      const rows = s.screen(GeofenceSelectDevicePage)['devicesUI']();
       expect(rows.map((r) => r.name).sort()).toEqual(['Boat', 'Van']);
     },
   },
@@ -236,7 +231,7 @@ const operations: Operation[] = [
     async start(s) {
       tickFirstDevice(await openSelectDevice(s));
       await s.arm();
-      void s.screen(GeofenceSelectDevicePage).saveGeofence();
+      void s.screen(GeofenceSelectDevicePage)['saveGeofence']();
     },
     failureToasts: () => geofencesSaved,
     keeps: () => ALL_SLICES.filter((s) => s !== 'devices'),
@@ -297,7 +292,7 @@ const operations: Operation[] = [
     async start(s) {
       tickFirstDevice(await openSelectDevice(s));
       await s.arm();
-      void s.screen(GeofenceSelectDevicePage).saveGeofence();
+      void s.screen(GeofenceSelectDevicePage)['saveGeofence']();
     },
     failureToasts: () => ['Something went wrong. Try again.'],
     failed(s) {
@@ -306,7 +301,7 @@ const operations: Operation[] = [
     },
     async again(s) {
       if (s.nav.top?.route === 'GeofencesListPage') tickFirstDevice(await openSelectDevice(s));
-      void s.screen(GeofenceSelectDevicePage).saveGeofence();
+      void s.screen(GeofenceSelectDevicePage)['saveGeofence']();
     },
     successToasts: geofencesSaved,
     succeeded(s) {
@@ -322,7 +317,7 @@ const operations: Operation[] = [
     async start(s) {
       await openSelectDevice(s, { ...GEOFENCES[0], name: 'Depot yard' }, true);
       await s.arm();
-      void s.screen(GeofenceSelectDevicePage).saveGeofence();
+      void s.screen(GeofenceSelectDevicePage)['saveGeofence']();
     },
     failureToasts: () => ['Something went wrong. Try again.'],
     failed(s) {
@@ -333,7 +328,7 @@ const operations: Operation[] = [
       if (s.nav.top?.route === 'GeofencesListPage') {
         await openSelectDevice(s, { ...GEOFENCES[0], name: 'Depot yard' }, true);
       }
-      void s.screen(GeofenceSelectDevicePage).saveGeofence();
+      void s.screen(GeofenceSelectDevicePage)['saveGeofence']();
     },
     successToasts: ['Geofence Depot yard is updated', 'Assigned 1 device.', 'Devices are updated!'],
     succeeded(s) {

@@ -127,13 +127,13 @@ export async function openGeofencesForDevice(s: Scene): Promise<GeofencesForDevi
   void s.nav.openModal('GeofencesForDevicePage', { device: DEVICES[0] });
   const page = (await s.open(GeofencesForDevicePage, { device: structuredClone(DEVICES[0]) }))
     .componentInstance;
-  s.watch(page, 'the geofence spinner', () => page.isLoading());
+  s.watch(page, 'the geofence spinner', () => page['isLoading']());
   return page;
 }
 
 /** Only "Depot" ticked: one link to add and, a second later, one to remove. */
 export function tickDepotOnly(page: GeofencesForDevicePage): void {
-  for (const g of page.geoFences()) page.select(g, g.id === GEOFENCES[0].id);
+  for (const g of page['geoFences']()) page['select'](g, g.id === GEOFENCES[0].id);
 }
 
 export const NEW_GEOFENCE: NewGeofence = { name: 'Yard', area: 'CIRCLE (38.71 -9.12, 300)' };
@@ -149,13 +149,13 @@ export async function openSelectDevice(
   const page = (
     await s.open(GeofenceSelectDevicePage, { geofence: structuredClone(geofence), isEdit })
   ).componentInstance;
-  s.watch(page, 'the device spinner', () => page.isLoading() || page.pendingLookups() > 0);
+  s.watch(page, 'the device spinner', () => page['isLoading']() || page['pendingLookups']() > 0);
   return page;
 }
 
 /** Only the first device ticked. */
 export function tickFirstDevice(page: GeofenceSelectDevicePage): void {
-  for (const row of page.devicesUI()) page.setSelected(row, row.id === DEVICES[0].id);
+  for (const row of page['devicesUI']()) page['setSelected'](row, row.id === DEVICES[0].id);
 }
 
 export async function openEditor(s: Scene, geofence?: Geofence): Promise<GeofencesManagementPage> {

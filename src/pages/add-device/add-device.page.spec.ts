@@ -41,7 +41,7 @@ describe('AddDevicePage', () => {
 
   async function saved(fill: { name: string; uniqueId: string; category?: string }) {
     const ctx = open();
-    ctx.page.device.patchValue(fill);
+    ctx.page['device'].patchValue(fill);
     ctx.saveButton().click();
     expect(busy.indicators.map((i) => [i.kind, i.hidden])).toEqual([['dialog', false]]);
     const request = http.expect('POST', '/api/devices');
@@ -78,7 +78,7 @@ describe('AddDevicePage', () => {
     { name: 'Van', uniqueId: '123', enabled: true },
   ])('"Save" with name "$name" and code "$uniqueId": enabled $enabled', ({ enabled, ...fill }) => {
     const { page, saveButton } = open();
-    page.device.patchValue(fill);
+    page['device'].patchValue(fill);
     expect(saveButton().disabled).toBe(!enabled);
     saveButton().click();
     expect(http.pending()).toEqual(enabled ? ['POST /api/devices'] : []);
@@ -107,7 +107,7 @@ describe('AddDevicePage', () => {
     await settle();
     expect(busy.visible()).toBe(0);
     expect(toasts.messages()).toEqual(['New device added']);
-    expect(page.device.getRawValue()).toEqual({ name: 'Van', uniqueId: '123', category: 'car' });
+    expect(page['device'].getRawValue()).toEqual({ name: 'Van', uniqueId: '123', category: 'car' });
     void store.getDevices();
     expect(http.pending()).toEqual(['GET /api/devices']);
   });
@@ -135,7 +135,7 @@ describe('AddDevicePage', () => {
     await settle();
     expect(busy.visible()).toBe(0);
     expect(toasts.messages()).toEqual([toast]);
-    expect(page.device.getRawValue()).toEqual({
+    expect(page['device'].getRawValue()).toEqual({
       name: 'Van',
       uniqueId: '862345010000011',
       category: '',

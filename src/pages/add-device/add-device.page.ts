@@ -91,13 +91,13 @@ export class AddDevicePage {
   private readonly devicesService = inject(DevicesServiceProvider);
   private readonly deviceStore = inject(DeviceStore);
 
-  readonly categories = DEVICE_CATEGORIES;
-  readonly device = new FormGroup({
+  protected readonly categories = DEVICE_CATEGORIES;
+  protected readonly device = new FormGroup({
     name: new FormControl('', { nonNullable: true, validators: Validators.required }),
     uniqueId: new FormControl('', { nonNullable: true, validators: Validators.required }),
     category: new FormControl('', { nonNullable: true }),
   });
-  readonly valid = toSignal(this.device.statusChanges.pipe(map((s) => s === 'VALID')), {
+  protected readonly valid = toSignal(this.device.statusChanges.pipe(map((s) => s === 'VALID')), {
     initialValue: this.device.valid,
   });
 
@@ -110,7 +110,7 @@ export class AddDevicePage {
     anchorBottomToasts(() => this.footer().nativeElement);
   }
 
-  async saveDevice(): Promise<void> {
+  protected async saveDevice(): Promise<void> {
     if (this.device.invalid) return;
     const dialog = this.busy.showDialog();
     const { name, uniqueId, category } = this.device.getRawValue();
@@ -126,7 +126,7 @@ export class AddDevicePage {
     this.toast.show('New device added');
   }
 
-  back(): void {
+  protected back(): void {
     void this.nav.pop();
   }
 }

@@ -101,12 +101,12 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly userStore = inject(UserStore);
   private readonly content = viewChild(IonContent);
 
-  readonly events = signal<TrackerEvent[]>([]);
-  readonly loading = signal(false);
+  private readonly events = signal<TrackerEvent[]>([]);
+  protected readonly loading = signal(false);
   /** The number under "last_alert", followed as this screen writes it. */
   private readonly lastAlert = signal<number | undefined>(undefined);
 
-  readonly rows = computed<AlertRow[]>(() =>
+  protected readonly rows = computed<AlertRow[]>(() =>
     this.events().map((event) => ({
       event,
       unread: this.isUnread(event.id),
@@ -138,7 +138,7 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
       .catch(() => undefined);
   }
 
-  loadEvents(): void {
+  private loadEvents(): void {
     this.lastAlert.set(this.alertStore.getLastAlert());
     if (this.alertStore.getHasNewEvent()) {
       void this.fetchEvents();
@@ -151,7 +151,7 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   /** The first load's request. A failure keeps the list and shows nothing. */
-  async fetchEvents(): Promise<void> {
+  private async fetchEvents(): Promise<void> {
     this.loading.set(true);
     try {
       const reply = await this.eventsService.getEventsLast7Days();
@@ -164,7 +164,7 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   /** Pull-to-refresh: the fresh list, every row of it read. The refresher always ends. */
-  async refreshEvents(refresher: Refresher): Promise<void> {
+  protected async refreshEvents(refresher: Refresher): Promise<void> {
     try {
       const reply = await this.eventsService.getEventsLast7Days();
       if (this.destroyed) return;
@@ -179,22 +179,22 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   /** Unread: newer than the newest event seen; every event when none is recorded. */
-  isUnread(id: number): boolean {
+  private isUnread(id: number): boolean {
     const seen = this.lastAlert();
     return seen === undefined || !(id <= seen);
   }
 
-  getIcon(id: number): string {
+  private getIcon(id: number): string {
     return this.isUnread(id) ? ALERT_ICONS.unread : ALERT_ICONS.read;
   }
 
   /** The name the feed's list gives the device; a rename the server pushes shows at once. */
-  getDeviceName(deviceId: number): string {
+  private getDeviceName(deviceId: number): string {
     this.feed.changes();
     return this.feed.deviceOf(deviceId)?.name ?? '';
   }
 
-  back(): void {
+  protected back(): void {
     void this.nav.pop();
   }
 

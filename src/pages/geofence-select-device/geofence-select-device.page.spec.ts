@@ -98,7 +98,7 @@ describe('GeofenceSelectDevicePage', () => {
   const link = (deviceId: number, geofenceId = 50) => JSON.stringify({ deviceId, geofenceId });
 
   async function save(page: GeofenceSelectDevicePage) {
-    void page.saveGeofence();
+    void page['saveGeofence']();
     await vi.advanceTimersByTimeAsync(0);
     expect(busy.visible()).toBe(1);
   }
@@ -392,7 +392,7 @@ describe('GeofenceSelectDevicePage', () => {
     await serve([device(1, { disabled: true })]);
     tick(0, true);
     expect(screen().rows).toEqual(['Tracker 1 [ ] disabled']);
-    expect(page.devicesUI()[0].selected).toBe(false);
+    expect(page['devicesUI']()[0].selected).toBe(false);
   });
 
   it('the back button closes the screen', async () => {

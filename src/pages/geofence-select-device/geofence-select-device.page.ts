@@ -86,13 +86,13 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
   readonly geofence = input<NewGeofence | Geofence | undefined>(undefined);
   readonly isEdit = input<boolean | undefined>(false);
 
-  devices: Device[] = [];
-  readonly devicesUI = signal<readonly DeviceRow[]>([]);
-  readonly isLoading = signal(false);
+  private devices: Device[] = [];
+  protected readonly devicesUI = signal<readonly DeviceRow[]>([]);
+  protected readonly isLoading = signal(false);
   /** Geofence lookups still out: the rows they bring are on their way. */
-  readonly pendingLookups = signal(0);
+  protected readonly pendingLookups = signal(0);
   /** Nothing more to wait for and no row: the empty state. */
-  readonly noDevices = computed(
+  protected readonly noDevices = computed(
     () => !this.isLoading() && this.pendingLookups() === 0 && this.devicesUI().length === 0,
   );
 
@@ -115,12 +115,12 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
     this.ionViewDidLoad();
   }
 
-  ionViewDidLoad(): void {
+  private ionViewDidLoad(): void {
     void this.getDevices();
   }
 
   /** The user's devices (a feed load); a row comes with each device's geofence list, in reply order. */
-  async getDevices(): Promise<void> {
+  private async getDevices(): Promise<void> {
     this.isLoading.set(true);
     let list: Device[];
     try {
@@ -154,23 +154,23 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
   }
 
   /** Edit mode: whether the device's geofences hold the one being saved. */
-  isDeviceSelectedForGeofence(geofences: unknown): boolean {
+  private isDeviceSelectedForGeofence(geofences: unknown): boolean {
     const id = this.savedId(this.geofence());
     if (!this.isEdit() || id === undefined || !Array.isArray(geofences)) return false;
     return geofences.some((g) => (g as Geofence | null)?.id === id);
   }
 
-  setSelected(row: DeviceRow, selected: boolean): void {
+  protected setSelected(row: DeviceRow, selected: boolean): void {
     if (row.disabled) return;
     this.devicesUI.update((rows) => rows.map((r) => (r === row ? { ...r, selected } : r)));
   }
 
-  goToAddDevicePage(): void {
+  protected goToAddDevicePage(): void {
     void this.nav.push('AddDevicePage');
   }
 
   /** Creates or updates the geofence, then its links. */
-  async saveGeofence(): Promise<void> {
+  protected async saveGeofence(): Promise<void> {
     const record = this.geofence();
     if (!record || this.saving) return;
     this.saving = true;
@@ -205,7 +205,7 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
   }
 
   /** Links every ticked device at once; the others are unlinked a second later. */
-  updateDevices(geofenceId: number): void {
+  private updateDevices(geofenceId: number): void {
     const ticked = new Set(
       this.devicesUI()
         .filter((r) => r.selected)
@@ -230,7 +230,7 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
   }
 
   /** Unlinks every unticked device, linked before or not. */
-  removeDevicesFromGeofence(geofenceId: number): void {
+  private removeDevicesFromGeofence(geofenceId: number): void {
     const removals: Permission[] = this.devicesUI()
       .filter((r) => !r.selected)
       .map((r) => ({ deviceId: r.id, geofenceId }));
@@ -248,7 +248,7 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
     );
   }
 
-  back(): void {
+  protected back(): void {
     void this.nav.pop();
   }
 

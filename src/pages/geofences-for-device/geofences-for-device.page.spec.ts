@@ -74,7 +74,7 @@ describe('GeofencesForDevicePage', () => {
   });
   /** Ticks as the user leaves them, by geofence id. */
   function tick(page: GeofencesForDevicePage, ids: number[]) {
-    for (const g of page.geoFences()) page.select(g, ids.includes(g.id));
+    for (const g of page['geoFences']()) page['select'](g, ids.includes(g.id));
   }
   const linkBody = (geofenceId: number) => ({ deviceId: 7, geofenceId });
 
@@ -101,7 +101,7 @@ describe('GeofencesForDevicePage', () => {
   it('says "No geofences" for an account without any; a save sends nothing but the device list', async () => {
     const { el, page } = await loaded([], []);
     expect(centre(el)).toEqual({ spinner: false, text: 'No geofences' });
-    page.save();
+    page['save']();
     await vi.advanceTimersByTimeAsync(0);
     expect(http.pending()).toEqual(['GET /api/devices']);
     expect(toasts.messages()).toEqual(['Devices are updated!']);
@@ -135,7 +135,7 @@ describe('GeofencesForDevicePage', () => {
     // Geofence 1 is linked already: a tick keeps it linked once more, no tick unlinks it.
     const { page } = await loaded(GEOFENCES, [GEOFENCES[0]]);
     tick(page, ticked);
-    page.save();
+    page['save']();
     expect(busy.indicators.map((i) => [i.kind, i.hidden])).toEqual([['dialog', false]]);
     await vi.advanceTimersByTimeAsync(0);
 
@@ -170,7 +170,7 @@ describe('GeofencesForDevicePage', () => {
   it('stops at the first refused link: one failure toast, no removal', async () => {
     const { page } = await loaded();
     tick(page, [1, 2]);
-    page.save();
+    page['save']();
     await vi.advanceTimersByTimeAsync(0);
     const [first, second] = http.expectAll('POST', '/api/permissions/');
     second.fail(403, 'Forbidden');
@@ -182,7 +182,7 @@ describe('GeofencesForDevicePage', () => {
     expect(toasts.messages()).toEqual(['Failed to update devices!']);
     expect(http.pending()).toEqual([]);
     // The ticks stay, so a second save sends everything again.
-    page.save();
+    page['save']();
     await vi.advanceTimersByTimeAsync(0);
     expect(http.expectAll('POST', '/api/permissions/').map((r) => r.body)).toEqual([
       linkBody(1),
@@ -193,7 +193,7 @@ describe('GeofencesForDevicePage', () => {
   it('reports a refused removal and does not refresh the devices', async () => {
     const { page } = await loaded();
     tick(page, [1]);
-    page.save();
+    page['save']();
     await vi.advanceTimersByTimeAsync(0);
     http.expect('POST', '/api/permissions/').reply(null, 204);
     await vi.advanceTimersByTimeAsync(UNLINK_DELAY_MS);
@@ -237,7 +237,7 @@ describe('GeofencesForDevicePage', () => {
   it('a screen closed during a save leaves no busy dialog and sends no removal', async () => {
     const { page, fixture } = await loaded();
     tick(page, [1]);
-    page.save();
+    page['save']();
     await vi.advanceTimersByTimeAsync(0);
     http.expect('POST', '/api/permissions/').reply(null, 204);
     await vi.advanceTimersByTimeAsync(0);
@@ -264,7 +264,7 @@ describe('GeofencesForDevicePage', () => {
       await view();
       expect(centre(el)).toEqual({ spinner: false, text: '' });
       expect(rows(el)).toEqual([]);
-      page.save();
+      page['save']();
       await vi.advanceTimersByTimeAsync(0);
       expect(http.pending()).toEqual(['GET /api/devices']);
     });

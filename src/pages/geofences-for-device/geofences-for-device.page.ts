@@ -69,15 +69,15 @@ export class GeofencesForDevicePage implements OnInit, OnDestroy {
   private readonly toast = inject(ToastProvider);
 
   readonly device = input<Device | undefined>(undefined);
-  readonly title = computed(() => `Geofences for ${this.device()?.name ?? ''}`);
+  protected readonly title = computed(() => `Geofences for ${this.device()?.name ?? ''}`);
 
   /** All of the user's geofences, in reply order, each with its tick. */
-  readonly geoFences = signal<SelectableGeofence[]>([]);
+  protected readonly geoFences = signal<SelectableGeofence[]>([]);
   /** The geofences linked to the device when the screen loaded. */
-  geofencesForDevice: Geofence[] = [];
-  readonly isLoading = signal(false);
+  private geofencesForDevice: Geofence[] = [];
+  protected readonly isLoading = signal(false);
   /** Both lists arrived; only then is an empty list worth saying so. */
-  readonly loaded = signal(false);
+  protected readonly loaded = signal(false);
 
   private saving?: BusyIndicator;
   private unlinkTimer?: ReturnType<typeof setTimeout>;
@@ -99,7 +99,7 @@ export class GeofencesForDevicePage implements OnInit, OnDestroy {
   }
 
   /** All geofences, then the device's own, one after the other; the device's start ticked. */
-  async loadGeofences(): Promise<void> {
+  private async loadGeofences(): Promise<void> {
     const device = this.device();
     if (!device) return;
     this.isLoading.set(true);
@@ -121,16 +121,16 @@ export class GeofencesForDevicePage implements OnInit, OnDestroy {
     }
   }
 
-  isGeofencePreselected(geofence: Geofence): boolean {
+  private isGeofencePreselected(geofence: Geofence): boolean {
     return this.geofencesForDevice.some((linked) => linked.id === geofence.id);
   }
 
-  select(geofence: SelectableGeofence, selected: boolean): void {
+  protected select(geofence: SelectableGeofence, selected: boolean): void {
     geofence.selected = selected;
   }
 
   /** Links every ticked geofence, then, a second later, unlinks every unticked one. */
-  save(): void {
+  protected save(): void {
     const device = this.device();
     if (!device) return;
     this.saving = this.busy.showDialog();
@@ -153,7 +153,7 @@ export class GeofencesForDevicePage implements OnInit, OnDestroy {
     );
   }
 
-  removeGeofenceFromDevice(): void {
+  private removeGeofenceFromDevice(): void {
     const device = this.device();
     if (!device) return;
     const removals = this.geoFences()
@@ -171,7 +171,7 @@ export class GeofencesForDevicePage implements OnInit, OnDestroy {
   }
 
   /** Closes the screen; changed ticks are dropped. */
-  closeModal(): Promise<void> {
+  protected closeModal(): Promise<void> {
     return this.nav.closeModal();
   }
 

@@ -219,7 +219,7 @@ describe('HomePage live updates', () => {
     await vi.advanceTimersByTimeAsync(0);
     for (const req of http.open()) req.reply([]);
     await vi.advanceTimersByTimeAsync(0);
-    modal.componentInstance.save();
+    modal.componentInstance['save']();
     await vi.advanceTimersByTimeAsync(0);
     const renamed = { ...device(2), name: 'Bin lorry' };
     await serve([renamed, device(3)], [position(2, 30, 40), position(3, 50, 60)]);
