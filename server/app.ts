@@ -146,7 +146,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQuery },
     // Bodies are checked as sent: a code sent as a number is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
-    frameworkErrors: frameworkErrorReplier(() => securityHeaders),
+    frameworkErrors: frameworkErrorReplier(() => securityHeaders, isInterface),
     clientErrorHandler: replyToClientError,
   });
   const faults = new Faults();
@@ -159,6 +159,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     faults.install(app);
     app.setErrorHandler(replyToError);
     readJsonBodies(app);
+    keepOutOfCaches(app);
     await secureWeb(app, corsOrigins(options.corsOrigins));
     await app.register(compress, COMPRESSION);
     await app.register(rateLimit, { global: false, cache: GUESS_COUNTERS });
@@ -319,6 +320,17 @@ const CONTENT_NAMED = /^\/(?:chunk|main|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:j
 /** The service worker's scripts, its list of the app's files, and the app's manifest. */
 const ASKED_EACH_VISIT =
   /^\/(?:app-worker\.js|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|ngsw\.json|manifest\.webmanifest)$/;
+
+/**
+ * Replies of the interface and the geocoder hold device names, identifiers and exact places:
+ * no browser or proxy may keep them on disk, where they would outlive the sign-out.
+ */
+function keepOutOfCaches(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isInterface(request.url)) reply.raw.setHeader('Cache-Control', 'no-store');
+    done();
+  });
+}
 
 /** An address of the interface or the geocoder, not of the built app. */
 function isInterface(url: string): boolean {

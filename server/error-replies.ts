@@ -59,9 +59,13 @@ export function replyToError(error: AnyError, request: FastifyRequest, reply: Fa
  * Errors found before a request reaches a route (a malformed or over-long address) skip the
  * hooks, so they get the security headers of the other replies from here.
  */
-export function frameworkErrorReplier(securityHeaders: () => Record<string, string>) {
+export function frameworkErrorReplier(
+  securityHeaders: () => Record<string, string>,
+  isInterface: (url: string) => boolean,
+) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     reply.headers(securityHeaders());
+    if (isInterface(request.url)) reply.header('cache-control', 'no-store');
     return replyToError(error, request, reply);
   };
 }
@@ -79,7 +83,7 @@ export function replyToClientError(error: Error & { code?: string }, socket: Soc
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${body}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-        `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
         `Connection: close\r\n\r\n${body}`,
     );
   }

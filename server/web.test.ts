@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -112,6 +113,63 @@ describe('Security headers', () => {
     expect(header.get('frame-ancestors')).toEqual(["'none'"]);
     header.delete('frame-ancestors');
     expect(header).toEqual(directives(meta));
+  });
+});
+
+describe('Interface replies', () => {
+  const session = {
+    method: 'POST' as const,
+    url: '/api/session',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: 'email=demo%40example.com&password=demo',
+  };
+  it.each([
+    ['a list', { url: '/api/devices', headers: demo }, 200],
+    ['a sign-in', session, 200],
+    ['a refusal', { url: '/api/devices' }, 401],
+    ['a route report', { url: '/api/reports/route?deviceId=1&from=x&to=y', headers: demo }, 400],
+    ['an unknown address', { url: '/api/nothing' }, 404],
+    ['a malformed address', { url: '/api/geofences/%zz', headers: demo }, 400],
+    ['a sign-out', { method: 'DELETE' as const, url: '/api/session' }, 204],
+    ['the socket without an upgrade', { url: '/api/socket' }, 401],
+    [
+      'a preflight',
+      {
+        method: 'OPTIONS' as const,
+        url: '/api/devices',
+        headers: {
+          origin: 'capacitor://localhost',
+          'access-control-request-method': 'GET',
+        },
+      },
+      204,
+    ],
+    ['the geocoder', { url: '/geocode/api?q=lisbon' }, 200],
+    ['a refused geocoder query', { url: '/geocode/api' }, 400],
+  ])('are never kept by a cache: %s', async (_case, request, status) => {
+    const reply = await server.app.inject(request);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it("leave the caching of the app's own files as it was", async () => {
+    for (const url of ['/', '/chunk-5Pn7s2E3.js', '/ngsw.json']) {
+      const reply = await server.app.inject({ url });
+      expect(reply.headers['cache-control'], url).not.toBe('no-store');
+    }
+  });
+
+  it('say no-store also when HTTP itself cannot read the request', async () => {
+    const url = new URL(await server.listen(0));
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(Number(url.port), url.hostname);
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('close', () => resolve(text));
+      socket.write('GET /api/devices HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n');
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).toContain('Cache-Control: no-store');
   });
 });
 
