@@ -160,6 +160,43 @@ describe('The session cookie', () => {
     expect(after.statusCode).toBe(401);
   });
 
+  describe('when the browser sends several of them', () => {
+    const junk = 'tracker_session=not-a-session-id';
+    const ended = async () => {
+      const cookie = await sessionCookie(ANN.email, ANN.password);
+      await f.server.app.inject({ method: 'DELETE', url: '/api/session', headers: { cookie } });
+      return cookie;
+    };
+    it.each([
+      ['a junk one in front of a good one', async (good: string) => `${junk}; ${good}`],
+      ['an ended one in front of a good one', async (good: string) => `${await ended()}; ${good}`],
+      ['a good one in front of junk', async (good: string) => `${good}; ${junk}`],
+      ['another cookie between them', async (good: string) => `${junk}; theme=dark; ${good}`],
+    ])('tries each: %s signs in, on the routes and on the socket', async (_case, header) => {
+      const cookie = await header(await sessionCookie(ANN.email, ANN.password));
+      const devices = await f.server.app.inject({ url: '/api/devices', headers: { cookie } });
+      expect(devices.statusCode).toBe(200);
+      const socket = await connect({ cookie });
+      expect((await socket.next())['positions'].map((p) => p.deviceId)).toEqual([f.annCar.id]);
+      socket.socket.close();
+    });
+
+    it('ends every one of them at sign-out', async () => {
+      const first = await sessionCookie(ANN.email, ANN.password);
+      const second = await sessionCookie(ANN.email, ANN.password);
+      const out = await f.server.app.inject({
+        method: 'DELETE',
+        url: '/api/session',
+        headers: { cookie: `${junk}; ${first}; ${second}` },
+      });
+      expect(out.statusCode).toBe(204);
+      for (const cookie of [first, second]) {
+        const after = await f.server.app.inject({ url: '/api/devices', headers: { cookie } });
+        expect(after.statusCode).toBe(401);
+      }
+    });
+  });
+
   it('expires', async () => {
     const cookie = await sessionCookie(ANN.email, ANN.password);
     f.clock.advance(24 * 60 * 60_000);

@@ -1,12 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../validation';
-import { cookieUser, type CookieSessions } from './cookie-sessions';
+import { cookieSession, type CookieSessions } from './cookie-sessions';
 import type { CredentialChecker, CredentialSource } from './credential-checker';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account of this request, set by the scope's authentication hook. */
     userId: number;
+    /** The id of the cookie session that signed this request in, if a cookie did. */
+    sessionId: string | undefined;
   }
 }
 
@@ -30,9 +32,11 @@ export function authenticateRequest(context: AuthContext) {
   return async (request: FastifyRequest): Promise<void> => {
     let userId: number | undefined;
     if (request.headers.authorization !== undefined) {
-      userId = await context.credentials.checkHeader(request);
+      userId = (await context.credentials.checkHeader(request))?.userId;
     } else {
-      userId = cookieUser(context, request);
+      const session = cookieSession(context, request);
+      userId = session?.userId;
+      request.sessionId = session?.sessionId;
       if (
         userId !== undefined &&
         !SAFE_METHODS.has(request.method) &&
@@ -56,9 +60,10 @@ export function authenticateSocket(context: AuthContext) {
     if (!originAllowed(request, context.origins)) {
       throw new HttpError(403, 'This origin may not open the socket');
     }
-    const userId = cookieUser(context, request);
-    if (userId === undefined) throw new HttpError(401, 'Sign in first');
-    request.userId = userId;
+    const session = cookieSession(context, request);
+    if (session === undefined) throw new HttpError(401, 'Sign in first');
+    request.userId = session.userId;
+    request.sessionId = session.sessionId;
   };
 }
 

@@ -13,6 +13,11 @@ const MAX_SESSIONS = 20_000;
 interface Session {
   userId: number;
   expires: number;
+  /**
+   * The password hash the sign-in was checked against. A new password gives a new hash, so a
+   * session made with the old one stops working, whenever its sign-in finished.
+   */
+  madeWith: string;
   /** Called when the session ends: its sockets close. */
   readonly onEnd: Set<() => void>;
 }
@@ -21,7 +26,8 @@ interface Session {
  * Cookie sessions made by the sign-in request. An id is 256 random bits; the server keeps
  * only its SHA-256 digest, so neither a memory dump nor a log line gives a usable id. A
  * session lasts `ttlMs` from its sign-in, and ends with sign-out, with a password change
- * (the other sessions of that account), and when the server closes.
+ * (the other sessions of that account, and any made with the old password), and when the
+ * server closes.
  */
 export class CookieSessions {
   private readonly sessions = new Map<string, Session>();
@@ -31,17 +37,40 @@ export class CookieSessions {
     readonly ttlMs: number,
   ) {}
 
-  /** A new session of the account; the id to put in the cookie. */
-  create(userId: number): string {
+  /**
+   * A new session of the account, made by a sign-in checked against the password hash
+   * `madeWith`; the id to put in the cookie.
+   */
+  create(userId: number, madeWith: string): string {
     const id = randomBytes(32).toString('base64url');
     this.makeRoom(userId);
-    this.sessions.set(digest(id), { userId, expires: this.now() + this.ttlMs, onEnd: new Set() });
+    this.sessions.set(digest(id), {
+      userId,
+      expires: this.now() + this.ttlMs,
+      madeWith,
+      onEnd: new Set(),
+    });
     return id;
   }
 
   /** The account of a live session, by the id from its cookie. */
   userOf(id: string | undefined): number | undefined {
     return id === undefined ? undefined : this.live(digest(id))?.userId;
+  }
+
+  /**
+   * The account of the live session with this id while the account's password hash is still
+   * `current`; a session made with another password ends here.
+   */
+  userWith(id: string, current: (userId: number) => string | undefined): number | undefined {
+    const key = digest(id);
+    const session = this.live(key);
+    if (!session) return undefined;
+    if (current(session.userId) !== session.madeWith) {
+      this.endByDigest(key);
+      return undefined;
+    }
+    return session.userId;
   }
 
   /**
@@ -63,11 +92,16 @@ export class CookieSessions {
     if (id !== undefined) this.endByDigest(digest(id));
   }
 
-  /** Ends every session of the account but the one with the id `keep`. */
-  endAllOf(userId: number, keep?: string): void {
-    const kept = keep === undefined ? undefined : digest(keep);
+  /**
+   * The account's password is now the one hashed as `madeWith`: every session of it ends but
+   * those with the ids in `keep` (the caller's own), which go on under the new password.
+   */
+  passwordChanged(userId: number, madeWith: string, keep: readonly string[] = []): void {
+    const kept = new Set(keep.map(digest));
     for (const [key, session] of [...this.sessions]) {
-      if (session.userId === userId && key !== kept) this.endByDigest(key);
+      if (session.userId !== userId) continue;
+      if (kept.has(key)) session.madeWith = madeWith;
+      else this.endByDigest(key);
     }
   }
 
@@ -117,29 +151,45 @@ function digest(id: string): string {
   return createHash('sha256').update(id).digest('base64url');
 }
 
-/** The session id from the request's Cookie header, read in one pass. */
-export function sessionIdOf(request: FastifyRequest): string | undefined {
+/** More session cookies than a browser ever sends are not read. */
+const MAX_PRESENTED = 8;
+
+/**
+ * The session ids of the request's Cookie header, in their order, read in one pass. A browser
+ * may send several cookies of the name (set for other paths, or by another page on the same
+ * site); each is tried, and one that is not what `create` makes is skipped.
+ */
+export function sessionIdsOf(request: FastifyRequest): string[] {
   const header = request.headers.cookie;
-  if (typeof header !== 'string' || header.length > 8192) return undefined;
+  if (typeof header !== 'string' || header.length > 8192) return [];
+  const ids: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0 || part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
     const value = part.slice(eq + 1).trim();
-    // Only what `create` makes: anything else names no session.
-    return /^[A-Za-z0-9_-]{43}$/.test(value) ? value : undefined;
+    if (/^[A-Za-z0-9_-]{43}$/.test(value) && !ids.includes(value)) ids.push(value);
+    if (ids.length === MAX_PRESENTED) break;
   }
-  return undefined;
+  return ids;
 }
 
-/** The account of the request's cookie session, while the account may sign in. */
-export function cookieUser(
+/**
+ * The live session of the request's cookies, the first of them that is one, while its account
+ * may sign in and its password is the one it was made with.
+ */
+export function cookieSession(
   context: { sessions: CookieSessions; store: CredentialSource },
   request: FastifyRequest,
-): number | undefined {
-  const userId = context.sessions.userOf(sessionIdOf(request));
-  if (userId === undefined) return undefined;
-  const credential = context.store.credentialOf(userId);
-  return credential && !credential.disabled ? userId : undefined;
+): { userId: number; sessionId: string } | undefined {
+  const current = (userId: number) => {
+    const credential = context.store.credentialOf(userId);
+    return credential && !credential.disabled ? credential.passwordHash : undefined;
+  };
+  for (const sessionId of sessionIdsOf(request)) {
+    const userId = context.sessions.userWith(sessionId, current);
+    if (userId !== undefined) return { userId, sessionId };
+  }
+  return undefined;
 }
 
 /** Whether the request reached us over https, directly or through a proxy we were told of. */

@@ -16,6 +16,12 @@ export interface Credential {
   disabled: boolean;
 }
 
+/** A pair that signed in: the account, and the password hash it was checked against. */
+export interface Verified {
+  userId: number;
+  passwordHash: string;
+}
+
 /** Where the accounts' credentials are read: the store. */
 export interface CredentialSource {
   credentialFor(email: string): Credential | undefined;
@@ -37,15 +43,19 @@ export class CredentialChecker {
     string,
     { digest: string; userId: number; passwordHash: string }
   >();
-  private readonly checking = new Map<string, Promise<number | undefined>>();
+  private readonly checking = new Map<string, Promise<Verified | undefined>>();
 
   constructor(
     private readonly accounts: CredentialSource,
     private readonly limiter?: GuessLimiter,
   ) {}
 
-  /** The id of the account, or undefined when the pair does not sign in. */
-  async check(request: FastifyRequest, email: string, password: string) {
+  /** The account and the hash the pair matched, or undefined when it does not sign in. */
+  async check(
+    request: FastifyRequest,
+    email: string,
+    password: string,
+  ): Promise<Verified | undefined> {
     if (!email || !password) return undefined;
     if (email.length > MAX_EMAIL_LENGTH || password.length > MAX_PASSWORD_LENGTH) return undefined;
     const account = email.toLowerCase();
@@ -69,7 +79,7 @@ export class CredentialChecker {
   }
 
   /** Reads an `Authorization: Basic ...` header; the app encodes the pair as ISO-8859-1. */
-  async checkHeader(request: FastifyRequest): Promise<number | undefined> {
+  async checkHeader(request: FastifyRequest): Promise<Verified | undefined> {
     const match = /^Basic\s+([A-Za-z0-9+/]+={0,2})\s*$/i.exec(request.headers.authorization ?? '');
     if (!match) return undefined;
     const pair = Buffer.from(match[1], 'base64').toString('latin1');
@@ -78,7 +88,7 @@ export class CredentialChecker {
     return this.check(request, pair.slice(0, colon), pair.slice(colon + 1));
   }
 
-  private remembered(account: string, digest: string): number | undefined {
+  private remembered(account: string, digest: string): Verified | undefined {
     const remembered = this.passed.get(account);
     if (!remembered) return undefined;
     const current = this.accounts.credentialOf(remembered.userId);
@@ -92,15 +102,26 @@ export class CredentialChecker {
       return undefined;
     }
     // A wrong password leaves the right one remembered: it is a guess like any other.
-    return remembered.digest === digest ? current.userId : undefined;
+    return remembered.digest === digest
+      ? { userId: current.userId, passwordHash: current.passwordHash }
+      : undefined;
   }
 
-  private async verify(account: string, digest: string, email: string, password: string) {
+  private async verify(
+    account: string,
+    digest: string,
+    email: string,
+    password: string,
+  ): Promise<Verified | undefined> {
     const credential = this.accounts.credentialFor(email);
     if (!credential) return verifyAgainstNothing(password).then(() => undefined);
     if (!(await verifyPassword(password, credential.passwordHash)) || credential.disabled) {
       return undefined;
     }
+    // The password may have changed (or the account been disabled) while the hash was
+    // computed: the pair matched a password that is no longer the account's.
+    const now = this.accounts.credentialOf(credential.userId);
+    if (!now || now.disabled || now.passwordHash !== credential.passwordHash) return undefined;
     this.passed.delete(account);
     if (this.passed.size >= CACHE_SIZE) this.passed.delete(this.passed.keys().next().value!);
     this.passed.set(account, {
@@ -108,6 +129,6 @@ export class CredentialChecker {
       userId: credential.userId,
       passwordHash: credential.passwordHash,
     });
-    return credential.userId;
+    return { userId: credential.userId, passwordHash: credential.passwordHash };
   }
 }

@@ -41,23 +41,23 @@ export class GuessLimiter {
     });
   }
 
-  /** Runs one guess at the account's password; the id of the account when it was right. */
-  async guess(
+  /** Runs one guess at the account's password; what `check` found when it was right. */
+  async guess<T>(
     request: FastifyRequest,
     email: string,
-    check: () => Promise<number | undefined>,
-  ): Promise<number | undefined> {
+    check: () => Promise<T | undefined>,
+  ): Promise<T | undefined> {
     const address = await this.byAddress(request);
     if (!address.isAllowed && address.isExceeded) throw tooMany(address.ttlInSeconds);
     this.accounts.set(request, email.trim().toLowerCase());
     const account = await this.byAccount(request);
     if (!account.isAllowed && account.isExceeded) await wait(this.slowedCheckMs);
-    const userId = await check();
-    if (userId !== undefined) {
+    const found = await check();
+    if (found !== undefined) {
       await this.byAddress(request, { refund: true });
       await this.byAccount(request, { refund: true });
     }
-    return userId;
+    return found;
   }
 }
 

@@ -39,5 +39,6 @@ const apiRoutes: FastifyPluginAsync<ApiContext> = async (api, options) => {
 
 export async function registerApi(app: FastifyInstance, context: ApiContext): Promise<void> {
   app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionId', undefined);
   await app.register(apiRoutes, { ...context, prefix: '/api' });
 }

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authenticateSocket } from '../auth/authentication';
-import { sessionIdOf } from '../auth/cookie-sessions';
 import type { ApiContext } from './api-context';
 
 /**
@@ -16,7 +15,7 @@ export const liveRoutes: FastifyPluginAsync<ApiContext> = async (api, context) =
     handler: async (_request, reply) =>
       reply.code(426).header('upgrade', 'websocket').type('text/plain').send('Upgrade required'),
     wsHandler: (socket, request) => {
-      const sessionId = sessionIdOf(request);
+      const sessionId = request.sessionId;
       // The session was checked a moment ago; it may have ended since.
       if (sessionId === undefined || context.sessions.userOf(sessionId) !== request.userId) {
         socket.close(4001, 'Session ended');

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { clearSessionCookie, sessionIdOf, setSessionCookie } from '../auth/cookie-sessions';
+import { clearSessionCookie, sessionIdsOf, setSessionCookie } from '../auth/cookie-sessions';
 import { credentialProblem } from '../auth/credential-rules';
 import { attributeSize, badRequest, forbidden, HttpError } from '../validation';
 import type { ApiContext } from './api-context';
@@ -35,18 +35,20 @@ export const sessionRoutes: FastifyPluginAsync<ApiContext> = async (
     { schema: { body: signInBody } },
     async (request, reply) => {
       const { email = '', password = '' } = request.body ?? {};
-      const userId = await credentials.check(request, email, password);
-      if (userId === undefined) throw new HttpError(401, 'Wrong email or password');
-      // A sign-in that comes with a session replaces it.
-      sessions.end(sessionIdOf(request));
-      setSessionCookie(request, reply, sessions.create(userId), sessions.ttlMs);
+      const verified = await credentials.check(request, email, password);
+      if (verified === undefined) throw new HttpError(401, 'Wrong email or password');
+      const { userId, passwordHash } = verified;
+      // A sign-in that comes with sessions replaces them.
+      for (const id of sessionIdsOf(request)) sessions.end(id);
+      setSessionCookie(request, reply, sessions.create(userId, passwordHash), sessions.ttlMs);
       return store.getUser(userId);
     },
   );
 
-  // Whoever holds the cookie may end its session, even once the password has changed.
+  // Whoever holds a cookie may end its session, even once the password has changed; every
+  // session cookie the browser sent ends, so none is left behind.
   api.delete('/session', async (request, reply) => {
-    sessions.end(sessionIdOf(request));
+    for (const id of sessionIdsOf(request)) sessions.end(id);
     clearSessionCookie(request, reply);
     return reply.code(204).send();
   });
@@ -97,7 +99,10 @@ export const accountRoutes: FastifyPluginAsync<ApiContext> = async (api, { store
         password,
       });
       // Whoever knew the old password loses his sessions; the caller keeps his own.
-      if (password !== undefined) sessions.endAllOf(id, sessionIdOf(request));
+      if (password !== undefined) {
+        const own = sessionIdsOf(request).filter((sessionId) => sessions.userOf(sessionId) === id);
+        sessions.passwordChanged(id, store.credentialOf(id)!.passwordHash, own);
+      }
       return user;
     },
   );
