@@ -68,13 +68,23 @@ export function authenticateSocket(context: AuthContext) {
 }
 
 /**
- * Whether a web page of this origin may act with the session cookie: the server's own origin,
- * the phone builds' web views and the listed origins. A client that sends no Origin is no web
- * page and cannot be made to act for someone else.
+ * Whether a web page of this origin may act with the session cookie, or sign in: exactly the
+ * server's own origin, the phone builds' web views and the listed origins; another port of
+ * the same host is another site. A client that sends no Origin is no web page and cannot be
+ * made to act for someone else.
  */
-function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
+export function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   if (allowed.includes(origin)) return true;
-  return origin === `${request.protocol}://${request.host}`;
+  return origin === servedOrigin(request);
+}
+
+/** The origin the request was sent to, as a browser writes it (no default port). */
+function servedOrigin(request: FastifyRequest): string | undefined {
+  try {
+    return new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return undefined;
+  }
 }

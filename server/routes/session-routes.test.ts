@@ -3,7 +3,7 @@ import { ANN, basic, caller, createFixture, type Fixture } from '../test-fixture
 
 let f: Fixture;
 beforeAll(async () => {
-  f = await createFixture();
+  f = await createFixture({ corsOrigins: ['https://fleet.example.com'] });
 });
 afterAll(() => f.server.close());
 
@@ -119,6 +119,50 @@ describe('POST /api/session', () => {
       disabled: true,
     });
     expect((await signIn('off@example.com', 'x')).statusCode).toBe(401);
+  });
+});
+
+describe('Web origins', () => {
+  /** The demo server as `npm start` serves it. */
+  const host = 'localhost:8100';
+  const signInFrom = (origin: string | undefined) =>
+    f.server.app.inject({
+      method: 'POST',
+      url: '/api/session',
+      headers: {
+        host,
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(origin === undefined ? {} : { origin }),
+      },
+      payload: new URLSearchParams(ANN).toString(),
+    });
+
+  it.each([
+    ['no Origin (no web page)', undefined, true],
+    ["the server's own", 'http://localhost:8100', true],
+    ['the iOS web view', 'capacitor://localhost', true],
+    ['the Android web view', 'http://localhost', true],
+    ['the Android web view over https', 'https://localhost', true],
+    ['a listed origin', 'https://fleet.example.com', true],
+    ['another site', 'https://elsewhere.example', false],
+    ['another port of the same host', 'http://localhost:4200', false],
+    ['the same port over https', 'https://localhost:8100', false],
+    ['an opaque origin', 'null', false],
+  ])('%s: sign-in and cookie-only changes allowed %s', async (_case, origin, allowed) => {
+    const signedIn = await signInFrom(origin);
+    expect(signedIn.statusCode).toBe(allowed ? 200 : 403);
+    if (!allowed) {
+      expect(signedIn.body).toBe('This origin may not sign in');
+      expect(signedIn.headers['set-cookie']).toBeUndefined();
+    }
+    const cookie = String((await signInFrom(undefined)).headers['set-cookie']).split(';')[0];
+    const change = await f.server.app.inject({
+      method: 'DELETE',
+      url: '/api/permissions',
+      headers: { host, cookie, 'content-type': 'application/json', ...(origin ? { origin } : {}) },
+      payload: JSON.stringify({ deviceId: f.annCar.id, geofenceId: f.annHome.id }),
+    });
+    expect(change.statusCode).toBe(allowed ? 204 : 403);
   });
 });
 

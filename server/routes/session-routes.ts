@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { originAllowed } from '../auth/authentication';
 import { clearSessionCookie, sessionIdsOf, setSessionCookie } from '../auth/cookie-sessions';
 import { credentialProblem } from '../auth/credential-rules';
 import { attributeSize, badRequest, forbidden, HttpError } from '../validation';
@@ -28,11 +29,18 @@ const signInBody = {
  */
 export const sessionRoutes: FastifyPluginAsync<ApiContext> = async (
   api,
-  { store, credentials, sessions },
+  { store, credentials, sessions, origins },
 ) => {
   api.post<{ Body: SignInBody | null | undefined }>(
     '/session',
-    { schema: { body: signInBody } },
+    {
+      schema: { body: signInBody },
+      // A form on another site could sign the browser into the sender's own account, and
+      // what the victim then records would be the sender's to read.
+      onRequest: async (request) => {
+        if (!originAllowed(request, origins)) throw forbidden('This origin may not sign in');
+      },
+    },
     async (request, reply) => {
       const { email = '', password = '' } = request.body ?? {};
       const verified = await credentials.check(request, email, password);
