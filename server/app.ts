@@ -29,6 +29,8 @@ import {
   serverLimits,
   type ServerLimits,
   simulationInterval,
+  trustProxy,
+  type TrustProxy,
 } from './settings';
 import { ReportRules } from './simulation/report-rules';
 import { Simulator } from './simulation/simulator';
@@ -87,6 +89,8 @@ export interface DemoServerOptions extends AccountOptions {
   osmandReportsPerMinute?: number;
   /** How the trip reports tell motion from standing; each one left out is read from its setting. */
   motion?: Partial<MotionSettings>;
+  /** The proxies whose forwarded headers count (`TRUST_PROXY`); none by default. */
+  trustProxy?: TrustProxy;
 }
 
 export interface DemoServer {
@@ -135,6 +139,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: trustProxy(options.trustProxy),
     // A client that sends its request a byte at a time must not hold a connection for ever.
     requestTimeout,
     keepAliveTimeout: KEEP_ALIVE_MS,

@@ -61,7 +61,7 @@ export function replyToError(error: AnyError, request: FastifyRequest, reply: Fa
  */
 export function frameworkErrorReplier(
   securityHeaders: () => Record<string, string>,
-  isInterface: (url: string) => boolean,
+  isInterface: (url: string) => boolean = () => false,
 ) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     reply.headers(securityHeaders());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { corsOrigins, demoSignIn, seedAccounts, serverLimits } from './settings';
+import { corsOrigins, demoSignIn, seedAccounts, serverLimits, trustProxy } from './settings';
 
 describe('The start-up banner', () => {
   it('shows the default demo password, which is public anyway', () => {
@@ -48,5 +48,31 @@ describe('Settings', () => {
       corsOrigins(undefined, { CORS_ORIGINS: 'https://a.example, https://b.example' }),
     ).toEqual(['https://a.example', 'https://b.example']);
     expect(corsOrigins(undefined, {})).toEqual([]);
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['127.0.0.1', '127.0.0.1'],
+    ['10.0.0.0/8, ::1 loopback', '10.0.0.0/8,::1,loopback'],
+  ])('read TRUST_PROXY %j', (text, value) => {
+    expect(trustProxy(undefined, { TRUST_PROXY: text })).toBe(value);
+  });
+
+  it('read a number of proxies in TRUST_PROXY as that many hops', () => {
+    const trust = trustProxy(undefined, { TRUST_PROXY: '2' }) as (
+      a: string,
+      hop: number,
+    ) => boolean;
+    expect([0, 1, 2].map((hop) => trust('10.0.0.1', hop))).toEqual([true, true, false]);
+    expect(trustProxy(undefined, {})).toBe(false);
+  });
+
+  it.each(['yes', '10.0.0.0/33', 'proxy.example.com'])('refuse TRUST_PROXY %j', (text) => {
+    expect(() => trustProxy(undefined, { TRUST_PROXY: text })).toThrow(
+      `TRUST_PROXY must be true, a number of proxies, or addresses and subnets of the proxies, got "${text}"`,
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { credentialProblem } from './auth/credential-rules';
 
 /** An account the seed creates; every credential is a setting with a default. */
@@ -117,4 +118,43 @@ export function liveSettings(given: Partial<LiveSettings> = {}, env: Env = proce
     heartbeatMs: given.heartbeatMs ?? count(env, 'SOCKET_HEARTBEAT_MS', 30_000, 1),
     socketQueueBytes: given.socketQueueBytes ?? count(env, 'SOCKET_QUEUE_BYTES', 1 << 20, 1),
   } satisfies LiveSettings;
+}
+
+/**
+ * Which proxies in front of the server to believe (Fastify's `trustProxy`): off, `true` for
+ * any, a number of hops, or addresses and subnets. Only then do `X-Forwarded-For` (the
+ * address the limits count), `X-Forwarded-Proto` (a Secure cookie) and `X-Forwarded-Host`
+ * count; without a proxy anyone could send them.
+ */
+export type TrustProxy = boolean | string | ((address: string, hop: number) => boolean);
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(text: string): boolean {
+  if (PROXY_NAMES.has(text)) return true;
+  const [address, bits, ...rest] = text.split('/');
+  if (rest.length > 0 || !isIP(address)) return false;
+  if (bits === undefined) return true;
+  const max = isIP(address) === 4 ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
+export function trustProxy(given: TrustProxy | undefined, env: Env = process.env): TrustProxy {
+  if (given !== undefined) return given;
+  const text = (env['TRUST_PROXY'] ?? '').trim();
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) {
+    // The nearest `hops` proxies, whatever their addresses.
+    const hops = Number(text);
+    return (_address: string, hop: number) => hop < hops;
+  }
+  const list = text.split(/[\s,]+/).filter(Boolean);
+  const wrong = list.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be true, a number of proxies, or addresses and subnets of the proxies, got "${wrong}"`,
+    );
+  }
+  return list.join(',');
 }
