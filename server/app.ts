@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { CookieSessions } from './auth/cookie-sessions';
 import { CredentialChecker } from './auth/credential-checker';
 import { GUESS_COUNTERS, GuessLimiter } from './auth/guess-limiter';
+import { HashingQueue } from './auth/hashing-queue';
 import { frameworkErrorReplier, replyToClientError, replyToError } from './error-replies';
 import { Faults, type FaultRule } from './faults';
 import { readJsonBodies } from './json-bodies';
@@ -159,6 +160,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const hub = new LiveHub(store, live);
   const rules = new ReportRules();
   let osmand: FastifyInstance | undefined;
+  const hashing = new HashingQueue(limits.checksAtOnce);
   try {
     // The faults come first, so that they can stand in front of every route.
     faults.install(app);
@@ -170,7 +172,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     await app.register(rateLimit, { global: false, cache: GUESS_COUNTERS });
     // The app sends nothing on the socket: a big message from a client is refused.
     await app.register(websocket, { options: { maxPayload: 4096 } });
-    const credentials = new CredentialChecker(store, new GuessLimiter(app, limits));
+    const credentials = new CredentialChecker(store, new GuessLimiter(app, limits), hashing);
     await registerApi(app, {
       store,
       credentials,
@@ -199,6 +201,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     }
   } catch (error) {
     hub.close();
+    hashing.close();
     await app.close();
     store.close();
     throw error;
@@ -239,6 +242,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       clearInterval(timer);
       faults.release();
       hub.close();
+      hashing.close();
       sessions.endAll();
       await osmand?.close();
       await app.close();

@@ -32,6 +32,7 @@ describe('Settings', () => {
       failuresPerAccount: 50,
       failureWindowMs: 900_000,
       slowedCheckMs: 1000,
+      checksAtOnce: 2,
       devicesPerAccount: 1000,
       geofencesPerAccount: 1000,
     });

@@ -82,6 +82,8 @@ export interface ServerLimits {
   failureWindowMs: number;
   /** How long each check of an account past its limit waits before it runs. */
   slowedCheckMs: number;
+  /** Password hashes computed at once; the other checks wait their turn. */
+  checksAtOnce: number;
   devicesPerAccount: number;
   geofencesPerAccount: number;
 }
@@ -92,6 +94,7 @@ export function serverLimits(given: Partial<ServerLimits> = {}, env: Env = proce
     failuresPerAccount: given.failuresPerAccount ?? count(env, 'FAILED_SIGNINS_PER_ACCOUNT', 50, 1),
     failureWindowMs: given.failureWindowMs ?? count(env, 'FAILED_SIGNIN_WINDOW_MS', 15 * 60_000, 1),
     slowedCheckMs: given.slowedCheckMs ?? count(env, 'SLOWED_SIGNIN_DELAY_MS', 1000),
+    checksAtOnce: given.checksAtOnce ?? count(env, 'PASSWORD_CHECKS_AT_ONCE', 2, 1),
     devicesPerAccount: given.devicesPerAccount ?? count(env, 'MAX_DEVICES_PER_ACCOUNT', 1000),
     geofencesPerAccount: given.geofencesPerAccount ?? count(env, 'MAX_GEOFENCES_PER_ACCOUNT', 1000),
   } satisfies ServerLimits;

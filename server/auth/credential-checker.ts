@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { GuessLimiter } from './guess-limiter';
+import type { HashingQueue } from './hashing-queue';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 
 const MAX_EMAIL_LENGTH = 128;
@@ -48,6 +49,8 @@ export class CredentialChecker {
   constructor(
     private readonly accounts: CredentialSource,
     private readonly limiter?: GuessLimiter,
+    /** Where the hashes wait their turn; without one they run at once. */
+    private readonly hashing?: HashingQueue,
   ) {}
 
   /** The account and the hash the pair matched, or undefined when it does not sign in. */
@@ -69,7 +72,7 @@ export class CredentialChecker {
     const key = `${request.ip} ${digest}`;
     let pending = this.checking.get(key);
     if (!pending) {
-      const verify = () => this.verify(account, digest, email, password);
+      const verify = () => this.verify(account, digest, email, password, request.ip);
       pending = (this.limiter ? this.limiter.guess(request, email, verify) : verify()).finally(() =>
         this.checking.delete(key),
       );
@@ -112,12 +115,14 @@ export class CredentialChecker {
     digest: string,
     email: string,
     password: string,
+    address: string,
   ): Promise<Verified | undefined> {
+    const hash = <T>(work: () => Promise<T>) =>
+      this.hashing ? this.hashing.run(account, address, work) : work();
     const credential = this.accounts.credentialFor(email);
-    if (!credential) return verifyAgainstNothing(password).then(() => undefined);
-    if (!(await verifyPassword(password, credential.passwordHash)) || credential.disabled) {
-      return undefined;
-    }
+    if (!credential) return hash(() => verifyAgainstNothing(password)).then(() => undefined);
+    const right = await hash(() => verifyPassword(password, credential.passwordHash));
+    if (!right || credential.disabled) return undefined;
     // The password may have changed (or the account been disabled) while the hash was
     // computed: the pair matched a password that is no longer the account's.
     const now = this.accounts.credentialOf(credential.userId);

@@ -52,12 +52,21 @@ export class GuessLimiter {
     this.accounts.set(request, email.trim().toLowerCase());
     const account = await this.byAccount(request);
     if (!account.isAllowed && account.isExceeded) await wait(this.slowedCheckMs);
-    const found = await check();
-    if (found !== undefined) {
-      await this.byAddress(request, { refund: true });
-      await this.byAccount(request, { refund: true });
+    let found: T | undefined;
+    try {
+      found = await check();
+    } catch (error) {
+      // Not checked (the server was too busy): no guess was made.
+      await this.refund(request);
+      throw error;
     }
+    if (found !== undefined) await this.refund(request);
     return found;
+  }
+
+  private async refund(request: FastifyRequest): Promise<void> {
+    await this.byAddress(request, { refund: true });
+    await this.byAccount(request, { refund: true });
   }
 }
 

@@ -171,6 +171,61 @@ describe('Failed sign-ins per account', () => {
   });
 });
 
+describe('Password checks during a flood from many addresses', () => {
+  /** A functional deadline, generous for a loaded machine: the flood alone takes seconds. */
+  const DEADLINE_MS = 1500;
+
+  it('leave an honest sign-in answered at once, of another account or of the flooded one', async () => {
+    const flooded = await createDemoServer({
+      dbPath: ':memory:',
+      simulationIntervalMs: 0,
+      seed: false,
+      // No account delay: the flood reaches the hashing at full rate.
+      limits: { failuresPerAccount: 100_000 },
+    });
+    try {
+      await flooded.store.createUsers([
+        { ...ANN, name: 'Ann' },
+        { ...BOB, name: 'Bob' },
+      ]);
+      const signInTo = (address: string, email: string, password: string) =>
+        flooded.app.inject({
+          method: 'POST',
+          url: '/api/session',
+          remoteAddress: address,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ email, password }).toString(),
+        });
+      const lookups = vi.spyOn(flooded.store, 'credentialFor');
+      // 40 addresses, each under its limit of 20 failures, guess at Ann's password.
+      const flood: Promise<unknown>[] = [];
+      for (let n = 0; n < 40; n++) {
+        for (let i = 0; i < 10; i++) flood.push(signInTo(`10.70.${n}.1`, ANN.email, `guess ${i}`));
+      }
+      await vi.waitFor(() => expect(lookups.mock.calls.length).toBeGreaterThanOrEqual(400));
+
+      for (const [address, account] of [
+        ['10.80.0.1', BOB],
+        ['10.80.0.2', ANN],
+      ] as const) {
+        const started = Date.now();
+        const reply = await signInTo(address, account.email, account.password);
+        expect(reply.statusCode).toBe(200);
+        expect(Date.now() - started, account.email).toBeLessThan(DEADLINE_MS);
+      }
+      lookups.mockRestore();
+      await flooded.close();
+      // What still waited is answered at once as refused; none of it passes.
+      const statuses = (await Promise.all(flood)).map(
+        (r) => (r as { statusCode: number }).statusCode,
+      );
+      expect(statuses.every((status) => status === 401 || status === 503)).toBe(true);
+    } finally {
+      await flooded.close();
+    }
+  });
+});
+
 describe('Remembered credentials', () => {
   it("hold one pair per account: case variants of one email do not push out another's", async () => {
     const owner = await fresh();
