@@ -6,8 +6,12 @@ import type { DemoStore, StepRecords } from './store';
 export const LIVE_CLOSE = {
   /** Signed out, password changed elsewhere, or expired: sign in again for a new one. */
   sessionEnded: 4001,
+  /** Another socket of the same session or account took this one's place. */
+  replaced: 4002,
   /** Answered no ping, or read too slowly. */
   tooSlow: 4008,
+  /** The server holds as many sockets as it may: try again later. */
+  serverFull: 1013,
   serverClosing: 1001,
 } as const;
 
@@ -19,6 +23,8 @@ function stateOf(device: Device): string {
 interface Client {
   socket: WebSocket;
   userId: number;
+  /** The cookie session it was opened with. */
+  sessionId: string;
   /** Answered the last ping. */
   alive: boolean;
   /** Each device's state as this client last heard it. */
@@ -29,16 +35,23 @@ interface Client {
 export interface LiveOptions {
   heartbeatMs: number;
   socketQueueBytes: number;
+  socketsPerSession: number;
+  socketsPerAccount: number;
+  maxSockets: number;
 }
 
 /**
  * The open live sockets and what each account hears on them. Every simulator step sends
  * each socket the new positions, changed device states and new events of its own account's
  * devices, and never waits for a client: a socket whose queue of unsent bytes passes the
- * bound, or that answered no ping since the last one, is dropped.
+ * bound, or that answered no ping since the last one, is dropped. Each socket holds memory
+ * and a file descriptor, so there are caps: per session and per account a new socket takes
+ * the place of the oldest (closed as replaced), and past the overall cap no new one opens.
  */
 export class LiveHub {
   private readonly clients = new Set<Client>();
+  /** The clients of each account, the oldest first. */
+  private readonly byUser = new Map<number, Set<Client>>();
   private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(
@@ -51,24 +64,37 @@ export class LiveHub {
 
   /** Number of open sockets, of one account or of all. */
   count(userId?: number): number {
-    let n = 0;
-    for (const client of this.clients) if (userId === undefined || client.userId === userId) n++;
-    return n;
+    return userId === undefined ? this.clients.size : (this.byUser.get(userId)?.size ?? 0);
+  }
+
+  /** Whether the server holds as many sockets as it may: a new one would be refused. */
+  get full(): boolean {
+    return this.clients.size >= this.options.maxSockets;
   }
 
   /**
-   * A new socket of the account: it hears the last position of each device at once. `onEnd`
-   * registers what ends it with the session; it returns how to stop listening.
+   * A new socket of the account's session: it hears the last position of each device at once.
+   * `onEnd` registers what ends it with the session; it returns how to stop listening.
    */
-  add(socket: WebSocket, userId: number, onEnd: (close: () => void) => () => void): void {
+  add(
+    socket: WebSocket,
+    userId: number,
+    sessionId: string,
+    onEnd: (close: () => void) => () => void,
+  ): void {
+    this.makeRoom(userId, sessionId);
     const client: Client = {
       socket,
       userId,
+      sessionId,
       alive: true,
       states: new Map(this.store.listDevices(userId).map((d) => [d.id, stateOf(d)])),
       release: () => undefined,
     };
     this.clients.add(client);
+    let own = this.byUser.get(userId);
+    if (!own) this.byUser.set(userId, (own = new Set()));
+    own.add(client);
     const stopListening = onEnd(() => this.drop(client, LIVE_CLOSE.sessionEnded, 'Session ended'));
     client.release = stopListening;
     socket.on('pong', () => (client.alive = true));
@@ -147,8 +173,31 @@ export class LiveHub {
     }
   }
 
+  /** Closes the oldest sockets of the session and of the account past their caps. */
+  private makeRoom(userId: number, sessionId: string): void {
+    const { socketsPerSession, socketsPerAccount } = this.options;
+    const own = [...(this.byUser.get(userId) ?? [])];
+    const ofSession = own.filter((client) => client.sessionId === sessionId);
+    const replaced = new Set(oldestPast(ofSession, socketsPerSession));
+    for (const client of oldestPast(
+      own.filter((c) => !replaced.has(c)),
+      socketsPerAccount,
+    )) {
+      replaced.add(client);
+    }
+    for (const client of replaced) this.drop(client, LIVE_CLOSE.replaced, 'Replaced');
+  }
+
   private forget(client: Client): void {
     if (!this.clients.delete(client)) return;
+    const own = this.byUser.get(client.userId);
+    own?.delete(client);
+    if (own?.size === 0) this.byUser.delete(client.userId);
     client.release();
   }
+}
+
+/** The oldest of `clients` (oldest first) that must go for one more to fit within `cap`. */
+function oldestPast(clients: Client[], cap: number): Client[] {
+  return clients.slice(0, Math.max(0, clients.length - cap + 1));
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SimulatedRoute } from './records';
@@ -370,6 +370,79 @@ describe('GET /api/socket', () => {
     await dead.closed;
     expect(f.server.live.count(owner.id)).toBe(1);
     alive.socket.close();
+  });
+});
+
+describe('Socket caps', () => {
+  /** Opens `n` sockets on the session, one after the other, each with its first message read. */
+  async function open(cookie: string, n: number) {
+    const sockets: Messages[] = [];
+    for (let i = 0; i < n; i++) {
+      const socket = await connect({ cookie });
+      await socket.next();
+      sockets.push(socket);
+    }
+    return sockets;
+  }
+
+  it('let a new socket of a session replace its oldest past four', async () => {
+    const owner = await f.store.createUser({ email: 'tabs@example.com', password: 't', name: 'T' });
+    const cookie = await sessionCookie('tabs@example.com', 't');
+    const sockets = await open(cookie, 5);
+    expect(await sockets[0].closed).toBe(4002);
+    expect(f.server.live.count(owner.id)).toBe(4);
+    for (const socket of sockets.slice(1)) expect(socket.socket.readyState).toBe(WebSocket.OPEN);
+    for (const socket of sockets) socket.socket.close();
+  });
+
+  it('let a new socket of an account replace its oldest past ten, whatever its session', async () => {
+    const owner = await f.store.createUser({ email: 'many@example.com', password: 'm', name: 'M' });
+    const sessions = [];
+    for (let i = 0; i < 3; i++) sessions.push(await sessionCookie('many@example.com', 'm'));
+    const sockets = [
+      ...(await open(sessions[0], 4)),
+      ...(await open(sessions[1], 4)),
+      ...(await open(sessions[2], 3)),
+    ];
+    expect(await sockets[0].closed).toBe(4002);
+    expect(f.server.live.count(owner.id)).toBe(10);
+    // Another account's sockets are not touched.
+    const bob = await connect({ cookie: await sessionCookie(BOB.email, BOB.password) });
+    expect(bob.socket.readyState).toBe(WebSocket.OPEN);
+    for (const socket of [...sockets, bob]) socket.socket.close();
+  });
+
+  it('refuse a new socket with 503 once the server holds its most, and the plain GET says so', async () => {
+    const g = await createFixture({ live: { maxSockets: 2 } });
+    const url = (await g.server.listen(0)).replace(/^http/, 'ws');
+    const cookieOf = async (email: string, password: string) =>
+      String((await g.server.app.inject(signInForm(email, password))).headers['set-cookie']).split(
+        ';',
+      )[0];
+    const ann = await cookieOf(ANN.email, ANN.password);
+    const bob = await cookieOf(BOB.email, BOB.password);
+    const opened = (cookie: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(`${url}/api/socket`, { headers: { cookie } });
+        socket.on('open', () => resolve(socket));
+        socket.on('unexpected-response', (_request, response) => {
+          reject(new Error(`refused ${response.statusCode}`));
+          socket.terminate();
+        });
+        socket.on('error', () => undefined);
+      });
+    const first = await opened(ann);
+    await opened(bob);
+    await expect(opened(bob)).rejects.toThrow('refused 503');
+    const asked = await g.server.app.inject({ url: '/api/socket', headers: { cookie: bob } });
+    expect(asked.statusCode).toBe(503);
+    expect(asked.headers['retry-after']).toBe('60');
+    const gone = new Promise((done) => first.once('close', done));
+    first.close();
+    await gone;
+    await vi.waitFor(() => expect(g.server.live.count()).toBe(1));
+    expect((await opened(bob)).readyState).toBe(WebSocket.OPEN);
+    await g.server.close();
   });
 });
 

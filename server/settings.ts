@@ -113,6 +113,12 @@ export interface LiveSettings {
   heartbeatMs: number;
   /** Bytes waiting to go to one socket past which its client counts as too slow, and is dropped. */
   socketQueueBytes: number;
+  /** Sockets of one session at once; a new one past it replaces the session's oldest. */
+  socketsPerSession: number;
+  /** Sockets of one account at once; a new one past it replaces the account's oldest. */
+  socketsPerAccount: number;
+  /** Sockets of all accounts at once; past it a new one is refused with 503. */
+  maxSockets: number;
 }
 
 export function liveSettings(given: Partial<LiveSettings> = {}, env: Env = process.env) {
@@ -120,6 +126,9 @@ export function liveSettings(given: Partial<LiveSettings> = {}, env: Env = proce
     sessionTtlMs: given.sessionTtlMs ?? count(env, 'SESSION_TTL_MS', 24 * 60 * 60_000, 1),
     heartbeatMs: given.heartbeatMs ?? count(env, 'SOCKET_HEARTBEAT_MS', 30_000, 1),
     socketQueueBytes: given.socketQueueBytes ?? count(env, 'SOCKET_QUEUE_BYTES', 1 << 20, 1),
+    socketsPerSession: given.socketsPerSession ?? count(env, 'SOCKETS_PER_SESSION', 4, 1),
+    socketsPerAccount: given.socketsPerAccount ?? count(env, 'SOCKETS_PER_ACCOUNT', 10, 1),
+    maxSockets: given.maxSockets ?? count(env, 'MAX_SOCKETS', 10_000, 1),
   } satisfies LiveSettings;
 }
 
