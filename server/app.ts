@@ -10,7 +10,12 @@ import { CookieSessions } from './auth/cookie-sessions';
 import { CredentialChecker } from './auth/credential-checker';
 import { GUESS_COUNTERS, GuessLimiter } from './auth/guess-limiter';
 import { HashingQueue } from './auth/hashing-queue';
-import { frameworkErrorReplier, replyToClientError, replyToError } from './error-replies';
+import {
+  frameworkErrorReplier,
+  replyToClientError,
+  replyToError,
+  socketErrorLogger,
+} from './error-replies';
 import { Faults, type FaultRule } from './faults';
 import { readJsonBodies } from './json-bodies';
 import { LiveHub } from './live-updates';
@@ -171,7 +176,10 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     await app.register(compress, COMPRESSION);
     await app.register(rateLimit, { global: false, cache: GUESS_COUNTERS });
     // The app sends nothing on the socket: a big message from a client is refused.
-    await app.register(websocket, { options: { maxPayload: 4096 } });
+    await app.register(websocket, {
+      options: { maxPayload: 4096 },
+      errorHandler: socketErrorLogger(now),
+    });
     const credentials = new CredentialChecker(store, new GuessLimiter(app, limits), hashing);
     await registerApi(app, {
       store,

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { describeSchemaError } from './routes/schemas';
 import { HttpError } from './validation';
@@ -88,4 +89,43 @@ export function replyToClientError(error: Error & { code?: string }, socket: Soc
     );
   }
   socket.destroy();
+}
+
+/** How long after a warning about an address's live socket the next one waits. */
+const SOCKET_WARNING_EVERY_MS = 60_000;
+/** Addresses whose last warning is remembered; the oldest is forgotten first. */
+const WARNED_ADDRESSES = 10_000;
+
+/** Errors of a live socket that its client caused: bad frames and broken connections. */
+function isClientFault(error: Error & { code?: string }): boolean {
+  return (
+    (error.code ?? '').startsWith('WS_ERR_') ||
+    ['ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(error.code ?? '')
+  );
+}
+
+/**
+ * What an error on an open live socket logs: a client's bad frame or broken connection is one
+ * short warning line, at most once a minute per client address, so a client cannot fill the
+ * log; anything else is the server's own failure, logged with its cause. The socket ends.
+ */
+export function socketErrorLogger(now: () => number) {
+  const warned = new Map<string, number>();
+  return (error: Error & { code?: string }, socket: WebSocket, request: FastifyRequest): void => {
+    // Read before the socket ends: a closed socket has no address.
+    const address = request.ip ?? 'an unknown address';
+    socket.terminate();
+    if (!isClientFault(error)) {
+      request.log.error(error);
+      return;
+    }
+    const last = warned.get(address);
+    if (last !== undefined && now() - last < SOCKET_WARNING_EVERY_MS) return;
+    warned.delete(address);
+    warned.set(address, now());
+    if (warned.size > WARNED_ADDRESSES) warned.delete(warned.keys().next().value!);
+    request.log.warn(
+      `Bad frame on a live socket from ${address} (${error.code}): closed; more from this address are not logged for a minute`,
+    );
+  };
 }
