@@ -1,6 +1,5 @@
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -41,6 +40,7 @@ import {
 import { ReportRules } from './simulation/report-rules';
 import { Simulator } from './simulation/simulator';
 import { DemoStore, type StoreLimits } from './store';
+import { openingProblem, prepareFolder } from './store/database-check';
 import {
   isSecurityHeader,
   leanSubresourceHeaders,
@@ -125,7 +125,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const now = options.now ?? Date.now;
   const dbPath = options.dbPath ?? process.env['DB_PATH'] ?? '.data/demo.sqlite';
   const interval = simulationInterval(options.simulationIntervalMs);
-  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  if (dbPath !== ':memory:') prepareFolder(dbPath);
 
   const limits = serverLimits(options.limits);
   const live = liveSettings(options.live);
@@ -138,7 +138,8 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     }
   } catch (error) {
     store.close();
-    throw error;
+    // A full disk shows first while the seed is written.
+    throw dbPath !== ':memory:' && isSqliteError(error) ? openingProblem(dbPath, error) : error;
   }
 
   let securityHeaders: Record<string, string> = {};
@@ -267,6 +268,8 @@ async function listenOn(app: FastifyInstance, port: number, host: string): Promi
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${shown}:${bound}`;
 }
+
+const isSqliteError = (error: unknown) => /^SQLITE_/.test((error as { code?: string }).code ?? '');
 
 /** The built app at '/'; an unknown address outside the interface gets its index.html. */
 async function serveApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {

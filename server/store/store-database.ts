@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Attributes } from '../records';
-import { checkDatabase, DatabaseCheckError } from './database-check';
+import { APPLICATION_ID, checkDatabase, openingProblem } from './database-check';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -181,25 +181,21 @@ export class StoreDatabase {
     try {
       this.db = new Database(path);
     } catch (error) {
-      throw new DatabaseCheckError(
-        path,
-        `cannot be opened (${error instanceof Error ? error.message : String(error)})`,
-        'Check that its folder exists and that the server may write there, or set DB_PATH.',
-      );
+      throw openingProblem(path, error);
     }
-    if (path !== ':memory:') {
-      try {
+    try {
+      if (path !== ':memory:') {
         checkDatabase(this.db, path, SCHEMA, SCHEMA_VERSION);
-      } catch (error) {
-        this.db.close();
-        throw error;
+        // With a write-ahead log, NORMAL syncs at checkpoints only and still never corrupts.
+        this.db.pragma('journal_mode = WAL');
+        this.db.pragma('synchronous = NORMAL');
       }
-      // With a write-ahead log, NORMAL syncs at checkpoints only and still never corrupts.
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('foreign_keys = ON');
+      this.transaction(() => this.migrate());
+    } catch (error) {
+      this.db.close();
+      throw path === ':memory:' ? error : openingProblem(path, error);
     }
-    this.db.pragma('foreign_keys = ON');
-    this.transaction(() => this.migrate());
   }
 
   /**
@@ -209,6 +205,10 @@ export class StoreDatabase {
    */
   private migrate(): void {
     this.db.exec(SCHEMA);
+    // A new file, or one of a version that did not mark its files yet.
+    if (this.db.pragma('application_id', { simple: true }) !== APPLICATION_ID) {
+      this.db.pragma(`application_id = ${APPLICATION_ID}`);
+    }
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
     for (const table of ['events', 'commands']) {
