@@ -1,5 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFixture, DAY, HOUR, MINUTE, T0, type Fixture } from '../test-fixtures';
+import { request as httpRequest } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Positions, ROUTE_PAGE_ROWS } from '../store/positions';
+import { basic, createFixture, DAY, HOUR, MINUTE, T0, type Fixture } from '../test-fixtures';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -127,6 +130,88 @@ describe('GET /api/reports/route', () => {
     const reply = await f.asAnn.get(url().includes('from=') ? url() : url() + period);
     expect(reply.statusCode).toBe(status);
   });
+});
+
+describe('GET /api/reports/route of any length', () => {
+  /** A tracker of Ann's with `count` reports a second apart from `start`, three sharing each second. */
+  function trackerWith(count: number, start: number, name: string) {
+    const device = f.store.createDevice(f.ann.id, { name, uniqueId: name });
+    f.store.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        f.store.addPosition(device.id, {
+          fixTime: start + Math.floor(i / 3) * 1000,
+          latitude: 38 + i / 1e5,
+          longitude: -9,
+          speed: i % 7,
+          attributes: { n: i, note: i % 2 ? 'ä "quoted"' : undefined },
+        });
+      }
+    });
+    return device;
+  }
+
+  it('answers exactly the text the whole list makes, across pages', async () => {
+    const from = T0 - 10 * DAY;
+    const a = trackerWith(ROUTE_PAGE_ROWS * 2 + 17, from - 40_000, 'LONG-A');
+    const b = trackerWith(ROUTE_PAGE_ROWS + 1, from, 'LONG-B');
+    const to = from + 400_000;
+    for (const query of [[b.id, a.id], [a.id, a.id, b.id], [b.id]]) {
+      const list = query.map((id) => `deviceId=${id}`).join('&');
+      const reply = await f.asAnn.get(`/api/reports/route?${list}&from=${iso(from)}&to=${iso(to)}`);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(reply.body).toBe(JSON.stringify(f.store.route(query, from, to)));
+    }
+    const empty = await f.asAnn.get(
+      `/api/reports/route?deviceId=${a.id}&from=${iso(T0)}&to=${iso(T0 + DAY)}`,
+    );
+    expect(empty.body).toBe('[]');
+    const packed = await f.server.app.inject({
+      url: `/api/reports/route?deviceId=${a.id}&from=${iso(from)}&to=${iso(to)}`,
+      headers: { ...basic('ann@example.com', 'ann-secret'), 'accept-encoding': 'gzip' },
+    });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(packed.rawPayload).toString()).toBe(
+      JSON.stringify(f.store.route([a.id], from, to)),
+    );
+  });
+
+  it('reads no further ahead than a slow client reads', async () => {
+    const start = T0 - 20 * DAY;
+    // Two trackers at their history cap: 26 MB of reply, more than the sockets' buffers hold.
+    const rows = 40_000;
+    const long = [trackerWith(rows, start, 'LONG-C'), trackerWith(rows, start, 'LONG-D')];
+    const url = new URL(await f.server.listen(0));
+    const pages = vi.spyOn(Positions.prototype, 'routePage');
+    const list = long.map((d) => `deviceId=${d.id}`).join('&');
+    const path = `/api/reports/route?${list}&from=${iso(start)}&to=${iso(T0)}`;
+    const headers = basic('ann@example.com', 'ann-secret');
+    const readAfter = (ms: number) =>
+      new Promise<number>((done) => setTimeout(() => done(pages.mock.calls.length), ms));
+    const counts: number[] = [];
+    const body = await new Promise<string>((resolve, reject) => {
+      const asked = httpRequest({ host: url.hostname, port: url.port, path, headers }, (reply) => {
+        // The client reads nothing for a while: once the buffers are full, neither does the server.
+        reply.pause();
+        void (async () => {
+          counts.push(await readAfter(300), await readAfter(300));
+          let text = '';
+          reply.setEncoding('utf8');
+          reply.on('data', (chunk: string) => (text += chunk));
+          reply.on('end', () => resolve(text));
+          reply.resume();
+        })();
+      });
+      asked.on('error', reject);
+      asked.end();
+    });
+    const total = Math.ceil(rows / ROUTE_PAGE_ROWS) * long.length;
+    expect(counts[1]).toBe(counts[0]);
+    expect(counts[1]).toBeLessThan(total / 2);
+    expect(pages.mock.calls.length).toBeGreaterThanOrEqual(total);
+    expect(JSON.parse(body)).toHaveLength(2 * rows);
+    pages.mockRestore();
+  }, 30_000);
 });
 
 describe('GET /api/notifications/', () => {

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ApiContext } from './api-context';
 import { badRequest } from '../validation';
@@ -35,11 +36,13 @@ export const reportRoutes: FastifyPluginAsync<ApiContext> = async (api, { store 
   api.get<{ Querystring: ReportQuery }>(
     '/reports/route',
     { schema: { querystring: reportQuery } },
-    async (request) => {
+    async (request, reply) => {
       const deviceIds = devicesOf(request);
       if (deviceIds.length === 0) throw badRequest('deviceId is required');
       const { from, to } = period(request);
-      return store.route(deviceIds, from, to);
+      // All devices over all time reach a hundred megabytes: the reply goes out as it is read.
+      const text = Readable.from(store.routeText(deviceIds, from, to), { objectMode: false });
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   );
 

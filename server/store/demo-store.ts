@@ -208,6 +208,11 @@ export class DemoStore {
     this.trackerReports.eachFix(deviceId, from, to, speedThreshold, visit);
   }
 
+  /** The same route as the JSON text of its list, a page at a time (see `Positions`). */
+  routeText(deviceIds: number[], from: number, to: number): Generator<string> {
+    return this.positionTable.routeText(deviceIds, from, to);
+  }
+
   // Geofences and links
 
   createGeofence(userId: number, input: NewGeofence): Geofence {

@@ -5,6 +5,8 @@ import { iso, json, parse, placeholders, reused, type StoreDatabase } from './st
 
 /** Positions kept as the interface's text: a fleet's last positions, asked at every refresh. */
 const POSITION_TEXTS_KEPT = 10_000;
+/** Rows of a route read at a time: the text of a page is about 200 kB. */
+export const ROUTE_PAGE_ROWS = 500;
 
 /** A row of the positions table. */
 export interface PositionRow {
@@ -186,6 +188,48 @@ export class Positions {
       toPosition,
       userId,
     );
+  }
+
+  /**
+   * The route's positions as the JSON text of their list, in pieces: the same text as
+   * `JSON.stringify(route(...))`, made a page of rows at a time, each page read only when
+   * the reader asks for more. A route of any length so takes the memory of one page. Each
+   * page goes on from the last row sent, so rows written or trimmed meanwhile never make a
+   * row come twice, nor one that stayed go missing.
+   */
+  *routeText(deviceIds: number[], from: number, to: number): Generator<string> {
+    yield '[';
+    let first = true;
+    for (const deviceId of [...new Set(deviceIds)].sort((a, b) => a - b)) {
+      let after: [number, number] = [from, -1];
+      for (;;) {
+        const rows = this.routePage(deviceId, to, after);
+        if (rows.length === 0) break;
+        let text = first ? '' : ',';
+        first = false;
+        for (let i = 0; i < rows.length; i++) {
+          if (i > 0) text += ',';
+          text += positionText(rows[i]);
+        }
+        yield text;
+        if (rows.length < ROUTE_PAGE_ROWS) break;
+        const last = rows[rows.length - 1];
+        after = [last[5] as number, last[0] as number];
+      }
+    }
+    yield ']';
+  }
+
+  /** One page of a device's route: the rows up to `to` after the (fix time, id) `after`. */
+  routePage(deviceId: number, to: number, after: [number, number]): unknown[][] {
+    return this.base
+      .sql(
+        `SELECT ${POSITION_COLUMNS} FROM positions
+          WHERE device_id = ? AND fix_time <= ? AND (fix_time, id) > (?, ?)
+          ORDER BY fix_time, id LIMIT ${ROUTE_PAGE_ROWS}`,
+      )
+      .raw()
+      .all(deviceId, to, after[0], after[1]) as unknown[][];
   }
 
   route(deviceIds: number[], from: number, to: number): Position[] {
