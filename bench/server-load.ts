@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import compress from '@fastify/compress';
 import { COMPRESSION, createDemoServer } from '../server/app';
-import { secureWeb } from '../server/web-security';
+import { pagePolicy, secureWeb } from '../server/web-security';
 import type { SimulatedRoute } from '../server/records';
 import type { DemoStore } from '../server/store';
 
@@ -43,10 +43,13 @@ export async function fixedBodyServer(
   body: string,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false });
-  await secureWeb(app, []);
+  await secureWeb(app, [], pagePolicy(undefined));
   await app.register(compress, COMPRESSION);
   app.get('/fixed', (_request, reply) => {
-    void reply.type('application/json; charset=utf-8').send(body);
+    void reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(body);
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };

@@ -3,24 +3,12 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { checkedApiUrl } from '../src/environments/api-url.mjs';
+import { contentPolicy, policyText } from '../src/environments/content-policy.mjs';
+import { givenSettings } from '../src/environments/default-settings.mjs';
+import { writePagePolicy } from './page-policy.mjs';
 import { precompress } from './precompress.mjs';
 
-const keys = [
-  'API_URL',
-  'TILE_ROAD_URL',
-  'TRAFFIC_TILE_URL',
-  'MAP_API_KEY',
-  'GEOCODER_URL',
-  'PRODUCT_PAGE_URL',
-];
-const settings = {};
-for (const key of keys) {
-  if (process.env[key] !== undefined) settings[key] = process.env[key];
-}
-if (process.env.TILE_HYBRID_URLS !== undefined) {
-  // Several templates, separated by blanks or commas.
-  settings.TILE_HYBRID_URLS = process.env.TILE_HYBRID_URLS.split(/[\s,]+/).filter(Boolean);
-}
+const settings = givenSettings(process.env);
 
 if (settings.API_URL !== undefined) {
   try {
@@ -49,6 +37,7 @@ if (result.status === 0) {
   const flagValue = (i) => i > 0 && args[i - 1].startsWith('--') && !args[i - 1].includes('=');
   const project = args.find((a, i) => !a.startsWith('-') && !flagValue(i));
   const out = at >= 0 ? (args[at].split('=')[1] ?? args[at + 1]) : outputPath(project);
+  writePagePolicy(`${out}/browser`, policyText(contentPolicy(settings)));
   precompress(`${out}/browser`);
 }
 process.exit(result.status ?? 1);

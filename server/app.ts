@@ -44,6 +44,7 @@ import { openingProblem, prepareFolder } from './store/database-check';
 import {
   isSecurityHeader,
   leanSubresourceHeaders,
+  pagePolicy,
   PHONE_WEB_VIEWS,
   secureWeb,
 } from './web-security';
@@ -173,7 +174,8 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     app.setErrorHandler(replyToError);
     readJsonBodies(app);
     keepOutOfCaches(app);
-    await secureWeb(app, corsOrigins(options.corsOrigins));
+    // The toolkit would build the policy text again on every request; it is the same text.
+    await secureWeb(app, corsOrigins(options.corsOrigins), pagePolicy(options.staticDir));
     await app.register(compress, COMPRESSION);
     await app.register(rateLimit, { global: false, cache: GUESS_COUNTERS });
     // The app sends nothing on the socket: a big message from a client is refused.

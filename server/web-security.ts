@@ -1,41 +1,34 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { contentPolicy, policyText } from '../src/environments/content-policy.mjs';
+import { givenSettings } from '../src/environments/default-settings.mjs';
 
 /**
- * The policy of the app's own index.html, which also allows map tiles over https and a
- * server on localhost, plus `frame-ancestors`, which only a header can carry.
+ * The page's policy as the header says it: the one the served index.html carries (the build
+ * wrote it from its settings), else the one of the settings in the environment, plus
+ * `frame-ancestors`, which only a header can carry. Built once: it never changes while the
+ * server runs.
  */
-export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
-  'default-src': ["'self'"],
-  'script-src': ["'self'"],
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:', 'blob:', 'https:'],
-  'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'", 'data:', 'https:', 'http://localhost:*', 'http://127.0.0.1:*'],
-  'worker-src': ["'self'"],
-  'manifest-src': ["'self'"],
-  'object-src': ["'none'"],
-  'base-uri': ["'self'"],
-  'form-action': ["'self'"],
-  'frame-src': ["'none'"],
-  'frame-ancestors': ["'none'"],
-};
-
-/** The policy as its header says it: built once, since it never changes while the server runs. */
-export function policyHeader(directives: Record<string, string[]>): string {
-  return Object.entries(directives)
-    .map(([name, sources]) => [name, ...sources].join(' '))
-    .join('; ');
+export function pagePolicy(staticDir: string | undefined, env = process.env): string {
+  const page = staticDir === undefined ? undefined : join(staticDir, 'index.html');
+  const html = page !== undefined && existsSync(page) ? readFileSync(page, 'utf8') : '';
+  const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
+  const policy = meta ?? policyText(contentPolicy(givenSettings(env)));
+  return `${policy}; frame-ancestors 'none'`;
 }
 
 /** The web views of the phone builds, which call the interface from their own origin. */
 export const PHONE_WEB_VIEWS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 /** The headers that every reply carries, and who may call the interface from another origin. */
-export async function secureWeb(app: FastifyInstance, corsOrigins: string[]): Promise<void> {
-  // The toolkit would build the policy text again on every request; it is the same text.
-  const policy = policyHeader(CONTENT_SECURITY_POLICY);
+export async function secureWeb(
+  app: FastifyInstance,
+  corsOrigins: string[],
+  policy: string,
+): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: false,
     referrerPolicy: { policy: 'no-referrer' },

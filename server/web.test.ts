@@ -1,10 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentPolicy, policyText } from '../src/environments/content-policy.mjs';
+import { writePagePolicy } from '../scripts/page-policy.mjs';
 import { createDemoServer, type DemoServer } from './app';
+import { pagePolicy } from './web-security';
 import { basic } from './test-fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'demo-web-'));
@@ -113,6 +117,112 @@ describe('Security headers', () => {
     expect(header.get('frame-ancestors')).toEqual(["'none'"]);
     header.delete('frame-ancestors');
     expect(header).toEqual(directives(meta));
+  });
+});
+
+describe('The page policy', () => {
+  const META = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/;
+
+  it('of the app as written is the one of the default settings', () => {
+    const html = readFileSync('src/index.html', 'utf8');
+    expect(META.exec(html)![1]).toBe(policyText(contentPolicy({})));
+  });
+
+  it.each([
+    [
+      'the defaults',
+      {},
+      ["'self'"],
+      [
+        "'self'",
+        'data:',
+        'blob:',
+        'https://tile.openstreetmap.org',
+        'https://server.arcgisonline.com',
+      ],
+    ],
+    [
+      'a tracking server and a geocoder of their own',
+      {
+        API_URL: 'https://tracking.example.com/api',
+        GEOCODER_URL: 'https://photon.example.org/',
+      },
+      [
+        "'self'",
+        'https://tracking.example.com',
+        'wss://tracking.example.com',
+        'https://photon.example.org',
+      ],
+      undefined,
+    ],
+    [
+      'a tracking server on this machine',
+      { API_URL: 'http://localhost:8080/api' },
+      ["'self'", 'http://localhost:8080', 'ws://localhost:8080'],
+      undefined,
+    ],
+    [
+      'a protocol-relative tracking server',
+      { API_URL: '//tracking.example.com/api' },
+      ["'self'", 'https://tracking.example.com', 'wss://tracking.example.com'],
+      undefined,
+    ],
+    [
+      'tile templates with placeholders in the host, a key and a traffic layer',
+      {
+        TILE_ROAD_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png?key={key}',
+        TILE_HYBRID_URLS: ['https://mt{s}.maps.example.com/sat/{z}/{x}/{y}', '/labels/{z}/{x}/{y}'],
+        TRAFFIC_TILE_URL: 'https://traffic.example.net:8443/{z}/{x}/{y}',
+      },
+      ["'self'"],
+      [
+        "'self'",
+        'data:',
+        'blob:',
+        'https://*.tiles.example.org',
+        'https://*.maps.example.com',
+        'https://traffic.example.net:8443',
+      ],
+    ],
+  ])('with %s allows exactly their addresses', (_case, settings, connect, images) => {
+    const policy = contentPolicy({ PRODUCT_PAGE_URL: 'https://shop.example.com/x', ...settings });
+    expect(policy['connect-src']).toEqual(connect);
+    if (images) expect(policy['img-src']).toEqual(images);
+    // No host the settings do not name, and the product page (opened outside the app) in none.
+    const text = policyText(policy);
+    expect(text).not.toMatch(/ https: | http:\/\/localhost:\*|shop\.example\.com/);
+  });
+
+  it('is written into a built page, with its new hash in the worker list', () => {
+    const built = join(dir, 'built');
+    mkdirSync(built, { recursive: true });
+    writeFileSync(
+      join(built, 'index.html'),
+      '<meta http-equiv="Content-Security-Policy" content="default-src *" /><p>app</p>',
+    );
+    writeFileSync(join(built, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'x' } }));
+    const policy = policyText(contentPolicy({ API_URL: 'https://tracking.example.com/api' }));
+    writePagePolicy(built, policy);
+    const page = readFileSync(join(built, 'index.html'));
+    expect(META.exec(String(page))![1]).toBe(policy);
+    const list = JSON.parse(readFileSync(join(built, 'ngsw.json'), 'utf8'));
+    expect(list.hashTable['/index.html']).toBe(createHash('sha1').update(page).digest('hex'));
+  });
+
+  it("the server sends is the served page's own, with no frame around it", () => {
+    const served = join(dir, 'served');
+    mkdirSync(served, { recursive: true });
+    writeFileSync(
+      join(served, 'index.html'),
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' https://tiles.example.org" />`,
+    );
+    expect(pagePolicy(served)).toBe(
+      "default-src 'self'; img-src 'self' https://tiles.example.org; frame-ancestors 'none'",
+    );
+    // Without a page, the settings of the environment say it.
+    expect(pagePolicy(undefined, { API_URL: 'https://tracking.example.com/api' })).toContain(
+      "connect-src 'self' https://tracking.example.com wss://tracking.example.com;",
+    );
   });
 });
 

@@ -1,3 +1,5 @@
+import { DEFAULT_BUILD_SETTINGS as DEFAULTS } from './default-settings.mjs';
+
 /**
  * Settings of the build. `scripts/build.mjs` passes the environment variables of the same
  * names through the bundler's `define`; unit tests and plain `ng` runs get the defaults.
@@ -19,18 +21,7 @@ export interface BuildSettings {
   PRODUCT_PAGE_URL: string;
 }
 
-export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
-  API_URL: '/api',
-  TILE_ROAD_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  TILE_HYBRID_URLS: [
-    'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
-    'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
-  ],
-  TRAFFIC_TILE_URL: '',
-  MAP_API_KEY: '',
-  GEOCODER_URL: '/geocode',
-  PRODUCT_PAGE_URL: 'https://example.com/corvane-trackers',
-};
+export const DEFAULT_BUILD_SETTINGS: BuildSettings = DEFAULTS;
 
 declare const CORVANE_BUILD_SETTINGS: Partial<BuildSettings> | undefined;
 
