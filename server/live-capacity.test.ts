@@ -2,7 +2,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createFixture, type Fixture } from './test-fixtures';
+import { createFixture, DRIVING_LINE, type Fixture } from './test-fixtures';
 
 const ACCOUNTS = 3000;
 const PASSWORD = 'fleet';
@@ -49,15 +49,7 @@ beforeAll(async () => {
   );
   for (const [i, id] of ids.entries()) {
     const device = f.store.createDevice(id, { name: `T${i}`, uniqueId: `CAP-${i}` });
-    f.store.setSimulation(device.id, {
-      points: [
-        [38.7, -9.2],
-        [38.71, -9.2],
-      ],
-      speedKmh: 36,
-      driveTicks: 1000,
-      stopTicks: 0,
-    });
+    f.store.setSimulation(device.id, DRIVING_LINE);
     deviceIds.push(device.id);
   }
   for (let i = 0; i < ACCOUNTS; i++) {

@@ -1,10 +1,22 @@
 import type { InjectOptions } from 'fastify';
 import { createDemoServer, type DemoServer, type DemoServerOptions } from './app';
+import type { SimulatedRoute } from './records';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
 export const T0 = Date.parse('2024-03-10T09:00:00.000Z');
+
+/** Two points 1.1 km apart, driven back and forth at 36 km/h without a stop: 50 m a step. */
+export const DRIVING_LINE: SimulatedRoute = {
+  points: [
+    [38.7, -9.2],
+    [38.71, -9.2],
+  ],
+  speedKmh: 36,
+  driveTicks: 1000,
+  stopTicks: 0,
+};
 
 export const ANN = { email: 'ann@example.com', password: 'ann-secret' };
 export const BOB = { email: 'bob@example.com', password: 'bob-secret' };

@@ -37,14 +37,17 @@ async function fresh() {
   return { email, address: `10.0.${n}.1` };
 }
 
-const signIn = (address: string, email: string, password: string) =>
-  server.app.inject({
+const signInTo = (target: DemoServer, address: string, email: string, password: string) =>
+  target.app.inject({
     method: 'POST',
     url: '/api/session',
     remoteAddress: address,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ email, password }).toString(),
   });
+
+const signIn = (address: string, email: string, password: string) =>
+  signInTo(server, address, email, password);
 
 const devicesAs = (address: string, email: string, password: string) =>
   server.app.inject({
@@ -188,19 +191,12 @@ describe('Password checks during a flood from many addresses', () => {
         { ...ANN, name: 'Ann' },
         { ...BOB, name: 'Bob' },
       ]);
-      const signInTo = (address: string, email: string, password: string) =>
-        flooded.app.inject({
-          method: 'POST',
-          url: '/api/session',
-          remoteAddress: address,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams({ email, password }).toString(),
-        });
       const lookups = vi.spyOn(flooded.store, 'credentialFor');
       // 40 addresses, each under its limit of 20 failures, guess at Ann's password.
       const flood: Promise<unknown>[] = [];
       for (let n = 0; n < 40; n++) {
-        for (let i = 0; i < 10; i++) flood.push(signInTo(`10.70.${n}.1`, ANN.email, `guess ${i}`));
+        for (let i = 0; i < 10; i++)
+          flood.push(signInTo(flooded, `10.70.${n}.1`, ANN.email, `guess ${i}`));
       }
       await vi.waitFor(() => expect(lookups.mock.calls.length).toBeGreaterThanOrEqual(400));
 
@@ -209,7 +205,7 @@ describe('Password checks during a flood from many addresses', () => {
         ['10.80.0.2', ANN],
       ] as const) {
         const started = Date.now();
-        const reply = await signInTo(address, account.email, account.password);
+        const reply = await signInTo(flooded, address, account.email, account.password);
         expect(reply.statusCode).toBe(200);
         expect(Date.now() - started, account.email).toBeLessThan(DEADLINE_MS);
       }

@@ -5,20 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { distanceMeters } from '../geometry';
 import type { SimulatedRoute } from '../records';
 import { DemoStore } from '../store';
-import { createFixture, HOUR, T0, type Fixture } from '../test-fixtures';
+import { createFixture, DRIVING_LINE, HOUR, T0, type Fixture } from '../test-fixtures';
 import { Simulator } from './simulator';
 
 const STEP_MS = 5000;
-/** Two points 1.1 km apart, driven back and forth at 36 km/h: 50 m a step. */
-const LINE: SimulatedRoute = {
-  points: [
-    [38.7, -9.2],
-    [38.71, -9.2],
-  ],
-  speedKmh: 36,
-  driveTicks: 1000,
-  stopTicks: 0,
-};
+const LINE = DRIVING_LINE;
 
 let f: Fixture;
 beforeAll(async () => {

@@ -62,6 +62,15 @@ async function storeFile(): Promise<string> {
   return path;
 }
 
+/** A store file of this server with its header changed by `pragma`. */
+async function storeFileWith(pragma: string): Promise<string> {
+  const path = await storeFile();
+  const db = new Database(path);
+  db.pragma(pragma);
+  db.close();
+  return path;
+}
+
 /** A file written by plain SQLite, as another program would. */
 function otherFile(sql: string): string {
   const path = join(dir, `other-${++files}.sqlite`);
@@ -115,24 +124,12 @@ describe('Starting on a database it cannot use', () => {
     ],
     [
       "a file of our layout marked as another program's",
-      async () => {
-        const path = await storeFile();
-        const db = new Database(path);
-        db.pragma('application_id = 305419896');
-        db.close();
-        return path;
-      },
+      () => storeFileWith('application_id = 305419896'),
       /belongs to another program \(its application_id is 305419896, this server's is \d+\)\. Leave that file to its program/,
     ],
     [
       'the layout of a newer server',
-      async () => {
-        const path = await storeFile();
-        const db = new Database(path);
-        db.pragma('user_version = 99');
-        db.close();
-        return path;
-      },
+      () => storeFileWith('user_version = 99'),
       /was written by a newer version of this server \(layout 99, this one reads up to \d+\)/,
     ],
   ])('stops with a message that names the file: %s', async (_, make, message) => {
