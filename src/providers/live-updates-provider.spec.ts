@@ -274,6 +274,23 @@ describe('LiveUpdatesProvider', () => {
       },
     );
 
+    it('with 503 again and again (a full server): polling goes on, each try later than the last', async () => {
+      const { sockets, http, poller } = await refusedWith(503);
+      poller.init();
+      const probeUrl = liveSocketUrl('/api', location.href).replace(/^ws/, 'http');
+      for (const delay of [1000, 2000, 4000, 8000]) {
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        expect(sockets.liveCount()).toBe(0);
+        await vi.advanceTimersByTimeAsync(1);
+        current(sockets).end(1006);
+        http.expect('GET', probeUrl).fail(503, 'Too many live connections: try again later');
+        await settle();
+      }
+      expect(sockets.opened).toHaveLength(5);
+      await vi.advanceTimersByTimeAsync(NOTIFICATION_POLL_MS);
+      expect(http.pending()).toContain(`GET ${POLL_URL}`);
+    });
+
     it('with 401: a new cookie session at once, and once only before giving up', async () => {
       const { sockets, http, live } = await refusedWith(401);
       http.expect('POST', '/api/session').reply(USER);
@@ -284,6 +301,24 @@ describe('LiveUpdatesProvider', () => {
       expect(http.pending()).toEqual([]);
       expect(live.unavailable).toBe(true);
     });
+  });
+
+  it('stays on polling once its socket was replaced, until the home map opens it anew', async () => {
+    const { live, sockets, listener, heard, poller, http, appState } = setUp();
+    poller.init();
+    live.connect(listener);
+    current(sockets).accept();
+    current(sockets).end(4002);
+    expect(heard.up).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    appState.set(false);
+    appState.set(true);
+    await vi.advanceTimersByTimeAsync(LIVE_RECONNECT.maxMs * 2);
+    expect(sockets.opened).toHaveLength(1);
+    expect(http.pending()).toContain(`GET ${POLL_URL}`);
+    // A new home map asks for the socket again.
+    live.connect(listener);
+    expect(sockets.liveCount()).toBe(1);
   });
 
   it('makes a new cookie session after the server ended the old one', async () => {

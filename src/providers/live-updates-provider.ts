@@ -19,6 +19,8 @@ export const LIVE_RECONNECT = { firstMs: 1000, maxMs: 60000, jitter: 0.2 };
 export const MAX_LIVE_MESSAGE = 1_000_000;
 /** The server's close code for a session that ended there (signed out, password changed). */
 const SESSION_ENDED = 4001;
+/** The server's close code for a socket whose place another of the same session or account took. */
+const REPLACED = 4002;
 
 /**
  * What the owner of a live connection hears; the pushed positions and devices go to the
@@ -319,6 +321,10 @@ class Connection {
       this.live.forgetCookieSession();
       return this.later();
     }
+    // Another phone or tab of the account has the socket now: taking it back would only make
+    // the server close that one, and so on in a loop. Polling goes on until the home map
+    // opens the socket anew.
+    if (code === REPLACED) return this.close();
     if (this.openedThisTime) return this.later();
     void this.whyRefused();
   }
