@@ -273,7 +273,11 @@ async function listenOn(app: FastifyInstance, port: number, host: string): Promi
 
 const isSqliteError = (error: unknown) => /^SQLITE_/.test((error as { code?: string }).code ?? '');
 
-/** The built app at '/'; an unknown address outside the interface gets its index.html. */
+/**
+ * The built app at '/'. An unknown address outside the interface gets its index.html, unless it
+ * names a file (`/robots.txt`, `/logo.png`): a file the build does not have is a 404, so a
+ * crawler or a script never takes the app's page for the file it asked for.
+ */
 async function serveApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
   // A build's compressed copies (scripts/precompress.mjs) go out as they are; files without
   // one are compressed on the fly.
@@ -301,6 +305,7 @@ async function serveApp(app: FastifyInstance, staticDir: string | undefined): Pr
     if (
       staticDir &&
       !isInterface(request.url) &&
+      !namesFile(request.url) &&
       (request.method === 'GET' || request.method === 'HEAD')
     ) {
       // The app decides what an unknown address shows.
@@ -357,6 +362,18 @@ function keepOutOfCaches(app: FastifyInstance): void {
 /** An address of the interface or the geocoder, not of the built app. */
 function isInterface(url: string): boolean {
   return /^\/(api|geocode)(\/|$)/.test(url.split('?')[0]);
+}
+
+/**
+ * The address's last part has a dot, as a file's name does: the same rule by which the
+ * service worker leaves such addresses to the network instead of answering with the page.
+ */
+function namesFile(url: string): boolean {
+  const path = url.split('?')[0];
+  let end = path.length;
+  while (end > 0 && path[end - 1] === '/') end--;
+  const name = path.slice(path.lastIndexOf('/', end - 1) + 1, end);
+  return name.includes('.') || name.toLowerCase().includes('%2e');
 }
 
 /** A file of the built app other than a page: a script, a style, a picture. */

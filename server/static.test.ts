@@ -75,20 +75,36 @@ describe('Serving the built app', () => {
     expect(reply.body).toBe(BIG_SCRIPT);
   });
 
-  it('answers an unknown address of the app with index.html', async () => {
-    const reply = await server.app.inject({ url: '/history/today' });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.body).toContain('<title>App</title>');
-  });
-
-  it.each(['/api/nothing', '/api', '/geocode/other', '/geocode'])(
-    'answers %s with a 404, not the app',
+  it.each(['/history/today', '/history/', '/search?q=main.street', '/v1.2/today'])(
+    'answers the unknown address %s of the app with index.html',
     async (url) => {
       const reply = await server.app.inject({ url });
-      expect(reply.statusCode).toBe(404);
-      expect(reply.body).not.toContain('<title>');
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toContain('<title>App</title>');
     },
   );
+
+  it.each([
+    ['/api/nothing', 'GET'],
+    ['/api', 'GET'],
+    ['/geocode/other', 'GET'],
+    ['/geocode', 'GET'],
+    // Files the build does not have: never the app's page in their place.
+    ['/robots.txt', 'GET'],
+    ['/robots.txt', 'HEAD'],
+    ['/favicon.ico', 'GET'],
+    ['/sitemap.xml?page=2', 'GET'],
+    ['/assets/imgs/missing.png', 'GET'],
+    ['/history/chunk-AbCd1234.js', 'GET'],
+    ['/.well-known/assetlinks.json', 'GET'],
+    ['/robots.txt/', 'GET'],
+    ['/robots%2Etxt', 'GET'],
+  ] as const)('answers %s (%s) with a short 404, not the app', async (url, method) => {
+    const reply = await server.app.inject({ url, method });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    if (method === 'GET') expect(reply.body).toBe('Not found');
+  });
 
   it('listens on a free port and closes', async () => {
     const other = await createDemoServer({
