@@ -135,3 +135,36 @@ export async function openDeviceFormOfEmptyAccount(page: Page): Promise<Locator>
   await page.waitForTimeout(500);
   return form;
 }
+
+/**
+ * Two fingers on the screen, side by side at `at`, spread from `from` to `to` CSS pixels apart
+ * (closer together when `to` is smaller), as real touch input: the browser decides, as on a
+ * phone, whether the page or the element under the fingers takes the gesture.
+ */
+export async function pinch(
+  page: Page,
+  at: { x: number; y: number },
+  from: number,
+  to: number,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (apart: number) => [
+    { x: at.x - apart / 2, y: at.y, id: 0 },
+    { x: at.x + apart / 2, y: at.y, id: 1 },
+  ];
+  const STEPS = 10;
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+    for (let i = 1; i <= STEPS; i++) {
+      const apart = from + ((to - from) * i) / STEPS;
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: fingers(apart),
+      });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
