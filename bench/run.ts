@@ -26,6 +26,14 @@ import {
   seedGeofences,
   seedRoute,
 } from './fixtures';
+import {
+  CATEGORIES,
+  type Category,
+  judgeFlow,
+  type JudgeRun,
+  lostPoints,
+  writeReport,
+} from './judge';
 import { firstMapLoad, memoryOverRefreshes, type MapLoad } from './map-load';
 import { fixedBodyServer, requestsPerSecond, simulatorSteps } from './server-load';
 import { geofenceList, type Replay, routeReplay, routeSlider } from './screens';
@@ -55,6 +63,15 @@ const SHORT_ROUTE_REPORTS = 5_000;
 /** Runs of the DOM-marker drawing of the short route. */
 const DOM_RUNS = 3;
 const GEOFENCES = { many: 1000, few: 10 };
+/** Flows the outside judge grades, about 20 s each; its scores move little between runs. */
+const JUDGE_RUNS = 3;
+/** The outside judge's least scores, out of 100. */
+const JUDGE_TARGETS: Record<Category, number> = {
+  performance: 98,
+  accessibility: 100,
+  'best-practices': 100,
+  seo: 90,
+};
 /** Sections to run, by name (BENCH_ONLY=replay,geofences); all when not set. */
 const ONLY = (process.env['BENCH_ONLY'] ?? '').split(',').filter(Boolean);
 const wanted = (name: string) => ONLY.length === 0 || ONLY.includes(name);
@@ -374,6 +391,57 @@ async function demoServer({ server, url, figures }: Context): Promise<void> {
   );
 }
 
+async function outsideJudge({ url, figures }: Context): Promise<void> {
+  section(`The outside judge: Lighthouse, mobile preset, ${JUDGE_RUNS} flows`);
+  const runs: JudgeRun[] = [];
+  for (let i = 0; i < JUDGE_RUNS; i++) runs.push(await judgeFlow(url, DEMO));
+  const first = runs[0].signIn.lhr;
+  console.log(
+    `    Lighthouse ${first.lighthouseVersion}, ${first.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0]},` +
+      ` ${first.configSettings.screenEmulation.width} x ${first.configSettings.screenEmulation.height},` +
+      ` ${first.configSettings.throttlingMethod}d throttling`,
+  );
+  // The run whose performance score is the median, for the audits that lost points.
+  const middle = [...runs].sort(
+    (a, b) => a.signIn.scores.performance - b.signIn.scores.performance,
+  )[runs.length >> 1];
+  for (const [page, which] of [
+    ['sign-in page', 'signIn'],
+    ['home map', 'homeMap'],
+  ] as const) {
+    for (const id of CATEGORIES) {
+      const scores = runs.map((r) => r[which].scores[id]);
+      figures.add({
+        name: `Lighthouse, ${page}: ${middle[which].lhr.categories[id].title}`,
+        value: median(scores),
+        unit: 'points',
+        target: { kind: 'at least', limit: JUDGE_TARGETS[id] },
+        runs: scores,
+      });
+    }
+    printLost(page, middle[which].lhr);
+  }
+  const span = middle.signingIn;
+  console.log(
+    '    signing in (a span of time, report only): ' +
+      Object.values(span.categories)
+        .map((c) => `${c.title} ${Math.round((c.score ?? 0) * 100)}`)
+        .join(', '),
+  );
+  printLost('signing in', span);
+  console.log(
+    `    the judge's report of the middle flow: ${writeReport(middle, 'lighthouse-flow')}`,
+  );
+}
+
+function printLost(what: string, lhr: JudgeRun['signingIn']): void {
+  for (const id of Object.keys(lhr.categories)) {
+    const lost = lostPoints(lhr, id);
+    if (lost.length) console.log(`    ${what}, ${id} lost points on: ${lost.join('; ')}`);
+  }
+  for (const warning of lhr.runWarnings) console.log(`    ${what}, the judge warns: ${warning}`);
+}
+
 const SECTIONS: [string, (c: Context) => Promise<void>][] = [
   ['signin', signInScreen],
   ['startup', startUp],
@@ -382,6 +450,7 @@ const SECTIONS: [string, (c: Context) => Promise<void>][] = [
   ['geofences', geofences],
   ['memory', memory],
   ['server', demoServer],
+  ['judge', outsideJudge],
 ];
 
 it('measures every figure against its baseline', async () => {

@@ -4,6 +4,8 @@ import { writeFileSync } from 'node:fs';
 export type Target =
   /** value <= limit (in the figure's unit) */
   | { kind: 'at most'; limit: number }
+  /** value >= limit (in the figure's unit) */
+  | { kind: 'at least'; limit: number }
   /** value / baseline <= limit */
   | { kind: 'ratio at most'; limit: number }
   /** value <= baseline + limit */
@@ -36,6 +38,8 @@ export function describeTarget(t: Target, unit: string): string {
   switch (t.kind) {
     case 'at most':
       return `<= ${t.limit} ${unit}`;
+    case 'at least':
+      return `>= ${t.limit} ${unit}`;
     case 'ratio at most':
       return `<= ${t.limit}x`;
     case 'baseline plus at most':
@@ -54,6 +58,8 @@ function meets(t: Target, value: number, baseline: number | null): boolean | nul
   switch (t.kind) {
     case 'at most':
       return value <= t.limit;
+    case 'at least':
+      return value >= t.limit;
     case 'ratio at most':
       return value / b <= t.limit;
     case 'baseline plus at most':
