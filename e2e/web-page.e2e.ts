@@ -107,6 +107,12 @@ describe('the web page itself', () => {
     expect(viewport.get('user-scalable') ?? 'yes').not.toMatch(/^(no|0)$/);
     await expectNoSidewaysScroll(page);
     await expectAccessible(page, 'the sign-in screen');
+    // A phone zooms into a field whose text is smaller when it is focused, once zoom is allowed.
+    const fieldSizes = await page
+      .locator('input')
+      .evaluateAll((all) => all.map((i) => parseFloat(getComputedStyle(i).fontSize)));
+    expect(fieldSizes).toHaveLength(2);
+    expect(Math.min(...fieldSizes), "the fields' text size").toBeGreaterThanOrEqual(16);
 
     // A pinch on the sign-in screen, below the form, zooms the page as on any web page.
     expect(await pageScale(page)).toBe(1);
