@@ -64,7 +64,10 @@ export interface DemoServerOptions extends AccountOptions {
   dbPath?: string;
   /** Milliseconds between simulator steps; 0 leaves the timer off (`simulator.tick()` still works). */
   simulationIntervalMs?: number;
-  /** A built app to serve at '/', with index.html for unknown paths outside /api and /geocode. */
+  /**
+   * A built app to serve at '/', with index.html for unknown paths outside /api and /geocode
+   * that name no file.
+   */
   staticDir?: string;
   /** Seed a new or empty database with the demo accounts (default true). */
   seed?: boolean;
