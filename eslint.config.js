@@ -42,6 +42,11 @@ const SCREENS = ['app', 'pages', 'components'];
 const SHARED = ['screen', 'providers', 'map-drawing'];
 const PLATFORM_ONLY = 'platform/ imports only domain/ (and the build settings).';
 const TESTS_ONLY = { regex: into(['testing']), message: 'Test support is for tests only.' };
+/** The catalogue library and the message parser stay behind `Texts` (providers/texts.ts). */
+const TEXTS_LIBRARY = {
+  regex: '^@jsverse/',
+  message: 'Use Texts from providers/texts.ts and the `t` pipe of screen/.',
+};
 const NO_FAKE = { regex: FAKE, message: 'Fakes are for tests only.' };
 
 const LAYERS = [
@@ -55,9 +60,19 @@ const LAYERS = [
     banned: [{ regex: OUT, message: 'The build settings import nothing of the app.' }],
   },
   {
+    files: ['src/i18n/**/*.ts'],
+    toolkits: true,
+    banned: [{ regex: OUT, message: 'i18n/ holds the catalogues: it imports nothing of the app.' }],
+  },
+  {
     files: ['src/platform/**/*.ts'],
     ignores: ['**/fake-*.ts'],
-    banned: [{ regex: into([...SCREENS, ...SHARED]), message: PLATFORM_ONLY }, TESTS_ONLY, NO_FAKE],
+    banned: [
+      { regex: into([...SCREENS, ...SHARED]), message: PLATFORM_ONLY },
+      TESTS_ONLY,
+      NO_FAKE,
+      TEXTS_LIBRARY,
+    ],
   },
   {
     // A fake may lean on another fake, but keeps to the platform's floor like its port.
@@ -74,6 +89,7 @@ const LAYERS = [
       },
       TESTS_ONLY,
       NO_FAKE,
+      TEXTS_LIBRARY,
     ],
   },
   {
@@ -100,6 +116,7 @@ const LAYERS = [
       },
       TESTS_ONLY,
       NO_FAKE,
+      TEXTS_LIBRARY,
     ],
   },
   {
@@ -109,12 +126,13 @@ const LAYERS = [
       { regex: into(['app', 'pages']), message: 'Components sit below app/ and the pages.' },
       TESTS_ONLY,
       NO_FAKE,
+      TEXTS_LIBRARY,
     ],
   },
   {
     files: ['src/app/**/*.ts', 'src/main.ts'],
     toolkits: true,
-    banned: [TESTS_ONLY, NO_FAKE],
+    banned: [TESTS_ONLY, NO_FAKE, TEXTS_LIBRARY],
   },
 ];
 

@@ -11,7 +11,9 @@ import { FakeAppUpdate } from '../platform/app-update/fake-app-update';
 import { FakePlatformOptions, provideFakePlatform } from '../testing/provide-fake-platform';
 import { NetworkProvider } from '../providers/network-provider';
 import { UserStore } from '../providers/user-store';
-import { AppRoot, NETWORK_WATCH_DELAY_MS, SCREEN_OFFLINE, UPDATE_READY } from './app-root';
+import { AppRoot, NETWORK_WATCH_DELAY_MS } from './app-root';
+import { CATALOGUE_LOADERS, LANGUAGE_WAIT_MS } from '../providers/texts';
+import { CATALOGUES } from '../i18n/languages';
 import { IDLE_FALLBACK_MS } from '../screen/screen-prefetch';
 import { Deferred } from '../testing/deferred';
 
@@ -161,7 +163,9 @@ describe('AppRoot', () => {
     vi.spyOn(nav, 'setRoot').mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await root.goTo('HistoryPage');
     expect(nav.stack.map((e) => e.route)).toEqual(['HomePage']);
-    expect(TestBed.inject(FakeToasts).messages()).toEqual([SCREEN_OFFLINE]);
+    expect(TestBed.inject(FakeToasts).messages()).toEqual([
+      'No internet connection. The screen cannot be opened.',
+    ]);
     expect(await menu.isOpen('sideMenu')).toBe(false);
 
     await root.goTo('HistoryPage');
@@ -199,13 +203,36 @@ describe('AppRoot', () => {
     expect(menu.closeCalls).toBe(3);
   });
 
+  it("waits for the phone's language before the first screen, at most a while", async () => {
+    vi.useFakeTimers();
+    const slow = new Deferred<typeof CATALOGUES.de extends () => Promise<infer C> ? C : never>();
+    TestBed.overrideProvider(CATALOGUE_LOADERS, {
+      useValue: { ...CATALOGUES, de: () => slow.promise },
+    });
+    const { root, nav } = await create({ languages: ['de-DE'] });
+    await vi.advanceTimersByTimeAsync(LANGUAGE_WAIT_MS - 1);
+    expect(nav.log).toEqual([]);
+    slow.resolve(await CATALOGUES.de());
+    await root.started;
+    expect(nav.log).toEqual(['setRoot LoginPage']);
+    expect(document.documentElement.lang).toBe('de');
+    TestBed.inject(FakeAppUpdate).versionReady();
+    const offer = TestBed.inject(FakeToasts).last();
+    expect(offer?.message).toBe('Eine neue Version von Corvane steht bereit.');
+    expect(offer?.buttons?.map((b) => b.text)).toEqual(['Neu laden', 'Später']);
+  });
+
   it('offers a new version with a toast, and reloads only when "Reload" is tapped', async () => {
     await start(SESSION);
     const updates = TestBed.inject(FakeAppUpdate);
     const toasts = TestBed.inject(FakeToasts);
     updates.versionReady();
     const offer = toasts.last();
-    expect(offer).toMatchObject({ message: UPDATE_READY, position: 'bottom', duration: 0 });
+    expect(offer).toMatchObject({
+      message: 'A new version of Corvane is ready.',
+      position: 'bottom',
+      duration: 0,
+    });
     expect(offer?.buttons?.map((b) => b.text)).toEqual(['Reload', 'Later']);
     expect(updates.reloads).toBe(0);
     offer?.buttons?.[1].run?.();

@@ -13,6 +13,7 @@ import { AppUpdatePort } from '../platform/app-update/app-update-port';
 import { NetworkProvider } from '../providers/network-provider';
 import { ToastProvider } from '../providers/toast-provider';
 import { UserStore } from '../providers/user-store';
+import { Texts } from '../providers/texts';
 import { BackButtonPolicy } from '../screen/back-button-policy';
 import { RouteKey, isRouteKey } from './routes';
 import { ScreenPrefetch, whenIdle } from '../screen/screen-prefetch';
@@ -23,11 +24,8 @@ export const SIDE_MENU = 'sideMenu';
 /** The connectivity watcher starts this long after the platform is ready. */
 export const NETWORK_WATCH_DELAY_MS = 3000;
 export const STATUS_BAR_COLOR = '#3162b3';
-/** What the side menu says when a screen's code cannot be fetched. */
-export const SCREEN_OFFLINE = 'No internet connection. The screen cannot be opened.';
 /** The page's own drawing of the sign-in screen, shown until the first screen is. */
 const FIRST_PAINT_ID = 'first-paint';
-export const UPDATE_READY = 'A new version of Corvane is ready.';
 
 @Component({
   selector: 'app-root',
@@ -47,6 +45,7 @@ export class AppRoot implements AfterViewInit {
   private readonly maps = inject(MapPort);
   private readonly toast = inject(ToastProvider);
   private readonly prefetch = inject(ScreenPrefetch);
+  private readonly texts = inject(Texts);
   private readonly nav = viewChild(IonNav);
   private navAttached!: () => void;
   private readonly navReady = new Promise<void>((resolve) => (this.navAttached = resolve));
@@ -80,6 +79,8 @@ export class AppRoot implements AfterViewInit {
 
   /** Resumes a stored session or asks for a sign-in, then readies the phone's chrome. */
   async initializeApp(): Promise<void> {
+    // The language's catalogue comes while the session is read; the first screen waits for it.
+    const language = this.texts.start();
     const identity = storedIdentity((key) => this.preferences.get(key));
     let auth: string | null = null;
     let token: string | null = null;
@@ -101,7 +102,7 @@ export class AppRoot implements AfterViewInit {
     } else {
       this.rootPage = 'LoginPage';
     }
-    await this.navReady;
+    await Promise.all([this.navReady, language]);
     await this.appNav.setRoot(this.rootPage);
     document.getElementById(FIRST_PAINT_ID)?.remove();
     // The home map is still being made once its screen is in: the menu does not hold it up.
@@ -124,9 +125,9 @@ export class AppRoot implements AfterViewInit {
     const updates = inject(AppUpdatePort);
     const toasts = inject(ToastProvider);
     updates.onVersionReady(() =>
-      toasts.offer(UPDATE_READY, [
-        { text: 'Reload', run: () => updates.reload() },
-        { text: 'Later' },
+      toasts.offer(this.texts.t('update.ready'), [
+        { text: this.texts.t('update.reload'), run: () => updates.reload() },
+        { text: this.texts.t('update.later') },
       ]),
     );
   }
@@ -144,7 +145,7 @@ export class AppRoot implements AfterViewInit {
       await this.appNav.setRoot(route);
     } catch {
       // Offline, a screen whose code never came cannot be built: the shown one stays.
-      this.toast.show(SCREEN_OFFLINE);
+      this.toast.show(this.texts.t('menu.screenOffline'));
     }
     await this.menu.close(SIDE_MENU);
   }

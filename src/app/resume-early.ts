@@ -9,6 +9,7 @@ import { LeafletMapAdapter } from '../platform/map/leaflet-map-adapter';
 import { browserEntry } from '../platform/preferences/capacitor-preferences-adapter';
 import { browserCredentialStorage } from '../platform/credential-storage/web-credential-storage-adapter';
 import { storedIdentity } from './stored-identity';
+import { CATALOGUES, isLanguageCode, languageOf } from '../i18n/languages';
 
 export interface EarlyResumeSteps {
   /** An entry of Preferences read at once, or null where that cannot be done. */
@@ -27,9 +28,19 @@ export function startResumeEarly(steps: EarlyResumeSteps): boolean {
   return true;
 }
 
+/**
+ * Starts fetching the catalogue of the language the app will show (the one stored with the
+ * settings, else the browser's), so that the first screen need not wait for it.
+ */
+export function fetchLanguageEarly(stored: string | null, browser: readonly string[]): void {
+  const language = isLanguageCode(stored) ? stored : languageOf(browser);
+  if (language !== 'en') void CATALOGUES[language]().catch(() => undefined);
+}
+
 // On a phone Preferences answer only over the bridge (`browserEntry` reads nothing): there
 // the app's start does it all.
 if (typeof document !== 'undefined') {
+  fetchLanguageEarly(browserEntry('language'), globalThis.navigator?.languages ?? []);
   startResumeEarly({
     read: browserEntry,
     prepareCredentials: () => browserCredentialStorage().prepare(),

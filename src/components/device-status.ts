@@ -1,8 +1,9 @@
-import { formatDate } from '@angular/common';
-import { Pipe, PipeTransform } from '@angular/core';
+import { Pipe, PipeTransform, inject } from '@angular/core';
 import { addIcons } from '../platform/ui/icons';
 import { airplane, bicycle, boat, bus, car, person, removeCircle, train } from 'ionicons/icons';
 import { Device, DeviceStatus, Position } from '../domain/models';
+import { Formats, readTime } from '../domain/formats';
+import { Texts } from '../providers/texts';
 import { PlacedRow, rowsInView } from './rows-in-view';
 
 export const DAY_MS = 86400000;
@@ -28,21 +29,32 @@ export function statusByAge(position: Position | null | undefined, now: number):
   return 'green';
 }
 
-/** "d/MMM/yyyy, HH:mm" in the phone's time zone, or "N/A" without a time. */
-export function formatLastUpdate(lastUpdate: string | null | undefined): string {
-  if (!lastUpdate) return 'N/A';
-  try {
-    return formatDate(lastUpdate, 'd/MMM/yyyy, HH:mm', 'en-US');
-  } catch {
-    return 'N/A';
-  }
+/**
+ * The time of a last update in the phone's time zone, in the language's order ("3/Sep/2026,
+ * 09:07" in English), or "N/A" without a readable time.
+ */
+export function formatLastUpdate(lastUpdate: string | null | undefined, formats: Formats): string {
+  const time = lastUpdate ? readTime(lastUpdate) : undefined;
+  return time ? formats.dateTime(time) : 'N/A';
 }
 
-/** `formatLastUpdate` in a template, worked out again only when the time changes. */
-@Pipe({ name: 'lastUpdate' })
+/**
+ * `formatLastUpdate` in a template, in the language shown. Run on every check of its view so
+ * that a switch of language shows at once; worked out again only when the time or the
+ * language changes.
+ */
+@Pipe({ name: 'lastUpdate', pure: false })
 export class LastUpdatePipe implements PipeTransform {
+  private readonly texts = inject(Texts);
+  private last?: { time: string | null | undefined; formats: Formats; text: string };
+
   transform(lastUpdate: string | null | undefined): string {
-    return formatLastUpdate(lastUpdate);
+    const formats = this.texts.formats();
+    const last = this.last;
+    if (last && last.time === lastUpdate && last.formats === formats) return last.text;
+    const text = formatLastUpdate(lastUpdate, formats);
+    this.last = { time: lastUpdate, formats, text };
+    return text;
   }
 }
 

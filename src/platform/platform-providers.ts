@@ -54,6 +54,8 @@ import { WebLiveSocketAdapter } from './live-socket/web-live-socket-adapter';
 import { AppUpdatePort } from './app-update/app-update-port';
 import { BrowserHistoryMirror } from './nav/browser-history';
 import { ServiceWorkerUpdateAdapter } from './app-update/service-worker-update-adapter';
+import { NavigatorLanguagesAdapter } from './locale/navigator-languages-adapter';
+import { PhoneLanguagesPort } from './locale/phone-languages-port';
 
 /** Every port bound to the adapter the app runs with. */
 export function providePlatform(): EnvironmentProviders {
@@ -87,6 +89,7 @@ export function providePlatform(): EnvironmentProviders {
     IonicAppNav,
     { provide: AppNav, useExisting: IonicAppNav },
     { provide: AppUpdatePort, useClass: ServiceWorkerUpdateAdapter },
+    { provide: PhoneLanguagesPort, useClass: NavigatorLanguagesAdapter },
   ];
   return makeEnvironmentProviders([
     providers,

@@ -9,6 +9,7 @@ import { GeofenceStore } from './geofence-store';
 import { Credentials, User } from '../domain/models';
 import { NotificationsProvider } from './notifications-provider';
 import { SettingsStore } from './settings-store';
+import { Texts } from './texts';
 import { UserStore, encodeCredential } from './user-store';
 import { checked, isUser, isUserOrEmpty } from '../domain/reply-shapes';
 
@@ -24,6 +25,7 @@ export class AuthProvider extends ApiConfig {
   private readonly settingsStore = inject(SettingsStore);
   private readonly alertStore = inject(AlertStore);
   private readonly cookieSession = inject(CookieSession);
+  private readonly texts = inject(Texts);
 
   /**
    * The sign-in request; storing the session is the sign-in screen's work. Its answer also
@@ -63,6 +65,8 @@ export class AuthProvider extends ApiConfig {
     this.deviceStore.clear();
     this.positions.clear();
     this.settingsStore.clear();
+    // The language chosen went with the other settings: the phone's applies again.
+    this.texts.followPhone();
     // The kept alerts name the previous account's devices and events.
     this.alertStore.clear();
   }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FakePreferences } from '../platform/preferences/fake-preferences';
 import { provideFakePlatform } from '../testing/provide-fake-platform';
-import { SettingsStore } from './settings-store';
+import { SettingOption, SettingsStore } from './settings-store';
+import { ENGLISH } from '../i18n/languages';
 
 type Getter =
   | 'getMapId'
@@ -89,14 +90,20 @@ describe('SettingsStore', () => {
     expect(settings.getGeofencesHome()).toBe(1);
   });
 
-  it('offers the option tables in screen order', () => {
+  it('offers the option tables in screen order, each name a text of the catalogue', () => {
     const { settings } = setUp();
-    expect(settings.settingsMap).toEqual([
+    const english = (options: readonly SettingOption[]) =>
+      options.map((o) => ({ ...o, name: ENGLISH[o.name] }));
+    expect(english(settings.settingsMap)).toEqual([
       { name: 'Map', value: 1, icon: 'map' },
       { name: 'Satelite', value: 2, icon: 'locate' },
     ]);
-    expect(settings.updateDevices.map((o) => o.name)).toEqual(['Auto', 'Manual']);
-    expect(settings.notifications.map((o) => [o.value, o.name, o.icon])).toEqual([
+    expect(english(settings.updateDevices).map((o) => o.name)).toEqual(['Auto', 'Manual']);
+    expect(english(settings.settingsDistanceUnits).map((o) => o.name)).toEqual([
+      'Miles',
+      'Kilometers',
+    ]);
+    expect(english(settings.notifications).map((o) => [o.value, o.name, o.icon])).toEqual([
       [1, 'Push', 'phone-portrait'],
       [2, 'Email', 'mail'],
       [3, 'Email/Push', 'notifications'],

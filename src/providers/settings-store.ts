@@ -2,30 +2,49 @@ import { Injectable, inject } from '@angular/core';
 import { MapType } from '../platform/map/map-port';
 import { PreferencesPort } from '../platform/preferences/preferences-port';
 import { leadingInteger } from '../domain/leading-integer';
+import type { TextKey } from '../i18n/languages';
 
-/** One choice of a setting: its label, the number stored for it and its icon. */
+/** One choice of a setting: its label's text, the number stored for it and its icon. */
 export interface SettingOption {
-  readonly name: string;
+  readonly name: TextKey;
   readonly value: number;
   readonly icon: string;
 }
 
 type OptionTable = readonly SettingOption[];
 
-const table = (...options: [number, string, string][]): OptionTable =>
+const table = (...options: [number, TextKey, string][]): OptionTable =>
   Object.freeze(options.map(([value, name, icon]) => Object.freeze({ name, value, icon })));
 
-export const SETTINGS_MAP = table([1, 'Map', 'map'], [2, 'Satelite', 'locate']);
-export const SETTINGS_DISTANCE_UNITS = table([1, 'Miles', 'car'], [2, 'Kilometers', 'car']);
-export const UPDATE_DEVICES = table([1, 'Auto', 'refresh'], [2, 'Manual', 'finger-print']);
-export const GEOFENCES_HOME = table([1, 'Show', 'add'], [2, 'Hide', 'remove']);
-export const TRAFFIC_LAYER = table([1, 'Show', 'add'], [2, 'Hide', 'remove']);
-export const NOTIFICATIONS = table(
-  [1, 'Push', 'phone-portrait'],
-  [2, 'Email', 'mail'],
-  [3, 'Email/Push', 'notifications'],
-  [4, 'Turn off', 'notifications-off'],
+export const SETTINGS_MAP = table(
+  [1, 'settings.option.map', 'map'],
+  [2, 'settings.option.satellite', 'locate'],
 );
+export const SETTINGS_DISTANCE_UNITS = table(
+  [1, 'settings.option.miles', 'car'],
+  [2, 'settings.option.kilometers', 'car'],
+);
+export const UPDATE_DEVICES = table(
+  [1, 'settings.option.auto', 'refresh'],
+  [2, 'settings.option.manual', 'finger-print'],
+);
+export const GEOFENCES_HOME = table(
+  [1, 'settings.option.show', 'add'],
+  [2, 'settings.option.hide', 'remove'],
+);
+export const TRAFFIC_LAYER = table(
+  [1, 'settings.option.show', 'add'],
+  [2, 'settings.option.hide', 'remove'],
+);
+export const NOTIFICATIONS = table(
+  [1, 'settings.option.push', 'phone-portrait'],
+  [2, 'settings.option.email', 'mail'],
+  [3, 'settings.option.emailPush', 'notifications'],
+  [4, 'settings.option.turnOff', 'notifications-off'],
+);
+
+/** Where the language chosen in the settings is kept; without it the phone's is followed. */
+const LANGUAGE_KEY = 'language';
 
 /** Preferences key and default of each setting. */
 const SETTINGS = {
@@ -98,6 +117,15 @@ export class SettingsStore {
   }
   getNotification(): number {
     return this.read(SETTINGS.notification);
+  }
+
+  /** The language chosen in the settings, stored as its tag ("de", "pt-BR"). */
+  saveLanguage(code: string): void {
+    this.preferences.set(LANGUAGE_KEY, code);
+  }
+  /** The stored language tag; null when none was chosen (the phone's language applies). */
+  getLanguage(): string | null {
+    return this.preferences.get(LANGUAGE_KEY);
   }
 
   /**

@@ -42,10 +42,14 @@ import { FakeStatusBar } from '../platform/status-bar/fake-status-bar';
 import { FakeToasts } from '../platform/toasts/fake-toasts';
 import { AppUpdatePort } from '../platform/app-update/app-update-port';
 import { FakeAppUpdate } from '../platform/app-update/fake-app-update';
+import { PhoneLanguagesPort } from '../platform/locale/phone-languages-port';
+import { FakePhoneLanguages } from '../platform/locale/fake-phone-languages';
 
 export interface FakePlatformOptions {
   preferences?: Record<string, string>;
   credentials?: Record<string, string>;
+  /** The phone's languages, most wanted first; US English when not given. */
+  languages?: readonly string[];
 }
 
 /**
@@ -81,6 +85,7 @@ export function provideFakePlatform(
     bind(MenuPort, new FakeMenu()),
     bind(AppNav, new FakeAppNav()),
     bind(AppUpdatePort, new FakeAppUpdate()),
+    bind(PhoneLanguagesPort, new FakePhoneLanguages(options.languages)),
     provideFakeHttp(),
   ].flat();
 }

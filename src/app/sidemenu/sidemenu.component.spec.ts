@@ -4,6 +4,7 @@ import { FakeHttp } from '../../platform/http/fake-http';
 import { FakeCredentialStorage } from '../../platform/credential-storage/fake-credential-storage';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { UserStore } from '../../providers/user-store';
+import { Texts } from '../../providers/texts';
 import { SidemenuComponent } from './sidemenu.component';
 
 describe('SidemenuComponent', () => {
@@ -48,6 +49,34 @@ describe('SidemenuComponent', () => {
       'HistoryPage',
       'SettingsPage',
       'UserProfilePage',
+    ]);
+  });
+
+  it('speaks the language shown, and follows a switch at once', async () => {
+    const { fixture, el } = create();
+    const texts = () =>
+      [el.querySelector('.buy ion-button'), ...el.querySelectorAll('ion-item')].map((e) =>
+        e?.textContent?.trim(),
+      );
+    expect(texts()).toEqual([
+      'Buy Device',
+      'Map',
+      'Geofences',
+      'Devices',
+      'History',
+      'Settings',
+      'Sign out',
+    ]);
+    await TestBed.inject(Texts).choose('de');
+    fixture.detectChanges();
+    expect(texts()).toEqual([
+      'Gerät kaufen',
+      'Karte',
+      'Geofences',
+      'Geräte',
+      'Verlauf',
+      'Einstellungen',
+      'Abmelden',
     ]);
   });
 

@@ -14,10 +14,12 @@ import { ExternalBrowserPort } from '../../platform/external-browser/external-br
 import { AuthProvider } from '../../providers/auth-provider';
 import { User } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
+import { TextKey } from '../../providers/texts';
+import { TextPipe } from '../../screen/text.pipe';
 import { RouteKey } from '../routes';
 
 interface MenuEntry {
-  label: string;
+  label: TextKey;
   icon: string;
   /** A key of the route table: an entry without a screen does not build. */
   route: RouteKey;
@@ -26,7 +28,7 @@ interface MenuEntry {
 @Component({
   selector: 'app-sidemenu',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonFooter, IonList, IonItem, IconComponent, IonLabel, IonButton],
+  imports: [IonContent, IonFooter, IonList, IonItem, IconComponent, IonLabel, IonButton, TextPipe],
   templateUrl: './sidemenu.component.html',
   styleUrl: './sidemenu.component.scss',
 })
@@ -41,11 +43,11 @@ export class SidemenuComponent {
   readonly user = toSignal(inject(UserStore).userUpdated(), { initialValue: {} as Partial<User> });
 
   readonly entries: MenuEntry[] = [
-    { label: 'Map', icon: 'map', route: 'HomePage' },
-    { label: 'Geofences', icon: 'radio-button-on', route: 'GeofencesListPage' },
-    { label: 'Devices', icon: 'hardware-chip', route: 'DevicesListPage' },
-    { label: 'History', icon: 'time', route: 'HistoryPage' },
-    { label: 'Settings', icon: 'settings', route: 'SettingsPage' },
+    { label: 'menu.map', icon: 'map', route: 'HomePage' },
+    { label: 'menu.geofences', icon: 'radio-button-on', route: 'GeofencesListPage' },
+    { label: 'menu.devices', icon: 'hardware-chip', route: 'DevicesListPage' },
+    { label: 'menu.history', icon: 'time', route: 'HistoryPage' },
+    { label: 'menu.settings', icon: 'settings', route: 'SettingsPage' },
   ];
 
   constructor() {

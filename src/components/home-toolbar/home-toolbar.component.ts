@@ -8,6 +8,7 @@ import { addIcons } from '../../platform/ui/icons';
 import { chevronDown, warning } from 'ionicons/icons';
 import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
+import { Texts } from '../../providers/texts';
 import { Device } from '../../domain/models';
 import { formatLastUpdate, registerCategoryIcons } from '../device-status';
 
@@ -22,6 +23,7 @@ import { formatLastUpdate, registerCategoryIcons } from '../device-status';
 export class HomeToolbarComponent {
   private readonly store = inject(DeviceStore);
   private readonly feed = inject(DevicePositions);
+  private readonly texts = inject(Texts);
 
   readonly hasNewEvent = input(false);
   readonly isDeviceToolbarOpen = input(false);
@@ -45,7 +47,7 @@ export class HomeToolbarComponent {
     return {
       name: device.name,
       category: device.category,
-      lastUpdate: formatLastUpdate(device.lastUpdate),
+      lastUpdate: formatLastUpdate(device.lastUpdate, this.texts.formats()),
     };
   });
 

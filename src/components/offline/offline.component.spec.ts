@@ -4,6 +4,7 @@ import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { FakeToasts } from '../../platform/toasts/fake-toasts';
 import { NetworkProvider } from '../../providers/network-provider';
 import { ToastProvider } from '../../providers/toast-provider';
+import { Texts } from '../../providers/texts';
 import { OfflineComponent } from './offline.component';
 
 describe('OfflineComponent', () => {
@@ -28,6 +29,9 @@ describe('OfflineComponent', () => {
     const toasts = TestBed.inject(FakeToasts);
     toast.show('Saved');
     expect(toasts.last()?.anchor).toBe(bar);
+    await TestBed.inject(Texts).choose('es');
+    await fixture.whenStable();
+    expect(el.querySelector('.offline-bar')?.textContent).toBe('Sin conexión a Internet');
     connectivity.goOnline();
     await fixture.whenStable();
     expect(el.querySelector('.offline-bar')).toBeNull();

@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { NetworkProvider } from '../../providers/network-provider';
 import { ToastProvider } from '../../providers/toast-provider';
+import { TextPipe } from '../../screen/text.pipe';
 
 /** Bars shown now: every screen holds one, and screens below the top one stay in the page. */
 let barsShown = 0;
@@ -30,9 +31,10 @@ function barShown(bar: HTMLElement): () => void {
 @Component({
   selector: 'app-offline',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TextPipe],
   template: `
     @if (isOffline()) {
-      <div #bar class="offline-bar" role="status">No internet connection</div>
+      <div #bar class="offline-bar" role="status">{{ 'offline.banner' | t }}</div>
     }
   `,
   styleUrl: './offline.component.scss',

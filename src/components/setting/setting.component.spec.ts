@@ -50,7 +50,11 @@ describe('SettingComponent', () => {
     [2, 200],
     [4, 300],
   ])('a row of %i options is %i px wide', (n, width) => {
-    const options = Array.from({ length: n }, (_, i) => ({ name: `${i}`, value: i, icon: 'map' }));
+    const options = Array.from({ length: n }, (_, i) => ({
+      name: 'settings.option.map' as const,
+      value: i,
+      icon: 'map',
+    }));
     const { el } = create('map', options);
     expect(el.querySelector<HTMLElement>('.strip')?.style.width).toBe(`${width}px`);
   });

@@ -3,6 +3,7 @@ import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { add, fingerPrint, locate, map, refresh, remove } from 'ionicons/icons';
 import { SettingOption, SettingsStore } from '../../providers/settings-store';
+import { TextPipe } from '../../screen/text.pipe';
 
 /** The settings that have a row on the settings screen. */
 export type SettingKey = 'map' | 'updateDevices' | 'geofencesHome' | 'trafficLayer';
@@ -26,7 +27,7 @@ const ACCESS: Record<
 @Component({
   selector: 'app-setting',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent],
+  imports: [IconComponent, TextPipe],
   templateUrl: './setting.component.html',
   styleUrl: './setting.component.scss',
 })
@@ -61,5 +62,15 @@ export class SettingComponent implements OnInit {
   /** The row's width in px: a cell per option and some room around them. */
   protected settingsWidth(options: readonly SettingOption[]): number {
     return options.length * CELL_WIDTH + ROW_EXTRA_WIDTH;
+  }
+
+  /**
+   * The cells are spread with equal gaps; a name's box spans its cell and half a gap on each
+   * side, so every name is centred under its icon and a long one wraps inside its own share
+   * instead of running into its neighbour. This is the inset that leaves half a gap outside.
+   */
+  namesInset(options: readonly SettingOption[]): number {
+    const gap = (this.settingsWidth(options) - options.length * CELL_WIDTH) / (options.length + 1);
+    return gap / 2;
   }
 }

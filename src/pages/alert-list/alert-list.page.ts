@@ -36,6 +36,7 @@ import { EventsServiceProvider } from '../../providers/events-service-provider';
 import { TrackerEvent } from '../../domain/models';
 import { newestFirst } from '../../domain/newest-first';
 import { UserStore } from '../../providers/user-store';
+import { Texts } from '../../providers/texts';
 
 export const ALERT_ICONS = {
   read: './assets/imgs/alert_read.png',
@@ -99,6 +100,7 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly alertStore = inject(AlertStore);
   private readonly feed = inject(DevicePositions);
   private readonly userStore = inject(UserStore);
+  private readonly texts = inject(Texts);
   private readonly content = viewChild(IonContent);
 
   private readonly events = signal<TrackerEvent[]>([]);
@@ -106,15 +108,16 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
   /** The number under "last_alert", followed as this screen writes it. */
   private readonly lastAlert = signal<number | undefined>(undefined);
 
-  protected readonly rows = computed<AlertRow[]>(() =>
-    this.events().map((event) => ({
+  protected readonly rows = computed<AlertRow[]>(() => {
+    const formats = this.texts.formats();
+    return this.events().map((event) => ({
       event,
       unread: this.isUnread(event.id),
       icon: this.getIcon(event.id),
       deviceName: this.getDeviceName(event.deviceId),
-      time: formatLastUpdate(event.serverTime),
-    })),
-  );
+      time: formatLastUpdate(event.serverTime, formats),
+    }));
+  });
 
   /** The account this visit belongs to: after a sign-out its list is kept nowhere. */
   private readonly account = this.userStore.getUser()?.id;

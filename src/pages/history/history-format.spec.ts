@@ -1,3 +1,4 @@
+import { formatsFor } from '../../domain/formats';
 import { RouteTrack } from '../../domain/route-track';
 import {
   coordinatesText,
@@ -14,6 +15,7 @@ import {
 // made here, and put back afterwards for the other files.
 const savedTimeZone = process.env['TZ'];
 process.env['TZ'] = 'Europe/Athens';
+const en = formatsFor('en');
 
 afterAll(() => {
   if (savedTimeZone === undefined) delete process.env['TZ'];
@@ -56,20 +58,20 @@ describe('history formatters', () => {
     [-3, 1, '0 mph'],
     [NaN, 2, ''],
   ])('shows %s knots under distance unit %i as "%s"', (knots, unit, text) => {
-    expect(speedText(knots, unit)).toBe(text);
+    expect(speedText(knots, unit, en)).toBe(text);
   });
 
   it('writes times with the day, the month name and the year, and places to five decimals', () => {
-    expect(displayTime(Date.parse('2026-12-24T00:00:00+02:00'))).toBe('Thu 24 Dec 2026, 00:00');
-    expect(displayTime('2026-03-01T08:15:00')).toBe('Sun 1 Mar 2026, 08:15');
-    expect(displayTime(NaN)).toBe('');
-    expect(displayTime('')).toBe('');
-    expect(displayTime('not a time')).toBe('');
+    expect(displayTime(Date.parse('2026-12-24T00:00:00+02:00'), en)).toBe('Thu 24 Dec 2026, 00:00');
+    expect(displayTime('2026-03-01T08:15:00', en)).toBe('Sun 1 Mar 2026, 08:15');
+    expect(displayTime(NaN, en)).toBe('');
+    expect(displayTime('', en)).toBe('');
+    expect(displayTime('not a time', en)).toBe('');
     expect(coordinatesText(38.7123456, -9.1)).toBe('38.71235, -9.10000');
   });
 
   it("gives each end of the period its text and limits the date pickers by the other's wall clock", () => {
-    expect(periodBounds('2026-03-10T00:00:00+02:00', '2026-03-10T11:00:00')).toEqual([
+    expect(periodBounds('2026-03-10T00:00:00+02:00', '2026-03-10T11:00:00', en)).toEqual([
       {
         key: 'from',
         label: 'From',
@@ -88,7 +90,7 @@ describe('history formatters', () => {
       },
     ]);
     // Before the defaults are set, nothing is shown or limited.
-    expect(periodBounds('', '').map((b) => [b.text, b.value, b.min, b.max])).toEqual([
+    expect(periodBounds('', '', en).map((b) => [b.text, b.value, b.min, b.max])).toEqual([
       ['', undefined, undefined, undefined],
       ['', undefined, undefined, undefined],
     ]);
@@ -107,12 +109,12 @@ describe('history formatters', () => {
       course: Float32Array.of(0, 0),
       speed: Float32Array.of(NaN, 10),
     };
-    expect(playbackReadout(track, 0, 2)).toEqual({
+    expect(playbackReadout(track, 0, 2, en)).toEqual({
       time: '',
       speed: '19 km/h',
       place: '38.71000, -9.14000',
     });
-    expect(playbackReadout(track, 1, 1)).toEqual({
+    expect(playbackReadout(track, 1, 1, en)).toEqual({
       time: 'Tue 10 Mar 2026, 10:00',
       speed: '',
       place: '38.73000, -9.13000',

@@ -1,10 +1,6 @@
-import { formatDate } from '@angular/common';
+import { Formats, readTime } from '../../domain/formats';
 import { RouteTrack } from '../../domain/route-track';
 
-/** Short weekday, day, month name, year, 24-hour time: "Thu 24 Dec 2026, 00:00". */
-export const DISPLAY_PATTERN = 'EEE d MMM yyyy, HH:mm';
-const KNOTS_TO_KMH = 1.852;
-const KNOTS_TO_MPH = 1.150779;
 /** The distance unit setting's value for miles. */
 const MILES = 1;
 
@@ -50,14 +46,13 @@ export function todayPeriod(now: Date): { from: string; to: string } {
   return { from: localIso(midnight), to: localIso(now) };
 }
 
-/** A time as the pattern shows it; empty when there is none to show. */
-export function displayTime(value: string | number): string {
-  if (value === '' || (typeof value === 'number' && !Number.isFinite(value))) return '';
-  try {
-    return formatDate(value, DISPLAY_PATTERN, 'en-US');
-  } catch {
-    return '';
-  }
+/**
+ * A time with its weekday, day, month name, year and time ("Thu 24 Dec 2026, 00:00" in
+ * English, "Do., 24. Dez. 2026, 00:00" in German); empty when there is none to show.
+ */
+export function displayTime(value: string | number, formats: Formats): string {
+  const time = value === '' ? undefined : readTime(value);
+  return time ? formats.weekdayDateTime(time) : '';
 }
 
 /**
@@ -69,12 +64,16 @@ export function wallClock(value: string): string | undefined {
 }
 
 /** The two ends of the period: From cannot pass To, nor To come before From. */
-export function periodBounds(from: string, to: string): [PeriodBound, PeriodBound] {
+export function periodBounds(
+  from: string,
+  to: string,
+  formats: Formats,
+): [PeriodBound, PeriodBound] {
   return [
     {
       key: 'from',
       label: 'From',
-      text: displayTime(from),
+      text: displayTime(from, formats),
       value: wallClock(from),
       min: undefined,
       max: wallClock(to),
@@ -82,7 +81,7 @@ export function periodBounds(from: string, to: string): [PeriodBound, PeriodBoun
     {
       key: 'to',
       label: 'To',
-      text: displayTime(to),
+      text: displayTime(to, formats),
       value: wallClock(to),
       min: wallClock(from),
       max: undefined,
@@ -91,11 +90,9 @@ export function periodBounds(from: string, to: string): [PeriodBound, PeriodBoun
 }
 
 /** A speed in knots, as the server gives it, in the unit of the settings. */
-export function speedText(knots: number, distanceUnitsId: number): string {
+export function speedText(knots: number, distanceUnitsId: number, formats: Formats): string {
   if (!Number.isFinite(knots)) return '';
-  const miles = distanceUnitsId === MILES;
-  const value = Math.round(Math.max(0, knots) * (miles ? KNOTS_TO_MPH : KNOTS_TO_KMH));
-  return `${value} ${miles ? 'mph' : 'km/h'}`;
+  return formats.speed(knots, distanceUnitsId === MILES ? 'mi' : 'km');
 }
 
 /** Latitude and longitude to five decimals: about a metre. */
@@ -111,11 +108,12 @@ export function playbackReadout(
   track: RouteTrack,
   slider: number,
   distanceUnitsId: number,
+  formats: Formats,
 ): PlaybackReadout {
   const k = track.count - 1 - slider;
   return {
-    time: displayTime(track.time[k]),
-    speed: speedText(track.speed[k], distanceUnitsId),
+    time: displayTime(track.time[k], formats),
+    speed: speedText(track.speed[k], distanceUnitsId, formats),
     place: coordinatesText(track.lat[k], track.lng[k]),
   };
 }

@@ -38,6 +38,7 @@ import { NetworkProvider } from '../../providers/network-provider';
 import { RouteTrack } from '../../domain/route-track';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
+import { Texts } from '../../providers/texts';
 import { PLAYBACK_SPEEDS, PlaybackSpeed, RoutePlayback } from './route-playback';
 import { Bound, periodBounds, playbackReadout, todayPeriod, wallClock } from './history-format';
 
@@ -82,6 +83,7 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
   private readonly history = inject(HistoryServiceProvider);
   private readonly settings = inject(SettingsStore);
   private readonly network = inject(NetworkProvider);
+  private readonly texts = inject(Texts);
 
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
 
@@ -103,7 +105,9 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
   });
 
   /** The two bounds of the period, each with its field and its date picker. */
-  protected readonly bounds = computed(() => periodBounds(this.from(), this.to()));
+  protected readonly bounds = computed(() =>
+    periodBounds(this.from(), this.to(), this.texts.formats()),
+  );
   /** The date picker that is open, if any. */
   protected readonly picking = signal<Bound | undefined>(undefined);
 
@@ -120,7 +124,15 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
   /** What the slider's report says: its time, its speed and where it was. */
   protected readonly readout = computed(() => {
     const track = this.track();
-    return track && playbackReadout(track, this.slider(), this.settings.getDistanceUnitsId());
+    return (
+      track &&
+      playbackReadout(
+        track,
+        this.slider(),
+        this.settings.getDistanceUnitsId(),
+        this.texts.formats(),
+      )
+    );
   });
 
   private map?: MapView;

@@ -1,4 +1,3 @@
-import { formatDate } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { IconComponent } from '../../platform/ui/icon.component';
@@ -7,6 +6,8 @@ import { arrowBack } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { AppNav } from '../../platform/nav/app-nav';
 import { Device, Position } from '../../domain/models';
+import { Formats, readTime } from '../../domain/formats';
+import { Texts } from '../../providers/texts';
 
 interface SensorRow {
   parameter: string;
@@ -22,13 +23,11 @@ function shown(value: unknown): string {
   return JSON.stringify(value);
 }
 
-function timestamp(fixTime: unknown): string {
+/** "03 Sep 26 09:07:05" in English; a time that cannot be read is shown as it came. */
+function timestamp(fixTime: unknown, formats: Formats): string {
   if (typeof fixTime !== 'string' || !fixTime) return '';
-  try {
-    return formatDate(fixTime, 'dd MMM yy HH:mm:ss', 'en-US');
-  } catch {
-    return fixTime;
-  }
+  const time = readTime(fixTime);
+  return time ? formats.dateTimeSeconds(time) : fixTime;
 }
 
 /** The selected device's last reported position and sensor values, as a table. */
@@ -41,6 +40,7 @@ function timestamp(fixTime: unknown): string {
 })
 export class SensorDataListPage {
   private readonly nav = inject(AppNav);
+  private readonly texts = inject(Texts);
 
   readonly device = input<Device | undefined>(undefined);
   /** The position reply of the device's last position; its first record is shown. */
@@ -62,7 +62,7 @@ export class SensorDataListPage {
     const p = this.first();
     const a = (this.attributes() ?? {}) as Record<string, unknown>;
     const table: [string, string][] = [
-      ['Timestamp', timestamp(p?.fixTime)],
+      ['Timestamp', timestamp(p?.fixTime, this.texts.formats())],
       ['Valid', shown(p?.valid)],
       ['Latitude', shown(p?.latitude)],
       ['Longitude', shown(p?.longitude)],

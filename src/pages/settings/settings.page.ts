@@ -5,17 +5,22 @@ import {
   IonHeader,
   IonItem,
   IonList,
-  IonMenuButton,
+  IonSelect,
+  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { onBackButton } from '../../screen/back-button-policy';
+import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
 import { SettingComponent, SettingKey } from '../../components/setting/setting.component';
 import { AppNav } from '../../platform/nav/app-nav';
 import { SettingOption, SettingsStore } from '../../providers/settings-store';
+import { ShownLanguage, TextKey, Texts } from '../../providers/texts';
+import { ToastProvider } from '../../providers/toast-provider';
+import { TextPipe } from '../../screen/text.pipe';
 
 interface SettingRow {
-  heading: string;
+  heading: TextKey;
   key: SettingKey;
   options: readonly SettingOption[];
 }
@@ -28,12 +33,15 @@ interface SettingRow {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
+    MenuButtonComponent,
     IonTitle,
     IonContent,
     IonList,
     IonItem,
+    IonSelect,
+    IonSelectOption,
     SettingComponent,
+    TextPipe,
   ],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
@@ -41,19 +49,37 @@ interface SettingRow {
 export class SettingsPage {
   private readonly nav = inject(AppNav);
   private readonly settings = inject(SettingsStore);
+  private readonly toast = inject(ToastProvider);
+  protected readonly texts = inject(Texts);
 
   protected readonly rows: readonly SettingRow[] = [
-    { heading: 'Map Mode', key: 'map', options: this.settings.settingsMap },
-    { heading: 'Update devices', key: 'updateDevices', options: this.settings.updateDevices },
+    { heading: 'settings.mapMode', key: 'map', options: this.settings.settingsMap },
     {
-      heading: 'Geofences in home page',
+      heading: 'settings.updateDevices',
+      key: 'updateDevices',
+      options: this.settings.updateDevices,
+    },
+    {
+      heading: 'settings.geofencesHome',
       key: 'geofencesHome',
       options: this.settings.geofencesHome,
     },
-    { heading: 'Traffic layer', key: 'trafficLayer', options: this.settings.trafficLayer },
+    { heading: 'settings.trafficLayer', key: 'trafficLayer', options: this.settings.trafficLayer },
   ];
 
   constructor() {
     onBackButton(() => void this.nav.setRoot('HomePage'));
+  }
+
+  /** Shows the screen, and every other, in the language chosen; stored with the settings. */
+  async chooseLanguage(code: ShownLanguage, select?: { value?: unknown }): Promise<void> {
+    if (code === this.texts.language()) return;
+    try {
+      await this.texts.choose(code);
+    } catch {
+      // Its catalogue could not be fetched: the language shown stays, and so does the select.
+      if (select) select.value = this.texts.language();
+      this.toast.show(this.texts.t('settings.languageOffline'));
+    }
   }
 }
