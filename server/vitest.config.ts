@@ -4,7 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
   test: {
-    include: ['server/**/*.test.ts'],
+    // The node scripts' own tests run here too.
+    include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
   },
 });
