@@ -7,7 +7,7 @@ import { chromium, Locator, Page } from 'playwright-core';
 import { chromiumPath, OFFLINE_HOSTS, PHONE } from './support/browser';
 import { PNG } from 'pngjs';
 import { DemoApp, openPhone, PhoneSession, signIn, startDemoApp } from './support/demo-app';
-import { drawAndGoOn, menuTo, openNewGeofence } from './support/journeys';
+import { chooseLanguage, drawAndGoOn, menuTo, openNewGeofence } from './support/journeys';
 import {
   boxOf,
   expectAccessible,
@@ -184,6 +184,7 @@ describe('installed and offline', () => {
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      locale: 'en-US',
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const errors: string[] = [];
@@ -255,6 +256,11 @@ describe('installed and offline', () => {
     await menuTo(page, 'app-home-page', 'Settings');
     await expectOnScreen(page.locator('app-settings-page ion-title'));
     await shot(page, 'offline-reload-settings');
+    // So does a language never chosen before: its catalogue was kept with the rest.
+    await chooseLanguage(page, 'Italiano');
+    await expectOnScreen(
+      page.locator('app-settings-page ion-title', { hasText: 'Impostazioni app' }),
+    );
     await context.setOffline(false);
     expect(errors).toEqual([]);
     await context.close();

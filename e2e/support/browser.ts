@@ -62,6 +62,8 @@ export async function phonePage(
      * (which the fault journeys use) does not see what passes through a worker.
      */
     serviceWorkers?: 'allow' | 'block';
+    /** The browser's language; US English unless asked, so that no journey hangs on the machine's. */
+    locale?: string;
   },
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
@@ -74,6 +76,7 @@ export async function phonePage(
     geolocation: options.geolocation,
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    locale: options.locale ?? 'en-US',
   });
   // Every refusal of the Content-Security-Policy is an error of the app.
   await context.addInitScript(() => {

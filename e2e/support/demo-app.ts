@@ -49,10 +49,12 @@ export async function openPhone(
     geolocation?: { latitude: number; longitude: number };
     colorScheme?: 'light' | 'dark';
     serviceWorkers?: 'allow' | 'block';
+    locale?: string;
   } = {},
 ): Promise<PhoneSession> {
   const session = await phonePage(app.browser, {
     baseURL: app.url,
+    locale: options.locale,
     colorScheme: options.colorScheme,
     serviceWorkers: options.serviceWorkers,
     permissions: options.geolocation ? ['geolocation'] : [],

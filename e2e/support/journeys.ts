@@ -168,3 +168,12 @@ export async function pinch(
     await cdp.detach();
   }
 }
+
+/** Picks a language in the settings screen's select, as a user does in its dialog. */
+export async function chooseLanguage(page: Page, name: string): Promise<void> {
+  await page.locator('app-settings-page ion-select.language').click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByRole('radio', { name }).click();
+  await dialog.locator('button.alert-button:not(.alert-button-role-cancel)').click();
+  await dialog.waitFor({ state: 'detached' });
+}
