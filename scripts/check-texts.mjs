@@ -27,11 +27,17 @@ function sourceFiles(dir, catalogues) {
   return files;
 }
 
+/** A source without its comments: a key only a comment names is not used. */
+function withoutComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\/|<!--[\s\S]*?-->/g, '').replace(/(^|\s)\/\/.*$/gm, '$1');
+}
+
 /** Every quoted word of the sources that could be a key: keys are always written whole. */
 function quotedWords(files) {
   const words = new Set();
   for (const file of files) {
-    for (const m of readFileSync(file, 'utf8').matchAll(/(['"`])([\w.-]+)\1/g)) words.add(m[2]);
+    const text = withoutComments(readFileSync(file, 'utf8'));
+    for (const m of text.matchAll(/(['"`])([\w.-]+)\1/g)) words.add(m[2]);
   }
   return words;
 }

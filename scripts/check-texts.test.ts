@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkTexts } from './check-texts.mjs';
 
@@ -24,7 +24,10 @@ function app(catalogues: Record<string, object>, code = CODE, files: Record<stri
   for (const [code, texts] of Object.entries(catalogues))
     writeFileSync(join(dir, 'src', 'i18n', `${code}.json`), JSON.stringify(texts));
   writeFileSync(join(dir, 'src', 'screen.ts'), code);
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, 'src', name), text);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, 'src', name)), { recursive: true });
+    writeFileSync(join(dir, 'src', name), text);
+  }
   return checkTexts({ catalogues: join(dir, 'src', 'i18n'), sources: join(dir, 'src') });
 }
 
@@ -78,10 +81,18 @@ describe('the catalogue check', () => {
     expect(app(catalogues)).toContainEqual(expect.stringContaining(problem));
   });
 
-  it('fails on a key that only a test, test support or a catalogue names', () => {
-    const problems = app({ en: ENGLISH, de: GERMAN }, `const a = 'menu.map';`, {
-      'screen.spec.ts': `t('list.count')`,
-    });
+  it.each([
+    ['a test', { 'screen.spec.ts': `t('list.count')` }],
+    ['test support', { 'testing/drivers.ts': `t('list.count')` }],
+    [
+      'a comment',
+      {
+        'list.ts': `// t('list.count')\n/** 'list.count' */\nconst u = 'https://x'; // 'list.count'`,
+      },
+    ],
+    ['a template comment', { 'list.html': `<!-- {{ 'list.count' | t }} -->` }],
+  ])('fails on a key that only %s names', (_, files) => {
+    const problems = app({ en: ENGLISH, de: GERMAN }, `const a = 'menu.map';`, files);
     expect(problems).toEqual(['en.json: "list.count" is used by no code']);
   });
 
