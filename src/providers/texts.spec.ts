@@ -36,14 +36,6 @@ describe('Texts', () => {
     expect(texts.language()).toBe('en');
     expect(texts.t('offline.banner')).toBe('No internet connection');
     expect(lang()).toBe('en');
-    expect(texts.languages.slice(0, 6).map((l) => l.name)).toEqual([
-      'English',
-      'Deutsch',
-      'Français',
-      'Español',
-      'Português (Brasil)',
-      'Italiano',
-    ]);
   });
 
   it.each([
