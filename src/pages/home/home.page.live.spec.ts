@@ -13,6 +13,7 @@ import { Device, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { homeScreen } from '../../testing/home-screen';
 import { formatLastUpdate } from '../../components/device-status';
+import { formatsFor } from '../../domain/formats';
 import { GeofencesForDevicePage } from '../geofences-for-device/geofences-for-device.page';
 import { HOME_DELAYS, HomePage } from './home.page';
 
@@ -201,7 +202,7 @@ describe('HomePage live updates', () => {
     expect(view.camera.target).toEqual({ lat: 31, lng: 41 });
     expect(dots()).toEqual(['green', 'green']);
     expect(el.querySelector('app-home-toolbar .device-time')?.textContent).toBe(
-      formatLastUpdate('2026-03-10T08:59:00Z'),
+      formatLastUpdate('2026-03-10T08:59:00Z', formatsFor('en')),
     );
     answerRest();
     expect(http.pending()).toEqual([]);
