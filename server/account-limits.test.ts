@@ -5,9 +5,10 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from './app';
 import { DemoStore, type StoreLimits } from './store';
+import { SCHEMA_VERSION } from './store/store-database';
 import { basic, caller, T0, type Caller } from './test-fixtures';
 
-describe('Devices and geofences per account', () => {
+describe('Devices, geofences and groups per account', () => {
   let server: DemoServer;
   let ann: Caller;
   let bob: Caller;
@@ -16,7 +17,7 @@ describe('Devices and geofences per account', () => {
       dbPath: ':memory:',
       simulationIntervalMs: 0,
       seed: false,
-      limits: { devicesPerAccount: 2, geofencesPerAccount: 2 },
+      limits: { devicesPerAccount: 2, geofencesPerAccount: 2, groupsPerAccount: 2 },
     });
     await server.store.createUsers([
       { email: 'ann@example.com', password: 'a', name: 'Ann' },
@@ -30,6 +31,7 @@ describe('Devices and geofences per account', () => {
   it.each([
     ['devices', (i: number) => ({ name: `Car ${i}`, uniqueId: `CAR-${i}` })],
     ['geofences', (i: number) => ({ name: `Zone ${i}`, area: `CIRCLE (1 ${i}, 100)` })],
+    ['groups', (i: number) => ({ name: `Group ${i}` })],
   ] as const)('an account holds at most the set number of %s', async (kind, record) => {
     const url = `/api/${kind}`;
     for (const i of [1, 2]) expect((await ann.post(url, record(i))).statusCode).toBe(200);
@@ -194,5 +196,38 @@ describe('A database of the earlier layout', () => {
     for (let n = 7; n < 10; n++) busy.push(report(store, busyCar.id, n));
     expect(route(busyCar.id)).toEqual(busy.slice(-4).map((p) => p.id));
     store.close();
+  });
+
+  it('gains groups of devices, each device in none', async () => {
+    const path = join(dir, 'grouped.sqlite');
+    const first = new DemoStore(path, () => T0);
+    const { busy, busyCar } = await twoAccounts(first);
+    const before = first.addPosition(busyCar.id, { fixTime: T0, latitude: 1, longitude: 2 });
+    first.close();
+
+    // As the store wrote it before groups: the device's column was there, and never set.
+    const old = new Database(path);
+    old.exec(`
+      DROP INDEX devices_group; DROP TABLE groups;
+      UPDATE devices SET group_id = 7;
+      PRAGMA user_version = 2;`);
+    old.close();
+
+    const server = await createDemoServer({ dbPath: path, simulationIntervalMs: 0, seed: false });
+    const asBusy = caller(server, basic('busy@example.com', 'x'));
+    expect((await asBusy.get('/api/devices')).json()[0]).toMatchObject({
+      id: busyCar.id,
+      groupId: 0,
+      positionId: before.id,
+    });
+    expect((await asBusy.get('/api/groups')).json()).toEqual([]);
+    const group = (await asBusy.post('/api/groups', { name: 'Cars' })).json();
+    expect(server.store.listGroups(busy.id)).toEqual([group]);
+    expect(server.store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    await server.close();
+    // And opens as it was left.
+    const again = new DemoStore(path, () => T0);
+    expect(again.listGroups(busy.id)).toEqual([group]);
+    again.close();
   });
 });

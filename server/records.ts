@@ -50,6 +50,14 @@ export interface Position {
   attributes: Attributes;
 }
 
+/** A named set of devices; `groupId` is the group it sits in, 0 for none. */
+export interface Group {
+  id: number;
+  name: string;
+  groupId: number;
+  attributes: Attributes;
+}
+
 export interface Geofence {
   id: number;
   name: string;
@@ -119,6 +127,15 @@ export interface NewDevice {
   phone?: string | null;
   model?: string | null;
   contact?: string | null;
+  /** 0 or left out for none. */
+  groupId?: number;
+  attributes?: Attributes;
+}
+
+export interface NewGroup {
+  name: string;
+  /** The group it sits in; 0 or left out for none. */
+  groupId?: number;
   attributes?: Attributes;
 }
 

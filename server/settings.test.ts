@@ -35,6 +35,7 @@ describe('Settings', () => {
       checksAtOnce: 2,
       devicesPerAccount: 1000,
       geofencesPerAccount: 1000,
+      groupsPerAccount: 1000,
     });
     expect(
       serverLimits({ failuresPerAccount: 7 }, { FAILED_SIGNINS_PER_ADDRESS: '5' }),

@@ -86,6 +86,7 @@ export interface ServerLimits {
   checksAtOnce: number;
   devicesPerAccount: number;
   geofencesPerAccount: number;
+  groupsPerAccount: number;
 }
 
 export function serverLimits(given: Partial<ServerLimits> = {}, env: Env = process.env) {
@@ -97,6 +98,7 @@ export function serverLimits(given: Partial<ServerLimits> = {}, env: Env = proce
     checksAtOnce: given.checksAtOnce ?? count(env, 'PASSWORD_CHECKS_AT_ONCE', 2, 1),
     devicesPerAccount: given.devicesPerAccount ?? count(env, 'MAX_DEVICES_PER_ACCOUNT', 1000),
     geofencesPerAccount: given.geofencesPerAccount ?? count(env, 'MAX_GEOFENCES_PER_ACCOUNT', 1000),
+    groupsPerAccount: given.groupsPerAccount ?? count(env, 'MAX_GROUPS_PER_ACCOUNT', 1000),
   } satisfies ServerLimits;
 }
 

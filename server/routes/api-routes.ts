@@ -3,6 +3,7 @@ import { authenticateRequest } from '../auth/authentication';
 import type { ApiContext } from './api-context';
 import { deviceRoutes } from './device-routes';
 import { geofenceRoutes } from './geofence-routes';
+import { groupRoutes } from './group-routes';
 import { liveRoutes } from './live-routes';
 import { reportRoutes } from './report-routes';
 import { accountRoutes, sessionRoutes } from './session-routes';
@@ -14,6 +15,7 @@ const securedRoutes: FastifyPluginAsync<ApiContext> = async (secured, context) =
   await secured.register(accountRoutes, context);
   await secured.register(deviceRoutes, context);
   await secured.register(geofenceRoutes, context);
+  await secured.register(groupRoutes, context);
   await secured.register(reportRoutes, context);
   await secured.register(tripReportRoutes, context);
 };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFixture, HOUR, MINUTE, T0, type Fixture } from '../test-fixtures';
+import { basic, caller, createFixture, HOUR, MINUTE, T0, type Fixture } from '../test-fixtures';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -143,9 +143,33 @@ describe('GET /api/positions/?id=', () => {
     expect(bob.json().map((p: { id: number }) => p.id)).toEqual([f.bobTruckPosition.id]);
   });
 
-  it('without an id answers the last position of each device', async () => {
-    const ids = (await f.asAnn.get('/api/positions')).json().map((p: { id: number }) => p.id);
-    expect(ids).toEqual([f.annCarPosition.id]);
+  it("without an id answers the newest position of each of the caller's devices only", async () => {
+    const g = await createFixture();
+    const report = (deviceId: number, minutesAgo: number, latest = true) =>
+      g.store.addPosition(
+        deviceId,
+        { fixTime: T0 - minutesAgo * MINUTE, latitude: 38.7, longitude: -9.1 + minutesAgo / 100 },
+        { latest },
+      );
+    const carNow = report(g.annCar.id, 0);
+    // Arrived late: stored after the newest, and not made the last position.
+    report(g.annCar.id, 5, false);
+    report(g.annBike.id, 30);
+    const bikeNow = report(g.annBike.id, 10);
+    const reply = await g.asAnn.get('/api/positions');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.json()).toEqual([g.store.getPosition(carNow.id), g.store.getPosition(bikeNow.id)]);
+    // The same text as the positions asked by id, and Bob's own apart.
+    const byId = await g.asAnn.get(`/api/positions?id=${carNow.id}&id=${bikeNow.id}`);
+    expect(reply.body).toBe(byId.body);
+    expect((await g.asBob.get('/api/positions')).json()).toEqual([g.bobTruckPosition]);
+    const fresh = await g.store.createUser({ email: 'c@example.com', password: 'c', name: 'C' });
+    g.store.createDevice(fresh.id, { name: 'Unused', uniqueId: 'C-1' });
+    expect((await caller(g.server, basic('c@example.com', 'c')).get('/api/positions')).body).toBe(
+      '[]',
+    );
+    await g.server.close();
   });
 
   it.each(['abc', '-1', '1.5'])('answers 400 to id=%s', async (id) => {

@@ -1,8 +1,18 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ApiContext } from './api-context';
 import { attributeSize, badRequest } from '../validation';
-import { ownDevice, ownGeofence } from './ownership';
-import { attributes, flag, id, manyIds, objectBody, query, requiredText, text } from './schemas';
+import { deviceGroupId, ownDevice, ownGeofence } from './ownership';
+import {
+  attributes,
+  flag,
+  id,
+  manyIds,
+  objectBody,
+  optionalId,
+  query,
+  requiredText,
+  text,
+} from './schemas';
 
 const MAX_NAME = 128;
 const MAX_DESCRIPTION = 512;
@@ -17,6 +27,7 @@ interface DeviceBody {
   phone?: string | null;
   model?: string | null;
   contact?: string | null;
+  groupId?: number | null;
   attributes?: Record<string, unknown> | null;
 }
 
@@ -29,6 +40,7 @@ const deviceBody = objectBody(
     phone: text(64),
     model: text(MAX_NAME),
     contact: text(MAX_NAME),
+    groupId: optionalId,
     attributes,
   },
   ['name', 'uniqueId'],
@@ -80,13 +92,14 @@ export const deviceRoutes: FastifyPluginAsync<ApiContext> = async (api, { store,
       attributes: attributeSize(body.attributes),
     };
     return store.transaction(() => {
+      const groupId = deviceGroupId(store, request, body.groupId);
       if (store.countDevices(request.userId) >= limits.devicesPerAccount) {
         throw badRequest(`An account can hold at most ${limits.devicesPerAccount} devices`);
       }
       if (store.uniqueIdTaken(input.uniqueId)) {
         throw badRequest('A device with this code is already registered');
       }
-      return store.createDevice(request.userId, input);
+      return store.createDevice(request.userId, { ...input, groupId });
     });
   });
 
@@ -95,12 +108,15 @@ export const deviceRoutes: FastifyPluginAsync<ApiContext> = async (api, { store,
     { schema: { querystring: query({ id: manyIds }) } },
     async (request, reply) => {
       const ids = (request.query.id ?? []).map(Number);
-      if (ids.length === 0) return store.latestPositionsOfUser(request.userId);
-      // Every refresh of a fleet asks for these again: they go out as text made once.
-      const text = store.positionsOfUserText(
-        request.userId,
-        ids.filter((positionId) => positionId > 0),
-      );
+      // Every refresh of a fleet asks for these again: they go out as text made once. With no
+      // id, the last position of each of the user's devices.
+      const text =
+        ids.length === 0
+          ? store.latestPositionsOfUserText(request.userId)
+          : store.positionsOfUserText(
+              request.userId,
+              ids.filter((positionId) => positionId > 0),
+            );
       return reply.type(JSON_TYPE).send(text);
     },
   );

@@ -28,3 +28,16 @@ export function checkUserQuery(request: FastifyRequest<{ Querystring: { userId?:
     throw forbidden('You can read only your own data');
   }
 }
+
+/**
+ * The group a device or a group is put in: 0 when none is named, or one of the user's own
+ * groups (400 for an unknown one, 403 for another's).
+ */
+export function deviceGroupId(
+  store: DemoStore,
+  request: FastifyRequest,
+  groupId: number | null | undefined,
+): number {
+  if (groupId === undefined || groupId === null || groupId === 0) return 0;
+  return owned('group', groupId, request, () => store.getGroup(groupId)).id;
+}

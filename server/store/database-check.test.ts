@@ -23,6 +23,7 @@ import { createDemoServer } from '../app';
 import { DemoStore } from './demo-store';
 import { basic } from '../test-fixtures';
 import { APPLICATION_ID, checkDatabase } from './database-check';
+import { SCHEMA_VERSION } from './store-database';
 
 const dir = mkdtempSync(join(tmpdir(), 'demo-check-'));
 // Open to the user the permission checks run as.
@@ -146,7 +147,9 @@ describe('Starting on a database it cannot use', () => {
     const path = await storeFile();
     // The server opens a read-only file as SQLite does: for reading only, without an error.
     const db = new Database(path, { readonly: true });
-    expect(() => checkDatabase(db, path, 'CREATE TABLE IF NOT EXISTS users (id)', 2)).toThrow(
+    expect(() =>
+      checkDatabase(db, path, 'CREATE TABLE IF NOT EXISTS users (id)', SCHEMA_VERSION),
+    ).toThrow(
       /cannot be opened for writing \(attempt to write a readonly database\)\. Give the server's user read and write access/,
     );
     db.close();

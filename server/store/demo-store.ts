@@ -5,10 +5,12 @@ import type {
   Device,
   DueSimulation,
   Geofence,
+  Group,
   NewCommand,
   NewDevice,
   NewEvent,
   NewGeofence,
+  NewGroup,
   NewNotification,
   NewPosition,
   NewUser,
@@ -26,6 +28,7 @@ import { Commands } from './commands';
 import { Devices, type Owned } from './devices';
 import { Events } from './events';
 import { Geofences, type LinkedArea } from './geofences';
+import { Groups } from './groups';
 import { Positions } from './positions';
 import { Simulations } from './simulations';
 import { StepWriter } from './step-writer';
@@ -55,6 +58,7 @@ export class DemoStore {
   private readonly positionTable: Positions;
   private readonly stepWriter: StepWriter;
   private readonly geofenceTable: Geofences;
+  private readonly groupTable: Groups;
   private readonly eventTable: Events;
   private readonly commandTable: Commands;
   private readonly simulationTable: Simulations;
@@ -68,6 +72,7 @@ export class DemoStore {
     this.positionTable = new Positions(this.base, this.deviceTable);
     this.stepWriter = new StepWriter(this.base, this.deviceTable, this.positionTable);
     this.geofenceTable = new Geofences(this.base);
+    this.groupTable = new Groups(this.base);
     this.eventTable = new Events(this.base);
     this.commandTable = new Commands(this.base);
     this.simulationTable = new Simulations(this.base);
@@ -168,6 +173,11 @@ export class DemoStore {
     return this.positionTable.ofUserText(userId, ids);
   }
 
+  /** The last position of each of the user's devices that has reported, in id order, as JSON. */
+  latestPositionsOfUserText(userId: number): string {
+    return this.positionTable.latestOfUserText(userId);
+  }
+
   /** The last position of each of the user's devices that has reported. */
   latestPositionsOfUser(userId: number): Position[] {
     return this.positionTable.latestOfUser(userId);
@@ -211,6 +221,43 @@ export class DemoStore {
   /** The same route as the JSON text of its list, a page at a time (see `Positions`). */
   routeText(deviceIds: number[], from: number, to: number): Generator<string> {
     return this.positionTable.routeText(deviceIds, from, to);
+  }
+
+  // Groups
+
+  createGroup(userId: number, input: NewGroup): Group {
+    return this.groupTable.create(userId, input);
+  }
+
+  countGroups(userId: number): number {
+    return this.groupTable.count(userId);
+  }
+
+  getGroup(id: number): Owned<Group> | undefined {
+    return this.groupTable.get(id);
+  }
+
+  listGroups(userId: number): Group[] {
+    return this.groupTable.list(userId);
+  }
+
+  updateGroup(id: number, input: NewGroup): Group {
+    return this.groupTable.update(id, input);
+  }
+
+  /** Removes the group: its devices have none, the groups inside it move up to its parent. */
+  deleteGroup(id: number): void {
+    this.groupTable.delete(id);
+  }
+
+  /** The group and every group inside it, at any depth. */
+  groupWithSubgroups(id: number): number[] {
+    return this.groupTable.withSubgroups(id);
+  }
+
+  /** Whether group `id` is `container` or sits in it, at any depth. */
+  groupIsWithin(id: number, container: number): boolean {
+    return this.groupTable.isWithin(id, container);
   }
 
   // Geofences and links

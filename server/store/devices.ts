@@ -58,8 +58,8 @@ export class Devices {
     const row = this.base
       .sql(
         `INSERT INTO devices (user_id, name, unique_id, disabled, phone, model, contact, category,
-             attributes)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+             group_id, attributes)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       )
       .get(
         userId,
@@ -70,6 +70,7 @@ export class Devices {
         input.model ?? null,
         input.contact ?? null,
         input.category ?? null,
+        input.groupId ?? 0,
         json(input.attributes),
       ) as DeviceRow;
     return this.toDevice(row);

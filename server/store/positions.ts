@@ -3,8 +3,11 @@ import type { NewPosition, Position } from '../records';
 import type { Devices } from './devices';
 import { iso, json, parse, placeholders, reused, type StoreDatabase } from './store-database';
 
-/** Positions kept as the interface's text: a fleet's last positions, asked at every refresh. */
-const POSITION_TEXTS_KEPT = 10_000;
+/**
+ * Positions kept as the interface's text: the last positions of a fleet of 10,000 asked at
+ * every refresh, and as many of another account's or of the ones they replace.
+ */
+const POSITION_TEXTS_KEPT = 20_000;
 /** Rows of a route read at a time: the text of a page is about 200 kB. */
 export const ROUTE_PAGE_ROWS = 500;
 
@@ -36,7 +39,7 @@ export class Positions {
   /** The parameters of those, by their number, filled again for every run. */
   private readonly plainValues = new Map<number, unknown[]>();
   /**
-   * Positions as JSON text, by id, the oldest read first. A stored position never changes and
+   * Positions as JSON text, by id, the least recently sent first. A stored position never changes and
    * its id is never given again, so a text stays right for as long as its row is there; which
    * rows are there, and whose, is asked of the database every time.
    */
@@ -154,8 +157,35 @@ export class Positions {
       )
       .pluck()
       .all(userId, JSON.stringify(ids)) as number[];
+    return this.listText(found);
+  }
+
+  /** The last position of each of the user's devices that has reported, as `ofUserText` gives. */
+  latestOfUserText(userId: number): string {
+    const found = this.base
+      .sql(
+        `SELECT p.id FROM devices d JOIN positions p ON p.id = d.position_id
+          WHERE d.user_id = ? ORDER BY p.id`,
+      )
+      .pluck()
+      .all(userId) as number[];
+    return this.listText(found);
+  }
+
+  /** The JSON text of the list of these stored positions, in the order given. */
+  private listText(found: number[]): string {
     const texts = this.positionTexts;
-    const unread = found.filter((id) => !texts.has(id));
+    const unread: number[] = [];
+    // A text sent again moves to the back, so the ones that go first are those no longer asked.
+    for (const id of found) {
+      const text = texts.get(id);
+      if (text === undefined) {
+        unread.push(id);
+      } else {
+        texts.delete(id);
+        texts.set(id, text);
+      }
+    }
     if (unread.length > 0) {
       // Columns as a list, in the record's order: rows as objects cost the database library
       // twice as much, and the text is made without the record in between.
@@ -172,7 +202,7 @@ export class Positions {
       if (i > 0) text += ',';
       text += texts.get(found[i]) as string;
     }
-    // Kept within bounds once the reply is made, the oldest read going first.
+    // Kept within bounds once the reply is made, the least recently sent going first.
     for (const id of texts.keys()) {
       if (texts.size <= POSITION_TEXTS_KEPT) break;
       texts.delete(id);

@@ -35,6 +35,15 @@ CREATE TABLE IF NOT EXISTS devices (
   position_count INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id);
+CREATE TABLE IF NOT EXISTS groups (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  group_id INTEGER NOT NULL DEFAULT 0,
+  attributes TEXT NOT NULL DEFAULT '{}'
+);
+CREATE INDEX IF NOT EXISTS groups_user ON groups(user_id);
+CREATE INDEX IF NOT EXISTS groups_parent ON groups(group_id);
 CREATE TABLE IF NOT EXISTS positions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
@@ -134,6 +143,7 @@ const INDEXES = `
 CREATE INDEX IF NOT EXISTS events_user ON events(user_id);
 CREATE INDEX IF NOT EXISTS commands_user ON commands(user_id);
 CREATE INDEX IF NOT EXISTS commands_device ON commands(device_id);
+CREATE INDEX IF NOT EXISTS devices_group ON devices(group_id);
 ${Object.entries(CAPPED)
   .map(
     ([kind, owner]) => `
@@ -148,7 +158,7 @@ END;`,
   .join('')}
 `;
 
-const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Past these sizes the oldest rows go, so a demo left running stays small. */
 export interface StoreLimits {
@@ -200,8 +210,8 @@ export class StoreDatabase {
 
   /**
    * Brings a database of any earlier version up to this one: events and commands name their
-   * account, capped rows are counted per account so a trim never scans them, and each device
-   * counts its own positions.
+   * account, capped rows are counted per account so a trim never scans them, each device
+   * counts its own positions, and devices sit in groups of their account.
    */
   private migrate(): void {
     this.db.exec(SCHEMA);
@@ -211,18 +221,25 @@ export class StoreDatabase {
     }
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
-    for (const table of ['events', 'commands']) {
-      if (this.hasColumn(table, 'user_id')) continue;
-      this.db.exec(`ALTER TABLE ${table} ADD COLUMN user_id INTEGER NOT NULL DEFAULT 0;
-        UPDATE ${table} SET user_id = (SELECT user_id FROM devices WHERE id = ${table}.device_id);`);
+    if (version < 2) {
+      for (const table of ['events', 'commands']) {
+        if (this.hasColumn(table, 'user_id')) continue;
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN user_id INTEGER NOT NULL DEFAULT 0;
+          UPDATE ${table} SET user_id = (SELECT user_id FROM devices WHERE id = ${table}.device_id);`);
+      }
+      if (!this.hasColumn('devices', 'position_count')) {
+        this.db.exec('ALTER TABLE devices ADD COLUMN position_count INTEGER NOT NULL DEFAULT 0');
+      }
+      this.db.exec(`DROP TRIGGER IF EXISTS positions_counted;
+        DROP TRIGGER IF EXISTS positions_uncounted;
+        UPDATE devices SET position_count =
+          (SELECT COUNT(*) FROM positions WHERE positions.device_id = devices.id);`);
     }
-    if (!this.hasColumn('devices', 'position_count')) {
-      this.db.exec('ALTER TABLE devices ADD COLUMN position_count INTEGER NOT NULL DEFAULT 0');
+    // Before groups were kept, nothing could name one: a device names none.
+    if (version < 3) {
+      this.db.exec(`UPDATE devices SET group_id = 0
+        WHERE group_id <> 0 AND group_id NOT IN (SELECT id FROM groups)`);
     }
-    this.db.exec(`DROP TRIGGER IF EXISTS positions_counted;
-      DROP TRIGGER IF EXISTS positions_uncounted;
-      UPDATE devices SET position_count =
-        (SELECT COUNT(*) FROM positions WHERE positions.device_id = devices.id);`);
     this.db.exec(INDEXES);
     this.db.exec('DELETE FROM row_counts');
     for (const [kind, owner] of Object.entries(CAPPED)) {
