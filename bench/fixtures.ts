@@ -95,6 +95,8 @@ export async function seedRoute(
           event: 0,
           distance: 12,
           odometer,
+          // Drains over the day's drive, as a tracker's battery does.
+          batteryLevel: 100 - (60 * i) / count,
         }),
         { latest: i === count - 1 },
       );

@@ -200,6 +200,11 @@ export interface SimulatedRoute {
   /** Reports while driving, then while parked; the cycle repeats. */
   driveTicks: number;
   stopTicks: number;
+  /**
+   * The tracker reports once in this many steps (1 when left out), each report covering as
+   * many steps of its way: a large fleet moves a share of its trackers at each step.
+   */
+  reportTicks?: number;
 }
 
 export interface SimulationState {
@@ -208,6 +213,8 @@ export interface SimulationState {
   phaseTicks: number;
   packet: number;
   odometer: number;
+  /** Percent, unrounded; states saved before batteries were simulated have none. */
+  batteryLevel?: number;
 }
 
 export interface Simulation {

@@ -86,6 +86,33 @@ describe('The seeded demo account', () => {
     expect(today.length).toBeGreaterThan(0);
   });
 
+  it("reports each tracker's battery level, drained by its drives and charged while parked", async () => {
+    const week: Position[] = (
+      await demo.get(
+        `/api/reports/route?deviceId=${devices[0].id}&from=${iso(T0 - 7 * DAY)}&to=${iso(T0)}`,
+      )
+    ).json();
+    const levels = week.map((p) => p.attributes['batteryLevel'] as number);
+    expect(levels.every((level) => Number.isInteger(level) && level >= 0 && level <= 100)).toBe(
+      true,
+    );
+    let drained = 0;
+    let charged = 0;
+    for (let i = 1; i < week.length; i++) {
+      const change = levels[i] - levels[i - 1];
+      // A report's level is what the time since the report before it did to the battery.
+      if (week[i - 1].attributes['motion']) expect(change).toBeLessThanOrEqual(0);
+      else expect(change).toBeGreaterThanOrEqual(0);
+      if (change < 0) drained++;
+      if (change > 0) charged++;
+    }
+    expect(drained).toBeGreaterThan(10);
+    expect(charged).toBeGreaterThan(10);
+    for (const device of devices.slice(0, 4)) {
+      expect((await lastPosition(device))?.attributes['batteryLevel']).toEqual(expect.any(Number));
+    }
+  });
+
   it('has events of every kind the simulator raises over the last week, ids growing with time', async () => {
     const events: TrackerEvent[] = (
       await demo.get(`/api/reports/events/?&type=allEvents&from=${iso(T0 - 7 * DAY)}&to=${iso(T0)}`)

@@ -1,8 +1,9 @@
 import { LoopPath, type LatLng } from './geometry';
 import type { SeedAccounts } from './settings';
 import type { NewEvent, SimulatedRoute } from './records';
+import { levelAfter } from './simulation/battery';
 import { crossings, readAreas, type GeofenceArea } from './simulation/crossings';
-import { buildReport, REPORT_EVENT } from './simulation/reports';
+import { buildReport, noise, REPORT_EVENT } from './simulation/reports';
 import { DEFAULT_STEP_MS } from './simulation/simulator';
 import type { DemoStore } from './store';
 
@@ -67,8 +68,21 @@ const TRUCK_ROUTE: SimulatedRoute = {
   stopTicks: 60,
 };
 
+/** How often a history reports, and how long before its end its last drive began. */
+export interface HistoryPace {
+  tripStepMs: number;
+  parkedStepMs: number;
+  ongoingTripMs: number;
+}
+
+const DEMO_PACE: HistoryPace = {
+  tripStepMs: TRIP_STEP_MS,
+  parkedStepMs: PARKED_STEP_MS,
+  ongoingTripMs: ONGOING_TRIP_MS,
+};
+
 /** A small repeatable random source, so every seed looks the same. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -79,7 +93,7 @@ function random(seed: number): () => number {
   };
 }
 
-interface Sample {
+export interface Sample {
   time: number;
   progress: number;
   moving: boolean;
@@ -88,18 +102,20 @@ interface Sample {
 }
 
 /**
- * A week of life on a route: parked for a few hours, then a drive of about a loop, and so
- * on. With `ongoing` the last drive is still under way at `to`; otherwise the tracker is
- * parked from its last drive until its last report at `to`.
+ * Life on a route from `from` to `to`: parked for a few hours, then a drive of about a loop,
+ * and so on. With `ongoing` the last drive is still under way at `to`; otherwise the tracker
+ * is parked from its last drive until its last report at `to`.
  */
-function history(
+export function history(
   route: SimulatedRoute,
   path: LoopPath,
   from: number,
   to: number,
   rand: () => number,
   ongoing: boolean,
+  pace: HistoryPace = DEMO_PACE,
 ): Sample[] {
+  const { tripStepMs, parkedStepMs, ongoingTripMs } = pace;
   const samples: Sample[] = [];
   const parked = (time: number, progress: number, event: number = REPORT_EVENT.periodic) =>
     samples.push({ time, progress, moving: false, speedKmh: 0, event });
@@ -110,21 +126,21 @@ function history(
     let start = time + (1.5 + rand() * 3.5) * HOUR;
     const distance = path.length * (0.6 + rand() * 0.9);
     const duration = (distance / (route.speedKmh / 3.6)) * 1000;
-    const last = ongoing && start >= to - ONGOING_TRIP_MS - duration - HOUR;
-    if (last) start = to - ONGOING_TRIP_MS;
+    const last = ongoing && start >= to - ongoingTripMs - duration - HOUR;
+    if (last) start = Math.max(time + tripStepMs, to - ongoingTripMs);
     if (!ongoing && start + duration + HOUR >= to) {
-      for (let t = time + PARKED_STEP_MS; t < to; t += PARKED_STEP_MS) parked(t, progress);
+      for (let t = time + parkedStepMs; t < to; t += parkedStepMs) parked(t, progress);
       parked(to, progress);
       return samples;
     }
-    for (let t = time + PARKED_STEP_MS; t < start; t += PARKED_STEP_MS) parked(t, progress);
+    for (let t = time + parkedStepMs; t < start; t += parkedStepMs) parked(t, progress);
     let travelled = 0;
     let t = start;
-    for (let first = true; ; first = false, t += TRIP_STEP_MS) {
+    for (let first = true; ; first = false, t += tripStepMs) {
       if (last && t > to) return samples;
       const speedKmh = route.speedKmh * (0.85 + 0.3 * rand());
       if (!first) {
-        const step = (speedKmh / 3.6) * (TRIP_STEP_MS / 1000);
+        const step = (speedKmh / 3.6) * (tripStepMs / 1000);
         progress += step;
         travelled += step;
       }
@@ -137,27 +153,35 @@ function history(
       });
       if (!last && travelled >= distance) break;
     }
-    time = t + TRIP_STEP_MS;
+    time = t + tripStepMs;
     parked(time, progress, REPORT_EVENT.stopped);
   }
 }
 
-interface TrackerPlan {
+export interface TrackerPlan {
   deviceId: number;
   route: SimulatedRoute;
   from: number;
   to: number;
   ongoing: boolean;
+  pace?: HistoryPace;
+  /** The route's path, when the caller has it already. */
+  path?: LoopPath;
 }
 
-/** Writes a tracker's week of reports; returns the events they raised and the final state. */
-function replay(store: DemoStore, plan: TrackerPlan, geofences: GeofenceArea[]) {
-  const path = new LoopPath(plan.route.points);
+/** Where a tracker's battery stands when its history begins, repeatably. */
+const firstLevel = (deviceId: number) => 45 + 55 * noise(deviceId, 0, 8);
+
+/** Writes a tracker's reports of its history; returns the events they raised and the final state. */
+export function replay(store: DemoStore, plan: TrackerPlan, geofences: GeofenceArea[]) {
+  const path = plan.path ?? new LoopPath(plan.route.points);
   const events: NewEvent[] = [];
   let previous: LatLng | undefined;
   let odometer = 0;
   let packet = 0;
   let lastProgress = 0;
+  let batteryLevel = firstLevel(plan.deviceId);
+  let before: Sample | undefined;
   const samples = history(
     plan.route,
     path,
@@ -165,6 +189,7 @@ function replay(store: DemoStore, plan: TrackerPlan, geofences: GeofenceArea[]) 
     plan.to,
     random(plan.deviceId),
     plan.ongoing,
+    plan.pace,
   );
   for (const sample of samples) {
     const { point, course } = path.at(sample.progress);
@@ -172,6 +197,9 @@ function replay(store: DemoStore, plan: TrackerPlan, geofences: GeofenceArea[]) 
     lastProgress = sample.progress;
     odometer += distance;
     packet += 1;
+    // Drained over a drive since the last report, charged over a stop.
+    if (before) batteryLevel = levelAfter(batteryLevel, sample.time - before.time, before.moving);
+    before = sample;
     const position = store.addPosition(
       plan.deviceId,
       buildReport({
@@ -185,6 +213,7 @@ function replay(store: DemoStore, plan: TrackerPlan, geofences: GeofenceArea[]) 
         event: sample.event,
         distance,
         odometer,
+        batteryLevel,
       }),
     );
     const at = { deviceId: plan.deviceId, eventTime: sample.time, positionId: position.id };
@@ -207,6 +236,7 @@ function replay(store: DemoStore, plan: TrackerPlan, geofences: GeofenceArea[]) 
       phaseTicks: Math.max(1, plan.route.driveTicks - ONGOING_TRIP_MS / DEFAULT_STEP_MS),
       packet,
       odometer,
+      batteryLevel,
     },
   };
 }
@@ -349,6 +379,7 @@ export async function seedDemoData(
       event: REPORT_EVENT.periodic,
       distance: 0,
       odometer: 0,
+      batteryLevel: 9,
     });
     store.addPosition(boat.id, { ...moored, valid: false });
     store.setDisabled(boat.id, true);
@@ -368,6 +399,7 @@ export async function seedDemoData(
           event: REPORT_EVENT.periodic,
           distance: 0,
           odometer: 0,
+          batteryLevel: 92 - 4 * i,
         }),
       );
     }

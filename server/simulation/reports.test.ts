@@ -64,10 +64,10 @@ describe("A report's attributes", () => {
       lat: fc.double({ min: -90, max: 90, noNaN: true }),
       lng: fc.double({ min: -180, max: 180, noNaN: true }),
       moving: fc.boolean(),
-      numbers: fc.array(anyNumber, { minLength: 6, maxLength: 6 }),
+      numbers: fc.array(anyNumber, { minLength: 7, maxLength: 7 }),
     });
     fc.assert(
-      fc.property(input, ({ time, lat, lng, moving, numbers: [a, b, c, d, e, g] }) => {
+      fc.property(input, ({ time, lat, lng, moving, numbers: [a, b, c, d, e, g, h] }) => {
         const { attributes } = buildReport({
           deviceId: Math.abs(Math.trunc(a)) % 1e6,
           time,
@@ -79,6 +79,7 @@ describe("A report's attributes", () => {
           event: 1,
           distance: e,
           odometer: g,
+          batteryLevel: h,
         });
         expect(attributesText(attributes)).toBe(JSON.stringify(attributes));
         const odd = { ...attributes, temperature: a, distance: b, totalDistance: c, rssi: d };

@@ -57,6 +57,8 @@ export interface ReportInput {
   event: number;
   distance: number;
   odometer: number;
+  /** Percent of a full battery. */
+  batteryLevel: number;
 }
 
 /** The sensors and counters a report carries, in the order they are sent. */
@@ -67,7 +69,10 @@ export interface ReportAttributes {
   temperature: number;
   humidity: number;
   gsmsignal: number;
+  /** Millivolts. */
   battery: number;
+  /** Percent, a whole number from 0 to 100, as trackers send it. */
+  batteryLevel: number;
   packet: number;
   ver: string;
   rssi: number;
@@ -135,6 +140,8 @@ export function attributesText(a: ReportAttributes): string {
     num(a.gsmsignal),
     ',"battery":',
     num(a.battery),
+    ',"batteryLevel":',
+    num(a.batteryLevel),
     ',"packet":',
     num(a.packet),
     VER,
@@ -192,6 +199,7 @@ export function blankReport(): Report {
       humidity: 0,
       gsmsignal: 0,
       battery: 0,
+      batteryLevel: 0,
       packet: 0,
       ver: FIRMWARE,
       rssi: 0,
@@ -225,7 +233,10 @@ export function writeReport(input: ReportInput, out: Report): Report {
   a.temperature = round(19 + 5 * swing + channelNoise(seed, 3) * 0.8, 1);
   a.humidity = Math.round(55 - 10 * swing + channelNoise(seed, 4) * 4);
   a.gsmsignal = Math.round(68 + channelNoise(seed, 5) * 28);
-  a.battery = Math.round(3920 + channelNoise(seed, 6) * 230);
+  const level = Math.round(input.batteryLevel);
+  a.batteryLevel = level < 0 ? 0 : level > 100 ? 100 : level;
+  // A lithium cell: about 3.6 V empty and 4.2 V full.
+  a.battery = Math.round(3610 + 5.5 * a.batteryLevel + channelNoise(seed, 6) * 40);
   a.packet = packet;
   a.ver = FIRMWARE;
   a.rssi = Math.round(-88 + channelNoise(seed, 7) * 33);

@@ -69,6 +69,7 @@ describe('Simulator', () => {
         'humidity',
         'gsmsignal',
         'battery',
+        'batteryLevel',
         'packet',
         'ver',
         'rssi',
@@ -325,6 +326,118 @@ describe('What a step keeps from the last one', () => {
 
 /** 100 m across, 500 m up the line. */
 const ZONE_AHEAD = 'CIRCLE (38.7045 -9.2, 100)';
+
+describe("A tracker's battery", () => {
+  /** A store and a simulator of its own whose steps are five minutes long. */
+  async function longSteps() {
+    let now = T0;
+    const stepMs = 5 * 60_000;
+    const store = new DemoStore(':memory:', () => now);
+    const simulator = new Simulator(store, { now: () => now, stepMs });
+    const user = await store.createUser({ email: 'x@example.com', password: 'x', name: 'X' });
+    const add = (name: string, route: SimulatedRoute, batteryLevel?: number) => {
+      const device = store.createDevice(user.id, { name, uniqueId: name });
+      store.setSimulation(device.id, route, batteryLevel === undefined ? {} : { batteryLevel });
+      return device.id;
+    };
+    const steps = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        now += stepMs;
+        simulator.tick();
+      }
+    };
+    const reports = (deviceId: number) => store.route([deviceId], 0, Number.MAX_SAFE_INTEGER);
+    return { store, add, steps, reports };
+  }
+
+  it('drains while driving, charges while parked, and stays plausible as the loop repeats', async () => {
+    const { store, add, steps, reports } = await longSteps();
+    // Half an hour of driving, then half an hour parked, over and over.
+    const tracker = add('Loop', { ...LINE, driveTicks: 6, stopTicks: 6 }, 40);
+    steps(12 * 30);
+    const route = reports(tracker);
+    const levels = route.map((p) => p.attributes['batteryLevel'] as number);
+    for (const [i, p] of route.entries()) {
+      expect(Number.isInteger(levels[i])).toBe(true);
+      expect(levels[i]).toBeGreaterThanOrEqual(0);
+      expect(levels[i]).toBeLessThanOrEqual(100);
+      // The cell's voltage follows its level.
+      expect(p.attributes['battery']).toBeGreaterThanOrEqual(3600 + 5.5 * levels[i]);
+      expect(p.attributes['battery']).toBeLessThanOrEqual(3660 + 5.5 * levels[i]);
+      if (i === 0) continue;
+      if (p.attributes['ignition']) expect(levels[i]).toBeLessThanOrEqual(levels[i - 1]);
+      else expect(levels[i]).toBeGreaterThanOrEqual(levels[i - 1]);
+    }
+    // The first drive takes a share of the battery, the first stop gives more of it back.
+    expect(levels[5]).toBeLessThan(levels[0] - 8);
+    expect(levels[11]).toBeGreaterThan(levels[5] + 8);
+    // Thirty loops on, it never ran flat and swings below a full charge.
+    expect(Math.min(...levels)).toBeGreaterThan(20);
+    const lastLoop = levels.slice(-12);
+    expect(Math.max(...lastLoop)).toBe(100);
+    expect(Math.min(...lastLoop)).toBeGreaterThan(80);
+    expect(Math.min(...lastLoop)).toBeLessThan(95);
+    store.close();
+  });
+
+  it('stays as it was on a route that never stops, and starts full in a state saved without one', async () => {
+    const { store, add, steps, reports } = await longSteps();
+    const powered = add('Powered', LINE, 63);
+    const older = add('Older', LINE);
+    steps(20);
+    expect(new Set(reports(powered).map((p) => p.attributes['batteryLevel']))).toEqual(
+      new Set([63]),
+    );
+    expect(reports(older)[0].attributes['batteryLevel']).toBe(100);
+    store.close();
+  });
+});
+
+describe('A tracker that reports once in several steps', () => {
+  beforeEach(() => {
+    for (const { deviceId } of f.store.simulations()) f.store.removeSimulation(deviceId);
+  });
+
+  it('reports at its own turn, covering as many steps of its way, events and phases included', () => {
+    const route: SimulatedRoute = { ...LINE, driveTicks: 10, stopTicks: 10, reportTicks: 5 };
+    const trackers = Array.from({ length: 5 }, () => newTracker(route));
+    const every = newTracker();
+    const counts: number[] = [];
+    const before = trackers.map(() => 0);
+    for (let i = 0; i < 10; i++) {
+      step();
+      const now = trackers.map((t) => f.store.route([t.id], 0, Number.MAX_SAFE_INTEGER).length);
+      // One of five consecutive trackers at each step.
+      counts.push(now.reduce((sum, n, k) => sum + n - before[k], 0));
+      now.forEach((n, k) => (before[k] = n));
+    }
+    expect(counts).toEqual(Array(10).fill(1));
+    expect(f.store.route([every.id], 0, Number.MAX_SAFE_INTEGER)).toHaveLength(10);
+    step(30);
+    const reports = f.store.route([trackers[0].id], 0, Number.MAX_SAFE_INTEGER);
+    expect(reports).toHaveLength(8);
+    const [a, b] = reports;
+    const metres = distanceMeters([a.latitude, a.longitude], [b.latitude, b.longitude]);
+    expect(metres).toBeGreaterThan(200);
+    expect(metres).toBeLessThan(300);
+    // Ten steps of driving, then ten parked: two reports each.
+    expect(reports.map((p) => p.attributes['ignition'])).toEqual([
+      true,
+      true,
+      false,
+      false,
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(eventsOf(trackers[0].id).map((e) => e.type)).toEqual([
+      'deviceStopped',
+      'deviceMoving',
+      'deviceStopped',
+    ]);
+  });
+});
 
 describe('Table limits', () => {
   it('drop the oldest rows, keep each last position, and ids keep growing', async () => {

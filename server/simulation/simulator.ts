@@ -1,6 +1,7 @@
 import { LoopPath } from '../geometry';
 import type { DueSimulation, SimulatedRoute } from '../records';
 import { REPORT_RUN, type DemoStore, type StepRecords, type StepReport } from '../store';
+import { levelOnRoute } from './battery';
 import { ReportRules } from './report-rules';
 import {
   attributesText,
@@ -14,6 +15,8 @@ import {
 } from './reports';
 
 export const DEFAULT_STEP_MS = 5000;
+/** The battery of a tracker whose saved state has no level yet. */
+const FULL = 100;
 
 export interface SimulatorOptions {
   now: () => number;
@@ -39,6 +42,8 @@ export class Simulator {
    * every time.
    */
   private readonly run: { report: StepReport & { position: Report }; input: ReportInput }[] = [];
+  /** Steps taken: a tracker that reports once in k steps does so when this is its turn. */
+  private steps = 0;
 
   constructor(
     private readonly store: DemoStore,
@@ -51,8 +56,9 @@ export class Simulator {
   /** One step; what it stored, or nothing when no tracker was due. */
   tick(): StepRecords | undefined {
     const now = this.options.now();
+    const turn = this.steps++;
     return this.store.transaction(() => {
-      const due = this.store.dueSimulations(now);
+      const due = this.store.dueSimulations(now, turn);
       if (due.length === 0) return undefined;
       this.rules.follow(this.store.linkedAreas());
       return this.store.recordReports(
@@ -70,6 +76,9 @@ export class Simulator {
     let path = this.paths.get(route);
     if (!path) this.paths.set(route, (path = new LoopPath(route.points)));
     let { moving, phaseTicks } = state;
+    // A tracker that reports once in `ticks` steps covers as many steps' way in one report.
+    const ticks = route.reportTicks && route.reportTicks > 1 ? route.reportTicks : 1;
+    const ms = this.stepMs * ticks;
     let event: number = REPORT_EVENT.periodic;
     if (phaseTicks <= 0) {
       if (moving && route.stopTicks > 0) {
@@ -84,9 +93,10 @@ export class Simulator {
     }
     const packet = state.packet + 1;
     const speedKmh = moving ? route.speedKmh * (0.85 + 0.3 * noise(deviceId, packet, 0)) : 0;
-    const distance = (speedKmh / 3.6) * (this.stepMs / 1000);
+    const distance = (speedKmh / 3.6) * (ms / 1000);
     const progress = (state.progress + distance) % path.length;
     const odometer = state.odometer + distance;
+    const batteryLevel = levelOnRoute(state.batteryLevel ?? FULL, route, ms, moving);
     const { point, course } = path.at(progress);
     const slot = this.slot(i);
     const { input, report } = slot;
@@ -100,12 +110,20 @@ export class Simulator {
     input.event = event;
     input.distance = distance;
     input.odometer = odometer;
+    input.batteryLevel = batteryLevel;
     const position = writeReport(input, report.position);
     report.deviceId = deviceId;
     report.attributesText = attributesText(position.attributes);
     report.events = this.rules.raised(deviceId, before, state.moving, position, moving, now);
     // Kept by the store as the tracker's state: one of its own.
-    report.state = { progress, moving, phaseTicks: phaseTicks - 1, packet, odometer };
+    report.state = {
+      progress,
+      moving,
+      phaseTicks: phaseTicks - ticks,
+      packet,
+      odometer,
+      batteryLevel,
+    };
     return report;
   }
 
@@ -125,6 +143,7 @@ export class Simulator {
         event: 0,
         distance: 0,
         odometer: 0,
+        batteryLevel: 0,
       };
       const report = { deviceId: 0, position: blankReport(), events: NO_EVENTS, state: NO_STATE };
       this.run[at] = slot = { input, report };

@@ -354,11 +354,15 @@ export class DemoStore {
     this.simulationTable.remove(deviceId);
   }
 
-  /** The simulated trackers that report at `now`: neither disabled nor asleep. */
-  dueSimulations(now: number): DueSimulation[] {
+  /**
+   * The simulated trackers that report at `now`, the simulator's step number `turn`: neither
+   * disabled nor asleep, nor waiting for their turn.
+   */
+  dueSimulations(now: number, turn = 0): DueSimulation[] {
     return this.simulationTable.due(
       now,
       this.deviceTable.reportingOf(this.simulationTable.trackers()),
+      turn,
     );
   }
 

@@ -2,8 +2,12 @@ import type { DueSimulation, SimulatedRoute, Simulation, SimulationState } from 
 import type { Reporting } from './devices';
 import type { StoreDatabase } from './store-database';
 
-/** A tracker's state reaches its row at least once in this many steps, and at close. */
-const SAVE_EVERY = 12;
+/**
+ * A tracker's state reaches its row at least once in this many of its reports, and at close.
+ * A tracker that reports once in k steps is saved once in `SAVE_EVERY` * k steps: a k that
+ * shares a factor with it would meet its turn seldom or never.
+ */
+export const SAVE_EVERY = 12;
 /**
  * Trackers take their turn in runs of this many consecutive ids, whose rows share a page or
  * two, so a step rewrites a twelfth of the table's pages rather than nearly all of them.
@@ -119,9 +123,10 @@ export class Simulations {
 
   /**
    * The trackers that report at `now`, given what their device rows hold: neither disabled nor
-   * asleep, each with where it last reported.
+   * asleep, each with where it last reported. A tracker whose route reports once in k steps is
+   * due at the steps whose `turn` matches its id, so a fleet's trackers take their turns evenly.
    */
-  due(now: number, devices: ReadonlyMap<number, Reporting>): DueSimulation[] {
+  due(now: number, devices: ReadonlyMap<number, Reporting>, turn = 0): DueSimulation[] {
     const due: DueSimulation[] = [];
     for (const deviceId of this.trackers()) {
       const device = devices.get(deviceId);
@@ -129,6 +134,8 @@ export class Simulations {
         continue;
       }
       const { route, state } = this.known.get(deviceId)!;
+      const every = route.reportTicks;
+      if (every !== undefined && every > 1 && (turn + deviceId) % every !== 0) continue;
       const { latitude, longitude } = device;
       due.push({
         deviceId,
