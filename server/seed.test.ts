@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from './app';
-import type { Device, Geofence, Position, TrackerEvent } from './records';
+import type { Device, Geofence, Group, Position, TrackerEvent } from './records';
 import { basic, caller, DAY, HOUR, MINUTE, T0, type Caller } from './test-fixtures';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -57,6 +57,16 @@ describe('The seeded demo account', () => {
     for (const device of devices.slice(0, 4)) {
       expect((await lastPosition(device))?.fixTime).toBe(device.lastUpdate);
     }
+  });
+
+  it('sorts its trackers in two groups, and leaves one in none', async () => {
+    const groups: Group[] = (await demo.get('/api/groups')).json();
+    expect(groups.map((g) => [g.name, g.groupId])).toEqual([
+      ['Company vehicles', 0],
+      ['Family', 0],
+    ]);
+    const [work, family] = groups.map((g) => g.id);
+    expect(devices.map((d) => d.groupId)).toEqual([work, family, family, 0, work]);
   });
 
   it('has a circle and a polygon geofence, on the active route and linked to trackers', async () => {
@@ -136,8 +146,12 @@ describe('The seeded demo account', () => {
     expect(theirs.map((d) => d.id)).not.toEqual(expect.arrayContaining([devices[0].id]));
     expect((await demo.get(`/api/positions/?id=${theirs[0].positionId}`)).json()).toEqual([]);
     expect((await other.get('/api/geofences/?userId=2')).json().length).toBeGreaterThan(0);
+    const [couriers, ...more] = (await other.get('/api/groups')).json() as Group[];
+    expect(more).toEqual([]);
+    expect(theirs.map((d) => d.groupId)).toEqual(theirs.map(() => couriers.id));
     for (const url of [
       '/api/devices',
+      '/api/groups',
       '/api/geofences/?userId=3',
       '/api/notifications/?userId=3',
     ]) {

@@ -246,9 +246,10 @@ const polygon = (points: LatLng[]) =>
   `POLYGON((${points.map(([lat, lng]) => `${lat} ${lng}`).join(', ')}))`;
 
 /**
- * Fills an empty database: the demo account with five trackers in five states, two geofences
- * on the active tracker's route, a week of history with its events and notifications; a second
- * account with trackers of its own; a third with nothing.
+ * Fills an empty database: the demo account with five trackers in five states, in two groups
+ * and none, two geofences on the active tracker's route, a week of history with its events
+ * and notifications; a second account with trackers of its own, in a group; a third with
+ * nothing.
  */
 export async function seedDemoData(
   store: DemoStore,
@@ -262,6 +263,9 @@ export async function seedDemoData(
   ]);
 
   store.transaction(() => {
+    // Two groups, and the laid-up boat in none.
+    const work = store.createGroup(demo.id, { name: 'Company vehicles' }).id;
+    const family = store.createGroup(demo.id, { name: 'Family' }).id;
     const van = store.createDevice(demo.id, {
       name: 'Delivery Van',
       uniqueId: '862345010000011',
@@ -269,18 +273,21 @@ export async function seedDemoData(
       model: 'TK-200',
       phone: '+1 555 0111',
       contact: 'Fleet desk',
+      groupId: work,
     });
     const bike = store.createDevice(demo.id, {
       name: 'City Bike',
       uniqueId: '862345010000029',
       category: 'bicycle',
       model: 'TK-mini',
+      groupId: family,
     });
     const backpack = store.createDevice(demo.id, {
       name: 'Hiking Backpack',
       uniqueId: '862345010000037',
       category: 'person',
       model: 'TK-mini',
+      groupId: family,
     });
     const boat = store.createDevice(demo.id, {
       name: 'Old Sailboat',
@@ -293,6 +300,7 @@ export async function seedDemoData(
       uniqueId: '862345010000052',
       category: 'bus',
       model: 'TK-200',
+      groupId: work,
     });
 
     const office = store.createGeofence(demo.id, {
@@ -315,17 +323,20 @@ export async function seedDemoData(
     store.link(bike.id, office.id);
     store.link(backpack.id, market.id);
 
+    const couriers = store.createGroup(other.id, { name: 'Couriers' }).id;
     const truck = store.createDevice(other.id, {
       name: 'Courier Truck',
       uniqueId: '862345020000018',
       category: 'car',
       model: 'TK-200',
+      groupId: couriers,
     });
     const scooter = store.createDevice(other.id, {
       name: 'Courier Scooter',
       uniqueId: '862345020000026',
       category: 'bicycle',
       model: 'TK-mini',
+      groupId: couriers,
     });
     const warehouse = store.createGeofence(other.id, {
       name: 'Warehouse',
