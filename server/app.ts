@@ -24,6 +24,7 @@ import { motionSettings, type MotionSettings } from './reports/report-settings';
 import { registerApi } from './routes/api-routes';
 import { registerGeocoder } from './routes/geocoder-routes';
 import { parseQuery } from './routes/schemas';
+import { seedFleet } from './fleet-seed';
 import { seedDemoData } from './seed';
 import {
   type AccountOptions,
@@ -71,6 +72,11 @@ export interface DemoServerOptions extends AccountOptions {
   staticDir?: string;
   /** Seed a new or empty database with the demo accounts (default true). */
   seed?: boolean;
+  /**
+   * Trackers of the fleet account, seeded when the database has no such account yet, even if
+   * it holds the others (`DEMO_FLEET` for `npm start`); 0, the default, for none.
+   */
+  fleet?: number;
   /** The clock, in ms since the epoch. */
   now?: () => number;
   /**
@@ -139,6 +145,11 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   try {
     if (options.seed !== false && store.isEmpty()) {
       await seedDemoData(store, seedAccounts(options), now());
+    }
+    const trackers = options.fleet ?? 0;
+    const fleet = trackers > 0 ? seedAccounts(options).fleet : undefined;
+    if (fleet && !store.credentialFor(fleet.email)) {
+      await seedFleet(store, fleet, trackers, now());
     }
   } catch (error) {
     store.close();

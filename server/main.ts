@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDemoServer } from './app';
-import { demoSignIn, seedAccounts } from './settings';
+import { demoSignIn, fleetSignIn, fleetSize, seedAccounts } from './settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   }
   const host = process.env['HOST'] || 'localhost';
   const osmandPort = trackerPort(process.env['OSMAND_PORT']);
+  const fleet = fleetSize();
 
   const server = await createDemoServer({
     dbPath,
@@ -29,11 +30,17 @@ async function main(): Promise<void> {
     // Errors are always logged: a 500 must never pass unseen.
     logger: process.env['LOG_REQUESTS'] === '1' ? true : { level: 'error' },
     osmandPort,
+    fleet,
   });
   const url = await server.listen(port, host);
   console.log(`Demo tracking server at ${url} (data in ${dbPath})`);
   if (server.osmand?.url) console.log(`Phone trackers (OsmAnd protocol) at ${server.osmand.url}`);
-  console.log(demoSignIn(seedAccounts().demo));
+  const accounts = seedAccounts();
+  console.log(demoSignIn(accounts.demo));
+  const fleetOwner = fleet > 0 ? server.store.credentialFor(accounts.fleet.email) : undefined;
+  if (fleetOwner) {
+    console.log(fleetSignIn(accounts.fleet, server.store.countDevices(fleetOwner.userId)));
+  }
   // Read the gazetteer now, so the first address search answers at once.
   void server.app.inject('/geocode/api?q=a');
 

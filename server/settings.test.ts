@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { corsOrigins, demoSignIn, seedAccounts, serverLimits, trustProxy } from './settings';
+import {
+  corsOrigins,
+  demoSignIn,
+  fleetSignIn,
+  fleetSize,
+  seedAccounts,
+  serverLimits,
+  trustProxy,
+} from './settings';
 
 describe('The start-up banner', () => {
   it('shows the default demo password, which is public anyway', () => {
@@ -18,7 +26,40 @@ describe('The start-up banner', () => {
   });
 });
 
+describe("The start-up banner's fleet line", () => {
+  it.each([
+    [{}, 'Fleet of 10000 trackers: sign in as fleet@example.com with the password "fleet"'],
+    [
+      { FLEET_EMAIL: 'big@example.org', FLEET_PASSWORD: 'hush hush' },
+      'Fleet of 10000 trackers: sign in as big@example.org with the password set in FLEET_PASSWORD',
+    ],
+  ])('shows the default password only: %j', (env, line) => {
+    expect(fleetSignIn(seedAccounts({}, env).fleet, 10_000)).toBe(line);
+  });
+});
+
 describe('Settings', () => {
+  it.each([
+    [{}, 0],
+    [{ DEMO_FLEET: '' }, 0],
+    [{ DEMO_FLEET: '10000' }, 10_000],
+  ])('read the fleet asked for: %j', (env, size) => {
+    expect(fleetSize(env)).toBe(size);
+  });
+
+  it.each([
+    [{ DEMO_FLEET: 'lots' }, 'DEMO_FLEET must be a whole number of at least 0, got "lots"'],
+    [{ DEMO_FLEET: '50001' }, 'DEMO_FLEET can be at most 50000, got 50001'],
+  ])('refuse a fleet it cannot seed: %j', (env, message) => {
+    expect(() => fleetSize(env)).toThrow(message);
+  });
+
+  it('refuse a fleet account that is one of the others', () => {
+    expect(() => seedAccounts({}, { FLEET_EMAIL: 'Demo@Example.com' })).toThrow(
+      'FLEET_EMAIL (Demo@Example.com) must differ from the other seed accounts',
+    );
+  });
+
   it.each([
     [{ DEMO_EMAIL: 'demo:x@example.com' }, /demo:x@example.com: The email cannot contain ":"/],
     [{ NEW_PASSWORD: 'пароль' }, /ISO-8859-1/],

@@ -11,6 +11,8 @@ export interface SeedAccounts {
   demo: AccountSetting;
   other: AccountSetting;
   fresh: AccountSetting;
+  /** Seeded only when a fleet is asked for (`DEMO_FLEET`). */
+  fleet: AccountSetting;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -25,6 +27,8 @@ export interface AccountOptions {
   otherPassword?: string;
   newEmail?: string;
   newPassword?: string;
+  fleetEmail?: string;
+  fleetPassword?: string;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo';
@@ -43,12 +47,46 @@ export function seedAccounts(given: AccountOptions = {}, env: Env = process.env)
       email: given.newEmail ?? nonEmpty(env['NEW_EMAIL']) ?? 'new@example.com',
       password: given.newPassword ?? nonEmpty(env['NEW_PASSWORD']) ?? 'new',
     },
+    fleet: {
+      email: given.fleetEmail ?? nonEmpty(env['FLEET_EMAIL']) ?? 'fleet@example.com',
+      password: given.fleetPassword ?? nonEmpty(env['FLEET_PASSWORD']) ?? DEFAULT_FLEET_PASSWORD,
+    },
   };
   for (const { email, password } of Object.values(accounts)) {
     const problem = credentialProblem(email, password);
     if (problem) throw new Error(`The seed account ${email}: ${problem}`);
   }
+  // The fleet is seeded into an account of its own, which must not be one of the others.
+  const fleet = accounts.fleet.email.toLowerCase();
+  if (
+    [accounts.demo, accounts.other, accounts.fresh].some((a) => a.email.toLowerCase() === fleet)
+  ) {
+    throw new Error(
+      `FLEET_EMAIL (${accounts.fleet.email}) must differ from the other seed accounts`,
+    );
+  }
   return accounts;
+}
+
+export const DEFAULT_FLEET_PASSWORD = 'fleet';
+
+/** The most trackers a fleet may have. */
+export const MAX_FLEET = 50_000;
+
+/** How many trackers `DEMO_FLEET` asks the fleet account to be seeded with; 0 for none. */
+export function fleetSize(env: Env = process.env): number {
+  const size = count(env, 'DEMO_FLEET', 0);
+  if (size > MAX_FLEET) throw new Error(`DEMO_FLEET can be at most ${MAX_FLEET}, got ${size}`);
+  return size;
+}
+
+/** The start-up banner's line for the fleet account, which never prints a password of one's own. */
+export function fleetSignIn(fleet: AccountSetting, trackers: number): string {
+  const password =
+    fleet.password === DEFAULT_FLEET_PASSWORD
+      ? `the password "${fleet.password}"`
+      : 'the password set in FLEET_PASSWORD';
+  return `Fleet of ${trackers} trackers: sign in as ${fleet.email} with ${password}`;
 }
 
 /** The sign-in line of the start-up banner: a password of one's own is never printed. */

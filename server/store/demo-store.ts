@@ -320,6 +320,11 @@ export class DemoStore {
     return this.eventTable.raise(input);
   }
 
+  /** Events of many devices, each with its notification, in the order given. */
+  raiseEvents(inputs: readonly NewEvent[]): TrackerEvent[] {
+    return this.eventTable.raiseAll(inputs);
+  }
+
   /** Events of these devices whose event time lies in [from, to], oldest first. */
   events(deviceIds: number[], from: number, to: number, types?: string[]): TrackerEvent[] {
     return this.eventTable.list(deviceIds, from, to, types);

@@ -3,3 +3,4 @@ export { DEFAULT_LIMITS, type StoreLimits } from './store-database';
 export type { Owned } from './devices';
 export { REPORT_RUN } from './step-writer';
 export { DatabaseCheckError } from './database-check';
+export { SAVE_EVERY } from './simulations';
