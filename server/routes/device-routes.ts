@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ApiContext } from './api-context';
 import { attributeSize, badRequest } from '../validation';
-import { deviceGroupId, ownDevice, ownGeofence } from './ownership';
+import { ownGroupId, ownDevice, ownGeofence } from './ownership';
 import {
   attributes,
   flag,
@@ -92,7 +92,7 @@ export const deviceRoutes: FastifyPluginAsync<ApiContext> = async (api, { store,
       attributes: attributeSize(body.attributes),
     };
     return store.transaction(() => {
-      const groupId = deviceGroupId(store, request, body.groupId);
+      const groupId = ownGroupId(store, request, body.groupId);
       if (store.countDevices(request.userId) >= limits.devicesPerAccount) {
         throw badRequest(`An account can hold at most ${limits.devicesPerAccount} devices`);
       }

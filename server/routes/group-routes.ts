@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ApiContext } from './api-context';
 import type { NewGroup } from '../records';
 import { attributeSize, badRequest, forbidden, notFound } from '../validation';
-import { checkUserQuery, deviceGroupId } from './ownership';
+import { checkUserQuery, ownGroupId } from './ownership';
 import {
   attributes,
   idParams,
@@ -37,7 +37,7 @@ export const groupRoutes: FastifyPluginAsync<ApiContext> = async (api, { store, 
     const body = request.body;
     return {
       name: body.name,
-      groupId: deviceGroupId(store, request, body.groupId),
+      groupId: ownGroupId(store, request, body.groupId),
       attributes: attributeSize(body.attributes),
     };
   };

@@ -30,10 +30,10 @@ export function checkUserQuery(request: FastifyRequest<{ Querystring: { userId?:
 }
 
 /**
- * The group a device or a group is put in: 0 when none is named, or one of the user's own
- * groups (400 for an unknown one, 403 for another's).
+ * The group a device or a group is put in, as its `groupId`: 0 when none is named, or one of
+ * the user's own groups (400 for an unknown one, 403 for another's).
  */
-export function deviceGroupId(
+export function ownGroupId(
   store: DemoStore,
   request: FastifyRequest,
   groupId: number | null | undefined,
