@@ -13,7 +13,7 @@ import { LoopPath } from './geometry';
 import type { NewEvent, SimulatedRoute, SimulationState } from './records';
 import { random, replay, type HistoryPace } from './seed';
 import { MAX_FLEET, type AccountSetting } from './settings';
-import { buildReport, REPORT_EVENT } from './simulation/reports';
+import { parkedReport } from './simulation/reports';
 import { DEFAULT_STEP_MS } from './simulation/simulator';
 import { SAVE_EVERY, type DemoStore } from './store';
 
@@ -430,21 +430,10 @@ export async function seedFleet(
         let path = paths.get(route);
         if (!path) paths.set(route, (path = new LoopPath(route.points)));
         if (fate.state === 'disabled') {
+          const point = path.at(rand() * path.length).point;
           store.addPosition(
             device.id,
-            buildReport({
-              deviceId: device.id,
-              time: fate.at,
-              point: path.at(rand() * path.length).point,
-              course: 0,
-              speedKmh: 0,
-              moving: false,
-              packet: 1,
-              event: REPORT_EVENT.periodic,
-              distance: 0,
-              odometer: 0,
-              batteryLevel: Math.round(rand() * 15),
-            }),
+            parkedReport(device.id, fate.at, point, 1, Math.round(rand() * 15)),
           );
           store.setDisabled(device.id, true);
           continue;

@@ -3,7 +3,7 @@ import type { SeedAccounts } from './settings';
 import type { NewEvent, SimulatedRoute } from './records';
 import { levelAfter } from './simulation/battery';
 import { crossings, readAreas, type GeofenceArea } from './simulation/crossings';
-import { buildReport, noise, REPORT_EVENT } from './simulation/reports';
+import { buildReport, noise, parkedReport, REPORT_EVENT } from './simulation/reports';
 import { DEFAULT_STEP_MS } from './simulation/simulator';
 import type { DemoStore } from './store';
 
@@ -379,39 +379,16 @@ export async function seedDemoData(
     }
 
     // Laid up at the marina for weeks, and disabled since.
-    const moored = buildReport({
-      deviceId: boat.id,
-      time: now - 20 * DAY,
-      point: [38.7032, -9.1785],
-      course: 0,
-      speedKmh: 0,
-      moving: false,
-      packet: 1,
-      event: REPORT_EVENT.periodic,
-      distance: 0,
-      odometer: 0,
-      batteryLevel: 9,
-    });
+    const moored = parkedReport(boat.id, now - 20 * DAY, [38.7032, -9.1785], 1, 9);
     store.addPosition(boat.id, { ...moored, valid: false });
     store.setDisabled(boat.id, true);
 
     // Parked in town since this morning.
     for (let i = 8; i >= 0; i--) {
+      const time = now - 5 * HOUR - i * PARKED_STEP_MS;
       store.addPosition(
         scooter.id,
-        buildReport({
-          deviceId: scooter.id,
-          time: now - 5 * HOUR - i * PARKED_STEP_MS,
-          point: [38.7105, -9.143],
-          course: 0,
-          speedKmh: 0,
-          moving: false,
-          packet: 9 - i,
-          event: REPORT_EVENT.periodic,
-          distance: 0,
-          odometer: 0,
-          batteryLevel: 92 - 4 * i,
-        }),
+        parkedReport(scooter.id, time, [38.7105, -9.143], 9 - i, 92 - 4 * i),
       );
     }
 

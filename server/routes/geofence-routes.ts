@@ -2,8 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ApiContext } from './api-context';
 import { parseArea } from '../geometry';
 import type { NewGeofence } from '../records';
-import { attributeSize, badRequest, forbidden, notFound } from '../validation';
-import { checkUserQuery, ownDevice } from './ownership';
+import { attributeSize, badRequest } from '../validation';
+import { checkUserQuery, ownAtAddress, ownDevice } from './ownership';
 import {
   attributes,
   idParams,
@@ -80,13 +80,8 @@ export const geofenceRoutes: FastifyPluginAsync<ApiContext> = async (api, { stor
     },
   );
 
-  const existing = (request: FastifyRequest<{ Params: { id: string } }>) => {
-    const id = Number(request.params.id);
-    const geofence = store.getGeofence(id);
-    if (!geofence) throw notFound(`No geofence ${id}`);
-    if (geofence.userId !== request.userId) throw forbidden();
-    return id;
-  };
+  const existing = (request: FastifyRequest<{ Params: { id: string } }>) =>
+    ownAtAddress('geofence', request, (id) => store.getGeofence(id));
 
   api.put<{ Params: { id: string }; Body: GeofenceBody }>(
     '/geofences/:id',

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ApiContext } from './api-context';
 import type { NewGroup } from '../records';
-import { attributeSize, badRequest, forbidden, notFound } from '../validation';
-import { checkUserQuery, ownGroupId } from './ownership';
+import { attributeSize, badRequest } from '../validation';
+import { checkUserQuery, ownAtAddress, ownGroupId } from './ownership';
 import {
   attributes,
   idParams,
@@ -61,13 +61,8 @@ export const groupRoutes: FastifyPluginAsync<ApiContext> = async (api, { store, 
     }),
   );
 
-  const existing = (request: Request) => {
-    const groupId = Number(request.params.id);
-    const group = store.getGroup(groupId);
-    if (!group) throw notFound(`No group ${groupId}`);
-    if (group.userId !== request.userId) throw forbidden();
-    return groupId;
-  };
+  const existing = (request: Request) =>
+    ownAtAddress('group', request, (groupId) => store.getGroup(groupId));
 
   api.put<{ Params: { id: string }; Body: GroupBody }>(
     '/groups/:id',

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { DemoStore, Owned } from '../store';
-import { badRequest, forbidden } from '../validation';
+import { badRequest, forbidden, notFound } from '../validation';
 
 /** The record when it is the user's: 400 when there is none, 403 when it is another's. */
 function owned<T>(
@@ -13,6 +13,22 @@ function owned<T>(
   if (!found) throw badRequest(`Unknown ${kind} ${id}`);
   if (found.userId !== request.userId) throw forbidden();
   return found.record;
+}
+
+/**
+ * The id of the record an address names, when it is the user's: 404 when there is none, 403
+ * when it is another's.
+ */
+export function ownAtAddress<T>(
+  kind: string,
+  request: FastifyRequest<{ Params: { id: string } }>,
+  find: (id: number) => Owned<T> | undefined,
+): number {
+  const id = Number(request.params.id);
+  const found = find(id);
+  if (!found) throw notFound(`No ${kind} ${id}`);
+  if (found.userId !== request.userId) throw forbidden();
+  return id;
 }
 
 export const ownDevice = (store: DemoStore, request: FastifyRequest, id: number) =>

@@ -176,6 +176,29 @@ export function buildReport(input: ReportInput): Report {
   return writeReport(input, blankReport());
 }
 
+/** The periodic report of a tracker standing still at `point`, its `packet`th. */
+export function parkedReport(
+  deviceId: number,
+  time: number,
+  point: LatLng,
+  packet: number,
+  batteryLevel: number,
+): Report {
+  return buildReport({
+    deviceId,
+    time,
+    point,
+    course: 0,
+    speedKmh: 0,
+    moving: false,
+    packet,
+    event: REPORT_EVENT.periodic,
+    distance: 0,
+    odometer: 0,
+    batteryLevel,
+  });
+}
+
 /** A report to write into, every field of it there. */
 export function blankReport(): Report {
   return {
