@@ -169,6 +169,33 @@ describe('/api/groups', () => {
   });
 });
 
+describe('A report asked by group', () => {
+  it('takes the devices of the groups inside it, at any depth, and only the caller’s', async () => {
+    const top = await annGroup('Region');
+    const middle = await annGroup('Town', top.id);
+    const inner = await annGroup('Street', middle.id);
+    const [a, b, c] = [top, middle, inner].map((group, i) =>
+      f.store.createDevice(f.ann.id, { name: `R${i}`, uniqueId: `REGION-${i}`, groupId: group.id }),
+    );
+    const bobs = (await f.asBob.post('/api/groups', { name: 'Bob inside' })).json() as Group;
+    const period = `from=${new Date(0).toISOString()}&to=${new Date().toISOString()}`;
+    const devicesOf = async (groupId: number) =>
+      (await f.asAnn.get(`/api/reports/summary?groupId=${groupId}&${period}`))
+        .json()
+        .map((row: { deviceId: number }) => row.deviceId);
+    expect(await devicesOf(top.id)).toEqual([a.id, b.id, c.id]);
+    expect(await devicesOf(middle.id)).toEqual([b.id, c.id]);
+    expect(await devicesOf(bobs.id)).toEqual([]);
+    // Bob cannot reach Ann's devices through her group either.
+    const asBob = await f.asBob.get(`/api/reports/summary?groupId=${top.id}&${period}`);
+    expect(asBob.json()).toEqual([]);
+    await f.asAnn.delete(`/api/groups/${middle.id}`);
+    expect(await devicesOf(top.id)).toEqual([a.id, c.id]);
+    for (const group of [top, inner]) await f.asAnn.delete(`/api/groups/${group.id}`);
+    await f.asBob.delete(`/api/groups/${bobs.id}`);
+  });
+});
+
 describe("A new device's group", () => {
   it.each([
     ['none', () => undefined, 200, 0],

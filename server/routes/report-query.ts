@@ -37,7 +37,10 @@ export function namedDevices(store: DemoStore, request: ReportRequest): Device[]
   return (request.query.deviceId ?? []).map((id) => ownDevice(store, request, Number(id)));
 }
 
-/** The caller's devices in these groups; another account's group holds none of them. */
+/**
+ * The caller's devices in these groups and in the groups inside them; another account's group
+ * holds none of them.
+ */
 export function groupDevices(
   store: DemoStore,
   request: ReportRequest,

@@ -187,7 +187,7 @@ export class DemoStore {
     return this.positionTable.route(deviceIds, from, to);
   }
 
-  /** The account's devices in these groups. */
+  /** The account's devices in these groups or in the groups inside them. */
   deviceIdsInGroups(userId: number, groupIds: number[]): number[] {
     return this.deviceTable.idsInGroups(userId, groupIds);
   }

@@ -101,15 +101,21 @@ export class Devices {
     );
   }
 
-  /** The account's devices whose group is one of these, in id order. */
+  /**
+   * The account's devices in these groups or in the groups inside them, at any depth, in id
+   * order. A group of another account, and so the groups inside it, holds none of them.
+   */
   idsInGroups(userId: number, groupIds: number[]): number[] {
     return this.base
       .sql(
-        `SELECT id FROM devices
-          WHERE user_id = ? AND group_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        `WITH RECURSIVE inside(id) AS (
+           SELECT value FROM json_each(?)
+           UNION SELECT g.id FROM groups g JOIN inside ON g.group_id = inside.id)
+         SELECT id FROM devices
+          WHERE user_id = ? AND group_id IN (SELECT id FROM inside) ORDER BY id`,
       )
       .pluck()
-      .all(userId, JSON.stringify(groupIds)) as number[];
+      .all(JSON.stringify(groupIds), userId) as number[];
   }
 
   setDisabled(deviceId: number, disabled: boolean): void {
