@@ -359,19 +359,28 @@ const axeSource = readFileSync(
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
-  // A screen still sliding or fading in is seen half-transparent, which reads as low contrast:
-  // wait for the transitions that end (a spinner's never does), at most 5 s.
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 5000)),
-    ]),
-  );
+  // A screen still sliding or fading in is seen half-transparent, which reads as low contrast.
+  // A pushed screen is first laid out invisible and only then starts its transition, so one
+  // look at the running animations can come too early: wait until two looks a frame apart
+  // find nothing moving that ends (a spinner never does) and no screen held invisible, at
+  // most 5 s.
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    const moving = () =>
+      document.querySelector('.ion-page-invisible') !== null ||
+      document
+        .getAnimations()
+        .some(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+        );
+    const until = Date.now() + 5000;
+    let quiet = 0;
+    while (quiet < 2 && Date.now() < until) {
+      await frame();
+      await frame();
+      quiet = moving() ? 0 : quiet + 1;
+    }
+  });
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<AxeResult> } }
