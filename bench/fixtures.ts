@@ -13,6 +13,7 @@ export const ROUTE: Account = { email: 'route@example.com', password: 'route' };
 export const SHORT_ROUTE: Account = { email: 'short@example.com', password: 'short' };
 export const MANY_GEOFENCES: Account = { email: 'fences@example.com', password: 'fences' };
 export const FEW_GEOFENCES: Account = { email: 'few@example.com', password: 'few' };
+export const WEEK: Account = { email: 'week@example.com', password: 'week' };
 
 const CATEGORIES = ['car', 'truck', 'bus', 'bicycle', 'person', 'boat', 'motorcycle', 'van'];
 const HOUR = 3_600_000;
@@ -26,13 +27,18 @@ export function fleetPlace(i: number): { lat: number; lng: number } {
 }
 
 /** An account of `count` trackers, each with one last position, of ages across the dot colours. */
-export async function seedFleet(server: DemoServer, count: number, now: number): Promise<number> {
-  const user = await server.store.createUser({ name: 'Fleet Owner', ...FLEET });
+export async function seedFleet(
+  server: DemoServer,
+  count: number,
+  now: number,
+  account: Account = FLEET,
+): Promise<number> {
+  const user = await server.store.createUser({ name: 'Fleet Owner', ...account });
   server.store.transaction(() => {
     for (let i = 0; i < count; i++) {
       const device = server.store.createDevice(user.id, {
         name: `Tracker ${String(i + 1).padStart(4, '0')}`,
-        uniqueId: `FLEET-${i + 1}`,
+        uniqueId: `FLEET-${user.id}-${i + 1}`,
         category: CATEGORIES[i % CATEGORIES.length],
       });
       const at = fleetPlace(i);
@@ -122,4 +128,76 @@ export async function seedGeofences(
       });
     }
   });
+}
+
+/**
+ * One van's last week in `count` reports, as its trips and stops reports see it: each day, from
+ * 07:00 to 19:00, drives of 40 min between stops of 20 min, reporting every few seconds while
+ * it drives and once a minute while it stands; nights parked, one report an hour.
+ */
+export async function seedWeek(
+  server: DemoServer,
+  account: Account,
+  count: number,
+  now: number,
+): Promise<{ userId: number; deviceId: number; from: number; to: number }> {
+  const user = await server.store.createUser({ name: 'Week Owner', ...account });
+  const device = server.store.createDevice(user.id, {
+    name: 'Week Van',
+    uniqueId: `WEEK-${account.email}`,
+    category: 'van',
+  });
+  const MINUTE = 60_000;
+  const DAY = 24 * HOUR;
+  const to = now - MINUTE;
+  const from = to - 7 * DAY;
+  // Times first: stands and nights by their fixed pace, drives share what is left of `count`.
+  const still: number[] = [];
+  const driving: [number, number][] = [];
+  for (let t = from; t < to; t += HOUR) {
+    const hour = new Date(t).getHours();
+    if (hour < 7 || hour >= 19) still.push(t);
+    else {
+      driving.push([t, t + 40 * MINUTE]);
+      for (let s = t + 40 * MINUTE; s < t + HOUR; s += MINUTE) still.push(s);
+    }
+  }
+  const perDrive = Math.max(2, Math.floor((count - still.length) / driving.length));
+  const times: { time: number; moving: boolean }[] = still.map((time) => ({ time, moving: false }));
+  for (const [start, end] of driving)
+    for (let i = 0; i < perDrive; i++)
+      times.push({ time: start + Math.floor(((end - start) * i) / perDrive), moving: true });
+  times.sort((a, b) => a.time - b.time);
+  server.store.transaction(() => {
+    let odometer = 0;
+    let at: [number, number] = [38.72, -9.14];
+    times.forEach(({ time, moving }, i) => {
+      const angle = (2 * Math.PI * i) / 3000;
+      if (moving) {
+        at = [
+          38.72 + 0.05 * Math.sin(angle) + 0.002 * Math.sin(i / 7),
+          -9.14 + 0.08 * Math.cos(angle) + 0.002 * Math.cos(i / 11),
+        ];
+        odometer += 12;
+      }
+      server.store.addPosition(
+        device.id,
+        buildReport({
+          deviceId: device.id,
+          time,
+          point: at,
+          course: moving ? ((angle * 180) / Math.PI + 90) % 360 : 0,
+          speedKmh: moving ? 40 : 0,
+          moving,
+          packet: i,
+          event: 0,
+          distance: moving ? 12 : 0,
+          odometer,
+          batteryLevel: 80,
+        }),
+        { latest: i === times.length - 1 },
+      );
+    });
+  });
+  return { userId: user.id, deviceId: device.id, from, to };
 }

@@ -25,6 +25,8 @@ import {
   seedFleet,
   seedGeofences,
   seedRoute,
+  seedWeek,
+  WEEK,
 } from './fixtures';
 import {
   CATEGORIES,
@@ -60,6 +62,12 @@ const SIMULATOR_LATENCY_STEPS = 4;
 const ROUTE_REPORTS = 50_000;
 /** A route short enough for one DOM marker per report to be drawn in reasonable time. */
 const SHORT_ROUTE_REPORTS = 5_000;
+/** A week of one van: the trips, stops and summary reports read them all. */
+const WEEK_REPORTS = 50_000;
+/** Runs of each report over the week, alternating with the route reply of the same week. */
+const REPORT_RUNS = Math.max(RUNS, 9);
+/** Fleet sizes whose server replies are set side by side, per tracker. */
+const GROWTH_SIZES = [500, 2000, 10_000];
 /** Runs of the DOM-marker drawing of the short route. */
 const DOM_RUNS = 3;
 const GEOFENCES = { many: 1000, few: 10 };
@@ -103,6 +111,7 @@ interface Context {
   demoPoints: LatLng[];
   routePoints: LatLng[];
   shortRoutePoints: LatLng[];
+  week: { deviceId: number; from: number; to: number };
 }
 
 type LatLng = { lat: number; lng: number };
@@ -391,6 +400,95 @@ async function demoServer({ server, url, figures }: Context): Promise<void> {
   );
 }
 
+/** Milliseconds the server takes to answer `path` whole, its body read. */
+async function replyTime(server: DemoServer, path: string, auth: Record<string, string>) {
+  const started = performance.now();
+  const reply = await server.app.inject({ url: path, headers: auth });
+  const ms = performance.now() - started;
+  if (reply.statusCode !== 200) throw new Error(`${path} answered ${reply.statusCode}`);
+  return { ms, body: reply.body };
+}
+
+async function tripReports({ server, figures, week }: Context): Promise<void> {
+  section(
+    `Trips, stops and summary of a week of ${WEEK_REPORTS} reports, ${REPORT_RUNS} runs each`,
+  );
+  const auth = { authorization: `Basic ${btoa(`${WEEK.email}:${WEEK.password}`)}` };
+  const period =
+    `deviceId=${week.deviceId}&from=${new Date(week.from).toISOString()}` +
+    `&to=${new Date(week.to).toISOString()}`;
+  const route = `/api/reports/route?${period}`;
+  const reports = (await replyTime(server, route, auth)).body;
+  console.log(
+    `    the route reply of the week: ${(JSON.parse(reports) as unknown[]).length} reports`,
+  );
+  for (const kind of ['trips', 'stops', 'summary']) {
+    const path = `/api/reports/${kind}?${period}`;
+    const rows = JSON.parse((await replyTime(server, path, auth)).body) as unknown[];
+    const times = await sideBySide(
+      REPORT_RUNS,
+      async () => (await replyTime(server, route, auth)).ms,
+      async () => (await replyTime(server, path, auth)).ms,
+    );
+    figures.add({
+      name: `GET /api/reports/${kind}, a week`,
+      value: median(times.value),
+      unit: 'ms',
+      baseline: median(times.baseline),
+      against: "the same week's route reply",
+      target: { kind: 'ratio at most', limit: 3 },
+      runs: times.value,
+    });
+    console.log(`    ${kind}: ${rows.length} rows`);
+  }
+}
+
+/**
+ * The device list and the last positions at each fleet size, per tracker: a reply that grows
+ * faster than its fleet shows here as the rise from 2,000 to 10,000.
+ */
+async function serverGrowth({ server, figures }: Context): Promise<void> {
+  section(`Demo server replies at ${GROWTH_SIZES.join(', ')} trackers, ${REPORT_RUNS} runs each`);
+  const now = Date.now();
+  const perTracker = new Map<string, Map<number, number>>();
+  for (const size of GROWTH_SIZES) {
+    const account = { email: `growth-${size}@example.com`, password: `growth-${size}` };
+    await seedFleet(server, size, now, account);
+    const auth = { authorization: `Basic ${btoa(`${account.email}:${account.password}`)}` };
+    for (const path of ['/api/devices', '/api/positions']) {
+      const rows = JSON.parse((await replyTime(server, path, auth)).body) as unknown[];
+      expect(rows).toHaveLength(size);
+      const runs: number[] = [];
+      for (let i = 0; i < REPORT_RUNS; i++) runs.push((await replyTime(server, path, auth)).ms);
+      const ms = median(runs);
+      figures.add({
+        name: `GET ${path}, ${size} trackers`,
+        value: ms,
+        unit: 'ms',
+        target: { kind: 'report only' },
+        runs,
+      });
+      const sizes = perTracker.get(path) ?? new Map<number, number>();
+      sizes.set(size, (ms * 1000) / size);
+      perTracker.set(path, sizes);
+    }
+  }
+  for (const [path, sizes] of perTracker) {
+    console.log(
+      `    ${path} per tracker: ` +
+        [...sizes].map(([size, us]) => `${us.toFixed(1)} us at ${size}`).join(', '),
+    );
+    figures.add({
+      name: `GET ${path}, cost per tracker at 10000`,
+      value: sizes.get(10_000) ?? NaN,
+      unit: 'us',
+      baseline: sizes.get(2000) ?? NaN,
+      against: 'the cost per tracker at 2000',
+      target: { kind: 'ratio at most', limit: 1.2 },
+    });
+  }
+}
+
 async function outsideJudge({ url, figures }: Context): Promise<void> {
   section(`The outside judge: Lighthouse, mobile preset, ${JUDGE_RUNS} flows`);
   const runs: JudgeRun[] = [];
@@ -450,6 +548,8 @@ const SECTIONS: [string, (c: Context) => Promise<void>][] = [
   ['geofences', geofences],
   ['memory', memory],
   ['server', demoServer],
+  ['reports', tripReports],
+  ['growth', serverGrowth],
   ['judge', outsideJudge],
 ];
 
@@ -473,6 +573,7 @@ it('measures every figure against its baseline', async () => {
   const shortRoute = await seedRoute(server, SHORT_ROUTE, SHORT_ROUTE_REPORTS, now);
   await seedGeofences(server, MANY_GEOFENCES, GEOFENCES.many);
   await seedGeofences(server, FEW_GEOFENCES, GEOFENCES.few);
+  const week = await seedWeek(server, WEEK, WEEK_REPORTS, now);
   const fleetPoints = server.store.latestPositionsOfUser(fleetUser).map(latLng);
   expect(fleetPoints).toHaveLength(TRACKERS);
   expect(fleetPoints[0]).toEqual(fleetPlace(0));
@@ -488,6 +589,7 @@ it('measures every figure against its baseline', async () => {
     demoPoints: server.store.latestPositionsOfUser(1).map(latLng),
     routePoints: server.store.route([route.deviceId], 0, now).map(latLng),
     shortRoutePoints: server.store.route([shortRoute.deviceId], 0, now).map(latLng),
+    week,
   };
   try {
     for (const [name, run] of SECTIONS) if (wanted(name)) await run(context);
