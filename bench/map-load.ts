@@ -45,12 +45,15 @@ export interface MapLoad {
   refreshParts: [string, number][];
 }
 
-/** How many trackers' positions a reply to the positions interface answers: one per id asked. */
-export function idsAsked(url: string): number {
+/**
+ * How many of `trackers` a reply to the positions interface answers: one per id asked, or all
+ * of them for the request for every position.
+ */
+export function trackersAnswered(url: string, trackers: number): number {
   const u = new URL(url);
-  return u.pathname.replace(/\/$/, '') === '/api/positions'
-    ? u.searchParams.getAll('id').length
-    : 0;
+  if (u.pathname.replace(/\/$/, '') !== '/api/positions') return 0;
+  const ids = u.searchParams.getAll('id').length;
+  return ids > 0 ? ids : trackers;
 }
 
 /**
@@ -81,7 +84,7 @@ export async function firstMapLoad(
     // own work does not share the server's thread (it runs in this process) while it is timed.
     const replies: Response[] = [];
     const onPositions = (r: Response) => {
-      if (idsAsked(r.url()) > 0) replies.push(r);
+      if (trackersAnswered(r.url(), trackers.length) > 0) replies.push(r);
     };
     page.on('response', onPositions);
     const trace = await traceMainThread(page, async () => {
@@ -144,7 +147,7 @@ export async function firstMapLoad(
  */
 async function refreshOnce(page: Page, count: number) {
   let answered = 0;
-  const onReply = (r: { url(): string }) => (answered += idsAsked(r.url()));
+  const onReply = (r: { url(): string }) => (answered += trackersAnswered(r.url(), count));
   page.on('response', onReply);
   try {
     return await traceMainThread(page, async () => {
@@ -168,8 +171,12 @@ async function markersPlaced(page: Page, count: number): Promise<void> {
     ([n, delay]) => {
       const bench = (window as Probed).__bench;
       const replies = bench?.requests('/api/positions') ?? [];
-      // One id per tracker, whether asked one at a time or in batches.
-      const ids = replies.reduce((sum, r) => sum + (r.name.match(/[?&]id=/g) ?? []).length, 0);
+      // One id per tracker, whether asked one at a time or in batches; every tracker for the
+      // request for every position.
+      const ids = replies.reduce(
+        (sum, r) => sum + ((r.name.match(/[?&]id=/g) ?? []).length || n),
+        0,
+      );
       if (!bench || ids < n) return false;
       const last = replies.reduce((m, r) => Math.max(m, r.end), 0);
       return bench.camera.some((c) => c.written >= last + delay && c.drawn !== undefined);
@@ -251,7 +258,7 @@ export async function memoryOverRefreshes(
     await page.clock.install();
     await openSignIn(page);
     let answered = 0;
-    page.on('response', (r) => (answered += idsAsked(r.url())));
+    page.on('response', (r) => (answered += trackersAnswered(r.url(), trackers.length)));
     await signInAs(page, account);
     await homeMap(page).waitFor();
     await settle(page, () => answered >= trackers.length);

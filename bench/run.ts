@@ -196,14 +196,14 @@ async function mapLoads(c: Context): Promise<void> {
   }
   const of = (which: MapLoad[], key: Exclude<keyof MapLoad, 'refreshParts'>) =>
     which.map((l) => l[key]);
-  // The device list, the positions in batches of 100 ids, the geofences and the new-alert check.
-  const allowed = 1 + Math.ceil(TRACKERS / 100) + 2;
+  // The device list, every position in one request, the geofences and the new-alert check.
+  const allowed = 1 + 1 + 2;
   figures.add({
     name: 'Requests per map load',
     value: Math.max(...of(loads.fleet, 'requests')),
     unit: 'requests',
     baseline: allowed,
-    against: `1 + ceil(${TRACKERS}/100) + 2`,
+    against: '1 + 1 + 2',
     target: { kind: 'baseline plus at most', limit: 0 },
     runs: of(loads.fleet, 'requests'),
   });

@@ -111,14 +111,8 @@ describe('the live map', () => {
     }
     await expectMarkersDrawnAt(map, places, 'home-markers');
     // The map and its picker shared one device list and one request for every position.
-    const ids = app.server.store
-      .listDevices(1)
-      .filter((d) => d.positionId > 0)
-      .map((d) => `id=${d.positionId}`);
     expect(asked.filter((r) => r.startsWith('GET /api/devices'))).toEqual(['GET /api/devices']);
-    expect(asked.filter((r) => r.startsWith('GET /api/positions'))).toEqual([
-      `GET /api/positions?${ids.join('&')}`,
-    ]);
+    expect(asked.filter((r) => r.startsWith('GET /api/positions'))).toEqual(['GET /api/positions']);
     // Markers are drawn, not built: no element per tracker, nothing read as markup.
     expect(await page.locator('.leaflet-marker-icon').count()).toBe(0);
     const van = trackers.find((t) => t.name === 'Delivery Van') as Tracker;

@@ -29,29 +29,112 @@ function setUp() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('DevicePositions', () => {
-  it('asks 250 devices in 3 requests of at most 100 ids, in list order, skipping those that never reported', async () => {
+  it('asks every position in one request after the list, each found by its device', async () => {
     const { feed, http } = setUp();
-    const devices = Array.from({ length: 251 }, (_, i) => device(i + 1));
-    devices.splice(120, 0, device(999, 0));
+    const devices = [device(1), device(999, 0), device(2), device(3)];
+    const load = feed.load();
+    const batches: PositionsBatch[] = [];
+    load.onBatch((b) => batches.push(b));
+    expect(http.pending()).toEqual(['GET /api/devices']);
+    http.expect('GET', '/api/devices').reply(devices);
+    await load.devices;
+    expect(http.pending()).toEqual(['GET /api/positions']);
+    // Any order; a device not listed is not taken; tracker 3 reported since the list was read.
+    http
+      .expect('GET', '/api/positions')
+      .reply([
+        { ...position(device(3)), id: 5003 },
+        position(device(77)),
+        position(device(1)),
+        position(device(2)),
+      ]);
+    await load.done;
+    expect(batches.map((b) => [b.failed, b.devices.map((d) => d.id)])).toEqual([
+      [false, [1, 2, 3]],
+    ]);
+    expect([1, 2, 3, 999, 77].map((id) => feed.positionOf(id)?.latitude)).toEqual([
+      1,
+      2,
+      3,
+      undefined,
+      undefined,
+    ]);
+    expect(feed.deviceOf(3)?.positionId).toBe(5003);
+    // The next load asks the same way.
+    void feed.load();
+    http.expect('GET', '/api/devices').reply(devices);
+    await settle();
+    expect(http.pending()).toEqual(['GET /api/positions']);
+    // The store holds the very records the feed lists.
+    expect(TestBed.inject(DeviceStore).getDevicesFromState()).toBe(feed.devices());
+  });
+
+  it.each([
+    { why: 'refuses the form with 400', answer: 'refuse', status: 400 },
+    { why: 'does not know the address (404)', answer: 'refuse', status: 404 },
+    { why: 'leaves devices out of its answer', answer: 'partial', status: 200 },
+  ])(
+    'a server that $why is asked in batches of 100 ids, from then on',
+    async ({ answer, status }) => {
+      const { feed, http } = setUp();
+      const devices = Array.from({ length: 251 }, (_, i) => device(i + 1));
+      devices.splice(120, 0, device(999, 0));
+      const reported = devices.filter((d) => d.positionId > 0);
+      const load = feed.load();
+      const batches: PositionsBatch[] = [];
+      load.onBatch((b) => batches.push(b));
+      http.expect('GET', '/api/devices').reply(devices);
+      await load.devices;
+      const all = http.expect('GET', '/api/positions');
+      // A partial answer holds the first 20 trackers: only the others are asked again.
+      const given = answer === 'partial' ? reported.slice(0, 20) : [];
+      if (answer === 'refuse') all.fail(status, 'Missing id');
+      else all.reply(given.map((d) => position(d)));
+      await settle();
+      const rest = reported.slice(given.length);
+      const chunks = [rest.slice(0, 100), rest.slice(100, 200), rest.slice(200)].filter(
+        (c) => c.length > 0,
+      );
+      expect(http.pending()).toEqual(chunks.map((c) => `GET ${idsOf(c)}`));
+      // Answered out of order, each record found by its id.
+      for (const chunk of [...chunks].reverse()) {
+        http.expect('GET', idsOf(chunk)).reply([...chunk].reverse().map((d) => position(d)));
+      }
+      await load.done;
+      expect(batches.reduce((n, b) => n + b.positions.size, 0)).toBe(251);
+      expect(feed.positionOf(250)?.latitude).toBe(250);
+      expect(feed.positionOf(999)).toBeUndefined();
+
+      // Remembered: the next load goes straight to the ids, until sign-out.
+      void feed.load();
+      http.expect('GET', '/api/devices').reply(devices.slice(0, 2));
+      await settle();
+      expect(http.pending()).toEqual([`GET ${idsOf(devices.slice(0, 2))}`]);
+      http.open().forEach((r) => r.reply([]));
+      feed.clear();
+      void feed.load();
+      http.expect('GET', '/api/devices').reply(devices.slice(0, 2));
+      await settle();
+      expect(http.pending()).toEqual(['GET /api/positions']);
+    },
+  );
+
+  it('a failed request for every position leaves the load without positions, and is asked again', async () => {
+    const { feed, http } = setUp();
+    const devices = [device(1), device(2)];
     const load = feed.load();
     const batches: PositionsBatch[] = [];
     load.onBatch((b) => batches.push(b));
     http.expect('GET', '/api/devices').reply(devices);
     await load.devices;
-    const reported = devices.filter((d) => d.positionId > 0);
-    expect(reported).toHaveLength(251);
-    const chunks = [reported.slice(0, 100), reported.slice(100, 200), reported.slice(200)];
-    expect(http.pending()).toEqual(chunks.map((c) => `GET ${idsOf(c)}`));
-    // Answered out of order, each record found by its id.
-    for (const chunk of [...chunks].reverse()) {
-      http.expect('GET', idsOf(chunk)).reply([...chunk].reverse().map((d) => position(d)));
-    }
+    http.expect('GET', '/api/positions').fail(500);
     await load.done;
-    expect(batches.map((b) => b.devices.length)).toEqual([51, 100, 100]);
-    expect(feed.positionOf(250)?.latitude).toBe(250);
-    expect(feed.positionOf(999)).toBeUndefined();
-    // The store holds the very records the feed lists.
-    expect(TestBed.inject(DeviceStore).getDevicesFromState()).toBe(feed.devices());
+    expect(batches.map((b) => [b.failed, b.devices.length])).toEqual([[true, 2]]);
+    expect(http.pending()).toEqual([]);
+    void feed.load();
+    http.expect('GET', '/api/devices').reply(devices);
+    await settle();
+    expect(http.pending()).toEqual(['GET /api/positions']);
   });
 
   it('a failed middle batch leaves only its devices without a position', async () => {
@@ -62,6 +145,8 @@ describe('DevicePositions', () => {
     load.onBatch((b) => batches.push(b));
     http.expect('GET', '/api/devices').reply(devices);
     await load.devices;
+    http.expect('GET', '/api/positions').fail(400);
+    await settle();
     const [a, b, c] = [devices.slice(0, 100), devices.slice(100, 200), devices.slice(200)];
     http.expect('GET', idsOf(a)).reply(a.map((d) => position(d)));
     http.expect('GET', idsOf(b)).fail(500);
@@ -83,7 +168,7 @@ describe('DevicePositions', () => {
     expect(http.pending()).toEqual(['GET /api/devices']);
     http.expect('GET', '/api/devices').reply([device(1), device(2)]);
     await first.devices;
-    expect(http.pending()).toEqual([`GET ${idsOf([device(1), device(2)])}`]);
+    expect(http.pending()).toEqual(['GET /api/positions']);
     // Once the list is in, the next ask is a load of its own.
     const third = feed.load();
     expect(third).not.toBe(first);
@@ -97,17 +182,17 @@ describe('DevicePositions', () => {
     old.onBatch((b) => heard.push(b));
     http.expect('GET', '/api/devices').reply([device(1)]);
     await old.devices;
-    const late = http.expect('GET', idsOf([device(1)]));
+    const late = http.expect('GET', '/api/positions');
 
     const fresh = feed.load();
     expect(old.isCurrent()).toBe(false);
-    http.expect('GET', '/api/devices').reply([device(1, 2001)]);
-    await fresh.devices;
     late.reply([position(device(1), 5)]);
     await old.done;
     expect(heard).toEqual([]);
     expect(feed.positionOf(1)).toBeUndefined();
-    http.expect('GET', '/api/positions?id=2001').reply([position(device(1, 2001), 6)]);
+    http.expect('GET', '/api/devices').reply([device(1, 2001)]);
+    await fresh.devices;
+    http.expect('GET', '/api/positions').reply([position(device(1, 2001), 6)]);
     await fresh.done;
     expect(feed.positionOf(1)?.latitude).toBe(6);
 

@@ -9,6 +9,12 @@ export type { FeedChange };
 /** The most position ids one request asks for: the address stays well under 2 kB. */
 export const POSITIONS_PER_REQUEST = 100;
 
+/**
+ * Answers that say the server does not know the request for every position (as older servers
+ * answer a query without ids): it is asked by ids instead.
+ */
+const REFUSALS = new Set([400, 404, 405, 501]);
+
 /** What one answered (or failed) positions request brought, for the devices it asked for. */
 export interface PositionsBatch {
   /** The devices asked for, in the order of the device list. */
@@ -73,7 +79,8 @@ const NO_POSITIONS: ReadonlyMap<number, Position> = new Map();
 /**
  * The one owner of the signed-in user's devices and their last positions, read by every map
  * and list of trackers. Every refresh is a load of it, and the server's pushes are applied to
- * it. Positions are asked in batches of ids, in the order of the device list. The newest
+ * it. Every position is asked in one request after the device list; a server that does not
+ * answer that form is asked in batches of ids, in the order of the device list. The newest
  * load's result is kept; a load asked for while another one's device list is still on its way
  * shares that load, so screens that load together send one device list and one set of batches.
  */
@@ -89,6 +96,8 @@ export class DevicePositions implements FeedChanges {
   private newest?: Load;
   /** The list came from a load since the last `markStale` (or sign-out). */
   private fresh = false;
+  /** The server refused the request for every position: it is asked by ids until sign-out. */
+  private askByIds = false;
 
   /** The newest device list, in the server's order; none before the first one. */
   readonly devices: Signal<Device[] | undefined> = this.list.asReadonly();
@@ -180,6 +189,7 @@ export class DevicePositions implements FeedChanges {
   clear(): void {
     this.newest = undefined;
     this.fresh = false;
+    this.askByIds = false;
     this.lastPositions.clear();
     this.setList(undefined);
     this.changeCount.update((n) => n + 1);
@@ -204,12 +214,66 @@ export class DevicePositions implements FeedChanges {
 
   private async fetchPositions(load: Load, devices: Device[]): Promise<void> {
     // A device that never reported has nothing to ask for.
-    const asked = devices.filter((d) => Number.isInteger(d.positionId) && d.positionId > 0);
+    let asked = devices.filter((d) => Number.isInteger(d.positionId) && d.positionId > 0);
+    if (asked.length === 0) return;
+    if (!this.askByIds) {
+      const missing = await this.fetchAll(load, asked);
+      if (missing.length === 0 || !load.isCurrent()) return;
+      asked = missing;
+    }
     const batches: Device[][] = [];
     for (let i = 0; i < asked.length; i += POSITIONS_PER_REQUEST) {
       batches.push(asked.slice(i, i + POSITIONS_PER_REQUEST));
     }
     await Promise.all(batches.map((batch) => this.fetchBatch(load, batch)));
+  }
+
+  /**
+   * Every position in one request. A server that refuses the form, or whose answer leaves out
+   * devices that have a position, is asked by ids from then on: the devices it left out are
+   * returned, to be asked by ids at once.
+   */
+  private async fetchAll(load: Load, asked: Device[]): Promise<Device[]> {
+    let reply: Position[];
+    try {
+      reply = await this.service.getLastPositions();
+    } catch (error) {
+      if (error instanceof ApiFailure && REFUSALS.has(error.status)) {
+        this.askByIds = true;
+        return asked;
+      }
+      if (load.isCurrent()) load.report({ devices: asked, positions: new Map(), failed: true });
+      return [];
+    }
+    if (!load.isCurrent()) return [];
+    // Each found by its device, or by its id where the record does not name its device.
+    const byDevice = new Map<number, Position>();
+    const byId = new Map<number, Position>();
+    for (const position of reply) {
+      if (Number.isInteger(position.deviceId)) byDevice.set(position.deviceId as number, position);
+      else byId.set(position.id as number, position);
+    }
+    const found: Device[] = [];
+    const missing: Device[] = [];
+    const positions = new Map<number, Position>();
+    for (const device of asked) {
+      const position = byDevice.get(device.id) ?? byId.get(device.positionId);
+      if (!position) {
+        missing.push(device);
+        continue;
+      }
+      found.push(device);
+      positions.set(device.id, position);
+      this.lastPositions.set(device.id, position);
+      // Reported again since the list was read: the device's last position is this one.
+      device.positionId = position.id as number;
+    }
+    if (missing.length > 0) this.askByIds = true;
+    if (found.length > 0) {
+      this.emit({ kind: 'positions', devices: found, positions, pushed: false });
+      load.report({ devices: found, positions, failed: false });
+    }
+    return missing;
   }
 
   private async fetchBatch(load: Load, devices: Device[]): Promise<void> {

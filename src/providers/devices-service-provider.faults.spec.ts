@@ -30,10 +30,11 @@ import {
   STATUS_TEXTS,
   Scene,
   describeServerFaults,
+  inBothPositionForms,
 } from '../testing/server-faults';
 
 const DEVICES_URL = { method: 'GET', url: '/api/devices' };
-// Both trackers' positions, in one request.
+// Both trackers' positions by id, as a server that knows only that form is asked.
 const POSITIONS = {
   method: 'GET',
   url: `/api/positions?${DEVICES.map((d) => `id=${d.positionId}`).join('&')}`,
@@ -250,8 +251,8 @@ const operations: Operation[] = [
       await next;
     },
   },
-  {
-    call: 'DevicesServiceProvider.getDevicePositions',
+  ...inBothPositionForms({
+    call: 'DevicesServiceProvider.getLastPositions',
     via: "the device list's status dots",
     request: POSITIONS,
     reply: 'positions',
@@ -272,9 +273,10 @@ const operations: Operation[] = [
     succeeded(s) {
       expect(deviceDots(s)).toEqual(['green', 'green']);
     },
-  },
-  {
-    call: 'DevicesServiceProvider.getDevicePositions',
+  }),
+
+  ...inBothPositionForms({
+    call: 'DevicesServiceProvider.getLastPositions',
     via: "the geofence editor's tracker markers",
     request: POSITIONS,
     reply: 'positions',
@@ -295,7 +297,8 @@ const operations: Operation[] = [
     succeeded(s) {
       expect(trackerTitles(s, DEVICE_ICON.url)).toEqual(NAMES);
     },
-  },
+  }),
+
   {
     call: 'DevicesServiceProvider.addGeofenceToDevice',
     via: 'the geofences of a device',

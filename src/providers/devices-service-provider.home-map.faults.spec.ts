@@ -8,9 +8,15 @@ import {
   pickerDots,
   refreshHome,
 } from '../testing/screen-drivers';
-import { ALL_SLICES, DEVICES, Operation, describeServerFaults } from '../testing/server-faults';
+import {
+  ALL_SLICES,
+  DEVICES,
+  Operation,
+  describeServerFaults,
+  inBothPositionForms,
+} from '../testing/server-faults';
 
-// Both trackers' positions, in one request.
+// Both trackers' positions by id, as a server that knows only that form is asked.
 const POSITIONS = {
   method: 'GET',
   url: `/api/positions?${DEVICES.map((d) => `id=${d.positionId}`).join('&')}`,
@@ -42,8 +48,8 @@ const operations: Operation[] = [
       expect(picker(s)['devices']()).toBeUndefined();
     },
   },
-  {
-    call: 'DevicesServiceProvider.getDevicePositions',
+  ...inBothPositionForms({
+    call: 'DevicesServiceProvider.getLastPositions',
     via: 'the home map and its device picker',
     request: POSITIONS,
     reply: 'positions',
@@ -68,7 +74,7 @@ const operations: Operation[] = [
       expect(pickerDots(s)).toEqual(['green', 'green']);
     },
     flowMs: HOME_FLOW_MS,
-  },
+  }),
 ];
 
 describeServerFaults(

@@ -49,6 +49,14 @@ const REQUESTS: {
     reply: [{ id: 4711, latitude: 1, longitude: 2 }],
   },
   {
+    op: 'getLastPositions',
+    call: (s) => s.getLastPositions(),
+    method: 'GET',
+    url: '/api/positions',
+    body: null,
+    reply: [{ id: 4711, deviceId: 3, latitude: 1, longitude: 2 }],
+  },
+  {
     op: 'addGeofenceToDevice',
     call: (s) => s.addGeofenceToDevice({ geofenceId: 2, deviceId: 5 }),
     method: 'POST',

@@ -37,6 +37,17 @@ export class DevicesServiceProvider extends ApiConfig {
     ).then((reply) => (Array.isArray(reply) ? reply : [reply]));
   }
 
+  /**
+   * The last position of every device the user can see, in one request with no ids. Servers
+   * that do not know this form answer 400 (or another refusal) and are asked by ids instead.
+   */
+  getLastPositions(): Promise<Position[]> {
+    return checked(
+      this.api.get(`${this.API_URL}/positions`, this.userStore.getHeaders()),
+      isRecordList<Position>,
+    );
+  }
+
   addGeofenceToDevice(permission: Permission): Promise<unknown> {
     return this.api.post(
       `${this.API_URL}/permissions/`,

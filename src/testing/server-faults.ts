@@ -118,6 +118,8 @@ const clone = <T>(value: T): T => structuredClone(value);
 /** What a sound server answers, by method and address; it remembers deleted geofences. */
 export class World {
   readonly deletedGeofences = new Set<number>();
+  /** An older server: it knows positions only by id, and refuses a request without one. */
+  positionsByIdOnly = false;
 
   /** The answer to a request; `commit` when the server carries out what it asks. */
   reply(req: FakeRequest, commit = true): { status: number; body: unknown } {
@@ -133,6 +135,10 @@ export class World {
         return ok({ ...DEVICES[0], ...(req.body as object), id: 3, positionId: 0 });
       case 'GET /positions': {
         const ids = query.getAll('id').map(Number);
+        if (ids.length === 0) {
+          if (this.positionsByIdOnly) return { status: 400, body: 'Missing id' };
+          return ok(DEVICES.filter((d) => d.positionId > 0).map((d) => positionOf(d.positionId)));
+        }
         return ok(ids.filter((id) => id > 0).map(positionOf));
       }
       case 'POST /permissions/':
@@ -383,6 +389,8 @@ export interface SceneOptions {
   credentials?: Record<string, string>;
   /** Signed in as `USER` (the default), or not. */
   signedIn?: boolean;
+  /** The server knows positions only by id (see `World`). */
+  positionsByIdOnly?: boolean;
 }
 
 interface Target {
@@ -463,6 +471,7 @@ export class Scene {
     });
     TestBed.inject(BackButtonPolicy).start();
     const scene = new Scene(errors, target, fault);
+    scene.world.positionsByIdOnly = options.positionsByIdOnly === true;
     if (options.signedIn !== false) {
       scene.users.saveUser(clone(USER));
       scene.users.saveHeaders(CREDENTIAL);
@@ -716,6 +725,8 @@ export interface Operation {
   succeeded(s: Scene, huge: boolean): void | Promise<void>;
   /** How long the flow of one try takes on the phone's clock. */
   flowMs?: number;
+  /** What a fault comes to where the app goes another way (asks again in another form). */
+  outcome?(fault: Fault): Outcome | undefined;
 }
 
 /** Past the client time limit, so that a reply that never comes has failed. */
@@ -737,6 +748,31 @@ function described(reason: unknown): string {
     return `a failed request (status ${reason.status}, body ${JSON.stringify(reason.body)})`;
   }
   return reason instanceof Error ? (reason.stack ?? String(reason)) : String(reason);
+}
+
+/** The request for every position. */
+export const ALL_POSITIONS: Target = { method: 'GET', url: '/api/positions' };
+
+/**
+ * A read of positions in both of its forms: the request for every position (`op.request` is
+ * ignored) and, on a server that knows positions only by id, the request by ids it names.
+ */
+export function inBothPositionForms(op: Operation): Operation[] {
+  return [
+    {
+      ...op,
+      call: 'DevicesServiceProvider.getLastPositions',
+      request: ALL_POSITIONS,
+      // A server that does not know the form is asked by ids at once, and answers those.
+      outcome: (f) => (f.kind === 'status' && f.status === 404 ? 'ok' : undefined),
+    },
+    {
+      ...op,
+      call: 'DevicesServiceProvider.getDevicePositions',
+      via: `${op.via}, on a server that knows positions only by id`,
+      options: { ...op.options, positionsByIdOnly: true },
+    },
+  ];
 }
 
 /** One `describe` per operation, one case per fault. */
@@ -773,7 +809,7 @@ export function describeServerFaults(title: string, operations: readonly Operati
               await s.run(Math.max(FAULT_WINDOW_MS, op.flowMs ?? 0));
               expect(s.faulted, 'the request was made and met the fault').toBeGreaterThan(0);
 
-              const outcome = outcomeOf(op.reply, fault);
+              const outcome = op.outcome?.(fault) ?? outcomeOf(op.reply, fault);
               s.expectIdle();
               if (outcome === 'failed') {
                 expect(s.toastsSinceMark(), 'what the screen says').toEqual(

@@ -51,7 +51,7 @@ describe('ToolbarDevicesComponent', () => {
 
     // One request for the seven; the sixth has no time, the seventh is not in the reply.
     http
-      .expect('GET', '/api/positions?id=10&id=20&id=30&id=40&id=50&id=60&id=70')
+      .expect('GET', '/api/positions')
       .reply([...ages.map((age, i) => ({ id: (i + 1) * 10, deviceTime: ago(age) })), { id: 60 }]);
     await flush();
     fixture.detectChanges();
@@ -75,7 +75,7 @@ describe('ToolbarDevicesComponent', () => {
     const load = picker.loadDevices();
     http.expect('GET', '/api/devices').reply([device(1), device(2)]);
     await load;
-    http.expect('GET', '/api/positions?id=10&id=20').reply([
+    http.expect('GET', '/api/positions').reply([
       { id: 10, deviceTime: ago(TWO_DAYS_MS + 1) },
       { id: 20, deviceTime: ago(DAY_MS + 1) },
     ]);
@@ -128,7 +128,7 @@ describe('ToolbarDevicesComponent', () => {
     load = picker.refreshDevices();
     http.expect('GET', '/api/devices').reply([device(1)]);
     await load;
-    http.expect('GET', '/api/positions?id=10').reply([]);
+    http.expect('GET', '/api/positions').reply([]);
     load = picker.refreshDevices();
     http.expect('GET', '/api/devices').fail(500);
     await load;
@@ -175,7 +175,7 @@ describe('ToolbarDevicesComponent', () => {
     http.expect('GET', '/api/devices').reply([device(1)]);
     await first;
     // A dot of the first list is due to be drawn when the refresh's list arrives.
-    http.expect('GET', '/api/positions?id=10').reply([{ id: 10, deviceTime: ago(0) }]);
+    http.expect('GET', '/api/positions').reply([{ id: 10, deviceTime: ago(0) }]);
     await vi.advanceTimersByTimeAsync(0);
     const refresh = picker.refreshDevices();
     http.expect('GET', '/api/devices').reply([device(2), device(3)]);
@@ -184,7 +184,7 @@ describe('ToolbarDevicesComponent', () => {
     fixture.detectChanges();
     expect(rows(fixture.nativeElement).map((r) => r.name)).toEqual(['T2', 'T3']);
     // Dots of the new list still get drawn.
-    http.expect('GET', '/api/positions?id=20&id=30').reply([
+    http.expect('GET', '/api/positions').reply([
       { id: 20, deviceTime: ago(0) },
       { id: 30, deviceTime: ago(0) },
     ]);

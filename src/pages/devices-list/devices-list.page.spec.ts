@@ -6,6 +6,7 @@ import { FakeBusy } from '../../platform/busy/fake-busy';
 import { FakeDialogs } from '../../platform/dialogs/fake-dialogs';
 import { FakeHttp } from '../../platform/http/fake-http';
 import { FakeToasts } from '../../platform/toasts/fake-toasts';
+import { answerPositions } from '../../testing/position-replies';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { showScreen } from '../../testing/screen-lifecycle';
 import { DeviceStore } from '../../providers/device-store';
@@ -93,7 +94,7 @@ describe('DevicesListPage', () => {
     refresher: el.querySelector('ion-refresher') !== null,
   });
 
-  /** Answers the device list, then its one batch of positions (or fails that batch). */
+  /** Answers the device list, then its positions (or fails their request). */
   async function serve(
     fixture: { detectChanges(): void },
     devices: Device[],
@@ -102,19 +103,21 @@ describe('DevicesListPage', () => {
     http.expect('GET', '/api/devices').reply(devices);
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
-    const asked = devices.filter((d) => d.positionId > 0);
-    if (asked.length > 0) {
-      const ids = asked.map((d) => `id=${d.positionId}`).join('&');
-      const req = http.expect('GET', `/api/positions?${ids}`);
-      if (positions === 'fail') req.fail(500);
-      else {
-        req.reply(
-          asked.flatMap((d) => {
-            const p = positions[d.id];
-            return p ? [{ ...p, id: d.positionId }] : [];
-          }),
-        );
+    if (positions === 'fail') {
+      // Whichever form the feed asks in: for every position, or by ids.
+      for (const asked of http.pending().filter((r) => r.startsWith('GET /api/positions'))) {
+        http.expect('GET', asked.slice(4)).fail(500);
       }
+    } else {
+      await answerPositions(
+        http,
+        devices,
+        (d) => {
+          const p = positions[d.id];
+          return p ? [{ ...p, id: d.positionId }] : [];
+        },
+        () => vi.advanceTimersByTimeAsync(0),
+      );
     }
     await settle(fixture);
   }
@@ -181,7 +184,7 @@ describe('DevicesListPage', () => {
     expect(el.querySelector('b')).toBeNull();
 
     http
-      .expect('GET', '/api/positions?id=10&id=20')
+      .expect('GET', '/api/positions')
       .reply([
         position({ id: 20, deviceTime: ago(HOUR) }),
         position({ id: 10, deviceTime: ago(25 * HOUR) }),
@@ -266,7 +269,7 @@ describe('DevicesListPage', () => {
     const { fixture, page, el } = open();
     http.expect('GET', '/api/devices').reply([device(1)]);
     await settle(fixture);
-    const late = http.expect('GET', '/api/positions?id=10');
+    const late = http.expect('GET', '/api/positions');
     const refresh = page['refreshDevices'](refresher());
     // The tracker has reported again since: its last position has a new id.
     await serve(fixture, [device(1, { positionId: 11 })], {
@@ -284,7 +287,7 @@ describe('DevicesListPage', () => {
       const { fixture, el } = opened;
       http.expect('GET', '/api/devices').reply([device(3)]);
       await settle(fixture);
-      http.expect('GET', '/api/positions?id=30').reply([]);
+      http.expect('GET', '/api/positions').reply([position({ id: 30 })]);
       (el.querySelector('.sleep') as HTMLElement).click();
       await vi.advanceTimersByTimeAsync(0);
       const dialogs = TestBed.inject(FakeDialogs);

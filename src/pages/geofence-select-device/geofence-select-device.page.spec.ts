@@ -5,6 +5,7 @@ import { FakeBackButton } from '../../platform/back-button/fake-back-button';
 import { FakeBusy } from '../../platform/busy/fake-busy';
 import { FakeHttp, FakeRequest } from '../../platform/http/fake-http';
 import { FakeToasts } from '../../platform/toasts/fake-toasts';
+import { answerPositions } from '../../testing/position-replies';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { showScreen } from '../../testing/screen-lifecycle';
 import { Device, Geofence, NewGeofence } from '../../domain/models';
@@ -81,9 +82,12 @@ describe('GeofenceSelectDevicePage', () => {
   async function serve(devices: Device[], linked: Record<number, Geofence[] | 'fail'> = {}) {
     http.expect('GET', '/api/devices').reply(devices);
     await vi.advanceTimersByTimeAsync(0);
-    for (const asked of http.pending().filter((r) => r.startsWith('GET /api/positions'))) {
-      http.expect('GET', asked.slice(4)).reply([]);
-    }
+    await answerPositions(
+      http,
+      devices,
+      () => [],
+      () => vi.advanceTimersByTimeAsync(0),
+    );
     for (const d of devices) {
       const req = http.expect('GET', `/api/geofences/?userId=1&deviceId=${d.id}`);
       const answer = linked[d.id] ?? [];

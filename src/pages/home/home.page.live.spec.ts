@@ -65,12 +65,11 @@ describe('HomePage live updates', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  /** Answers the first load: the device list and its one batch of positions. */
+  /** Answers the first load: the device list and its one request for every position. */
   async function serve(devices: Device[], positions: Position[]) {
     for (const req of http.expectAll('GET', '/api/devices')) req.reply(devices);
     await vi.advanceTimersByTimeAsync(0);
-    const url = `/api/positions?${devices.map((d) => `id=${d.positionId}`).join('&')}`;
-    for (const req of http.expectAll('GET', url)) req.reply(positions);
+    for (const req of http.expectAll('GET', '/api/positions')) req.reply(positions);
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
   }
 

@@ -10,6 +10,7 @@ import { FakeMenu } from '../../platform/menu/fake-menu';
 import { FakeNavigationApp } from '../../platform/navigation-app/fake-navigation-app';
 import { FakePreferences } from '../../platform/preferences/fake-preferences';
 import { FakeToasts } from '../../platform/toasts/fake-toasts';
+import { answerPositions } from '../../testing/position-replies';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { leaveScreen, showScreen } from '../../testing/screen-lifecycle';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
@@ -100,19 +101,15 @@ describe('HomePage', () => {
   ) {
     for (const req of http.expectAll('GET', '/api/devices')) req.reply(devices);
     await vi.advanceTimersByTimeAsync(0);
-    const asked = devices.filter((d) => d.positionId > 0);
-    for (let i = 0; i < asked.length; i += 100) {
-      const batch = asked.slice(i, i + 100);
-      const url = `/api/positions?${batch.map((d) => `id=${d.positionId}`).join('&')}`;
-      for (const req of http.expectAll('GET', url)) {
-        req.reply(
-          batch.flatMap((d) => {
-            const p = positions[d.id];
-            return p === undefined || p === null ? [] : Array.isArray(p) ? p : [p];
-          }),
-        );
-      }
-    }
+    await answerPositions(
+      http,
+      devices,
+      (d) => {
+        const p = positions[d.id];
+        return p === undefined || p === null ? [] : Array.isArray(p) ? p : [p];
+      },
+      () => vi.advanceTimersByTimeAsync(0),
+    );
     await vi.advanceTimersByTimeAsync(0);
   }
 
@@ -283,19 +280,18 @@ describe('HomePage', () => {
     expect(view.cameraMoves).toHaveLength(moves);
   });
 
-  it('loads 2,000 trackers with one device list and 20 position requests, shared with the picker', async () => {
+  it('loads 2,000 trackers with one device list and one position request, shared with the picker', async () => {
     const { view } = await open();
     const devices = Array.from({ length: 2000 }, (_, i) => device(i + 1));
     expect(http.pending()).toEqual(['GET /api/devices']);
     http.expect('GET', '/api/devices').reply(devices);
     await vi.advanceTimersByTimeAsync(0);
-    const batches = http.open();
-    expect(batches).toHaveLength(20);
-    expect(batches.every((r) => r.url.startsWith('/api/positions?'))).toBe(true);
-    for (const [i, req] of batches.entries()) {
-      req.reply(devices.slice(i * 100, i * 100 + 100).map((d) => position(d.id, 10, 20)));
-    }
-    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    expect(http.pending()).toEqual(['GET /api/positions']);
+    http.expect('GET', '/api/positions').reply(devices.map((d) => position(d.id, 10, 20)));
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker - 1);
+    // Each marker 2000 ms after the reply that carried its position, not before.
+    expect(view.markers()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(view.markers()).toHaveLength(2000);
     expect(busy.visible()).toBe(0);
     expect(http.pending()).toEqual([]);
@@ -353,7 +349,7 @@ describe('HomePage', () => {
     const [firstList] = http.expectAll('GET', '/api/devices');
     firstList.reply([device(1)]);
     await vi.advanceTimersByTimeAsync(0);
-    const [firstPosition] = http.expectAll('GET', '/api/positions?id=101');
+    const [firstPosition] = http.expectAll('GET', '/api/positions');
     page.tap('Refresh');
     firstPosition.reply([position(1, 5, 5)]);
     await serve([device(1)], { 1: position(1, 6, 6) });
