@@ -50,6 +50,16 @@ const images = [
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">${bee}</svg>`,
   },
   {
+    // The selected tracker: the bee in a blue ring on a light disc, drawn larger than the others.
+    file: 'src/assets/imgs/beeselected.png',
+    width: 144,
+    height: 144,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="144" height="144" viewBox="0 0 144 144">
+      <circle cx="72" cy="72" r="68" fill="#ffffff"/>
+      <circle cx="72" cy="72" r="61" fill="#e8f0ff" stroke="#1d5bd8" stroke-width="10"/>
+      <g transform="translate(24 28)">${bee}</g></svg>`,
+  },
+  {
     file: 'src/favicon.png',
     width: 64,
     height: 64,

@@ -7,6 +7,7 @@ import {
   MarkerOptions,
 } from '../platform/map/map-port';
 import { FeedChanges } from '../domain/feed-change';
+import { ClusterPoints, TrackerClusters } from './tracker-clusters';
 
 /** A tracker: the bee, drawn at 24 x 24. */
 export const DEVICE_ICON: MarkerIcon = {
@@ -30,14 +31,37 @@ const WORLD: LatLng[] = [
   { lat: 75, lng: 180 },
 ];
 
-/** The tracker markers of one map and the phone's "You" marker. */
+/** The selected tracker: the bee in a ring, larger, drawn over the others. */
+export const SELECTED_ICON: MarkerIcon = {
+  url: 'assets/imgs/beeselected.png',
+  size: { width: 36, height: 36 },
+};
+
+/**
+ * The tracker markers of one map and the phone's "You" marker. With `clustered`, trackers that
+ * overlap on screen are drawn as count badges (see `TrackerClusters`), except the selected
+ * one, which is always drawn on its own, apart from the others.
+ */
 export class TrackerMarkers {
   private readonly markers: MapMarker[] = [];
   /** The markers placed for a device, by its id, so that a new position moves them. */
-  private readonly byDevice = new Map<number, MapMarker>();
+  private readonly byDevice = new Map<number, { marker: MapMarker; name: string }>();
   private you?: MapMarker;
+  private selected?: number;
+  private readonly clusters?: TrackerClusters;
 
-  constructor(private readonly map: MapView) {}
+  constructor(
+    private readonly map: MapView,
+    options: { clustered?: boolean } = {},
+  ) {
+    if (options.clustered) {
+      this.clusters = new TrackerClusters(
+        map,
+        () => this.clusterPoints(),
+        (alone) => this.showAlone(alone),
+      );
+    }
+  }
 
   /** A tracker's marker, titled with its name (as text), turned by `rotation` degrees. */
   add(name: string | null | undefined, at: LatLng, rotation?: number): MapMarker {
@@ -52,12 +76,44 @@ export class TrackerMarkers {
   place(deviceId: number, name: string | null | undefined, at: LatLng): MapMarker {
     const placed = this.byDevice.get(deviceId);
     if (placed) {
-      placed.setPosition(at);
-      return placed;
+      placed.marker.setPosition(at);
+      this.clusters?.changed();
+      return placed.marker;
     }
-    const marker = this.add(name, at);
-    this.byDevice.set(deviceId, marker);
+    const marker = this.drawTracker(deviceId, name ?? '', at);
+    this.clusters?.changed();
     return marker;
+  }
+
+  /**
+   * The selected device (none for `undefined`): its marker is drawn apart and over the others,
+   * and never hidden in a cluster.
+   */
+  select(deviceId: number | undefined): void {
+    if (deviceId === this.selected) return;
+    const before = this.selected;
+    this.selected = deviceId;
+    for (const id of [before, deviceId]) {
+      const placed = id === undefined ? undefined : this.byDevice.get(id);
+      if (!placed || id === undefined) continue;
+      // Drawn again, with its picture: the newest marker is drawn on top.
+      const at = placed.marker.getPosition();
+      this.dropMarker(placed.marker);
+      this.drawTracker(id, placed.name, at);
+    }
+    this.clusters?.changed();
+  }
+
+  /** The markers of devices not in `deviceIds` leave the map. */
+  retain(deviceIds: ReadonlySet<number>): void {
+    let dropped = false;
+    for (const [id, placed] of this.byDevice) {
+      if (deviceIds.has(id)) continue;
+      this.dropMarker(placed.marker);
+      this.byDevice.delete(id);
+      dropped = true;
+    }
+    if (dropped) this.clusters?.changed();
   }
 
   /**
@@ -83,7 +139,7 @@ export class TrackerMarkers {
     return this.byDevice.has(deviceId);
   }
 
-  /** The "You" marker at the phone's position; one at a time. */
+  /** The "You" marker at the phone's position; one at a time, kept through every load. */
   showYou(at: LatLng): void {
     this.you?.remove();
     this.you = this.map.addMarker({ position: at, title: 'You', icon: YOU_ICON });
@@ -93,7 +149,7 @@ export class TrackerMarkers {
     return this.markers.length;
   }
 
-  /** Every tracker in view; false when there is none. */
+  /** Every tracker in view, clustered or not; false when there is none. */
   fitAll(): boolean {
     if (this.markers.length === 0) return false;
     this.map.fitBounds(
@@ -109,6 +165,7 @@ export class TrackerMarkers {
     this.byDevice.clear();
     this.you?.remove();
     this.you = undefined;
+    this.clusters?.changed();
   }
 
   /** The map was cleared as a whole: nothing of this class is on it any more. */
@@ -116,6 +173,51 @@ export class TrackerMarkers {
     this.markers.length = 0;
     this.byDevice.clear();
     this.you = undefined;
+  }
+
+  /** The map is going: the clustering stops. */
+  destroy(): void {
+    this.clusters?.destroy();
+  }
+
+  private drawTracker(deviceId: number, name: string, at: LatLng): MapMarker {
+    const selected = deviceId === this.selected;
+    const marker = this.map.addMarker({
+      position: at,
+      title: name,
+      icon: selected ? SELECTED_ICON : DEVICE_ICON,
+      // Clustered trackers wait for the clustering to say whether they are drawn alone.
+      visible: selected || !this.clusters,
+    });
+    this.markers.push(marker);
+    this.byDevice.set(deviceId, { marker, name });
+    return marker;
+  }
+
+  private dropMarker(marker: MapMarker): void {
+    marker.remove();
+    const i = this.markers.indexOf(marker);
+    if (i >= 0) this.markers.splice(i, 1);
+  }
+
+  /** Every tracker but the selected one, which is never hidden in a cluster. */
+  private clusterPoints(): ClusterPoints {
+    const ids: number[] = [];
+    const lngLat = new Float64Array(2 * this.byDevice.size);
+    for (const [id, { marker }] of this.byDevice) {
+      if (id === this.selected) continue;
+      const at = marker.getPosition();
+      lngLat[2 * ids.length] = at.lng;
+      lngLat[2 * ids.length + 1] = at.lat;
+      ids.push(id);
+    }
+    return { ids, lngLat: lngLat.subarray(0, 2 * ids.length) };
+  }
+
+  private showAlone(alone: ReadonlySet<number>): void {
+    for (const [id, { marker }] of this.byDevice) {
+      marker.setVisible(id === this.selected || alone.has(id));
+    }
   }
 }
 

@@ -32,6 +32,7 @@ export class HomeCamera {
 
   private map?: MapView;
   private trackers?: TrackerMarkers;
+  private offset?: () => { x: number; y: number } | undefined;
   /** Every tracker has been fitted into view once: later loads leave the camera alone. */
   private trackersFitted = false;
   /** Without trackers the first camera shows the world, then the phone's position, once. */
@@ -44,10 +45,19 @@ export class HomeCamera {
     this.followMeOption.set(this.userStore.getFollowMe() === 'y' ? 'y' : 'n');
   }
 
-  /** The map is ready: from now on the selected device's pushed positions move the camera. */
-  attach(map: MapView, trackers: TrackerMarkers): () => void {
+  /**
+   * The map is ready: from now on the selected device's pushed positions move the camera.
+   * `offset` tells where on the view a centred device is drawn (its centre when none).
+   */
+  attach(
+    map: MapView,
+    trackers: TrackerMarkers,
+    offset?: () => { x: number; y: number } | undefined,
+  ): () => void {
     this.map = map;
     this.trackers = trackers;
+    this.offset = offset;
+    trackers.select(this._deviceSelected()?.id);
     return this.feed.onChange((change) => {
       if (!change.pushed || change.kind !== 'positions') return;
       const id = this._deviceSelected()?.id;
@@ -64,18 +74,23 @@ export class HomeCamera {
   listed(devices: readonly Device[], selectedId: number | undefined): void {
     if (selectedId === undefined || selectedId === null) return;
     const selected = devices.find((d) => d.id === selectedId);
-    if (selected) this._deviceSelected.set(selected);
+    if (selected) {
+      this._deviceSelected.set(selected);
+      this.trackers?.select(selected.id);
+    }
   }
 
   /** A load placed the device's marker: the selected one is centred on in follow mode. */
   loadPlaced(device: Device, position: Position, zoom?: number): void {
     if (!this.map || device.id !== this._deviceSelected()?.id) return;
     this.placed(position);
+    // Zoomed first: a device drawn off the view's centre (clear of the centre button) keeps
+    // its place on screen.
+    this.map.setZoom(zoom ? zoom : DEFAULT_LOAD_ZOOM);
     if (this.userStore.getMapFirstLoad() || this.followMeOption() === 'y') {
       this.centerToSelectedDevice();
       this.userStore.setMapFirstLoad(false);
     }
-    this.map.setZoom(zoom ? zoom : DEFAULT_LOAD_ZOOM);
   }
 
   /**
@@ -102,6 +117,7 @@ export class HomeCamera {
   /** A picker row: the sensor and navigation buttons speak of it, never of the last one. */
   pick(device: Device): void {
     this._deviceSelected.set(device);
+    this.trackers?.select(device.id);
     this.deviceStore.saveSelectedDevice(device.id);
     const position = this.feed.positionOf(device.id);
     this._selectedDevicePosition = position ? [position] : undefined;
@@ -114,7 +130,7 @@ export class HomeCamera {
     if (position) this._mapData.device_location = position;
     const target = position ?? this._mapData.device_location;
     if (!this.map || !target) return;
-    this.map.setTarget(target);
+    this.map.setTarget(target, this.offset?.());
   }
 
   followMe(): void {

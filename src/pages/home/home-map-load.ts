@@ -16,9 +16,11 @@ export const MARKER_DELAY_MS = 2000;
 
 /**
  * The home map's device loads: each one a feed load under the blocking busy dialog, its
- * markers placed 2000 ms after each batch of positions, the previous load's markers gone
- * once the new list is here. Only the newest load draws; the refresh icon turns until it has
- * ended and its geofences are drawn. Make it in a field initialiser of the screen.
+ * markers placed (or moved) 2000 ms after each reply of positions. Trackers the new list no
+ * longer holds lose their marker when it arrives, and those the load brought no position for
+ * when it ends; the others stay on the map meanwhile, so a refresh never blanks it. Only the
+ * newest load draws; the refresh icon turns until it has ended and its geofences are drawn.
+ * Make it in a field initialiser of the screen.
  */
 export class HomeMapLoad {
   private readonly feed = inject(DevicePositions);
@@ -66,10 +68,14 @@ export class HomeMapLoad {
     const selectedId = this.deviceStore.getSelectedDevice();
     const current = () => generation === this.generation && !this.gone;
 
+    // The trackers this load placed, once its list is here.
+    let placed: Set<number> | undefined;
     const end = () => {
       cancelCap();
       void busy.hide();
       if (!current()) return;
+      // A tracker the load brought no position for (its request failed) has no marker.
+      if (placed) trackers.retain(placed);
       this.loadEnded = true;
       this.stopRefreshIconWhenDone();
       this.camera.loadEnded();
@@ -85,9 +91,10 @@ export class HomeMapLoad {
     load.devices
       .then((devices) => {
         if (!current()) return end();
-        // The markers of the previous load go once the new list is here, so a failed list
-        // leaves the map as it was.
-        trackers.clear();
+        // Trackers no longer listed go once the new list is here, so a failed list leaves the
+        // map as it was.
+        trackers.retain(new Set(devices.map((d) => d.id)));
+        placed = new Set();
         this.camera.listed(devices, selectedId);
         const stop = load.onBatch((batch) => {
           if (!current()) return stop();
@@ -98,7 +105,9 @@ export class HomeMapLoad {
             placing--;
             if (current()) {
               for (const device of batch.devices) {
-                this.loadDevicePosition(device, batch.positions.get(device.id), zoom);
+                if (this.loadDevicePosition(device, batch.positions.get(device.id), zoom)) {
+                  placed?.add(device.id);
+                }
               }
             }
             endWhenPlaced();
@@ -119,19 +128,23 @@ export class HomeMapLoad {
       });
   }
 
-  /** The device's marker at its position, 2000 ms after the reply that carried it. */
-  loadDevicePosition(device: Device, position: Position | undefined, zoom?: number): void {
+  /**
+   * The device's marker at its position, 2000 ms after the reply that carried it; false when
+   * the position has no place to draw.
+   */
+  loadDevicePosition(device: Device, position: Position | undefined, zoom?: number): boolean {
     if (!position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) {
-      return;
+      return false;
     }
     const at = { lat: position.latitude, lng: position.longitude };
     // A position pushed since this load's list came may have placed the marker already.
     this.trackers?.place(device.id, device.name, at);
     this.hideBusy();
     this.camera.loadPlaced(device, position, zoom);
+    return true;
   }
 
-  /** The phone's "You" marker; like the trackers, it goes with the next device list. */
+  /** The phone's "You" marker; it stays through loads and picks. */
   showYou(at: LatLng): void {
     this.trackers?.showYou(at);
   }

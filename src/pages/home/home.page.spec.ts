@@ -460,25 +460,36 @@ describe('HomePage', () => {
     expect(TestBed.inject(FakeHttp).pending()).toEqual([]);
   });
 
-  it('a failed refresh keeps the markers; the next list replaces them', async () => {
+  it('a failed refresh keeps the markers; the next list moves them and drops the rest', async () => {
     const { page, view } = await open();
-    await serve([device(1), device(2)], { 1: position(1, 1, 1), 2: position(2, 2, 2) });
+    const three = [device(1), device(2), device(3)];
+    await serve(three, { 1: position(1, 1, 1), 2: position(2, 2, 2), 3: position(3, 3, 3) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
-    expect(view.markers().map((m) => m.getTitle())).toEqual(['Tracker 1', 'Tracker 2']);
+    const titles = () => view.markers().map((m) => [m.getTitle(), m.getPosition().lat]);
+    expect(titles()).toEqual([
+      ['Tracker 1', 1],
+      ['Tracker 2', 2],
+      ['Tracker 3', 3],
+    ]);
+    const second = view.markers()[1];
 
     page.tap('Refresh');
     for (const req of http.expectAll('GET', '/api/devices')) req.fail(0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(view.markers().map((m) => m.getTitle())).toEqual(['Tracker 1', 'Tracker 2']);
+    expect(titles()).toHaveLength(3);
     expect(busy.visible()).toBe(0);
 
+    // Tracker 1 is no longer listed, tracker 3's position is missing from the reply.
     page.tap('Refresh');
-    await serve([device(2)], { 2: position(2, 5, 5) });
-    expect(view.markers()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
-    expect(view.markers().map((m) => [m.getTitle(), m.getPosition()])).toEqual([
-      ['Tracker 2', { lat: 5, lng: 5 }],
+    await serve([device(2), device(3)], { 2: position(2, 5, 5) });
+    expect(titles()).toEqual([
+      ['Tracker 2', 2],
+      ['Tracker 3', 3],
     ]);
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    // The same marker moved, never drawn anew; a tracker without a position has none.
+    expect(titles()).toEqual([['Tracker 2', 5]]);
+    expect(view.markers()[0]).toBe(second);
   });
 
   it('the sensor and navigation buttons follow a new pick, never the tracker picked before', async () => {
@@ -551,15 +562,20 @@ describe('HomePage', () => {
     expect(page.following()).toBe(false);
   });
 
-  it('removes the phone marker at the next load, and the back button leaves the app', async () => {
+  it('keeps the phone marker through refreshes and picks, and the back button leaves the app', async () => {
     const { page, view } = await open();
     TestBed.inject(FakeGeolocation).answer(fix(1, 2));
-    await serve([], {});
+    await serve([device(1)], { 1: position(1, 5, 5) });
     await vi.advanceTimersByTimeAsync(HOME_DELAYS.youMarker);
-    expect(view.markers().map((m) => m.getTitle())).toEqual(['You']);
+    const you = () => view.markers().filter((m) => m.getTitle() === 'You');
+    expect(you().map((m) => m.getPosition())).toEqual([{ lat: 1, lng: 2 }]);
     page.tap('Refresh');
-    await serve([], {});
-    expect(view.markers()).toEqual([]);
+    await serve([device(1)], { 1: position(1, 5, 5) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    page.pick(device(1));
+    await serve([device(1)], { 1: position(1, 6, 6) });
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    expect(you().map((m) => m.getPosition())).toEqual([{ lat: 1, lng: 2 }]);
     TestBed.inject(FakeBackButton).press();
     expect(TestBed.inject(FakeBackButton).exits).toBe(1);
   });
@@ -574,8 +590,8 @@ describe('HomePage', () => {
       answerRest();
       await vi.advanceTimersByTimeAsync(0);
     }
-    // 3 markers, one circle, one polygon and their two labels.
-    expect(view.overlayCount()).toBe(7);
+    // 3 markers, one circle, one polygon, their two labels and the clusters' badge layer.
+    expect(view.overlayCount()).toBe(8);
   });
 
   it('holds no timer from earlier loads once each has ended', async () => {

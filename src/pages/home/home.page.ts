@@ -25,7 +25,7 @@ import { GeolocationPort, LocationWatch } from '../../platform/geolocation/geolo
 import { KeepAwakePort } from '../../platform/keep-awake/keep-awake-port';
 import { MapView, MapPort } from '../../platform/map/map-port';
 import { GeofenceOverlays } from '../../map-drawing/geofence-overlays';
-import { TrackerMarkers, ZOOM_STEP } from '../../map-drawing/tracker-markers';
+import { SELECTED_ICON, TrackerMarkers, ZOOM_STEP } from '../../map-drawing/tracker-markers';
 import { MenuPort } from '../../platform/menu/menu-port';
 import { NavigationAppPort } from '../../platform/navigation-app/navigation-app-port';
 import { PicturePort } from '../../platform/picture/picture-port';
@@ -57,6 +57,9 @@ export const HOME_DELAYS = {
   /** Period of the automatic refresh. */
   autoPeriod: AUTO_PERIOD_MS,
 };
+
+/** How far above the centre button a followed tracker's middle stays: half its picture and a gap. */
+const CENTRE_BUTTON_CLEARANCE = SELECTED_ICON.size.height / 2 + 6;
 
 /** The map of the signed-in user's devices. */
 @Component({
@@ -90,6 +93,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
   private readonly bottomControls = viewChild.required<ElementRef<HTMLElement>>('bottomControls');
+  private readonly centerButton = viewChild.required<ElementRef<HTMLElement>>('centerButton');
   private readonly toolbarDevices = viewChild.required(ToolbarDevicesComponent);
 
   private readonly timers = new ScreenTimers();
@@ -151,9 +155,13 @@ export class HomePage implements AfterViewInit, OnDestroy {
     void created.then((map) => {
       if (this.destroyed) return map.destroy();
       this.map = map;
-      const trackers = new TrackerMarkers(map);
+      const trackers = new TrackerMarkers(map, { clustered: true });
+      this.unsubscribers.push(() => trackers.destroy());
       // The markers first, then the camera: a push moves a marker before it is followed.
-      this.unsubscribers.push(this.loads.attach(trackers), this.camera.attach(map, trackers));
+      this.unsubscribers.push(
+        this.loads.attach(trackers),
+        this.camera.attach(map, trackers, () => this.followOffset()),
+      );
       this.geofences.attach(map, new GeofenceOverlays(map, this.pictures));
       this.mapLoaded();
     });
@@ -180,6 +188,19 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   protected centerToSelectedDevice(): void {
     this.camera.centerToSelectedDevice();
+  }
+
+  /**
+   * Where a centred tracker is drawn: the map's centre, unless the centre button (at 70 % of
+   * the height) would cover it there, as on a landscape phone; then just above the button.
+   */
+  private followOffset(): { x: number; y: number } | undefined {
+    const map = this.mapCanvas().nativeElement.getBoundingClientRect();
+    const button = this.centerButton().nativeElement.getBoundingClientRect();
+    if (map.height === 0 || button.height === 0) return undefined;
+    const centre = map.top + map.height / 2;
+    const clear = Math.max(map.top + CENTRE_BUTTON_CLEARANCE, button.top - CENTRE_BUTTON_CLEARANCE);
+    return centre <= clear ? undefined : { x: 0, y: clear - centre };
   }
 
   protected followMe(): void {
@@ -209,7 +230,6 @@ export class HomePage implements AfterViewInit, OnDestroy {
         this.camera.phoneFix(fix, true);
         this.timers.later(HOME_DELAYS.youMarker, () => {
           if (!this.map) return;
-          // Like the trackers, it goes with the next device list.
           this.loads.showYou({ lat: fix.coords.latitude, lng: fix.coords.longitude });
           this.watch?.stop();
           this.watch = this.geolocation.watchPosition((next) => this.camera.phoneFix(next));

@@ -118,6 +118,13 @@ export class CanvasMarkerLayer extends L.Layer {
     return this.markers.size;
   }
 
+  /** How many of them are shown. */
+  shownCount(): number {
+    let shown = 0;
+    for (const m of this.markers) if (m.visible) shown++;
+    return shown;
+  }
+
   /** The topmost interactive marker whose picture covers a point of the map's container. */
   hit(point: L.Point): CanvasMarker | undefined {
     const map = this._map as L.Map | undefined;

@@ -4,10 +4,13 @@ import {
   CameraUpdate,
   CircleOptions,
   FitBoundsOptions,
+  BadgeLayerOptions,
   IconLayerOptions,
   LatLng,
   LatLngBounds,
   MapCircle,
+  MapBadge,
+  MapBadgeLayer,
   MapIconLayer,
   MapMarker,
   MapOptions,
@@ -43,7 +46,16 @@ export interface FakeIconLayer extends MapIconLayer {
   readonly kind: 'iconLayer';
   readonly options: IconLayerOptions;
 }
-export type FakeOverlay = FakeMarker | FakeCircle | FakePolygon | FakePolyline | FakeIconLayer;
+export interface FakeBadgeLayer extends MapBadgeLayer {
+  readonly kind: 'badgeLayer';
+  readonly options: BadgeLayerOptions;
+  /** The badges shown now. */
+  badges(): readonly MapBadge[];
+  /** A tap on the badge with this label. */
+  tap(label: string): void;
+}
+export type FakeOverlay =
+  FakeMarker | FakeCircle | FakePolygon | FakePolyline | FakeIconLayer | FakeBadgeLayer;
 
 /** A map view that draws nothing and remembers everything, for screen tests. */
 export class FakeMapView implements MapView {
@@ -54,8 +66,12 @@ export class FakeMapView implements MapView {
   traffic: boolean;
   destroyed = false;
   /** Every camera change the app asked for, in order. */
-  readonly cameraMoves: (CameraUpdate & { fit?: LatLng[]; padding?: number; maxZoom?: number })[] =
-    [];
+  readonly cameraMoves: (CameraUpdate & {
+    fit?: LatLng[];
+    padding?: number;
+    maxZoom?: number;
+    offset?: { x: number; y: number };
+  })[] = [];
   private readonly overlays = new Set<FakeOverlay>();
   private readonly clickListeners = new Set<(p: LatLng) => void>();
   private readonly moveListeners = new Set<(c: CameraPosition) => void>();
@@ -107,6 +123,9 @@ export class FakeMapView implements MapView {
   iconLayers(): FakeIconLayer[] {
     return this.list('iconLayer');
   }
+  badgeLayers(): FakeBadgeLayer[] {
+    return this.list('badgeLayer');
+  }
   all(): FakeOverlay[] {
     return [...this.overlays];
   }
@@ -148,8 +167,12 @@ export class FakeMapView implements MapView {
     this.moveCamera({ zoom });
   }
 
-  setTarget(target: LatLng): void {
-    this.moveCamera({ target });
+  /** The camera's target is taken as the point given: a fake has no pixels to offset by. */
+  setTarget(target: LatLng, offset?: { x: number; y: number }): void {
+    if (!offset) return this.moveCamera({ target });
+    this.cameraMoves.push({ target: { ...target }, offset: { ...offset } });
+    this.camera = { ...this.camera, target: { ...target } };
+    this.emitMove();
   }
 
   moveCamera(update: CameraUpdate): void {
@@ -241,6 +264,23 @@ export class FakeMapView implements MapView {
       kind: 'iconLayer',
       options,
       size: () => options.points.length,
+      remove: () => this.overlays.delete(layer),
+    };
+    return this.add(layer);
+  }
+
+  addBadgeLayer(options: BadgeLayerOptions): FakeBadgeLayer {
+    let shown: readonly MapBadge[] = [];
+    const layer: FakeBadgeLayer = {
+      kind: 'badgeLayer',
+      options,
+      setBadges: (badges) => (shown = badges.slice()),
+      badges: () => shown,
+      tap: (label) => {
+        const index = shown.findIndex((b) => b.label === label);
+        if (index < 0) throw new Error(`No badge "${label}"`);
+        options.onTap(index);
+      },
       remove: () => this.overlays.delete(layer),
     };
     return this.add(layer);

@@ -1,12 +1,14 @@
 import * as L from 'leaflet';
 import { BuildSettings } from '../../environments/build-settings';
 import { CameraFlight } from './camera-flight';
+import { CanvasBadgeLayer } from './canvas-badge-layer';
 import { CanvasIconLayer } from './canvas-icon-layer';
 import { CanvasLineLayer } from './canvas-line-layer';
 import { followZooming } from './canvas-view';
 import { CanvasMarker, CanvasMarkerLayer } from './canvas-marker-layer';
 import { circleBounds, geodesicRing } from '../../domain/geo';
 import {
+  BadgeLayerOptions,
   CameraPosition,
   CameraUpdate,
   CircleOptions,
@@ -14,6 +16,7 @@ import {
   IconLayerOptions,
   LatLng,
   LatLngBounds,
+  MapBadgeLayer,
   MapCircle,
   MapIconLayer,
   MapMarker,
@@ -58,6 +61,7 @@ export class LeafletMapView implements MapView {
   private destroyed = false;
   private readonly resizeObserver?: ResizeObserver;
   private markerLayer?: CanvasMarkerLayer;
+  private readonly badgeLayers = new Set<CanvasBadgeLayer>();
   private titleBubble?: L.Tooltip;
   private bubbleFor?: CanvasMarker;
   private layerCountFrame = 0;
@@ -169,10 +173,18 @@ export class LeafletMapView implements MapView {
     this.map.setZoom(zoom, { animate: false });
   }
 
-  setTarget(target: LatLng): void {
+  setTarget(target: LatLng, offset?: { x: number; y: number }): void {
     // Leaflet reads the zoom before it stops a move: stop first, where the camera is.
     internals(this.map)._stop();
-    this.map.panTo(toLeaflet(target), { animate: false });
+    let centre = L.latLng(target.lat, target.lng);
+    if (offset && (offset.x !== 0 || offset.y !== 0)) {
+      const zoom = this.map.getZoom();
+      centre = this.map.unproject(
+        this.map.project(centre, zoom).subtract([offset.x, offset.y]),
+        zoom,
+      );
+    }
+    this.map.panTo(centre, { animate: false });
   }
 
   moveCamera(update: CameraUpdate): void {
@@ -277,7 +289,10 @@ export class LeafletMapView implements MapView {
       getPosition: () => plainLatLng(marker.position),
       setPosition: (p) => layer.move(marker, plainLatLng(p)),
       isVisible: () => marker.visible,
-      setVisible: (v) => layer.show(marker, v),
+      setVisible: (v) => {
+        layer.show(marker, v);
+        this.countLayers();
+      },
       getTitle: () => title,
       setRotation: (deg) => layer.turn(marker, deg),
       remove: () => {
@@ -361,6 +376,22 @@ export class LeafletMapView implements MapView {
     const handle: MapIconLayer = {
       size: () => options.points.length,
       remove: () => this.drop(handle, layer),
+    };
+    return this.track(handle);
+  }
+
+  addBadgeLayer(options: BadgeLayerOptions): MapBadgeLayer {
+    const layer = new CanvasBadgeLayer((i) => options.onTap(i)).addTo(this.map);
+    this.badgeLayers.add(layer);
+    const handle: MapBadgeLayer = {
+      setBadges: (badges) => {
+        layer.setBadges(badges);
+        this.countLayers();
+      },
+      remove: () => {
+        this.badgeLayers.delete(layer);
+        this.drop(handle, layer);
+      },
     };
     return this.track(handle);
   }
@@ -478,7 +509,8 @@ export class LeafletMapView implements MapView {
 
   /**
    * Writes on the element how many layers the map holds, each drawn marker counted as one, so
-   * journeys and benchmarks can see that nothing piles up. Once a frame at most.
+   * journeys and benchmarks can see that nothing piles up; and how many markers and badges
+   * are drawn (shown, in and around the view). Once a frame at most, after the layers' own.
    */
   private countLayers(): void {
     if (this.layerCountFrame || this.destroyed) return;
@@ -488,7 +520,12 @@ export class LeafletMapView implements MapView {
       let layers = 0;
       this.map.eachLayer(() => void layers++);
       const markers = this.markerLayer?.count() ?? 0;
-      this.map.getContainer().dataset['mapLayers'] = String(layers + markers);
+      const data = this.map.getContainer().dataset;
+      data['mapLayers'] = String(layers + markers);
+      data['mapMarkersShown'] = String(this.markerLayer?.shownCount() ?? 0);
+      let badges = 0;
+      for (const layer of this.badgeLayers) badges += layer.shown();
+      data['mapBadges'] = String(badges);
     });
   }
 

@@ -76,6 +76,31 @@ export interface IconLayerOptions {
   points: LatLng[];
 }
 
+/** A round badge with a count, standing for several markers close together on screen. */
+export interface MapBadge {
+  position: LatLng;
+  /** What is written on it (the count). */
+  text: string;
+  /** What a screen reader says for it; plain text. */
+  label: string;
+  /** Diameter in CSS pixels. */
+  size: number;
+}
+
+export interface BadgeLayerOptions {
+  /** A badge was tapped (or pressed from the keyboard): its index in the last `setBadges`. */
+  onTap(index: number): void;
+}
+
+/**
+ * Badges drawn together on one canvas under the markers, each with a control of its own for
+ * screen readers and keyboards: one element per badge, never one per marker.
+ */
+export interface MapBadgeLayer extends MapOverlay {
+  /** The badges shown from now on, in place of the last ones. */
+  setBadges(badges: readonly MapBadge[]): void;
+}
+
 export interface CameraUpdate {
   target?: LatLng;
   zoom?: number;
@@ -140,7 +165,11 @@ export interface MapView {
   /** The part of the world the view shows now. */
   getVisibleBounds(): LatLngBounds;
   setZoom(zoom: number): void;
-  setTarget(target: LatLng): void;
+  /**
+   * Moves the camera so that `target` is drawn at the view's centre, or `offset` CSS pixels
+   * from it (x to the right, y down).
+   */
+  setTarget(target: LatLng, offset?: { x: number; y: number }): void;
   moveCamera(update: CameraUpdate): void;
   /** Returns the zoom the camera ends at. */
   fitBounds(points: LatLng[], options?: FitBoundsOptions): number;
@@ -150,6 +179,7 @@ export interface MapView {
   addPolygon(options: PolygonOptions): MapPolygon;
   addPolyline(options: PolylineOptions): MapPolyline;
   addIconLayer(options: IconLayerOptions): MapIconLayer;
+  addBadgeLayer(options: BadgeLayerOptions): MapBadgeLayer;
   /** Removes every marker, shape and layer the app added; the basemap stays. */
   clear(): void;
   /** How many overlays the app has on the map now. */
