@@ -129,31 +129,51 @@ export async function waitForIdle(page: Page): Promise<void> {
 }
 
 /**
- * Every one of `points` has its marker drawn on the visible map: inside the map's area, and
- * the marker layer (`layer`, inside the map) changes the picture around it. Fails loudly,
- * naming how many are missing.
+ * Every one of `points` is drawn on the visible map: each inside the map's area, and either
+ * drawn alone (the marker layer changes the picture where it stands) or counted in a cluster's
+ * badge, each badge drawn where its button is. The badges' counts and the markers drawn alone
+ * add up to every tracker. Fails loudly, naming what is missing.
  */
 export async function expectMarkersOnScreen(
   map: Locator,
   points: { lat: number; lng: number }[],
   what: string,
-  layer = LAYERS.markers,
 ): Promise<void> {
   const box = await boxOf(map);
+  const name = `bench-${what.replace(/\W+/g, '-')}`;
   if (box.width < 300 || box.height < 300) {
     throw new Error(`${what}: the map is ${box.width} x ${box.height} px, not a visible map`);
   }
+  // The counts are written once a frame: let one pass.
+  await map.page().evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
   const camera = await cameraOf(map);
-  const diff = await layerDiff(map, layer, `bench-${what.replace(/\W+/g, '-')}`);
+  const markers = await layerDiff(map, LAYERS.markers, name, [LAYERS.badges]);
+  const badgeDiff = await layerDiff(map, LAYERS.badges);
   const places = points.map((p) => pixelOf(camera, box, p));
   const outside = places.filter((p) => p.x < 0 || p.y < 0 || p.x > box.width || p.y > box.height);
-  const missing = places.filter((p) => diff.around(p.x, p.y, 6) <= 10);
-  if (points.length === 0 || outside.length > 0 || missing.length > 0) {
-    await shot(map.page(), `bench-${what.replace(/\W+/g, '-')}`);
-    throw new Error(
-      `${what}: of ${points.length} markers, ${outside.length} lie outside the visible map ` +
-        `and ${missing.length} are not drawn where they stand (${diff.count} px drawn in all)`,
-    );
+  const drawnAlone = places.filter((p) => markers.around(p.x, p.y, 6) > 10).length;
+  const shownAlone = Number(
+    await map.evaluate((el) => (el as HTMLElement).dataset['mapMarkersShown']),
+  );
+  const badges = await map.locator(`${LAYERS.badges} button`).evaluateAll((buttons) =>
+    buttons.map((b) => {
+      const r = b.getBoundingClientRect();
+      const count = Number(/^(\d+) /.exec(b.getAttribute('aria-label') ?? '')?.[1]);
+      return { count, x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }),
+  );
+  const undrawn = badges.filter((b) => badgeDiff.around(b.x - box.x, b.y - box.y, 6) <= 10);
+  const clustered = badges.reduce((n, b) => n + b.count, 0);
+  const problems = [
+    outside.length > 0 && `${outside.length} lie outside the visible map`,
+    clustered + shownAlone !== points.length &&
+      `${clustered} in ${badges.length} badges and ${shownAlone} alone do not add up`,
+    drawnAlone < shownAlone && `only ${drawnAlone} of the ${shownAlone} alone are drawn`,
+    undrawn.length > 0 && `${undrawn.length} badges are not drawn`,
+  ].filter(Boolean);
+  if (points.length === 0 || problems.length > 0) {
+    await shot(map.page(), name);
+    throw new Error(`${what}: of ${points.length} trackers, ${problems.join('; ')}`);
   }
 }
 

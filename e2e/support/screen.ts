@@ -295,6 +295,8 @@ export async function layerDiff(
 export const LAYERS = {
   markers: '.leaflet-marker-pane',
   shapes: '.leaflet-overlay-pane',
+  /** The count badges of clustered trackers, with their buttons. */
+  badges: '.leaflet-badge-pane',
 };
 
 /**

@@ -1,4 +1,5 @@
-import { Bbox, ClusterAnswer, ClusterEngine, ClusterExpansion } from './cluster-engine';
+// The engine itself is fetched only where no worker runs: the worker has its own copy.
+import type { Bbox, ClusterAnswer, ClusterEngine, ClusterExpansion } from './cluster-engine';
 
 /** What the worker is asked. */
 export type ClusterRequest =
@@ -29,7 +30,9 @@ interface Waiting {
 export class ClusterIndex {
   /** Undefined until first needed; null once a worker proved unavailable. */
   private worker?: Worker | null;
-  private local?: ClusterEngine;
+  private local?: Promise<ClusterEngine>;
+  /** The points the engine here holds. */
+  private localPoints?: Float64Array;
   private points: Float64Array = new Float64Array(0);
   private nextId = 0;
   private readonly waiting = new Map<number, Waiting>();
@@ -43,9 +46,9 @@ export class ClusterIndex {
   load(points: Float64Array): void {
     this.points = points;
     const worker = this.workerOrNull();
-    // Copied, not handed over: kept here should the worker fail.
-    if (worker) worker.postMessage({ type: 'load', points } satisfies ClusterRequest);
-    else this.engine().load(points);
+    // Copied, not handed over: kept here should the worker fail. Without one, the engine here
+    // takes them at the next question.
+    worker?.postMessage({ type: 'load', points } satisfies ClusterRequest);
   }
 
   query(bbox: Bbox, zoom: number): Promise<ClusterAnswer> {
@@ -67,26 +70,23 @@ export class ClusterIndex {
 
   private ask(request: Question): Promise<unknown> {
     const worker = this.workerOrNull();
-    if (!worker) return Promise.resolve(this.here(request));
+    if (!worker) return this.here(request);
     return new Promise((resolve) => {
       this.waiting.set(request.id, { request, resolve });
       worker.postMessage(request);
     });
   }
 
-  private here(request: Question): unknown {
-    const engine = this.engine();
+  private async here(request: Question): Promise<unknown> {
+    this.local ??= import('./cluster-engine').then((m) => new m.ClusterEngine());
+    const engine = await this.local;
+    if (this.localPoints !== this.points) {
+      engine.load(this.points);
+      this.localPoints = this.points;
+    }
     return request.type === 'query'
       ? engine.query(request.bbox, request.zoom)
       : engine.expand(request.clusterId);
-  }
-
-  private engine(): ClusterEngine {
-    if (!this.local) {
-      this.local = new ClusterEngine();
-      this.local.load(this.points);
-    }
-    return this.local;
   }
 
   private workerOrNull(): Worker | null {

@@ -42,6 +42,9 @@ function setUp() {
 const clustered = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('TrackerClusters over the tracker markers', () => {
+  // No worker here: the index is made on this thread, with the engine fetched once.
+  beforeAll(() => import('./cluster-engine'));
+
   it('draws a crowd as one badge with its count, and the others alone', async () => {
     const { map, drawn } = setUp();
     // Nothing shows before the clustering has said what is drawn alone.

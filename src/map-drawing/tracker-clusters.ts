@@ -1,5 +1,5 @@
 import { LatLng, LatLngBounds, MapBadgeLayer, MapView } from '../platform/map/map-port';
-import { Bbox, ClusterAnswer } from './cluster-engine';
+import type { Bbox, ClusterAnswer } from './cluster-engine';
 import { ClusterIndex } from './cluster-index';
 
 /** A tap on a cluster fits its trackers into view with this margin. */

@@ -21,7 +21,11 @@ export class CanvasBadgeLayer extends L.Layer {
   private frame = 0;
   private shownCount = 0;
 
-  constructor(private readonly onTap: (index: number) => void) {
+  constructor(
+    private readonly onTap: (index: number) => void,
+    /** After each drawing. */
+    private readonly onDrawn: () => void = () => undefined,
+  ) {
     super();
   }
 
@@ -131,6 +135,7 @@ export class CanvasBadgeLayer extends L.Layer {
       buttons.children[extra].remove();
     }
     this.shownCount = drawn;
+    this.onDrawn();
   }
 }
 

@@ -381,13 +381,13 @@ export class LeafletMapView implements MapView {
   }
 
   addBadgeLayer(options: BadgeLayerOptions): MapBadgeLayer {
-    const layer = new CanvasBadgeLayer((i) => options.onTap(i)).addTo(this.map);
+    const layer = new CanvasBadgeLayer(
+      (i) => options.onTap(i),
+      () => this.countLayers(),
+    ).addTo(this.map);
     this.badgeLayers.add(layer);
     const handle: MapBadgeLayer = {
-      setBadges: (badges) => {
-        layer.setBadges(badges);
-        this.countLayers();
-      },
+      setBadges: (badges) => layer.setBadges(badges),
       remove: () => {
         this.badgeLayers.delete(layer);
         this.drop(handle, layer);
