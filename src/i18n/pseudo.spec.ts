@@ -8,10 +8,12 @@ describe('the pseudo-language', () => {
     const pseudo = pseudoCatalogue(ENGLISH);
     expect(Object.keys(pseudo)).toEqual(Object.keys(ENGLISH));
     for (const [key, english] of Object.entries(ENGLISH)) {
-      const shown = formatMessage(pseudo[key as keyof typeof pseudo], {}, 'en');
+      const shown = formatMessage(pseudo[key as keyof typeof pseudo], { count: 2 }, 'en');
       expect(() => parse(pseudo[key as keyof typeof pseudo])).not.toThrow();
       expect(shown).toMatch(/^\[!! .* !!\]$/);
-      expect(shown.length).toBeGreaterThanOrEqual((english.length * 4) / 3);
+      // Measured as shown: a plural's message is longer than any of its cases.
+      const plain = formatMessage(english, { count: 2 }, 'en');
+      expect(shown.length).toBeGreaterThanOrEqual((plain.length * 4) / 3);
     }
     expect(formatMessage(pseudo['settings.title'], {}, 'en')).toBe('[!! Ápp Šéttíñgš · !!]');
   });

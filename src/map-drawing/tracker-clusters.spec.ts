@@ -1,8 +1,10 @@
 import { FakeMapView } from '../platform/map/fake-map';
 import { FeedChange } from '../domain/feed-change';
 import { Device, Position } from '../domain/models';
-import { badgeSize, clusterLabel } from './tracker-clusters';
+import { badgeSize } from './tracker-clusters';
 import { DEVICE_ICON, SELECTED_ICON, TrackerMarkers } from './tracker-markers';
+
+const TEXTS = { text: (n: number) => `${n}`, label: (n: number) => `${n} trackers` };
 
 /** A clustered map at zoom 10 over Lisbon: 60 px are about 0.08 degrees there. */
 function setUp() {
@@ -10,7 +12,7 @@ function setUp() {
     camera: { target: { lat: 38.7, lng: -9.1 }, zoom: 10 },
     mapType: 'road',
   });
-  const trackers = new TrackerMarkers(map, { clustered: true });
+  const trackers = new TrackerMarkers(map, { clustered: TEXTS });
   // A crowd of six within a few metres, and two trackers each on their own.
   const places: Record<number, { lat: number; lng: number }> = {
     1: { lat: 38.7, lng: -9.1 },
@@ -70,7 +72,7 @@ describe('TrackerClusters over the tracker markers', () => {
     // Drawn last: over every other marker.
     expect(map.markers().at(-1)).toBe(markerOf(selected));
     const crowd = selected <= 6 ? 5 : 6;
-    expect(shown.badges).toEqual([clusterLabel(crowd)]);
+    expect(shown.badges).toEqual([`${crowd} trackers`]);
     expect(shown.alone).toEqual(['T7', 'T8', ...(selected <= 6 ? [`T${selected}`] : [])].sort());
 
     // Another pick: the first goes back into its crowd, drawn like the others.
@@ -154,12 +156,7 @@ describe('TrackerClusters over the tracker markers', () => {
     expect(map.cameraMoves.at(-1)?.fit).toHaveLength(8);
   });
 
-  it('names a cluster by its count', () => {
-    expect([2, 23, 10000].map(clusterLabel)).toEqual([
-      '2 trackers',
-      '23 trackers',
-      '10000 trackers',
-    ]);
-    expect([2, 100, 10000].map(badgeSize)).toEqual([32, 44, 56]);
+  it('sizes a badge by its count, slowly', () => {
+    expect([2, 100, 10000, 100000].map(badgeSize)).toEqual([32, 44, 56, 56]);
   });
 });

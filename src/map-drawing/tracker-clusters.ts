@@ -7,9 +7,10 @@ const EXPAND_PADDING = 50;
 /** The camera's animated move after a tap on a cluster. */
 const EXPAND_MS = 350;
 
-/** What a screen reader says for a cluster. */
-export function clusterLabel(count: number): string {
-  return count === 1 ? '1 tracker' : `${count} trackers`;
+/** How a cluster's count is written on its badge, and said by a screen reader. */
+export interface ClusterTexts {
+  text(count: number): string;
+  label(count: number): string;
 }
 
 /** The diameter of a cluster's badge in CSS pixels: it grows with the count, slowly. */
@@ -45,6 +46,7 @@ export class TrackerClusters {
     private readonly map: MapView,
     private readonly points: () => ClusterPoints,
     private readonly shown: (alone: ReadonlySet<number>) => void,
+    private readonly texts: ClusterTexts,
     private readonly index = new ClusterIndex(),
   ) {
     this.index.prepare();
@@ -94,8 +96,8 @@ export class TrackerClusters {
       const count = c[i + 2];
       badges.push({
         position: { lat: c[i + 1], lng: c[i] },
-        text: String(count),
-        label: clusterLabel(count),
+        text: this.texts.text(count),
+        label: this.texts.label(count),
         size: badgeSize(count),
       });
       this.clusterIds.push(c[i + 3]);

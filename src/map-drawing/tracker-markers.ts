@@ -7,7 +7,7 @@ import {
   MarkerOptions,
 } from '../platform/map/map-port';
 import { FeedChanges } from '../domain/feed-change';
-import { ClusterPoints, TrackerClusters } from './tracker-clusters';
+import { ClusterPoints, ClusterTexts, TrackerClusters } from './tracker-clusters';
 
 /** A tracker: the bee, drawn at 24 x 24. */
 export const DEVICE_ICON: MarkerIcon = {
@@ -38,7 +38,7 @@ export const SELECTED_ICON: MarkerIcon = {
 };
 
 /**
- * The tracker markers of one map and the phone's "You" marker. With `clustered`, trackers that
+ * The tracker markers of one map and the phone's "You" marker. Clustered, trackers that
  * overlap on screen are drawn as count badges (see `TrackerClusters`), except the selected
  * one, which is always drawn on its own, apart from the others.
  */
@@ -50,15 +50,17 @@ export class TrackerMarkers {
   private selected?: number;
   private readonly clusters?: TrackerClusters;
 
+  /** `clustered`: the trackers are clustered, their badges written and named by these texts. */
   constructor(
     private readonly map: MapView,
-    options: { clustered?: boolean } = {},
+    options: { clustered?: ClusterTexts } = {},
   ) {
     if (options.clustered) {
       this.clusters = new TrackerClusters(
         map,
         () => this.clusterPoints(),
         (alone) => this.showAlone(alone),
+        options.clustered,
       );
     }
   }

@@ -16,7 +16,9 @@ import { leaveScreen, showScreen } from '../../testing/screen-lifecycle';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
 import { AlertStore } from '../../providers/alert-store';
 import { GeofenceStore } from '../../providers/geofence-store';
+import { Texts } from '../../providers/texts';
 import { ToastProvider } from '../../providers/toast-provider';
+import { SELECTED_ICON } from '../../map-drawing/tracker-markers';
 import { Device, Geofence, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { homeScreen } from '../../testing/home-screen';
@@ -278,6 +280,33 @@ describe('HomePage', () => {
     page.tap('Refresh');
     await serve([], {});
     expect(view.cameraMoves).toHaveLength(moves);
+  });
+
+  it('draws a crowd of trackers as a badge named by its count, in the language shown, and the selected one apart', async () => {
+    const { page, view } = await open({ selectedDevice: '1' });
+    const crowd = [1, 2, 3, 4].map((id) => device(id));
+    await serve(crowd, Object.fromEntries(crowd.map((d) => [d.id, position(d.id, 38.7, -9.1)])));
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    view.userMove({ zoom: 12 });
+    const labels = () =>
+      view
+        .badgeLayers()[0]
+        .badges()
+        .map((b) => [b.text, b.label]);
+    await vi.waitFor(() => expect(labels()).toEqual([['3', '3 trackers']]));
+    const selected = view.markers().find((m) => m.getTitle() === 'Tracker 1');
+    expect([selected?.isVisible(), selected?.options.icon]).toEqual([true, SELECTED_ICON]);
+    await TestBed.inject(Texts).choose('de');
+    page.pick(crowd[3]);
+    await serve(crowd, Object.fromEntries(crowd.map((d) => [d.id, position(d.id, 38.7, -9.1)])));
+    await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+    await vi.waitFor(() => expect(labels()).toEqual([['3', '3 Tracker']]));
+    expect(
+      view
+        .markers()
+        .find((m) => m.getTitle() === 'Tracker 1')
+        ?.isVisible(),
+    ).toBe(false);
   });
 
   it('loads 2,000 trackers with one device list and one position request, shared with the picker', async () => {

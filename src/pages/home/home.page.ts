@@ -35,6 +35,7 @@ import { GeofenceStore } from '../../providers/geofence-store';
 import { Device } from '../../domain/models';
 import { NotificationsProvider } from '../../providers/notifications-provider';
 import { SettingsStore } from '../../providers/settings-store';
+import { Texts } from '../../providers/texts';
 import { ToastProvider } from '../../providers/toast-provider';
 import { UserStore } from '../../providers/user-store';
 import { HomeCamera } from './home-camera';
@@ -90,6 +91,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly alertStore = inject(AlertStore);
   private readonly settings = inject(SettingsStore);
   private readonly notifications = inject(NotificationsProvider);
+  private readonly texts = inject(Texts);
 
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
   private readonly bottomControls = viewChild.required<ElementRef<HTMLElement>>('bottomControls');
@@ -155,7 +157,12 @@ export class HomePage implements AfterViewInit, OnDestroy {
     void created.then((map) => {
       if (this.destroyed) return map.destroy();
       this.map = map;
-      const trackers = new TrackerMarkers(map, { clustered: true });
+      const trackers = new TrackerMarkers(map, {
+        clustered: {
+          text: (count) => this.texts.formats().number(count, 0),
+          label: (count) => this.texts.t('home.cluster', { count }),
+        },
+      });
       this.unsubscribers.push(() => trackers.destroy());
       // The markers first, then the camera: a push moves a marker before it is followed.
       this.unsubscribers.push(
