@@ -1,5 +1,6 @@
 // The engine itself is fetched only where no worker runs: the worker has its own copy.
 import type { Bbox, ClusterAnswer, ClusterEngine, ClusterExpansion } from './cluster-engine';
+import { startWorker } from '../platform/workers/start-worker';
 
 /** What the worker is asked. */
 export type ClusterRequest =
@@ -91,14 +92,9 @@ export class ClusterIndex {
 
   private workerOrNull(): Worker | null {
     if (this.worker !== undefined) return this.worker;
-    try {
-      this.worker =
-        typeof Worker === 'undefined'
-          ? null
-          : new Worker(new URL('./cluster-index.worker', import.meta.url), { type: 'module' });
-    } catch {
-      this.worker = null;
-    }
+    this.worker = startWorker(
+      () => new Worker(new URL('./cluster-index.worker', import.meta.url), { type: 'module' }),
+    );
     this.worker?.addEventListener('message', (event: MessageEvent<Reply>) =>
       this.answered(event.data),
     );

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { RouteTrack, parseRouteTrack } from '../../domain/route-track';
+import { startWorker } from '../workers/start-worker';
 
 interface Waiting {
   /** Kept until the worker has shown it runs, to be read here should it fail to start. */
@@ -46,14 +47,9 @@ export class RouteParser {
 
   private workerOrNull(): Worker | null {
     if (this.worker !== undefined) return this.worker;
-    try {
-      this.worker =
-        typeof Worker === 'undefined'
-          ? null
-          : new Worker(new URL('./route-parse.worker', import.meta.url), { type: 'module' });
-    } catch {
-      this.worker = null;
-    }
+    this.worker = startWorker(
+      () => new Worker(new URL('./route-parse.worker', import.meta.url), { type: 'module' }),
+    );
     this.worker?.addEventListener('message', (event: MessageEvent) => this.answered(event.data));
     this.worker?.addEventListener('error', () => this.giveUpWorker());
     this.worker?.addEventListener('messageerror', () => this.giveUpWorker());
