@@ -1,10 +1,11 @@
 import Supercluster, { type AnyProps, type ClusterFeature, type PointFeature } from 'supercluster';
 
 /**
- * How trackers are grouped: those closer than `radius` CSS pixels at a zoom are one cluster,
- * on 256-pixel tiles (`extent`), up to `maxZoom`; past it every tracker is drawn alone.
+ * How trackers are grouped: those whose bees (24 px) would overlap on screen, closer than
+ * `radius` CSS pixels at a zoom, are one cluster, on 256-pixel tiles (`extent`), up to
+ * `maxZoom`; past it every tracker is drawn alone.
  */
-export const CLUSTER_OPTIONS = { radius: 60, extent: 256, maxZoom: 18, minPoints: 2 } as const;
+export const CLUSTER_OPTIONS = { radius: 32, extent: 256, maxZoom: 18, minPoints: 2 } as const;
 
 /** West, south, east and north, in degrees. */
 export type Bbox = [number, number, number, number];

@@ -52,11 +52,12 @@ export class ClusterIndex {
     worker?.postMessage({ type: 'load', points } satisfies ClusterRequest);
   }
 
+  /** Rejects where no index can be made (no worker, and the engine could not be fetched). */
   query(bbox: Bbox, zoom: number): Promise<ClusterAnswer> {
     return this.ask({ type: 'query', id: ++this.nextId, bbox, zoom }) as Promise<ClusterAnswer>;
   }
 
-  /** Undefined for a cluster the index no longer holds. */
+  /** Undefined for a cluster the index no longer holds. Rejects where no index can be made. */
   expand(clusterId: number): Promise<ClusterExpansion | undefined> {
     return this.ask({ type: 'expand', id: ++this.nextId, clusterId }) as Promise<
       ClusterExpansion | undefined
@@ -79,7 +80,14 @@ export class ClusterIndex {
   }
 
   private async here(request: Question): Promise<unknown> {
-    this.local ??= import('./cluster-engine').then((m) => new m.ClusterEngine());
+    this.local ??= import('./cluster-engine').then(
+      (m) => new m.ClusterEngine(),
+      (error: unknown) => {
+        // Not fetched (offline, say): the next question asks for it again.
+        this.local = undefined;
+        throw error;
+      },
+    );
     const engine = await this.local;
     if (this.localPoints !== this.points) {
       engine.load(this.points);

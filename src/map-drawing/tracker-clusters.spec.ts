@@ -1,7 +1,8 @@
 import { FakeMapView } from '../platform/map/fake-map';
 import { FeedChange } from '../domain/feed-change';
 import { Device, Position } from '../domain/models';
-import { badgeSize } from './tracker-clusters';
+import { ClusterIndex } from './cluster-index';
+import { badgeSize, TrackerClusters } from './tracker-clusters';
 import { DEVICE_ICON, SELECTED_ICON, TrackerMarkers } from './tracker-markers';
 
 const TEXTS = { text: (n: number) => `${n}`, label: (n: number) => `${n} trackers` };
@@ -154,6 +155,24 @@ describe('TrackerClusters over the tracker markers', () => {
     await clustered();
     expect(trackers.fitAll()).toBe(true);
     expect(map.cameraMoves.at(-1)?.fit).toHaveLength(8);
+  });
+
+  it('draws every tracker alone where no index can be made (its engine not fetched offline)', async () => {
+    const { map } = setUp();
+    const index = new ClusterIndex();
+    vi.spyOn(index, 'query').mockRejectedValue(new TypeError('Failed to fetch'));
+    const heard: number[][] = [];
+    const clusters = new TrackerClusters(
+      map,
+      () => ({ ids: [4, 9], lngLat: Float64Array.of(-9.1, 38.7, -9.1, 38.7) }),
+      (alone) => heard.push([...alone]),
+      TEXTS,
+      index,
+    );
+    clusters.changed();
+    await clustered();
+    expect(heard).toEqual([[4, 9]]);
+    clusters.destroy();
   });
 
   it('sizes a badge by its count, slowly', () => {

@@ -81,7 +81,13 @@ export class TrackerClusters {
     if (this.gone || this.loadedAt === 0) return;
     const ticket = ++this.asked;
     const loaded = this.loaded;
-    const answer = await this.index.query(around(this.map.getVisibleBounds()), this.map.getZoom());
+    let answer: ClusterAnswer;
+    try {
+      answer = await this.index.query(around(this.map.getVisibleBounds()), this.map.getZoom());
+    } catch {
+      // No clustering to be had: every tracker drawn alone rather than none.
+      answer = { clusters: new Float64Array(0), singles: Int32Array.from(loaded.keys()) };
+    }
     if (this.gone || ticket !== this.asked) return;
     this.draw(answer, loaded);
   }
@@ -110,7 +116,7 @@ export class TrackerClusters {
   private async expand(index: number): Promise<void> {
     const clusterId = this.clusterIds[index];
     if (clusterId === undefined) return;
-    const expansion = await this.index.expand(clusterId);
+    const expansion = await this.index.expand(clusterId).catch(() => undefined);
     if (!expansion || this.gone) return;
     const { south, west, north, east, zoom } = expansion;
     const corners: LatLng[] = [

@@ -109,6 +109,25 @@ describe('CanvasMarkerLayer drawing', () => {
     expect(copies.length).toBe(3 + 4);
   });
 
+  it('asks again for a picture that failed, from a drawing 2 s later, and draws the markers kept', async () => {
+    const { layer, map, copies, frame } = await drawnMap();
+    layer.add(AT, ICON, 'Van', true, true);
+    FakeImage.made[0].onerror?.();
+    map.panBy([5, 0], { animate: false });
+    frame();
+    expect(fetched()).toHaveLength(1);
+    vi.advanceTimersByTime(2000);
+    map.panBy([5, 0], { animate: false });
+    frame();
+    expect(fetched()).toHaveLength(2);
+    const again = FakeImage.made[1];
+    again.complete = true;
+    again.naturalWidth = 24;
+    again.onload?.();
+    frame();
+    expect(copies.length).toBe(1);
+  });
+
   it('draws everything again when the view moved, even with markers just added', async () => {
     const { layer, map, copies, clears, frame, loaded } = await drawnMap();
     layer.add(AT, ICON, 'Van', true, true);

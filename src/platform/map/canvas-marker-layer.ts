@@ -17,6 +17,8 @@ export interface CanvasMarker {
   y: number;
 }
 
+/** A picture that failed to load is asked for again by a drawing this long after. */
+const IMAGE_RETRY_MS = 2000;
 /** A tap reaches a marker within this many pixels around its picture. */
 const TAP_SLOP = 4;
 
@@ -30,6 +32,8 @@ export class CanvasMarkerLayer extends L.Layer {
   private canvas?: HTMLCanvasElement;
   private readonly markers = new Set<CanvasMarker>();
   private readonly images = new Map<string, HTMLImageElement>();
+  /** When a picture last failed to load, by its address. */
+  private readonly failedAt = new Map<string, number>();
   /** Each picture once more, at the size it is drawn in device pixels. */
   private readonly sprites = new WeakMap<
     MarkerIcon,
@@ -165,10 +169,13 @@ export class CanvasMarkerLayer extends L.Layer {
     if (!image) {
       image = new Image();
       image.onload = () => this.redrawAll();
-      // Not reachable now (offline at start, say): the next marker with it asks again,
-      // rather than every marker of the session staying undrawn.
+      // Not reachable now (offline at start, say): asked again by the next marker with it,
+      // or by a drawing a while later, rather than every marker of the session staying
+      // undrawn (markers stay on the map through loads).
       image.onerror = () => {
-        if (this.images.get(url) === image) this.images.delete(url);
+        if (this.images.get(url) !== image) return;
+        this.images.delete(url);
+        this.failedAt.set(url, performance.now());
       };
       image.src = url;
       this.images.set(url, image);
@@ -181,7 +188,15 @@ export class CanvasMarkerLayer extends L.Layer {
     const made = this.sprites.get(icon);
     if (made && made.ratio === ratio) return made.canvas;
     const image = this.images.get(icon.url);
-    if (!image || !image.complete || image.naturalWidth === 0) return undefined;
+    if (!image) {
+      const failed = this.failedAt.get(icon.url);
+      if (failed === undefined || performance.now() - failed > IMAGE_RETRY_MS) {
+        this.failedAt.delete(icon.url);
+        this.image(icon.url);
+      }
+      return undefined;
+    }
+    if (!image.complete || image.naturalWidth === 0) return undefined;
     const canvas = scaledPicture(image, icon.size, ratio);
     this.sprites.set(icon, { ratio, canvas });
     return canvas;
