@@ -58,7 +58,6 @@ async function twoAccounts(store: DemoStore) {
 const LIMITS: Partial<StoreLimits> = {
   positionsPerDevice: 4,
   events: 3,
-  notifications: 3,
   commands: 2,
 };
 const command = (deviceId: number, n: number) => ({
@@ -74,7 +73,7 @@ const all = (store: DemoStore, deviceId: number) =>
 describe('Trims', () => {
   it("count per account: a busy account never deletes another's history", async () => {
     const store = new DemoStore(':memory:', () => T0, LIMITS);
-    const { busy, quiet, busyCar, quietCar } = await twoAccounts(store);
+    const { busyCar, quietCar } = await twoAccounts(store);
     const quietEvents = [1, 2].map((n) =>
       store.raiseEvent({ type: 'deviceMoving', deviceId: quietCar.id, eventTime: T0 + n }),
     );
@@ -85,13 +84,9 @@ describe('Trims', () => {
     for (let n = 1; n <= 5; n++) store.logCommand(command(busyCar.id, n));
 
     expect(all(store, quietCar.id)).toEqual(quietEvents);
-    expect(store.listNotifications(quiet.id)).toHaveLength(2);
     expect(store.commands(quietCar.id)).toHaveLength(1);
     // The busy account keeps its newest ones.
     expect(all(store, busyCar.id)).toEqual(busyEvents.slice(-3));
-    expect(store.listNotifications(busy.id).map((n) => n.eventId)).toEqual(
-      busyEvents.slice(-3).map((e) => e.id),
-    );
     expect(store.commands(busyCar.id).map((c) => c.attributes['data'])).toEqual(['#4', '#5']);
     store.close();
   });

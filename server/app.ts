@@ -112,8 +112,11 @@ export interface DemoServerOptions extends AccountOptions {
 export interface DemoServer {
   app: FastifyInstance;
   store: DemoStore;
-  /** One simulator step, pushed to the live sockets like a timed one. */
-  simulator: { tick(): void };
+  /**
+   * One simulator step, pushed to the live sockets like a timed one; or one tracker's report
+   * at once, as a command asks.
+   */
+  simulator: { tick(): void; reportNow(deviceId: number): void };
   /** The open live sockets: `count(userId?)`, and `heartbeat()` to ping them now. */
   live: Pick<LiveHub, 'count' | 'heartbeat'>;
   /** The injected faults: replace them with `set(rules)`, end them with `clear()`. */
@@ -182,6 +185,11 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const rules = new ReportRules();
   let osmand: FastifyInstance | undefined;
   const hashing = new HashingQueue(limits.checksAtOnce);
+  const steps = new Simulator(store, { now, stepMs: interval, rules });
+  const simulator = {
+    tick: () => hub.publish(steps.tick()),
+    reportNow: (deviceId: number) => hub.publish(steps.tick([deviceId])),
+  };
   try {
     // The faults come first, so that they can stand in front of every route.
     faults.install(app);
@@ -207,6 +215,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       live: hub,
       origins,
       motion,
+      reportNow: simulator.reportNow,
     });
     registerGeocoder(app);
     await serveApp(app, options.staticDir);
@@ -232,8 +241,6 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     throw error;
   }
 
-  const steps = new Simulator(store, { now, stepMs: interval, rules });
-  const simulator = { tick: () => hub.publish(steps.tick()) };
   const timer =
     interval > 0
       ? setInterval(() => {

@@ -300,6 +300,37 @@ describe('GET /api/socket', () => {
     eve.socket.close();
   });
 
+  it("pushes the report a command asks for at once, and the tracker's answer with a later step", async () => {
+    const owner = await f.store.createUser({
+      email: 'cmd@example.com',
+      password: 'cmd',
+      name: 'C',
+    });
+    const tracker = f.store.createDevice(owner.id, { name: 'Asked', uniqueId: 'CMD-LIVE' });
+    f.store.setSimulation(tracker.id, BACK_AND_FORTH, TURNING);
+    step();
+    const socket = await connect({ cookie: await sessionCookie('cmd@example.com', 'cmd') });
+    await socket.next();
+    f.clock.advance(1000);
+    const reply = await f.server.app.inject({
+      method: 'POST',
+      url: '/api/commands/send',
+      headers: basic('cmd@example.com', 'cmd'),
+      payload: { deviceId: tracker.id, type: 'positionSingle' },
+    });
+    expect(reply.statusCode).toBe(200);
+    const asked = await socket.next();
+    expect(asked['positions'].map((p) => p.id)).toEqual([
+      f.store.getDevice(tracker.id)!.record.positionId,
+    ]);
+    step();
+    const answered = (await socket.next())['events'] as unknown as { type: string }[];
+    expect(answered.filter((e) => e.type === 'commandResult')).toEqual([
+      expect.objectContaining({ deviceId: tracker.id, attributes: { result: 'Position sent' } }),
+    ]);
+    socket.socket.close();
+  });
+
   it('closes the sockets of a session at sign-out, and of the other sessions at a password change', async () => {
     const email = 'pat@example.com';
     await f.store.createUser({ email, password: 'first', name: 'Pat' });

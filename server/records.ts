@@ -77,15 +77,15 @@ export interface TrackerEvent {
   attributes: Attributes;
 }
 
+/** A kind of event the user chose to be told of, for all his devices or for linked ones. */
 export interface Notification {
   id: number;
   type: string;
-  eventId: number;
-  deviceId: number;
-  positionId: number;
-  geofenceId: number;
-  eventTime: string;
-  serverTime: string;
+  /** For every device of the user; otherwise for the devices linked to it. */
+  always: boolean;
+  /** How he is told, as a comma-separated list ("web"). */
+  notificators: string;
+  calendarId: number;
   attributes: Attributes;
 }
 
@@ -139,6 +139,9 @@ export interface NewGroup {
   attributes?: Attributes;
 }
 
+/** What an owner changes of a device; a field left out stays as it is. */
+export type DeviceChanges = Partial<NewDevice> & { groupId?: number };
+
 /** Times are milliseconds since the epoch; the records carry them as ISO-8601 text. */
 export interface NewPosition {
   fixTime: number;
@@ -175,12 +178,9 @@ export interface NewEvent {
 
 export interface NewNotification {
   type: string;
-  eventId?: number;
-  deviceId?: number;
-  positionId?: number;
-  geofenceId?: number;
-  eventTime: number;
-  serverTime?: number;
+  always?: boolean;
+  notificators?: string;
+  calendarId?: number;
   attributes?: Attributes;
 }
 
@@ -209,12 +209,23 @@ export interface SimulatedRoute {
 
 export interface SimulationState {
   progress: number;
+  /** In the driving part of its cycle (it stands still while its engine is stopped). */
   moving: boolean;
   phaseTicks: number;
   packet: number;
   odometer: number;
   /** Percent, unrounded; states saved before batteries were simulated have none. */
   batteryLevel?: number;
+  /** When it last reported; absent before its first simulated report. */
+  at?: number;
+  /** Between its reports, as a command set it; absent: as its route reports. */
+  intervalMs?: number;
+  /** How much of the coming step a report asked for out of turn has driven already. */
+  ahead?: number;
+  /** Its engine was stopped by a command: it stands where it is, ignition off. */
+  engineStopped?: boolean;
+  /** Its last report was made with the engine stopped. */
+  halted?: boolean;
 }
 
 export interface Simulation {
@@ -231,6 +242,13 @@ export interface DueSimulation {
   state: Readonly<SimulationState>;
   /** Where it last reported: [latitude, longitude]. */
   last?: [number, number];
+  /** Its last report's speed (knots) and battery level (percent), when it had them. */
+  lastSpeed: number | null;
+  lastBatteryLevel: number | null;
+  /** The device's `speedLimit` attribute, in knots; null without one. */
+  speedLimit: number | null;
+  /** The limit its last report was held to, which the owner may have changed since. */
+  lastSpeedLimit: number | null;
 }
 
 /** What one simulator step writes for one tracker. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from './app';
+import { DEFAULT_NOTIFICATION_TYPES } from './notification-kinds';
 import type { Device, Geofence, Group, Position, TrackerEvent } from './records';
 import { basic, caller, DAY, HOUR, MINUTE, T0, type Caller } from './test-fixtures';
 
@@ -134,8 +135,6 @@ describe('The seeded demo account', () => {
       (a, b) => Date.parse(a.eventTime) - Date.parse(b.eventTime) || a.id - b.id,
     );
     expect(byTime.map((e) => e.id)).toEqual([...byTime.map((e) => e.id)].sort((a, b) => a - b));
-    const notifications = (await demo.get('/api/notifications/?userId=1')).json();
-    expect(notifications.length).toBeGreaterThan(0);
   });
 
   it('keeps the other account apart, and the new account empty', async () => {
@@ -149,13 +148,15 @@ describe('The seeded demo account', () => {
     const [couriers, ...more] = (await other.get('/api/groups')).json() as Group[];
     expect(more).toEqual([]);
     expect(theirs.map((d) => d.groupId)).toEqual(theirs.map(() => couriers.id));
-    for (const url of [
-      '/api/devices',
-      '/api/groups',
-      '/api/geofences/?userId=3',
-      '/api/notifications/?userId=3',
-    ]) {
+    for (const url of ['/api/devices', '/api/groups', '/api/geofences/?userId=3']) {
       expect((await fresh.get(url)).json()).toEqual([]);
+    }
+    // Each account is told of what the app always notified, for every device.
+    for (const account of [demo, other, fresh]) {
+      const chosen = (await account.get('/api/notifications')).json();
+      expect(chosen.map((n: { type: string; always: boolean }) => [n.type, n.always])).toEqual(
+        DEFAULT_NOTIFICATION_TYPES.map((type) => [type, true]),
+      );
     }
   });
 

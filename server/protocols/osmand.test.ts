@@ -284,7 +284,6 @@ describe('The OsmAnd protocol', () => {
       area: 'CIRCLE (38.75 -9.2, 500)',
     });
     f.store.link(phone.id, zone.id);
-    const notifications = f.store.listNotifications(f.ann.id).length;
     const reports: [number, number, number][] = [
       [9, 38.7, 0],
       [8, 38.72, 20],
@@ -315,8 +314,60 @@ describe('The OsmAnd protocol', () => {
       eventTime: new Date(T0 - 8 * MINUTE).toISOString(),
       serverTime: new Date(T0).toISOString(),
     });
-    const added = f.store.listNotifications(f.ann.id).slice(notifications);
-    expect(added.map((n) => n.eventId)).toEqual(events.map((e) => e.id));
+  });
+
+  it('raises an overspeed and a low-battery alarm once a crossing, as for the simulated trackers', async () => {
+    const phone = f.store.createDevice(f.ann.id, {
+      name: 'Limited',
+      uniqueId: 'OSM-LIMIT',
+      attributes: { speedLimit: 30 },
+    });
+    // Minutes ago, knots, percent.
+    const reports: [number, number, number][] = [
+      [10, 20, 50],
+      [9, 35, 40],
+      [8, 40, 19],
+      [7, 20, 15],
+      [6, 45, 12],
+      [5, 45, 25],
+      [4, 10, 18],
+    ];
+    for (const [minutes, speed, batt] of reports) {
+      const reply = await get({
+        id: phone.uniqueId,
+        lat: '38.7',
+        lon: String(-9.2 + minutes / 1000),
+        speed: String(speed),
+        batt: String(batt),
+        timestamp: seconds(T0 - minutes * MINUTE),
+      });
+      expect(reply.statusCode).toBe(200);
+    }
+    const crossed = eventsOf(phone.id)
+      .filter((e) => e.type === 'deviceOverspeed' || e.type === 'alarm')
+      .map((e) => [e.type, e.eventTime, e.attributes]);
+    const at = (minutes: number) => new Date(T0 - minutes * MINUTE).toISOString();
+    expect(crossed).toEqual([
+      ['deviceOverspeed', at(9), { speed: 35, speedLimit: 30 }],
+      ['alarm', at(8), { alarm: 'lowBattery' }],
+      ['deviceOverspeed', at(6), { speed: 45, speedLimit: 30 }],
+      ['alarm', at(4), { alarm: 'lowBattery' }],
+    ]);
+  });
+
+  it('lists no command for a phone that reports through it, and still takes the sleep order', async () => {
+    const phone = newPhone();
+    await get({ id: phone.uniqueId, lat: '1', lon: '2', timestamp: seconds(T0 - MINUTE) });
+    const types = await f.asAnn.get(`/api/commands/types?deviceId=${phone.id}`);
+    expect(types.json()).toEqual([]);
+    const send = (type: string, attributes: object) =>
+      f.asAnn.post('/api/commands/send', { deviceId: phone.id, type, attributes });
+    const single = await send('positionSingle', {});
+    expect(single.statusCode).toBe(400);
+    expect(single.body).toBe('This device does not support the command positionSingle');
+    expect((await send('custom', { data: '[SLP=21600]' })).statusCode).toBe(200);
+    const asleep = await get({ id: phone.uniqueId, lat: '1', lon: '2', timestamp: seconds(T0) });
+    expect(asleep.statusCode).toBe(403);
   });
 
   it('pushes a new last report and its events to the owner’s live socket, and a late one not', async () => {

@@ -59,6 +59,12 @@ export class ReportIntake {
           last && reportMotion(last.speed, last.motion, threshold),
           report,
           reportMotion(report.speed ?? 0, report.attributes?.['motion'], threshold),
+          {
+            lastSpeed: last?.speed ?? null,
+            lastBatteryLevel: last?.batteryLevel ?? null,
+            speedLimit: tracker.speedLimit,
+            lastSpeedLimit: tracker.speedLimit,
+          },
           fixTime,
           now,
         );

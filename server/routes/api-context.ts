@@ -12,4 +12,6 @@ export interface ApiContext extends AuthContext {
   live: LiveHub;
   /** How the trip reports tell motion from standing. */
   motion: MotionSettings;
+  /** Has a simulated tracker report at once, heard on the live sockets like a step. */
+  reportNow: (deviceId: number) => void;
 }

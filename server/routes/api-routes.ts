@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { authenticateRequest } from '../auth/authentication';
 import type { ApiContext } from './api-context';
+import { commandRoutes } from './command-routes';
 import { deviceRoutes } from './device-routes';
 import { geofenceRoutes } from './geofence-routes';
 import { groupRoutes } from './group-routes';
 import { liveRoutes } from './live-routes';
+import { notificationRoutes } from './notification-routes';
 import { reportRoutes } from './report-routes';
 import { accountRoutes, sessionRoutes } from './session-routes';
 import { tripReportRoutes } from './trip-report-routes';
@@ -14,6 +16,8 @@ const securedRoutes: FastifyPluginAsync<ApiContext> = async (secured, context) =
   secured.addHook('onRequest', authenticateRequest(context));
   await secured.register(accountRoutes, context);
   await secured.register(deviceRoutes, context);
+  await secured.register(commandRoutes, context);
+  await secured.register(notificationRoutes, context);
   await secured.register(geofenceRoutes, context);
   await secured.register(groupRoutes, context);
   await secured.register(reportRoutes, context);
@@ -23,8 +27,18 @@ const securedRoutes: FastifyPluginAsync<ApiContext> = async (secured, context) =
 /** The REST interface under `/api`. */
 const apiRoutes: FastifyPluginAsync<ApiContext> = async (api, options) => {
   // The options of a plugin also carry its prefix, which the groups below must not inherit.
-  const { store, credentials, limits, now, sessions, live, origins, motion } = options;
-  const context: ApiContext = { store, credentials, limits, now, sessions, live, origins, motion };
+  const { store, credentials, limits, now, sessions, live, origins, motion, reportNow } = options;
+  const context: ApiContext = {
+    store,
+    credentials,
+    limits,
+    now,
+    sessions,
+    live,
+    origins,
+    motion,
+    reportNow,
+  };
   api.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basic, caller, createFixture, HOUR, MINUTE, T0, type Fixture } from '../test-fixtures';
+import { basic, caller, createFixture, MINUTE, T0, type Fixture } from '../test-fixtures';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -106,6 +106,186 @@ describe('POST /api/devices', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.headers['content-type']).toMatch(/^text\/plain/);
     expect(reply.body.length).toBeLessThan(120);
+  });
+});
+
+describe('PUT /api/devices/{id}', () => {
+  const own = () =>
+    f.store.createDevice(f.ann.id, {
+      name: 'Scooter',
+      uniqueId: `EDIT-${Math.random()}`,
+      category: 'bicycle',
+      phone: '+1 555 0199',
+      model: 'TK-mini',
+    });
+
+  it("changes the owner's device and answers the whole record", async () => {
+    const device = own();
+    const reply = await f.asAnn.put(`/api/devices/${device.id}`, {
+      ...device,
+      name: 'Van',
+      category: 'car',
+      model: 'TK-200',
+      contact: 'Fleet desk',
+      groupId: 0,
+      attributes: { speedLimit: 27 },
+      // What the list gave: the server's own, not changed by a client.
+      status: 'online',
+      positionId: 12345,
+    });
+    expect(reply.statusCode).toBe(200);
+    const changed = reply.json();
+    expect(Object.keys(changed).sort()).toEqual(DEVICE_FIELDS);
+    expect(changed).toEqual({
+      ...device,
+      name: 'Van',
+      category: 'car',
+      model: 'TK-200',
+      contact: 'Fleet desk',
+      attributes: { speedLimit: 27 },
+    });
+    expect(f.store.getDevice(device.id)?.record).toEqual(changed);
+  });
+
+  it('keeps what the body leaves out, and clears what it sends as null', async () => {
+    const device = own();
+    const reply = await f.asAnn.put(`/api/devices/${device.id}`, {
+      name: device.name,
+      uniqueId: device.uniqueId,
+      phone: null,
+    });
+    expect(reply.json()).toEqual({ ...device, phone: null });
+  });
+
+  it("puts the device in a group of the owner's, out of it with 0, never in another's", async () => {
+    const device = own();
+    const mine = f.store.createGroup(f.ann.id, { name: 'Vans' });
+    const theirs = f.store.createGroup(f.bob.id, { name: 'Trucks' });
+    const put = (groupId: number) =>
+      f.asAnn.put(`/api/devices/${device.id}`, { ...device, groupId });
+    expect((await put(mine.id)).json().groupId).toBe(mine.id);
+    expect((await put(theirs.id)).statusCode).toBe(403);
+    expect(f.store.getDevice(device.id)?.record.groupId).toBe(mine.id);
+    expect((await put(0)).json().groupId).toBe(0);
+  });
+
+  it('takes a new code that no device holds, and refuses one another device holds', async () => {
+    const device = own();
+    const body = { name: 'Scooter', uniqueId: 'EDIT-NEW' };
+    expect((await f.asAnn.put(`/api/devices/${device.id}`, body)).json().uniqueId).toBe('EDIT-NEW');
+    for (const taken of ['ANN-1', 'BOB-1']) {
+      const reply = await f.asAnn.put(`/api/devices/${device.id}`, { ...body, uniqueId: taken });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.body).toBe('A device with this code is already registered');
+    }
+    expect(f.store.getDevice(device.id)?.record.uniqueId).toBe('EDIT-NEW');
+  });
+
+  it.each([
+    ["another user's device", () => f.bobTruck.id, {}, 403],
+    ['an unknown device', () => 99999, {}, 404],
+    ['an id other than the address', () => f.annBike.id, { id: 1 }, 400],
+    ['a group that is not there', () => f.annBike.id, { groupId: 99999 }, 400],
+    ['a speed limit in words', () => f.annBike.id, { attributes: { speedLimit: 'fast' } }, 400],
+    ['a speed limit below 0', () => f.annBike.id, { attributes: { speedLimit: -1 } }, 400],
+    ['a blank name', () => f.annBike.id, { name: ' ' }, 400],
+    ['no code', () => f.annBike.id, { uniqueId: undefined }, 400],
+  ])('refuses %s, changing nothing', async (_case, id, change, status) => {
+    const before = f.store.getDevice(id())?.record;
+    const reply = await f.asAnn.put(`/api/devices/${id()}`, {
+      name: 'Renamed',
+      uniqueId: before?.uniqueId ?? 'X-1',
+      ...change,
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    expect(f.store.getDevice(id())?.record).toEqual(before);
+  });
+
+  it('refuses a speed limit in words on a new device too', async () => {
+    const reply = await f.asAnn.post('/api/devices', {
+      name: 'Fast',
+      uniqueId: 'FAST-1',
+      attributes: { speedLimit: '50' },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toBe('speedLimit must be a number of knots, 0 or more');
+  });
+});
+
+describe('DELETE /api/devices/{id}', () => {
+  it('removes the device with its positions, events, links and queued commands, in one go', async () => {
+    const device = f.store.createDevice(f.ann.id, { name: 'Old', uniqueId: 'GONE-1' });
+    const kept = f.store.createDevice(f.ann.id, { name: 'Kept', uniqueId: 'GONE-2' });
+    for (const id of [device.id, kept.id]) {
+      const position = f.store.addPosition(id, {
+        fixTime: T0 - 20 * MINUTE,
+        latitude: 38.72,
+        longitude: -9.14,
+      });
+      f.store.raiseEvent({
+        type: 'deviceStopped',
+        deviceId: id,
+        eventTime: T0,
+        positionId: position.id,
+      });
+      f.store.link(id, f.annHome.id);
+      f.store.linkNotification(id, f.store.listNotifications(f.ann.id)[0].id);
+      f.store.logCommand(
+        {
+          deviceId: id,
+          type: 'positionSingle',
+          description: '',
+          textChannel: false,
+          attributes: {},
+        },
+        { queued: true },
+      );
+      f.store.setSimulation(id, {
+        points: [
+          [38.72, -9.14],
+          [38.73, -9.14],
+        ],
+        speedKmh: 20,
+        driveTicks: 10,
+        stopTicks: 0,
+      });
+    }
+    const counts = () =>
+      ['positions', 'events', 'commands'].map((t) => f.store.count(t as 'events'));
+    const before = counts();
+
+    const reply = await f.asAnn.delete(`/api/devices/${device.id}`);
+    expect(reply.statusCode).toBe(204);
+    expect(reply.body).toBe('');
+    expect(f.store.getDevice(device.id)).toBeUndefined();
+    expect(counts()).toEqual(before.map((n) => n - 1));
+    expect(f.store.events([device.id], 0, Number.MAX_SAFE_INTEGER)).toEqual([]);
+    expect(f.store.queuedCommands(device.id)).toEqual([]);
+    expect(f.store.simulation(device.id)).toBeUndefined();
+    expect(f.store.notificationsOfDevice(device.id)).toEqual([]);
+    expect(f.store.linkedAreas().has(device.id)).toBe(false);
+    expect(
+      (await f.asAnn.get('/api/devices')).json().map((d: { id: number }) => d.id),
+    ).not.toContain(device.id);
+
+    // The other device goes on as before, and the next step runs without the gone one.
+    f.clock.advance(5000);
+    f.server.simulator.tick();
+    expect(f.store.route([kept.id], 0, Number.MAX_SAFE_INTEGER)).toHaveLength(2);
+    expect(f.store.geofencesOfDevice(kept.id).map((g) => g.id)).toEqual([f.annHome.id]);
+    f.store.deleteDevice(kept.id);
+    f.clock.advance(-5000);
+  });
+
+  it.each([
+    ["another user's device", () => f.bobTruck.id, 403],
+    ['an unknown device', () => 99999, 404],
+  ])('refuses %s, removing nothing', async (_case, id, status) => {
+    const before = f.store.count('positions');
+    expect((await f.asAnn.delete(`/api/devices/${id()}`)).statusCode).toBe(status);
+    expect(f.store.count('positions')).toBe(before);
+    expect(f.store.getDevice(f.bobTruck.id)).toBeDefined();
   });
 });
 
@@ -231,47 +411,6 @@ describe('POST and DELETE /api/permissions/', () => {
     ['malformed JSON', '{"deviceId": 1,'],
   ])('answers 400 to %s', async (_case, body) => {
     expect((await f.asAnn.post('/api/permissions/', body)).statusCode).toBe(400);
-  });
-});
-
-describe('POST /api/commands/send/', () => {
-  const sleep = (deviceId: number) => ({
-    id: 0,
-    description: '',
-    deviceId,
-    type: 'custom',
-    textChannel: false,
-    attributes: { data: '[SLP=21600]' },
-  });
-
-  it('puts the tracker to sleep for six hours and logs the command', async () => {
-    const reply = await f.asAnn.post('/api/commands/send/', sleep(f.annCar.id));
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toMatchObject({ deviceId: f.annCar.id, type: 'custom' });
-    expect(f.store.sleepUntil(f.annCar.id)).toBe(T0 + 6 * HOUR);
-    expect(f.store.commands(f.annCar.id).at(-1)?.attributes).toEqual({ data: '[SLP=21600]' });
-    f.store.setSleepUntil(f.annCar.id, null);
-  });
-
-  it('accepts and logs any other command without putting the tracker to sleep', async () => {
-    const command = { ...sleep(f.annCar.id), attributes: { data: 'REBOOT' } };
-    expect((await f.asAnn.post('/api/commands/send/', command)).statusCode).toBe(200);
-    expect(f.store.sleepUntil(f.annCar.id)).toBeNull();
-    expect(f.store.commands(f.annCar.id).at(-1)?.attributes).toEqual({ data: 'REBOOT' });
-  });
-
-  it("refuses another user's tracker with 403 and leaves it awake", async () => {
-    expect((await f.asAnn.post('/api/commands/send/', sleep(f.bobTruck.id))).statusCode).toBe(403);
-    expect(f.store.sleepUntil(f.bobTruck.id)).toBeNull();
-    expect(f.store.commands(f.bobTruck.id)).toEqual([]);
-  });
-
-  it.each([
-    ['an unknown device', () => sleep(9999)],
-    ['no type', () => ({ ...sleep(f.annCar.id), type: undefined })],
-    ['attributes that are text', () => ({ ...sleep(f.annCar.id), attributes: '[SLP=21600]' })],
-  ])('answers 400 to %s', async (_case, body) => {
-    expect((await f.asAnn.post('/api/commands/send/', body())).statusCode).toBe(400);
   });
 });
 

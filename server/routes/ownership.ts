@@ -37,6 +37,9 @@ export const ownDevice = (store: DemoStore, request: FastifyRequest, id: number)
 export const ownGeofence = (store: DemoStore, request: FastifyRequest, id: number) =>
   owned('geofence', id, request, () => store.getGeofence(id));
 
+export const ownNotification = (store: DemoStore, request: FastifyRequest, id: number) =>
+  owned('notification', id, request, () => store.getNotification(id));
+
 /** A `userId` query, when given, must be the signed-in user's own. */
 export function checkUserQuery(request: FastifyRequest<{ Querystring: { userId?: string[] } }>) {
   const userId = request.query.userId?.[0];

@@ -213,23 +213,3 @@ describe('GET /api/reports/route of any length', () => {
     pages.mockRestore();
   }, 30_000);
 });
-
-describe('GET /api/notifications/', () => {
-  it('lists the notifications of the user, growing ids, one for each of his events', async () => {
-    const reply = await f.asAnn.get(`/api/notifications/?userId=${f.ann.id}`);
-    expect(reply.statusCode).toBe(200);
-    const list = reply.json();
-    expect(list.map((n: { type: string }) => n.type)).toEqual([
-      'deviceStopped',
-      'deviceMoving',
-      'geofenceEnter',
-    ]);
-    expect(list.every((n: { deviceId: number }) => n.deviceId === f.annCar.id)).toBe(true);
-    const idList = ids(list);
-    expect([...idList].sort((a, b) => a - b)).toEqual(idList);
-  });
-
-  it('refuses another userId with 403', async () => {
-    expect((await f.asAnn.get(`/api/notifications/?userId=${f.bob.id}`)).statusCode).toBe(403);
-  });
-});

@@ -2,9 +2,8 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ApiContext } from './api-context';
 import { badRequest } from '../validation';
-import { checkUserQuery } from './ownership';
 import { namedDevices, reportPeriod, type ReportQuery } from './report-query';
-import { manyIds, manyTexts, once, onceId, query } from './schemas';
+import { manyIds, manyTexts, once, query } from './schemas';
 
 const reportQuery = query({
   deviceId: manyIds,
@@ -13,7 +12,7 @@ const reportQuery = query({
   to: once(),
 });
 
-/** The event and route reports, and the notification list. */
+/** The event and route reports. */
 export const reportRoutes: FastifyPluginAsync<ApiContext> = async (api, { store }) => {
   const devicesOf = (request: FastifyRequest<{ Querystring: ReportQuery }>) =>
     namedDevices(store, request).map((device) => device.id);
@@ -43,15 +42,6 @@ export const reportRoutes: FastifyPluginAsync<ApiContext> = async (api, { store 
       // All devices over all time reach a hundred megabytes: the reply goes out as it is read.
       const text = Readable.from(store.routeText(deviceIds, from, to), { objectMode: false });
       return reply.type('application/json; charset=utf-8').send(text);
-    },
-  );
-
-  api.get<{ Querystring: { userId?: string[] } }>(
-    '/notifications',
-    { schema: { querystring: query({ userId: onceId }) } },
-    async (request) => {
-      checkUserQuery(request);
-      return store.listNotifications(request.userId);
     },
   );
 };

@@ -3,6 +3,7 @@ import type { NewPosition } from '../records';
 import type { StepReport } from '../store';
 import type { LinkedArea } from '../store/geofences';
 import { Crossings } from './crossings';
+import { limitEvents, type LimitsBefore } from './report-limits';
 import { NO_EVENTS, raise } from './reports';
 
 /**
@@ -19,8 +20,9 @@ export class ReportRules {
 
   /**
    * The events of `position`, the tracker's new last report, after the one before it: where
-   * that stood and whether it was in motion (unknown before a first report). Starting and
-   * stopping, then the geofences crossed, each happening at `eventTime`.
+   * that stood and whether it was in motion (unknown before a first report), and its speed
+   * and battery against the device's limits. Starting and stopping, then the geofences
+   * crossed, then the limits crossed, each happening at `eventTime`.
    */
   raised(
     deviceId: number,
@@ -28,6 +30,7 @@ export class ReportRules {
     wasMoving: boolean | undefined,
     position: NewPosition,
     moving: boolean,
+    limits: LimitsBefore,
     eventTime: number,
     serverTime = eventTime,
   ): StepReport['events'] {
@@ -36,6 +39,7 @@ export class ReportRules {
       events = raise(events, moving ? 'deviceMoving' : 'deviceStopped', deviceId, eventTime);
     }
     if (before) events = this.crossings.cross(deviceId, before, position, eventTime, events);
+    events = limitEvents(deviceId, limits, position, eventTime, events);
     // Most reports raise nothing: the shared empty list is never written to.
     if (serverTime !== eventTime) for (const event of events) event.serverTime = serverTime;
     return events;

@@ -1,9 +1,10 @@
 import type { LatLng } from '../geometry';
-import type { NewPosition } from '../records';
+import type { Attributes, NewPosition } from '../records';
 import type { StepReport } from '../store';
 
 const KNOTS_PER_KMH = 1 / 1.852;
-const FIRMWARE = '3.2.1';
+/** The firmware the simulated trackers run. */
+export const FIRMWARE = '3.2.1';
 
 /** Tracker event codes carried in the position's `event` attribute. */
 export const REPORT_EVENT = { periodic: 0, started: 1, stopped: 2 } as const;
@@ -278,8 +279,9 @@ export function raise(
   deviceId: number,
   now: number,
   geofenceId = 0,
+  attributes?: Attributes,
 ): StepReport['events'] {
   const list = events === NO_EVENTS ? [] : events;
-  list.push({ type, deviceId, eventTime: now, serverTime: now, geofenceId });
+  list.push({ type, deviceId, eventTime: now, serverTime: now, geofenceId, attributes });
   return list;
 }

@@ -82,7 +82,21 @@ describe('Simulator', () => {
     });
   });
 
-  it('crossing a linked geofence raises geofenceEnter then geofenceExit, each with a notification', () => {
+  it('drives a step of its own at each tick, however soon the tick follows the last', () => {
+    const device = newTracker();
+    for (let i = 0; i < 3; i++) f.server.simulator.tick();
+    const [a, b, c] = f.store.route([device.id], 0, Number.MAX_SAFE_INTEGER);
+    for (const [from, to] of [
+      [a, b],
+      [b, c],
+    ]) {
+      const metres = distanceMeters([from.latitude, from.longitude], [to.latitude, to.longitude]);
+      expect(metres).toBeGreaterThan(40);
+      expect(metres).toBeLessThan(60);
+    }
+  });
+
+  it('crossing a linked geofence raises geofenceEnter then geofenceExit', () => {
     const device = newTracker();
     // A 100 m circle about 500 m up the line; an unlinked one on the way raises nothing.
     const zone = f.store.createGeofence(f.ann.id, {
@@ -91,7 +105,6 @@ describe('Simulator', () => {
     });
     f.store.createGeofence(f.ann.id, { name: 'Unlinked', area: 'CIRCLE (38.703 -9.2, 100)' });
     f.store.link(device.id, zone.id);
-    const notificationsBefore = f.store.listNotifications(f.ann.id).length;
 
     step(16);
 
@@ -101,12 +114,7 @@ describe('Simulator', () => {
       ['geofenceExit', zone.id],
     ]);
     expect(events[0].positionId).toBeGreaterThan(0);
-    const added = f.store.listNotifications(f.ann.id).slice(notificationsBefore);
-    expect(added.map((n) => [n.type, n.eventId])).toEqual([
-      ['geofenceEnter', events[0].id],
-      ['geofenceExit', events[1].id],
-    ]);
-    expect(added[1].id).toBeGreaterThan(added[0].id);
+    expect(events[1].id).toBeGreaterThan(events[0].id);
   });
 
   // The zone lies 400 to 600 m up the line: inside after ten steps, behind after sixteen.
@@ -445,7 +453,6 @@ describe('Table limits', () => {
     const store = new DemoStore(':memory:', () => now, {
       positionsPerDevice: 5,
       events: 4,
-      notifications: 4,
     });
     const simulator = new Simulator(store, { now: () => now, stepMs: STEP_MS });
     const user = await store.createUser({ email: 'x@example.com', password: 'x', name: 'X' });
@@ -462,14 +469,14 @@ describe('Table limits', () => {
 
     // With one report per phase, every step after the first stops or starts the tracker.
     simulator.tick();
-    let lastNotification = 0;
+    let lastEvent = 0;
     for (let i = 0; i < 40; i++) {
       now += STEP_MS;
       if (i === 3) store.setSimulation(late.id, LINE);
       simulator.tick();
-      const newest = store.listNotifications(user.id).at(-1)!.id;
-      expect(newest).toBeGreaterThan(lastNotification);
-      lastNotification = newest;
+      const newest = store.events([moving.id], 0, Number.MAX_SAFE_INTEGER).at(-1)!.id;
+      expect(newest).toBeGreaterThan(lastEvent);
+      lastEvent = newest;
     }
 
     const route = (deviceId: number) => store.route([deviceId], 0, Number.MAX_SAFE_INTEGER);
@@ -484,7 +491,6 @@ describe('Table limits', () => {
     }
     expect(store.getPosition(parkedPosition.id)).toBeDefined();
     expect(store.count('events')).toBe(4);
-    expect(store.count('notifications')).toBe(4);
     const last = store.getDevice(moving.id)!.record.positionId;
     expect(store.getPosition(last)).toBeDefined();
     store.close();

@@ -2,8 +2,20 @@ import { mkdirSync, statfsSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
-/** Columns that older layouts of this store lack and that the upgrade adds. */
-const ADDED_BY_UPGRADE = new Set(['events.user_id', 'commands.user_id', 'devices.position_count']);
+/**
+ * Columns that older layouts of this store lack and that the upgrade adds, or whose table it
+ * replaces (the notifications of the earlier layouts were copies of the events).
+ */
+const ADDED_BY_UPGRADE = new Set([
+  'events.user_id',
+  'commands.user_id',
+  'devices.position_count',
+  'commands.queued',
+  'commands.result_due',
+  'notifications.always',
+  'notifications.notificators',
+  'notifications.calendar_id',
+]);
 
 /** A database file the server cannot use; the message names the file and what to do. */
 export class DatabaseCheckError extends Error {

@@ -3,6 +3,7 @@ import type { Fix } from '../reports/motion';
 import type {
   Command,
   Device,
+  DeviceChanges,
   DueSimulation,
   Geofence,
   Group,
@@ -29,6 +30,7 @@ import { Devices, type Owned } from './devices';
 import { Events } from './events';
 import { Geofences, type LinkedArea } from './geofences';
 import { Groups } from './groups';
+import { Notifications } from './notifications';
 import { Positions } from './positions';
 import { Simulations } from './simulations';
 import { StepWriter } from './step-writer';
@@ -60,6 +62,7 @@ export class DemoStore {
   private readonly geofenceTable: Geofences;
   private readonly groupTable: Groups;
   private readonly eventTable: Events;
+  private readonly notificationTable: Notifications;
   private readonly commandTable: Commands;
   private readonly simulationTable: Simulations;
   private readonly trackerReports: TrackerReports;
@@ -74,6 +77,7 @@ export class DemoStore {
     this.geofenceTable = new Geofences(this.base);
     this.groupTable = new Groups(this.base);
     this.eventTable = new Events(this.base);
+    this.notificationTable = new Notifications(this.base);
     this.commandTable = new Commands(this.base);
     this.simulationTable = new Simulations(this.base);
     this.trackerReports = new TrackerReports(this.base);
@@ -95,12 +99,13 @@ export class DemoStore {
 
   // Users
 
+  /** A new account, told of the kinds of event every new account is told of. */
   async createUser(input: NewUser): Promise<User> {
-    return (await this.userTable.createMany([input]))[0];
+    return (await this.createUsers([input]))[0];
   }
 
   createUsers(inputs: NewUser[]): Promise<User[]> {
-    return this.userTable.createMany(inputs);
+    return this.userTable.createMany(inputs, (user) => this.notificationTable.addDefaults(user.id));
   }
 
   getUser(id: number): User | undefined {
@@ -134,8 +139,26 @@ export class DemoStore {
     return this.deviceTable.count(userId);
   }
 
-  uniqueIdTaken(uniqueId: string): boolean {
-    return this.deviceTable.uniqueIdTaken(uniqueId);
+  /** Whether a device, other than the one given, holds the code. */
+  uniqueIdTaken(uniqueId: string, exceptDeviceId?: number): boolean {
+    return this.deviceTable.uniqueIdTaken(uniqueId, exceptDeviceId);
+  }
+
+  /** Changes what an owner may change of his device; a field left out stays as it is. */
+  updateDevice(id: number, changes: DeviceChanges): Device {
+    return this.deviceTable.update(id, changes);
+  }
+
+  /**
+   * Removes the device with everything that is its own: positions, events, links to
+   * geofences and notifications, commands and its simulation, in one transaction.
+   */
+  deleteDevice(id: number): void {
+    this.transaction(() => {
+      this.simulationTable.remove(id);
+      this.geofenceTable.forgetLinks();
+      this.deviceTable.delete(id);
+    });
   }
 
   getDevice(id: number): Owned<Device> | undefined {
@@ -305,24 +328,16 @@ export class DemoStore {
     this.geofenceTable.unlink(deviceId, geofenceId);
   }
 
-  // Events and notifications
+  // Events
 
-  addEvent(input: NewEvent): TrackerEvent {
+  /** An event of a device. */
+  raiseEvent(input: NewEvent): TrackerEvent {
     return this.eventTable.add(input);
   }
 
-  addNotification(userId: number, input: NewNotification): Notification {
-    return this.eventTable.addNotification(userId, input);
-  }
-
-  /** An event of a device, and the notification that tells its owner. */
-  raiseEvent(input: NewEvent): TrackerEvent {
-    return this.eventTable.raise(input);
-  }
-
-  /** Events of many devices, each with its notification, in the order given. */
+  /** Events of many devices, stored in the order given. */
   raiseEvents(inputs: readonly NewEvent[]): TrackerEvent[] {
-    return this.eventTable.raiseAll(inputs);
+    return this.eventTable.addAll(inputs);
   }
 
   /** Events of these devices whose event time lies in [from, to], oldest first. */
@@ -330,18 +345,80 @@ export class DemoStore {
     return this.eventTable.list(deviceIds, from, to, types);
   }
 
+  // Notifications: the kinds of event each user chose to be told of
+
+  createNotification(userId: number, input: NewNotification): Notification {
+    return this.notificationTable.create(userId, input);
+  }
+
+  countNotifications(userId: number): number {
+    return this.notificationTable.count(userId);
+  }
+
+  getNotification(id: number): Owned<Notification> | undefined {
+    return this.notificationTable.get(id);
+  }
+
   listNotifications(userId: number): Notification[] {
-    return this.eventTable.notifications(userId);
+    return this.notificationTable.list(userId);
+  }
+
+  /** The notifications linked to the device; those for every device are not among them. */
+  notificationsOfDevice(deviceId: number): Notification[] {
+    return this.notificationTable.ofDevice(deviceId);
+  }
+
+  updateNotification(id: number, input: NewNotification): Notification {
+    return this.notificationTable.update(id, input);
+  }
+
+  /** Removes the notification and its links. */
+  deleteNotification(id: number): void {
+    this.notificationTable.delete(id);
+  }
+
+  /** Linking twice is the same as linking once. */
+  linkNotification(deviceId: number, notificationId: number): void {
+    this.notificationTable.link(deviceId, notificationId);
+  }
+
+  unlinkNotification(deviceId: number, notificationId: number): void {
+    this.notificationTable.unlink(deviceId, notificationId);
   }
 
   // Commands
 
-  logCommand(input: NewCommand): Command {
-    return this.commandTable.log(input);
+  /**
+   * Keeps a command sent to a tracker: delivered now, its answer due at `answerAt`, or
+   * queued until the tracker comes online.
+   */
+  logCommand(input: NewCommand, options: { answerAt?: number; queued?: boolean } = {}): Command {
+    return this.commandTable.log(input, options.answerAt ?? null, options.queued ?? false);
   }
 
+  /** Every command kept for the device, delivered or queued, oldest first. */
   commands(deviceId: number): Command[] {
     return this.commandTable.ofDevice(deviceId);
+  }
+
+  /** The commands waiting for the device to come online, oldest first. */
+  queuedCommands(deviceId: number): Command[] {
+    return this.commandTable.queuedFor(deviceId);
+  }
+
+  /** The devices that have commands waiting. */
+  devicesWithQueuedCommands(): number[] {
+    return this.commandTable.devicesWithQueued();
+  }
+
+  /** The queued command goes out now; its answer is due at `answerAt`. */
+  commandDelivered(id: number, now: number, answerAt: number): void {
+    this.commandTable.delivered(id, now, answerAt);
+  }
+
+  /** The delivered commands whose answers are due by `now`; each is answered once. */
+  takeCommandAnswersDue(now: number): Command[] {
+    return this.commandTable.takeAnswersDue(now);
   }
 
   // Simulation
@@ -354,6 +431,11 @@ export class DemoStore {
     return this.simulationTable.list();
   }
 
+  /** The tracker's route and state as the last step left them, if it is simulated. */
+  simulation(deviceId: number): Simulation | undefined {
+    return this.simulationTable.get(deviceId);
+  }
+
   /** The tracker is moved no more; its reports stay. */
   removeSimulation(deviceId: number): void {
     this.simulationTable.remove(deviceId);
@@ -361,9 +443,9 @@ export class DemoStore {
 
   /**
    * The simulated trackers that report at `now`, the simulator's step number `turn`: neither
-   * disabled nor asleep, nor waiting for their turn.
+   * disabled nor asleep, nor waiting for their turn (whatever their turn, with null).
    */
-  dueSimulations(now: number, turn = 0): DueSimulation[] {
+  dueSimulations(now: number, turn: number | null = 0): DueSimulation[] {
     return this.simulationTable.due(
       now,
       this.deviceTable.reportingOf(this.simulationTable.trackers()),
@@ -373,8 +455,8 @@ export class DemoStore {
 
   /**
    * One simulator step in one transaction: each tracker's report, made its last position, the
-   * events it raised with their notifications, and its new state. The stored positions and
-   * events, for the live sockets.
+   * events it raised, and its new state. The stored positions and events, for the live
+   * sockets.
    */
   recordSimulatorStep(reports: readonly StepReport[]): StepRecords {
     return this.recordReports(
@@ -396,7 +478,7 @@ export class DemoStore {
         this.simulationTable.saveState(report.deviceId, report.state);
       });
       this.simulationTable.writeSaved();
-      const events = this.eventTable.raiseAll(raised);
+      const events = this.eventTable.addAll(raised);
       return {
         get positions() {
           return stored.positions;

@@ -1,8 +1,8 @@
-import type { Device, NewDevice } from '../records';
+import type { Device, DeviceChanges, NewDevice } from '../records';
 import { iso, json, parse, type StoreDatabase } from './store-database';
 
 /** A device that reported within this span counts as online. */
-const ONLINE_SPAN_MS = 10 * 60_000;
+export const ONLINE_SPAN_MS = 10 * 60_000;
 
 interface DeviceRow {
   id: number;
@@ -30,7 +30,18 @@ export interface Reporting {
   /** Where its last position stands; null before the first. */
   latitude: number | null;
   longitude: number | null;
+  /** Its last position's speed (knots) and `batteryLevel` (percent); null without them. */
+  speed: number | null;
+  batteryLevel: number | null;
+  /** The device's `speedLimit` attribute, in knots; null without one. */
+  speedLimit: number | null;
+  /** The limit its last report was held to: the one before, if the owner changed it since. */
+  lastSpeedLimit: number | null;
 }
+
+/** A number read from the attributes' JSON, or null for anything else. */
+const numberOrNull = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 /** A record with the account it belongs to. */
 export interface Owned<T> {
@@ -83,8 +94,60 @@ export class Devices {
       .get(userId) as number;
   }
 
-  uniqueIdTaken(uniqueId: string): boolean {
-    return !!this.base.sql('SELECT 1 FROM devices WHERE unique_id = ?').get(uniqueId);
+  /** Whether a device, other than the one given, holds the code. */
+  uniqueIdTaken(uniqueId: string, exceptDeviceId = 0): boolean {
+    return !!this.base
+      .sql('SELECT 1 FROM devices WHERE unique_id = ? AND id <> ?')
+      .get(uniqueId, exceptDeviceId);
+  }
+
+  /** Changes what an owner may change of his device; a field left out stays as it is. */
+  update(id: number, changes: DeviceChanges): Device {
+    const row = this.base
+      .sql(
+        `UPDATE devices SET
+             name = coalesce(@name, name),
+             unique_id = coalesce(@uniqueId, unique_id),
+             disabled = coalesce(@disabled, disabled),
+             group_id = coalesce(@groupId, group_id),
+             phone = CASE WHEN @keepPhone THEN phone ELSE @phone END,
+             model = CASE WHEN @keepModel THEN model ELSE @model END,
+             contact = CASE WHEN @keepContact THEN contact ELSE @contact END,
+             category = CASE WHEN @keepCategory THEN category ELSE @category END,
+             attributes = coalesce(@attributes, attributes)
+           WHERE id = @id RETURNING *`,
+      )
+      .get({
+        id,
+        name: changes.name ?? null,
+        uniqueId: changes.uniqueId ?? null,
+        disabled: changes.disabled === undefined ? null : changes.disabled ? 1 : 0,
+        groupId: changes.groupId ?? null,
+        keepPhone: changes.phone === undefined ? 1 : 0,
+        phone: changes.phone ?? null,
+        keepModel: changes.model === undefined ? 1 : 0,
+        model: changes.model ?? null,
+        keepContact: changes.contact === undefined ? 1 : 0,
+        contact: changes.contact ?? null,
+        keepCategory: changes.category === undefined ? 1 : 0,
+        category: changes.category ?? null,
+        attributes: changes.attributes === undefined ? null : json(changes.attributes),
+      }) as DeviceRow;
+    const known = this.reporting.get(id);
+    if (known) {
+      known.disabled = !!row.disabled;
+      known.speedLimit = numberOrNull(parse(row.attributes)['speedLimit']);
+    }
+    return this.toDevice(row);
+  }
+
+  /**
+   * Removes the device; its positions, events, links and commands go with it (the tables
+   * cascade, and their counters follow by their triggers).
+   */
+  delete(id: number): void {
+    this.forgetReporting(id);
+    this.base.sql('DELETE FROM devices WHERE id = ?').run(id);
   }
 
   get(id: number): Owned<Device> | undefined {
@@ -136,7 +199,9 @@ export class Devices {
     if (unknown.length === 0) return this.reporting;
     const rows = this.base
       .sql(
-        `SELECT d.id, d.disabled, d.sleep_until, d.position_count, p.latitude, p.longitude
+        `SELECT d.id, d.disabled, d.sleep_until, d.position_count, p.latitude, p.longitude,
+             p.speed, json_extract(p.attributes, '$.batteryLevel'),
+             json_extract(d.attributes, '$.speedLimit')
            FROM devices d LEFT JOIN positions p ON p.id = d.position_id
            WHERE d.id IN (SELECT value FROM json_each(?))`,
       )
@@ -148,9 +213,32 @@ export class Devices {
       number,
       number | null,
       number | null,
+      number | null,
+      unknown,
+      unknown,
     ][];
-    for (const [id, disabled, sleepUntil, count, latitude, longitude] of rows) {
-      this.reporting.set(id, { disabled: !!disabled, sleepUntil, count, latitude, longitude });
+    for (const [
+      id,
+      disabled,
+      sleepUntil,
+      count,
+      latitude,
+      longitude,
+      speed,
+      battery,
+      limit,
+    ] of rows) {
+      this.reporting.set(id, {
+        disabled: !!disabled,
+        sleepUntil,
+        count,
+        latitude,
+        longitude,
+        speed,
+        batteryLevel: numberOrNull(battery),
+        speedLimit: numberOrNull(limit),
+        lastSpeedLimit: numberOrNull(limit),
+      });
     }
     return this.reporting;
   }

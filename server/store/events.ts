@@ -1,4 +1,4 @@
-import type { NewEvent, NewNotification, Notification, TrackerEvent } from '../records';
+import type { NewEvent, TrackerEvent } from '../records';
 import { iso, json, parse, type StoreDatabase } from './store-database';
 
 interface EventRow {
@@ -13,20 +13,7 @@ interface EventRow {
   attributes: string;
 }
 
-interface NotificationRow {
-  id: number;
-  user_id: number;
-  type: string;
-  event_id: number;
-  device_id: number;
-  position_id: number;
-  geofence_id: number;
-  event_time: number;
-  server_time: number;
-  attributes: string;
-}
-
-/** Events per statement that inserts them, and as many notifications. */
+/** Events per statement that inserts them. */
 const RAISED_BATCH = 100;
 /** One more row of `columns` values, after the first of a statement. */
 const MORE_ROWS = (columns: number) => `, (${Array(columns).fill('?').join(', ')})`;
@@ -34,19 +21,18 @@ const MORE_ROWS = (columns: number) => `, (${Array(columns).fill('?').join(', ')
 /** The rows of a batch, each account given: the first, and `MORE_ROWS` for the others. */
 const INSERT_EVENT = `INSERT INTO events (type, event_time, server_time, device_id, position_id,
     geofence_id, attributes, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
-const INSERT_NOTIFICATION = `INSERT INTO notifications (user_id, type, event_id, device_id,
-    position_id, geofence_id, event_time, server_time, attributes)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-/** The events the trackers raise, and the notifications that tell their owners. */
+/** The events the trackers raise. */
 export class Events {
   constructor(private readonly base: StoreDatabase) {}
 
   add(input: NewEvent): TrackerEvent {
-    const row = this.insert(input);
-    // Per account: one busy account never deletes another's history.
-    this.base.trim('events', row.user_id, this.base.limits.events);
-    return toEvent(row);
+    return this.base.transaction(() => {
+      const row = this.insert(input);
+      // Per account: one busy account never deletes another's history.
+      this.base.trim('events', row.user_id, this.base.limits.events);
+      return toEvent(row);
+    });
   }
 
   private insert(input: NewEvent): EventRow {
@@ -68,44 +54,12 @@ export class Events {
       ) as EventRow;
   }
 
-  addNotification(userId: number, input: NewNotification): Notification {
-    const row = this.insertNotification(userId, input);
-    this.base.trim('notifications', userId, this.base.limits.notifications);
-    return toNotification(row);
-  }
-
-  private insertNotification(userId: number, input: NewNotification): NotificationRow {
-    return this.base
-      .sql(`${INSERT_NOTIFICATION} RETURNING *`)
-      .get(
-        userId,
-        input.type,
-        input.eventId ?? 0,
-        input.deviceId ?? 0,
-        input.positionId ?? 0,
-        input.geofenceId ?? 0,
-        input.eventTime,
-        input.serverTime ?? input.eventTime,
-        json(input.attributes),
-      ) as NotificationRow;
-  }
-
-  /** An event of a device, and the notification that tells its owner. */
-  raise(input: NewEvent): TrackerEvent {
-    return this.base.transaction(() => {
-      const row = this.insertRaised(input);
-      this.base.trim('events', row.user_id, this.base.limits.events);
-      this.base.trim('notifications', row.user_id, this.base.limits.notifications);
-      return toEvent(row);
-    });
-  }
-
   /**
-   * Events of many devices, each with its notification; each account is trimmed once. Nothing
-   * is read back: the rows are written as given, by multi-row statements, with each device's
-   * account read in one query. The stored events, in the order given.
+   * Events of many devices; each account is trimmed once. Nothing is read back: the rows are
+   * written as given, by multi-row statements, with each device's account read in one query.
+   * The stored events, in the order given.
    */
-  raiseAll(inputs: readonly NewEvent[]): TrackerEvent[] {
+  addAll(inputs: readonly NewEvent[]): TrackerEvent[] {
     if (inputs.length === 0) return [];
     return this.base.transaction(() => {
       const owners = new Map(
@@ -130,21 +84,20 @@ export class Events {
         attributes: json(input.attributes),
       }));
       for (let start = 0; start < rows.length; start += RAISED_BATCH) {
-        this.insertRaisedRows(rows.slice(start, start + RAISED_BATCH));
+        this.insertRows(rows.slice(start, start + RAISED_BATCH));
       }
       for (const account of new Set(owners.values())) {
         this.base.trim('events', account, this.base.limits.events);
-        this.base.trim('notifications', account, this.base.limits.notifications);
       }
       return rows.map(toEvent);
     });
   }
 
   /**
-   * Inserts the events, and their notifications, each by one statement. One statement takes
-   * the next ids in turn, so the events hold the last ids, in order: each row is given its id.
+   * Inserts the events by one statement. One statement takes the next ids in turn, so the
+   * events hold the last ids, in order: each row is given its id.
    */
-  private insertRaisedRows(rows: EventRow[]): void {
+  private insertRows(rows: EventRow[]): void {
     const events: unknown[] = [];
     for (const r of rows) {
       events.push(
@@ -162,39 +115,7 @@ export class Events {
       this.base.sql(`${INSERT_EVENT}${MORE_ROWS(8).repeat(rows.length - 1)}`).run(events)
         .lastInsertRowid,
     );
-    const notifications: unknown[] = [];
-    rows.forEach((r, i) => {
-      r.id = last - rows.length + 1 + i;
-      notifications.push(
-        r.user_id,
-        r.type,
-        r.id,
-        r.device_id,
-        r.position_id,
-        r.geofence_id,
-        r.event_time,
-        r.server_time,
-        r.attributes,
-      );
-    });
-    this.base
-      .sql(`${INSERT_NOTIFICATION}${MORE_ROWS(9).repeat(rows.length - 1)}`)
-      .run(notifications);
-  }
-
-  private insertRaised(input: NewEvent): EventRow {
-    const row = this.insert(input);
-    this.insertNotification(row.user_id, {
-      type: row.type,
-      eventId: row.id,
-      deviceId: row.device_id,
-      positionId: row.position_id,
-      geofenceId: row.geofence_id,
-      eventTime: input.eventTime,
-      serverTime: input.serverTime,
-      attributes: input.attributes,
-    });
-    return row;
+    rows.forEach((r, i) => (r.id = last - rows.length + 1 + i));
   }
 
   /** Events of these devices whose event time lies in [from, to], oldest first. */
@@ -212,14 +133,6 @@ export class Events {
       JSON.stringify(types ?? []),
     );
   }
-
-  notifications(userId: number): Notification[] {
-    return this.base.all(
-      'SELECT * FROM notifications WHERE user_id = ? ORDER BY id',
-      toNotification,
-      userId,
-    );
-  }
 }
 
 function toEvent(row: EventRow): TrackerEvent {
@@ -231,20 +144,6 @@ function toEvent(row: EventRow): TrackerEvent {
     deviceId: row.device_id,
     positionId: row.position_id,
     geofenceId: row.geofence_id,
-    attributes: parse(row.attributes),
-  };
-}
-
-function toNotification(row: NotificationRow): Notification {
-  return {
-    id: row.id,
-    type: row.type,
-    eventId: row.event_id,
-    deviceId: row.device_id,
-    positionId: row.position_id,
-    geofenceId: row.geofence_id,
-    eventTime: iso(row.event_time),
-    serverTime: iso(row.server_time),
     attributes: parse(row.attributes),
   };
 }

@@ -132,6 +132,11 @@ export class Geofences {
       .run(deviceId, geofenceId);
   }
 
+  /** A device's links are about to go with it: the linked areas are read again. */
+  forgetLinks(): void {
+    this.changed();
+  }
+
   private changed(): void {
     this.linked = undefined;
   }

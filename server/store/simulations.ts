@@ -124,9 +124,14 @@ export class Simulations {
   /**
    * The trackers that report at `now`, given what their device rows hold: neither disabled nor
    * asleep, each with where it last reported. A tracker whose route reports once in k steps is
-   * due at the steps whose `turn` matches its id, so a fleet's trackers take their turns evenly.
+   * due at the steps whose `turn` matches its id, so a fleet's trackers take their turns evenly;
+   * with a `turn` of null, whatever its turn.
    */
-  due(now: number, devices: ReadonlyMap<number, Reporting>, turn = 0): DueSimulation[] {
+  due(
+    now: number,
+    devices: ReadonlyMap<number, Reporting>,
+    turn: number | null = 0,
+  ): DueSimulation[] {
     const due: DueSimulation[] = [];
     for (const deviceId of this.trackers()) {
       const device = devices.get(deviceId);
@@ -135,16 +140,29 @@ export class Simulations {
       }
       const { route, state } = this.known.get(deviceId)!;
       const every = route.reportTicks;
-      if (every !== undefined && every > 1 && (turn + deviceId) % every !== 0) continue;
+      if (turn !== null && every !== undefined && every > 1 && (turn + deviceId) % every !== 0) {
+        continue;
+      }
       const { latitude, longitude } = device;
       due.push({
         deviceId,
         route,
         state,
         last: latitude === null || longitude === null ? undefined : [latitude, longitude],
+        lastSpeed: device.speed,
+        lastBatteryLevel: device.batteryLevel,
+        speedLimit: device.speedLimit,
+        lastSpeedLimit: device.lastSpeedLimit,
       });
     }
     return due;
+  }
+
+  /** The tracker's route and its state as the last step left it, if it is simulated. */
+  get(deviceId: number): Simulation | undefined {
+    if (!this.trackers().includes(deviceId)) return undefined;
+    const { route, state } = this.known.get(deviceId)!;
+    return { deviceId, route, state };
   }
 
   /** The tracker is moved no more. */

@@ -155,7 +155,7 @@ describe("A step's reports", () => {
     store.close();
   });
 
-  it('raise their events in order, each with its notification, past one batch of rows', async () => {
+  it('raise their events in order, past one batch of rows', async () => {
     const { store, ids, tick } = await fleet();
     const time = tick();
     // Two events of every other device: more than one statement's worth.
@@ -178,10 +178,6 @@ describe("A step's reports", () => {
     const stored = ids.flatMap((id) => store.events([id], 0, Number.MAX_SAFE_INTEGER));
     expect([...stored].sort((a, b) => a.id - b.id)).toEqual(events);
     events.slice(1).forEach((e, i) => expect(e.id).toBe(events[i].id + 1));
-    const userId = store.getDevice(ids[0])!.userId;
-    expect(store.listNotifications(userId).map((n) => [n.eventId, n.type, n.positionId])).toEqual(
-      events.map((e) => [e.id, e.type, e.positionId]),
-    );
     store.close();
   });
 

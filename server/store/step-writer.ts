@@ -113,6 +113,9 @@ export class StepWriter {
             device.count = counts[i];
             device.latitude = position.latitude;
             device.longitude = position.longitude;
+            device.speed = position.speed ?? 0;
+            device.batteryLevel = batteryLevelOf(position.attributes);
+            device.lastSpeedLimit = device.speedLimit;
           }
           run.push(report);
         }
@@ -203,6 +206,12 @@ export class StepWriter {
     }
     statement.run(values);
   }
+}
+
+/** A report's `batteryLevel` attribute, when it carries one as a number. */
+function batteryLevelOf(attributes: NewPosition['attributes']): number | null {
+  const level = attributes?.['batteryLevel'];
+  return typeof level === 'number' && Number.isFinite(level) ? level : null;
 }
 
 /** The report made for the device it was asked for. */

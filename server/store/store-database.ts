@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { DEFAULT_NOTIFICATION_TYPES } from '../notification-kinds';
 import type { Attributes } from '../records';
 import { APPLICATION_ID, checkDatabase, openingProblem } from './database-check';
 
@@ -94,15 +95,19 @@ CREATE TABLE IF NOT EXISTS notifications (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   type TEXT NOT NULL,
-  event_id INTEGER NOT NULL DEFAULT 0,
-  device_id INTEGER NOT NULL DEFAULT 0,
-  position_id INTEGER NOT NULL DEFAULT 0,
-  geofence_id INTEGER NOT NULL DEFAULT 0,
-  event_time INTEGER NOT NULL,
-  server_time INTEGER NOT NULL,
+  always INTEGER NOT NULL DEFAULT 0,
+  notificators TEXT NOT NULL DEFAULT '',
+  calendar_id INTEGER NOT NULL DEFAULT 0,
   attributes TEXT NOT NULL DEFAULT '{}'
 );
 CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id);
+CREATE TABLE IF NOT EXISTS device_notifications (
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  notification_id INTEGER NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+  PRIMARY KEY (device_id, notification_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS device_notifications_notification
+  ON device_notifications(notification_id);
 CREATE TABLE IF NOT EXISTS commands (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
@@ -111,7 +116,9 @@ CREATE TABLE IF NOT EXISTS commands (
   text_channel INTEGER NOT NULL,
   attributes TEXT NOT NULL,
   sent_time INTEGER NOT NULL,
-  user_id INTEGER NOT NULL DEFAULT 0
+  user_id INTEGER NOT NULL DEFAULT 0,
+  queued INTEGER NOT NULL DEFAULT 0,
+  result_due INTEGER
 );
 CREATE TABLE IF NOT EXISTS simulations (
   device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
@@ -132,7 +139,6 @@ CREATE TABLE IF NOT EXISTS row_counts (
  */
 export const CAPPED = {
   events: 'user_id',
-  notifications: 'user_id',
   commands: 'user_id',
 } as const;
 
@@ -144,6 +150,9 @@ CREATE INDEX IF NOT EXISTS events_user ON events(user_id);
 CREATE INDEX IF NOT EXISTS commands_user ON commands(user_id);
 CREATE INDEX IF NOT EXISTS commands_device ON commands(device_id);
 CREATE INDEX IF NOT EXISTS devices_group ON devices(group_id);
+CREATE INDEX IF NOT EXISTS commands_queued ON commands(device_id) WHERE queued = 1;
+CREATE INDEX IF NOT EXISTS commands_result_due ON commands(result_due)
+  WHERE result_due IS NOT NULL;
 ${Object.entries(CAPPED)
   .map(
     ([kind, owner]) => `
@@ -158,21 +167,19 @@ END;`,
   .join('')}
 `;
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Past these sizes the oldest rows go, so a demo left running stays small. */
 export interface StoreLimits {
   positionsPerDevice: number;
-  /** Per account, like the notifications and the commands. */
+  /** Per account, like the commands. */
   events: number;
-  notifications: number;
   commands: number;
 }
 
 export const DEFAULT_LIMITS: StoreLimits = {
   positionsPerDevice: 50_000,
   events: 20_000,
-  notifications: 5_000,
   commands: 1_000,
 };
 
@@ -211,15 +218,22 @@ export class StoreDatabase {
   /**
    * Brings a database of any earlier version up to this one: events and commands name their
    * account, capped rows are counted per account so a trim never scans them, each device
-   * counts its own positions, and devices sit in groups of their account.
+   * counts its own positions, devices sit in groups of their account, commands can wait for
+   * their tracker, and the notifications are the kinds of event each user chose (which every
+   * account gets as new ones do) instead of a copy of every event.
    */
   private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version < SCHEMA_VERSION && this.hasColumn('notifications', 'event_id')) {
+      // The copies of the events it replaces: the events themselves stay.
+      this.db.exec(`DROP TABLE notifications;
+        DELETE FROM row_counts WHERE kind = 'notifications';`);
+    }
     this.db.exec(SCHEMA);
     // A new file, or one of a version that did not mark its files yet.
     if (this.db.pragma('application_id', { simple: true }) !== APPLICATION_ID) {
       this.db.pragma(`application_id = ${APPLICATION_ID}`);
     }
-    const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
     if (version < 2) {
       for (const table of ['events', 'commands']) {
@@ -240,11 +254,26 @@ export class StoreDatabase {
       this.db.exec(`UPDATE devices SET group_id = 0
         WHERE group_id <> 0 AND group_id NOT IN (SELECT id FROM groups)`);
     }
+    if (!this.hasColumn('commands', 'queued')) {
+      this.db.exec(`ALTER TABLE commands ADD COLUMN queued INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE commands ADD COLUMN result_due INTEGER;`);
+    }
     this.db.exec(INDEXES);
     this.db.exec('DELETE FROM row_counts');
     for (const [kind, owner] of Object.entries(CAPPED)) {
       this.db.exec(`INSERT INTO row_counts (kind, owner, n)
         SELECT '${kind}', ${owner}, COUNT(*) FROM ${kind} GROUP BY ${owner}`);
+    }
+    if (version < 4) {
+      // Accounts from before the choice start with what every new account gets.
+      this.db
+        .prepare(
+          `INSERT INTO notifications (user_id, type, always, notificators)
+             SELECT u.id, t.value, 1, 'web' FROM users u, json_each(?) t
+             WHERE NOT EXISTS (SELECT 1 FROM notifications n WHERE n.user_id = u.id)
+             ORDER BY u.id, t.key`,
+        )
+        .run(JSON.stringify(DEFAULT_NOTIFICATION_TYPES));
     }
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }

@@ -7,6 +7,8 @@ export interface Tracker {
   userId: number;
   disabled: boolean;
   sleepUntil: number | null;
+  /** Its `speedLimit` attribute, in knots; null without one. */
+  speedLimit: number | null;
 }
 
 /** Where a tracker last reported, and whether it was in motion there. */
@@ -17,6 +19,8 @@ export interface LastReport {
   speed: number;
   /** The report's `motion` attribute, when it is true or false. */
   motion: boolean | undefined;
+  /** Its `batteryLevel` attribute (percent), when it has one. */
+  batteryLevel: number | null;
 }
 
 const flag = (json: unknown) => (json === 'true' ? true : json === 'false' ? false : undefined);
@@ -31,20 +35,32 @@ export class TrackerReports {
 
   byUniqueId(uniqueId: string): Tracker | undefined {
     const row = this.base
-      .sql('SELECT id, user_id, disabled, sleep_until FROM devices WHERE unique_id = ?')
+      .sql(
+        `SELECT id, user_id, disabled, sleep_until, json_extract(attributes, '$.speedLimit')
+           FROM devices WHERE unique_id = ?`,
+      )
       .raw()
-      .get(uniqueId) as [number, number, number, number | null] | undefined;
-    return row && { id: row[0], userId: row[1], disabled: !!row[2], sleepUntil: row[3] };
+      .get(uniqueId) as [number, number, number, number | null, unknown] | undefined;
+    return (
+      row && {
+        id: row[0],
+        userId: row[1],
+        disabled: !!row[2],
+        sleepUntil: row[3],
+        speedLimit: numberOrNull(row[4]),
+      }
+    );
   }
 
   last(deviceId: number): LastReport | undefined {
     const row = this.base
       .sql(
-        `SELECT p.fix_time, p.latitude, p.longitude, p.speed, p.attributes -> '$.motion'
+        `SELECT p.fix_time, p.latitude, p.longitude, p.speed, p.attributes -> '$.motion',
+             json_extract(p.attributes, '$.batteryLevel')
            FROM devices d JOIN positions p ON p.id = d.position_id WHERE d.id = ?`,
       )
       .raw()
-      .get(deviceId) as [number, number, number, number, string | null] | undefined;
+      .get(deviceId) as [number, number, number, number, string | null, unknown] | undefined;
     return (
       row && {
         fixTime: row[0],
@@ -52,6 +68,7 @@ export class TrackerReports {
         longitude: row[2],
         speed: row[3],
         motion: flag(row[4]),
+        batteryLevel: numberOrNull(row[5]),
       }
     );
   }

@@ -27,10 +27,19 @@ export class Users {
     return this.base.sql('SELECT COUNT(*) AS n FROM users').pluck().get() === 0;
   }
 
-  /** Hashes the passwords side by side, then stores the accounts in the order given. */
-  async createMany(inputs: NewUser[]): Promise<User[]> {
+  /**
+   * Hashes the passwords side by side, then stores the accounts in the order given, each
+   * handed to `created` in the same transaction.
+   */
+  async createMany(inputs: NewUser[], created: (user: User) => void): Promise<User[]> {
     const hashes = await Promise.all(inputs.map((input) => hashPassword(input.password)));
-    return this.base.transaction(() => inputs.map((input, i) => this.insert(input, hashes[i])));
+    return this.base.transaction(() =>
+      inputs.map((input, i) => {
+        const user = this.insert(input, hashes[i]);
+        created(user);
+        return user;
+      }),
+    );
   }
 
   private insert(input: NewUser, hash: string): User {
