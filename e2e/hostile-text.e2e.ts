@@ -94,7 +94,7 @@ describe('hostile text in names, descriptions, events, suggestions and error bod
         { fixTime: Date.now() - 60_000, latitude: lat, longitude: lng },
         { latest: true },
       );
-      store.addEvent({
+      store.raiseEvent({
         type: PAYLOADS.event,
         deviceId: device.id,
         eventTime: Date.now() - 30_000,

@@ -107,10 +107,18 @@ export interface TrackerEvent extends ServerFields {
   serverTime: string;
 }
 
-/** One entry of the notification list ("Notification" is taken by the DOM). */
+/**
+ * A kind of event the user chose to be told of ("Notification" is taken by the DOM): for all
+ * his devices when `always`, otherwise for the devices linked to it.
+ */
 export interface TrackerNotification extends ServerFields {
   id: number;
   type: string;
+  always?: boolean;
+  /** How he is told, as a comma-separated list: the app shows what comes to "web". */
+  notificators?: string;
+  calendarId?: number;
+  attributes?: Record<string, unknown>;
 }
 
 /** A link between one device and one geofence. */

@@ -32,6 +32,11 @@ export class EventsServiceProvider extends ApiConfig {
     return this.events(from, now);
   }
 
+  /** The events raised between the two times, both included. */
+  getEventsBetween(from: Date, to: Date): Promise<TrackerEvent[]> {
+    return this.events(from, to);
+  }
+
   private events(from: Date, to: Date): Promise<TrackerEvent[]> {
     const devices = (this.feed.devices() ?? [])
       .map((d, i) => `${i === 0 ? '' : '&'}deviceId=${d.id}`)

@@ -19,7 +19,9 @@ import { UserStore } from './user-store';
 
 const USER = { id: 7, email: 'ann@example.com', name: 'Ann' };
 const PASSWORD = 'p&ss word';
-const POLL_URL = '/api/notifications/?userId=7';
+/** The notification poller's request: the events since its last poll. */
+const POLL = 'GET /api/reports/events/?';
+const polling = (http: FakeHttp) => http.pending().some((p) => p.startsWith(POLL));
 const POSITION = { id: 31, deviceId: 3, latitude: 38.7, longitude: -9.1, attributes: {} };
 
 interface Heard {
@@ -141,7 +143,9 @@ describe('LiveUpdatesProvider', () => {
     expect(heard.devices).toEqual([[device]]);
     expect(heard.events).toEqual([[event]]);
     // The poller's own rule decides what is shown, so nothing is notified twice.
-    http.expect('GET', POLL_URL).reply([]);
+    const [poll] = http.open();
+    expect(`${poll.method} ${poll.url}`.startsWith(POLL)).toBe(true);
+    poll.reply([]);
     await settle();
   });
 
@@ -189,9 +193,9 @@ describe('LiveUpdatesProvider', () => {
     expect(http.pending()).toEqual([]);
     current(sockets).end(1006);
     await vi.advanceTimersByTimeAsync(NOTIFICATION_POLL_MS - 1);
-    expect(http.pending()).not.toContain(`GET ${POLL_URL}`);
+    expect(polling(http)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(http.pending()).toContain(`GET ${POLL_URL}`);
+    expect(polling(http)).toBe(true);
   });
 
   it('reconnects after 1 s, doubling up to 60 s, and from 1 s again once the server talks', async () => {
@@ -259,7 +263,7 @@ describe('LiveUpdatesProvider', () => {
         // A new home map does not try again.
         live.connect(listener);
         expect(sockets.opened).toHaveLength(1);
-        expect(http.pending()).toContain(`GET ${POLL_URL}`);
+        expect(polling(http)).toBe(true);
         TestBed.inject(AuthProvider).simpleLogout();
         expect(live.unavailable).toBe(false);
       },
@@ -390,7 +394,8 @@ describe('LiveUpdatesProvider', () => {
     expect(heard.up).toEqual([true]);
     await vi.advanceTimersByTimeAsync(NOTIFICATION_POLL_MS);
     expect(sockets.opened).toHaveLength(1);
-    expect(http.pending()).toEqual([`GET ${POLL_URL}`]);
+    expect(http.pending()).toHaveLength(1);
+    expect(polling(http)).toBe(true);
   });
 
   it('serves one owner at a time: a new one takes over, the old one closing later changes nothing', () => {

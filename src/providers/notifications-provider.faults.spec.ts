@@ -9,7 +9,10 @@ const operations: Operation[] = [
   {
     call: 'NotificationsProvider.getNotificationList',
     via: 'the poller the home map starts, on the push channel',
-    request: { method: 'GET', url: '/api/notifications/?userId=1' },
+    request: {
+      method: 'GET',
+      url: /^\/api\/reports\/events\/\?deviceId=1&deviceId=2&type=allEvents&from=/,
+    },
     reply: 'list',
     options: { preferences: { followMe: 'y', notification: '1' } },
     async start(s) {
@@ -26,7 +29,10 @@ const operations: Operation[] = [
     async again() {},
     successToasts: [],
     succeeded(s) {
-      expect(Number(s.prefs.get('notif'))).toBeGreaterThanOrEqual(9);
+      expect(Number(s.prefs.get('notif'))).toBeGreaterThanOrEqual(102);
+      // Only ever the newest event, of a kind chosen for its device alone.
+      const shown = s.localNotifications.shown.map((n) => n.text);
+      expect(shown.filter((text) => text !== 'Device has stopped')).toEqual([]);
       expect(TestBed.inject(NotificationsProvider).isLoading).toBe(false);
     },
     // The first poll comes a period after the map is ready, and may take the whole time limit.

@@ -1,41 +1,94 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient } from '../platform/http/api-client';
 import {
   LocalNotification,
   LocalNotificationsPort,
 } from '../platform/local-notifications/local-notifications-port';
 import { PreferencesPort } from '../platform/preferences/preferences-port';
 import { ApiConfig } from './api-config';
+import { EventsServiceProvider } from './events-service-provider';
 import { leadingInteger } from '../domain/leading-integer';
-import { TrackerNotification } from '../domain/models';
+import { TrackerEvent, TrackerNotification } from '../domain/models';
+import { NotificationSettingsServiceProvider } from './notification-settings-service-provider';
 import { SettingsStore } from './settings-store';
 import { UserStore } from './user-store';
 
 export const NOTIFICATION_POLL_MS = 24000;
+/** How far back a poll looks at most: the first one, and any after a long pause. */
+export const NOTIFICATION_WINDOW_MS = 15 * 60_000;
+/**
+ * How far before the end of the last poll the next one starts, so an event whose time the
+ * server set a little behind the phone's clock is not missed.
+ */
+export const NOTIFICATION_OVERLAP_MS = 60_000;
+/** Devices whose own notifications one poll asks for, newest events first. */
+const MAX_DEVICE_LOOKUPS = 5;
 
 /** Notification channels: the values of the settings store's notification option table. */
 export const NOTIFICATION_TYPES = Object.freeze({ PUSH: 1, EMAIL: 2, EMAIL_PUSH: 3, OFF: 4 });
 
-/** The local notification shown for each notification type; other types show nothing. */
-const LOCAL_NOTIFICATIONS: Readonly<Record<string, Omit<LocalNotification, 'id' | 'sound'>>> =
-  Object.freeze({
-    deviceStopped: { text: 'Device has stopped', vibrate: false },
-    deviceMoving: { text: 'Device is moving', vibrate: false },
-    geofenceEnter: { title: 'Geofence', text: 'Device has entered geofence', vibrate: true },
-    geofenceExit: { title: 'Geofence', text: 'Device has exited geofence', vibrate: true },
-  });
+type Shown = Omit<LocalNotification, 'id' | 'sound'>;
+
+/** The local notification shown for each kind of event; other kinds show nothing. */
+const LOCAL_NOTIFICATIONS: Readonly<Record<string, (event: TrackerEvent) => Shown>> = Object.freeze(
+  {
+    deviceStopped: () => ({ text: 'Device has stopped', vibrate: false }),
+    deviceMoving: () => ({ text: 'Device is moving', vibrate: false }),
+    geofenceEnter: () => ({
+      title: 'Geofence',
+      text: 'Device has entered geofence',
+      vibrate: true,
+    }),
+    geofenceExit: () => ({ title: 'Geofence', text: 'Device has exited geofence', vibrate: true }),
+    deviceOverspeed: () => ({
+      title: 'Speed limit',
+      text: 'Device is over its speed limit',
+      vibrate: true,
+    }),
+    alarm: (event) => ({
+      title: 'Alarm',
+      text: attribute(event, 'alarm') === 'lowBattery' ? 'Device battery is low' : 'Device alarm',
+      vibrate: true,
+    }),
+    commandResult: (event) => ({
+      title: 'Command result',
+      text: attribute(event, 'result')?.slice(0, MAX_RESULT_TEXT) || 'Device answered a command',
+      vibrate: false,
+    }),
+  },
+);
+
+const MAX_RESULT_TEXT = 200;
+
+/** A text attribute of the event, if it has one. */
+function attribute(event: TrackerEvent, name: string): string | undefined {
+  const attributes = event['attributes'];
+  if (typeof attributes !== 'object' || attributes === null) return undefined;
+  const value = (attributes as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+const canShow = (type: unknown): type is string =>
+  typeof type === 'string' && Object.hasOwn(LOCAL_NOTIFICATIONS, type);
+
+/** Whether the notification tells the app (its notificators name "web"). */
+const toldHere = (n: TrackerNotification) =>
+  typeof n.notificators === 'string' && n.notificators.split(',').some((t) => t.trim() === 'web');
 
 /** Every local notification has this id, so a new one replaces the previous one. */
 const LOCAL_NOTIFICATION_ID = 1;
 const NEWEST_SEEN = 'notif';
 
+/** A signed-out user, or another one signed in, during a poll: its answers are not theirs. */
+class SignedOut extends Error {}
+
 /**
- * Polls the server's notification list and shows the newest notification not yet seen on
- * this phone as a local notification, on the push channels.
+ * Polls the server for the user's new events and shows the newest one not yet seen on this
+ * phone, of a kind his notifications choose, as a local notification, on the push channels.
  */
 @Injectable({ providedIn: 'root' })
 export class NotificationsProvider extends ApiConfig {
-  private readonly api = inject(ApiClient);
+  private readonly events = inject(EventsServiceProvider);
+  private readonly chosen = inject(NotificationSettingsServiceProvider);
   private readonly settings = inject(SettingsStore);
   private readonly userStore = inject(UserStore);
   private readonly preferences = inject(PreferencesPort);
@@ -44,7 +97,7 @@ export class NotificationsProvider extends ApiConfig {
   readonly types = NOTIFICATION_TYPES;
   /** The channel as last read from the settings. */
   notificationType: number = NOTIFICATION_TYPES.EMAIL;
-  /** A poll request is in flight. */
+  /** A poll is in flight. */
   isLoading = false;
   private timer?: ReturnType<typeof setInterval>;
   /** Started by `init` and not stopped since. */
@@ -53,6 +106,8 @@ export class NotificationsProvider extends ApiConfig {
   private paused = false;
   /** A check was asked for while a poll was in flight: one more follows it. */
   private checkAgain = false;
+  /** Where the last poll that was handled ended; none before the first. */
+  private checkedUntil?: number;
 
   /** (Re)starts polling; the first poll comes one period later. */
   init(): void {
@@ -65,6 +120,7 @@ export class NotificationsProvider extends ApiConfig {
   stop(): void {
     this.running = false;
     this.checkAgain = false;
+    this.checkedUntil = undefined;
     this.schedule();
   }
 
@@ -79,8 +135,8 @@ export class NotificationsProvider extends ApiConfig {
   }
 
   /**
-   * One poll now, for news the live socket announced: the same newest-id rule decides what
-   * is shown, so nothing is notified twice. While a poll is in flight, one more follows it.
+   * One poll now, for events the live socket pushed: the same choice and newest-id rule decide
+   * what is shown, so nothing is notified twice. While a poll is in flight, one more follows.
    */
   checkNow(): void {
     if (this.isLoading) this.checkAgain = true;
@@ -110,70 +166,100 @@ export class NotificationsProvider extends ApiConfig {
     }
   }
 
+  private get pushes(): boolean {
+    return (
+      this.notificationType === NOTIFICATION_TYPES.PUSH ||
+      this.notificationType === NOTIFICATION_TYPES.EMAIL_PUSH
+    );
+  }
+
   private async poll(): Promise<void> {
     this.checkNotificationsType();
     const user = this.userStore.getUser();
     if (!user) return;
+    const stillSignedIn = () => {
+      if (this.userStore.getUser()?.id !== user.id) throw new SignedOut();
+    };
     this.isLoading = true;
-    let reply: unknown;
+    const to = Date.now();
+    let found: { newestId: number; shown?: TrackerEvent } | undefined;
     try {
-      reply = await this.api.get(
-        `${this.API_URL}/notifications/?userId=${user.id}`,
-        this.userStore.getHeaders(),
+      const since = Math.max(
+        to - NOTIFICATION_WINDOW_MS,
+        (this.checkedUntil ?? -Infinity) - NOTIFICATION_OVERLAP_MS,
       );
+      const events = await this.events.getEventsBetween(new Date(since), new Date(to));
+      stillSignedIn();
+      const seen = leadingInteger(this.preferences.get(NEWEST_SEEN)) ?? 0;
+      const fresh = events
+        .filter((e) => Number.isFinite(e.id) && e.id > seen)
+        .sort((a, b) => b.id - a.id);
+      if (fresh.length > 0) {
+        const shown = this.pushes ? await this.newestChosen(fresh, stillSignedIn) : undefined;
+        found = { newestId: fresh[0].id, shown };
+      }
     } catch {
+      // Failed, or no longer the user's: the next poll looks again over the same time.
       return;
     } finally {
       this.isLoading = false;
     }
-    // Signed out (or another user signed in) meanwhile: this reply is not theirs.
-    if (this.userStore.getUser()?.id !== user.id) return;
-
-    const newest = newestOf(reply);
-    if (!newest) return;
-    const seen = leadingInteger(this.preferences.get(NEWEST_SEEN)) ?? 0;
-    if (seen >= newest.id) return;
-    this.preferences.set(NEWEST_SEEN, String(newest.id));
-    if (
-      this.notificationType === NOTIFICATION_TYPES.PUSH ||
-      this.notificationType === NOTIFICATION_TYPES.EMAIL_PUSH
-    ) {
-      try {
-        await this.showPushNotification(newest);
-      } catch {
-        console.warn('Local notification could not be shown');
-      }
+    this.checkedUntil = to;
+    if (!found) return;
+    this.preferences.set(NEWEST_SEEN, String(found.newestId));
+    if (!found.shown) return;
+    try {
+      await this.showPushNotification(found.shown);
+    } catch {
+      console.warn('Local notification could not be shown');
     }
   }
 
   /**
-   * Shows one notification on the phone. Without permission it asks for it, and this
-   * notification is not shown.
+   * The newest of the events (newest first) that the user's notifications choose and that
+   * the phone can show: a notification for every device, or one linked to the event's.
    */
-  async showPushNotification(notification: TrackerNotification): Promise<void> {
+  private async newestChosen(
+    events: TrackerEvent[],
+    stillSignedIn: () => void,
+  ): Promise<TrackerEvent | undefined> {
+    const showable = events.filter((e) => canShow(e.type));
+    if (showable.length === 0) return undefined;
+    const notifications = (await this.chosen.getNotifications()).filter(toldHere);
+    stillSignedIn();
+    const everywhere = new Set(notifications.filter((n) => n.always === true).map((n) => n.type));
+    const somewhere = new Set(notifications.filter((n) => n.always !== true).map((n) => n.type));
+    const linked = new Map<number, Set<string>>();
+    for (const event of showable) {
+      if (everywhere.has(event.type)) return event;
+      if (!somewhere.has(event.type) || !Number.isSafeInteger(event.deviceId)) continue;
+      let types = linked.get(event.deviceId);
+      if (!types) {
+        if (linked.size >= MAX_DEVICE_LOOKUPS) continue;
+        const own = await this.chosen.getNotificationsOfDevice(event.deviceId);
+        stillSignedIn();
+        types = new Set(own.filter(toldHere).map((n) => n.type));
+        linked.set(event.deviceId, types);
+      }
+      if (types.has(event.type)) return event;
+    }
+    return undefined;
+  }
+
+  /**
+   * Shows one event on the phone. Without permission it asks for it, and this event is not
+   * shown.
+   */
+  async showPushNotification(event: TrackerEvent): Promise<void> {
     if (!(await this.localNotifications.hasPermission())) {
       await this.localNotifications.requestPermission();
       return;
     }
-    const type = notification.type;
-    if (typeof type !== 'string' || !Object.hasOwn(LOCAL_NOTIFICATIONS, type)) return;
+    if (!canShow(event.type)) return;
     await this.localNotifications.show({
       id: LOCAL_NOTIFICATION_ID,
       sound: false,
-      ...LOCAL_NOTIFICATIONS[type],
+      ...LOCAL_NOTIFICATIONS[event.type](event),
     });
   }
-}
-
-/** The first record with the highest id, or none for an empty or malformed reply. */
-function newestOf(reply: unknown): TrackerNotification | undefined {
-  if (!Array.isArray(reply)) return undefined;
-  let newest: TrackerNotification | undefined;
-  for (const entry of reply as unknown[]) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const candidate = entry as TrackerNotification;
-    if (typeof candidate.id !== 'number' || !Number.isFinite(candidate.id)) continue;
-    if (!newest || candidate.id > newest.id) newest = candidate;
-  }
-  return newest;
 }

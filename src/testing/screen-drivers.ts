@@ -15,10 +15,19 @@ import { homeScreen } from './home-screen';
 import { DEVICE_ICON } from '../map-drawing/tracker-markers';
 import { LoginPage } from '../pages/login/login.page';
 import { Device, DeviceStatus, Geofence, NewGeofence } from '../domain/models';
-import { DEVICES, GEOFENCES, HUGE_COUNT, Operation, PASSWORD, Scene, USER } from './server-faults';
+import {
+  DEVICES,
+  EVENTS,
+  GEOFENCES,
+  HUGE_COUNT,
+  Operation,
+  PASSWORD,
+  Scene,
+  USER,
+} from './server-faults';
 
-/** The home map's settings for a quiet run: the poller has nothing new to show. */
-export const QUIET_HOME = { followMe: 'y', notif: '9' };
+/** The home map's settings for a quiet run: the poller has seen the newest event already. */
+export const QUIET_HOME = { followMe: 'y', notif: String(Math.max(...EVENTS.map((e) => e.id))) };
 
 export async function openHome(s: Scene): Promise<HomePage> {
   const fixture = await s.open(HomePage);

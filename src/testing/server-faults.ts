@@ -110,7 +110,15 @@ export const ROUTE: Position[] = [3, 2, 1].map((h, i) => ({
   latitude: 38.7 + i / 100,
 }));
 export const NOTIFICATIONS = [
-  { id: 9, type: 'deviceMoving', userId: 1, always: false, attributes: {} },
+  { id: 9, type: 'deviceMoving', always: true, notificators: 'web', calendarId: 0, attributes: {} },
+  {
+    id: 10,
+    type: 'deviceStopped',
+    always: false,
+    notificators: 'web',
+    calendarId: 0,
+    attributes: {},
+  },
 ];
 
 const clone = <T>(value: T): T => structuredClone(value);
@@ -162,8 +170,10 @@ export class World {
         return ok(EVENTS);
       case 'GET /reports/route':
         return ok(ROUTE);
-      case 'GET /notifications/':
-        return ok(NOTIFICATIONS);
+      case 'GET /notifications':
+        if (!query.has('deviceId')) return ok(NOTIFICATIONS);
+        // The one chosen for some devices is linked to the boat.
+        return ok(query.get('deviceId') === '2' ? NOTIFICATIONS.filter((n) => n.id === 10) : []);
       case 'POST /session':
         return ok(USER);
       case 'PUT /users/1': {

@@ -22,9 +22,17 @@ import { SELECTED_ICON } from '../../map-drawing/tracker-markers';
 import { Device, Geofence, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { homeScreen } from '../../testing/home-screen';
+import { NOTIFICATION_WINDOW_MS } from '../../providers/notifications-provider';
 import { HOME_DELAYS, HomePage } from './home.page';
 
 const NOW = Date.parse('2026-03-10T09:00:00Z');
+
+/** A request of the notification poller: the events of its short window. */
+function isPoll(pending: string): boolean {
+  if (!pending.startsWith('GET /api/reports/events/?')) return false;
+  const query = new URLSearchParams(pending.slice(pending.indexOf('?') + 1));
+  return Date.parse(query.get('to')!) - Date.parse(query.get('from')!) <= NOTIFICATION_WINDOW_MS;
+}
 
 function device(id: number, extra: Partial<Device> = {}): Device {
   return {
@@ -143,7 +151,7 @@ describe('HomePage', () => {
     ).toBe(true);
     // The poller's first tick comes 24 s after the map is ready.
     await vi.advanceTimersByTimeAsync(24000 - HOME_DELAYS.geofences);
-    expect(http.pending()).toContain('GET /api/notifications/?userId=1');
+    expect(http.pending().filter(isPoll)).toHaveLength(1);
   });
 
   it('places markers 2000 ms after each position, centres and zooms on the selected device', async () => {
@@ -452,7 +460,7 @@ describe('HomePage', () => {
     expect(TestBed.inject(FakeKeepAwake).awake).toBe(false);
     answerRest();
     await vi.advanceTimersByTimeAsync(10 * HOME_DELAYS.autoPeriod);
-    expect(http.pending().filter((p) => !p.includes('notifications'))).toEqual([]);
+    expect(http.pending().filter((p) => !isPoll(p))).toEqual([]);
     // The location watch belongs to the screen until it is gone.
     expect(geo.activeWatches()).toBe(1);
 
