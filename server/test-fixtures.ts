@@ -133,3 +133,16 @@ export async function createFixture(options: DemoServerOptions = {}) {
 }
 
 export type Fixture = Awaited<ReturnType<typeof createFixture>>;
+
+/** The simulator's step on the fixtures' servers. */
+export const STEP_MS = 5000;
+
+/** Steps of the fixture's server as its timer takes them: the clock moves, then the trackers. */
+export function stepper(fixture: () => Fixture) {
+  return (times = 1, ms = STEP_MS) => {
+    for (let i = 0; i < times; i++) {
+      fixture().clock.advance(ms);
+      fixture().server.simulator.tick();
+    }
+  };
+}

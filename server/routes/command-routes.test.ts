@@ -1,19 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Command, Position, SimulatedRoute, TrackerEvent } from '../records';
+import type { Command, Position, TrackerEvent } from '../records';
 import { MODEL_COMMAND_TYPES } from '../simulation/tracker-commands';
-import { createFixture, HOUR, type Fixture } from '../test-fixtures';
-
-const STEP_MS = 5000;
-/** Two points 1.1 km apart, driven back and forth at 36 km/h: 50 m a step. */
-const LINE: SimulatedRoute = {
-  points: [
-    [38.7, -9.2],
-    [38.71, -9.2],
-  ],
-  speedKmh: 36,
-  driveTicks: 1000,
-  stopTicks: 0,
-};
+import {
+  createFixture,
+  HOUR,
+  STEP_MS,
+  stepper,
+  DRIVING_LINE as LINE,
+  type Fixture,
+} from '../test-fixtures';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -25,13 +20,7 @@ beforeEach(() => {
   for (const { deviceId } of f.store.simulations()) f.store.removeSimulation(deviceId);
 });
 
-/** Steps as the server's timer takes them: the clock moves, then the trackers. */
-const step = (times = 1, ms = STEP_MS) => {
-  for (let i = 0; i < times; i++) {
-    f.clock.advance(ms);
-    f.server.simulator.tick();
-  }
-};
+const step = stepper(() => f);
 
 let trackers = 0;
 /** A simulated tracker of Ann's, of that model, that has reported: online. */

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { NOTIFICATION_TYPES, NOTIFICATORS } from '../notification-kinds';
 import type { NewNotification } from '../records';
-import { attributeSize, badRequest, forbidden, notFound } from '../validation';
+import { attributeSize, badRequest } from '../validation';
 import type { ApiContext } from './api-context';
-import { checkUserQuery, ownDevice } from './ownership';
+import { checkUserQuery, ownAtAddress, ownDevice } from './ownership';
 import {
   attributes,
   flag,
@@ -100,13 +100,9 @@ export const notificationRoutes: FastifyPluginAsync<ApiContext> = async (api, { 
     },
   );
 
-  const existing = (request: FastifyRequest<{ Params: { id: string } }>) => {
-    const id = Number(request.params.id);
-    const notification = store.getNotification(id);
-    if (!notification) throw notFound(`No notification ${id}`);
-    if (notification.userId !== request.userId) throw forbidden();
-    return notification.record;
-  };
+  const existing = (request: FastifyRequest<{ Params: { id: string } }>) =>
+    store.getNotification(ownAtAddress('notification', request, (id) => store.getNotification(id)))!
+      .record;
 
   api.get<{ Params: { id: string } }>(
     '/notifications/:id',

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SimulatedRoute } from '../records';
-import { createFixture, type Fixture } from '../test-fixtures';
+import { createFixture, stepper, DRIVING_LINE, type Fixture } from '../test-fixtures';
 import { limitEvents, type LimitsBefore } from './report-limits';
 import { NO_EVENTS } from './reports';
 
@@ -52,16 +51,8 @@ describe('limitEvents', () => {
 });
 
 describe('The simulator against a speed limit', () => {
-  /** 36 km/h (19.4 knots, give or take 15 %) up a straight line. */
-  const LINE: SimulatedRoute = {
-    points: [
-      [38.7, -9.2],
-      [38.71, -9.2],
-    ],
-    speedKmh: 36,
-    driveTicks: 1000,
-    stopTicks: 0,
-  };
+  /** 36 km/h: 19.4 knots, give or take 15 %. */
+  const LINE = DRIVING_LINE;
   let f: Fixture;
   beforeAll(async () => {
     f = await createFixture();
@@ -70,12 +61,7 @@ describe('The simulator against a speed limit', () => {
   beforeEach(() => {
     for (const { deviceId } of f.store.simulations()) f.store.removeSimulation(deviceId);
   });
-  const step = (times = 1) => {
-    for (let i = 0; i < times; i++) {
-      f.clock.advance(5000);
-      f.server.simulator.tick();
-    }
-  };
+  const step = stepper(() => f);
   const overspeeds = (deviceId: number) =>
     f.store.events([deviceId], 0, Number.MAX_SAFE_INTEGER, ['deviceOverspeed']);
 

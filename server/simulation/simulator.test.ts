@@ -5,10 +5,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { distanceMeters } from '../geometry';
 import type { SimulatedRoute } from '../records';
 import { DemoStore } from '../store';
-import { createFixture, DRIVING_LINE, HOUR, T0, type Fixture } from '../test-fixtures';
+import {
+  createFixture,
+  DRIVING_LINE,
+  HOUR,
+  STEP_MS,
+  stepper,
+  T0,
+  type Fixture,
+} from '../test-fixtures';
 import { Simulator } from './simulator';
 
-const STEP_MS = 5000;
 const LINE = DRIVING_LINE;
 
 let f: Fixture;
@@ -18,12 +25,7 @@ beforeAll(async () => {
 afterAll(() => f.server.close());
 
 /** One step as the server's timer would take it: the clock moves, then the trackers. */
-const step = (times = 1) => {
-  for (let i = 0; i < times; i++) {
-    f.clock.advance(STEP_MS);
-    f.server.simulator.tick();
-  }
-};
+const step = stepper(() => f);
 
 function newTracker(route: SimulatedRoute = LINE) {
   const device = f.store.createDevice(f.ann.id, {
