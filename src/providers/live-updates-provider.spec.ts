@@ -292,7 +292,7 @@ describe('LiveUpdatesProvider', () => {
       }
       expect(sockets.opened).toHaveLength(5);
       await vi.advanceTimersByTimeAsync(NOTIFICATION_POLL_MS);
-      expect(http.pending()).toContain(`GET ${POLL_URL}`);
+      expect(polling(http)).toBe(true);
     });
 
     it('with 401: a new cookie session at once, and once only before giving up', async () => {
@@ -319,7 +319,7 @@ describe('LiveUpdatesProvider', () => {
     appState.set(true);
     await vi.advanceTimersByTimeAsync(LIVE_RECONNECT.maxMs * 2);
     expect(sockets.opened).toHaveLength(1);
-    expect(http.pending()).toContain(`GET ${POLL_URL}`);
+    expect(polling(http)).toBe(true);
     // A new home map asks for the socket again.
     live.connect(listener);
     expect(sockets.liveCount()).toBe(1);
