@@ -61,6 +61,7 @@ describe('GET /api/commands/types', () => {
       'TK-200',
       [...basic, 'engineStop', 'engineResume', 'alarmArm', 'alarmDisarm', 'rebootDevice'],
     ],
+    ['the truck tracker', 'TK-300', MODEL_COMMAND_TYPES['TK-200']],
     ['the personal tracker', 'TK-mini', [...basic, 'rebootDevice']],
     ['a model named in other letters', 'tk-200', MODEL_COMMAND_TYPES['TK-200']],
     ['another model', 'Other X1', basic],

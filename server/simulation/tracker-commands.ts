@@ -11,20 +11,24 @@ const SLEEP_COMMAND = /^\[SLP=(\d{1,7})\]$/;
 /** Orders every tracker takes, whatever its model. */
 const BASIC_TYPES = ['custom', 'positionSingle', 'positionPeriodic', 'deviceIdentification'];
 
+/** A vehicle tracker's: a relay on the engine, and an alarm. */
+const VEHICLE_TYPES = [
+  ...BASIC_TYPES,
+  'engineStop',
+  'engineResume',
+  'alarmArm',
+  'alarmDisarm',
+  'rebootDevice',
+];
+
 /**
- * The command types of each tracker model the demo knows: the vehicle tracker has a relay on
- * the engine and an alarm, the personal tracker neither. A device of another model, or of
- * none, takes the basic orders.
+ * The command types of each tracker model the demo knows: the vehicle trackers (for vans and
+ * buses, and for trucks) have a relay on the engine and an alarm, the personal tracker
+ * neither. A device of another model, or of none, takes the basic orders.
  */
 export const MODEL_COMMAND_TYPES: Readonly<Record<string, readonly string[]>> = {
-  'TK-200': [
-    ...BASIC_TYPES,
-    'engineStop',
-    'engineResume',
-    'alarmArm',
-    'alarmDisarm',
-    'rebootDevice',
-  ],
+  'TK-200': VEHICLE_TYPES,
+  'TK-300': VEHICLE_TYPES,
   'TK-mini': [...BASIC_TYPES, 'rebootDevice'],
 };
 
