@@ -11,6 +11,7 @@ import {
   NOTIFICATION_WINDOW_MS,
   NotificationsProvider,
 } from './notifications-provider';
+import { Texts } from './texts';
 import { UserStore } from './user-store';
 
 const NOW = Date.parse('2026-03-10T09:00:00.000Z');
@@ -393,6 +394,15 @@ describe('NotificationsProvider', () => {
     const ctx = setUp();
     await ctx.poller.showPushNotification(event(42, type, 3, attributes));
     expect(ctx.phone.shown).toEqual([expected]);
+  });
+
+  it('shows the notification in the language chosen', async () => {
+    const ctx = setUp();
+    await TestBed.inject(Texts).choose('de');
+    await ctx.poller.showPushNotification(event(42, 'alarm', 3, { alarm: 'lowBattery' }));
+    expect(ctx.phone.shown).toEqual([
+      { id: 1, title: 'Alarm', text: 'Akku des Geräts ist schwach', sound: false, vibrate: true },
+    ]);
   });
 
   describe('the timer', () => {

@@ -10,6 +10,7 @@ import { leadingInteger } from '../domain/leading-integer';
 import { TrackerEvent, TrackerNotification } from '../domain/models';
 import { NotificationSettingsServiceProvider } from './notification-settings-service-provider';
 import { SettingsStore } from './settings-store';
+import { Texts, type TextKey } from './texts';
 import { UserStore } from './user-store';
 
 export const NOTIFICATION_POLL_MS = 24000;
@@ -27,35 +28,42 @@ const MAX_DEVICE_LOOKUPS = 5;
 export const NOTIFICATION_TYPES = Object.freeze({ PUSH: 1, EMAIL: 2, EMAIL_PUSH: 3, OFF: 4 });
 
 type Shown = Omit<LocalNotification, 'id' | 'sound'>;
+type Say = (key: TextKey) => string;
 
 /** The local notification shown for each kind of event; other kinds show nothing. */
-const LOCAL_NOTIFICATIONS: Readonly<Record<string, (event: TrackerEvent) => Shown>> = Object.freeze(
-  {
-    deviceStopped: () => ({ text: 'Device has stopped', vibrate: false }),
-    deviceMoving: () => ({ text: 'Device is moving', vibrate: false }),
-    geofenceEnter: () => ({
-      title: 'Geofence',
-      text: 'Device has entered geofence',
+const LOCAL_NOTIFICATIONS: Readonly<Record<string, (event: TrackerEvent, t: Say) => Shown>> =
+  Object.freeze({
+    deviceStopped: (_, t) => ({ text: t('notify.deviceStopped'), vibrate: false }),
+    deviceMoving: (_, t) => ({ text: t('notify.deviceMoving'), vibrate: false }),
+    geofenceEnter: (_, t) => ({
+      title: t('notify.geofence'),
+      text: t('notify.geofenceEnter'),
       vibrate: true,
     }),
-    geofenceExit: () => ({ title: 'Geofence', text: 'Device has exited geofence', vibrate: true }),
-    deviceOverspeed: () => ({
-      title: 'Speed limit',
-      text: 'Device is over its speed limit',
+    geofenceExit: (_, t) => ({
+      title: t('notify.geofence'),
+      text: t('notify.geofenceExit'),
       vibrate: true,
     }),
-    alarm: (event) => ({
-      title: 'Alarm',
-      text: attribute(event, 'alarm') === 'lowBattery' ? 'Device battery is low' : 'Device alarm',
+    deviceOverspeed: (_, t) => ({
+      title: t('notify.speedLimit'),
+      text: t('notify.overspeed'),
       vibrate: true,
     }),
-    commandResult: (event) => ({
-      title: 'Command result',
-      text: attribute(event, 'result')?.slice(0, MAX_RESULT_TEXT) || 'Device answered a command',
+    alarm: (event, t) => ({
+      title: t('notify.alarm'),
+      text: t(
+        attribute(event, 'alarm') === 'lowBattery' ? 'notify.lowBattery' : 'notify.deviceAlarm',
+      ),
+      vibrate: true,
+    }),
+    // The tracker's own answer is shown as it came.
+    commandResult: (event, t) => ({
+      title: t('notify.commandResult'),
+      text: attribute(event, 'result')?.slice(0, MAX_RESULT_TEXT) || t('notify.commandAnswered'),
       vibrate: false,
     }),
-  },
-);
+  });
 
 const MAX_RESULT_TEXT = 200;
 
@@ -92,6 +100,7 @@ export class NotificationsProvider extends ApiConfig {
   private readonly settings = inject(SettingsStore);
   private readonly userStore = inject(UserStore);
   private readonly preferences = inject(PreferencesPort);
+  private readonly texts = inject(Texts);
   private readonly localNotifications = inject(LocalNotificationsPort);
 
   readonly types = NOTIFICATION_TYPES;
@@ -259,7 +268,7 @@ export class NotificationsProvider extends ApiConfig {
     await this.localNotifications.show({
       id: LOCAL_NOTIFICATION_ID,
       sound: false,
-      ...LOCAL_NOTIFICATIONS[event.type](event),
+      ...LOCAL_NOTIFICATIONS[event.type](event, (key) => this.texts.t(key)),
     });
   }
 }
