@@ -1,4 +1,5 @@
 import type { InjectOptions } from 'fastify';
+import { beforeEach } from 'vitest';
 import { createDemoServer, type DemoServer, type DemoServerOptions } from './app';
 import type { SimulatedRoute } from './records';
 
@@ -145,4 +146,12 @@ export function stepper(fixture: () => Fixture) {
       fixture().server.simulator.tick();
     }
   };
+}
+
+/** Before each test of the suite the seeded trackers stand still: only a test's own move. */
+export function onlyTestTrackersMove(fixture: () => Fixture): void {
+  beforeEach(() => {
+    const { store } = fixture();
+    for (const { deviceId } of store.simulations()) store.removeSimulation(deviceId);
+  });
 }

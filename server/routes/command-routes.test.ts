@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command, Position, TrackerEvent } from '../records';
 import { MODEL_COMMAND_TYPES } from '../simulation/tracker-commands';
 import {
   createFixture,
+  onlyTestTrackersMove,
   HOUR,
   STEP_MS,
   stepper,
@@ -15,10 +16,7 @@ beforeAll(async () => {
   f = await createFixture();
 });
 afterAll(() => f.server.close());
-beforeEach(() => {
-  // Only the trackers of the test move.
-  for (const { deviceId } of f.store.simulations()) f.store.removeSimulation(deviceId);
-});
+onlyTestTrackersMove(() => f);
 
 const step = stepper(() => f);
 

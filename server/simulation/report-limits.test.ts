@@ -1,5 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFixture, stepper, DRIVING_LINE, type Fixture } from '../test-fixtures';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createFixture,
+  onlyTestTrackersMove,
+  stepper,
+  DRIVING_LINE,
+  type Fixture,
+} from '../test-fixtures';
 import { limitEvents, type LimitsBefore } from './report-limits';
 import { NO_EVENTS } from './reports';
 
@@ -58,9 +64,7 @@ describe('The simulator against a speed limit', () => {
     f = await createFixture();
   });
   afterAll(() => f.server.close());
-  beforeEach(() => {
-    for (const { deviceId } of f.store.simulations()) f.store.removeSimulation(deviceId);
-  });
+  onlyTestTrackersMove(() => f);
   const step = stepper(() => f);
   const overspeeds = (deviceId: number) =>
     f.store.events([deviceId], 0, Number.MAX_SAFE_INTEGER, ['deviceOverspeed']);

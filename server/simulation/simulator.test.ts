@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMeters } from '../geometry';
 import type { SimulatedRoute } from '../records';
 import { DemoStore } from '../store';
 import {
   createFixture,
   DRIVING_LINE,
+  onlyTestTrackersMove,
   HOUR,
   STEP_MS,
   stepper,
@@ -41,10 +42,7 @@ const lastPosition = (deviceId: number) =>
   f.store.getPosition(f.store.getDevice(deviceId)!.record.positionId);
 
 describe('Simulator', () => {
-  beforeEach(() => {
-    // Only the tracker of the test moves.
-    for (const { deviceId } of f.store.simulations()) f.store.removeSimulation(deviceId);
-  });
+  onlyTestTrackersMove(() => f);
 
   it('moves a tracker along its route with speed, course and the sensor values', () => {
     const device = newTracker();
@@ -284,9 +282,7 @@ describe('Simulator', () => {
 });
 
 describe('What a step keeps from the last one', () => {
-  beforeEach(() => {
-    for (const { deviceId } of f.store.simulations()) f.store.removeSimulation(deviceId);
-  });
+  onlyTestTrackersMove(() => f);
   const reports = (deviceId: number) => f.store.route([deviceId], 0, Number.MAX_SAFE_INTEGER);
 
   it('sees a tracker disabled, enabled, put to sleep or woken between two steps', () => {
@@ -404,9 +400,7 @@ describe("A tracker's battery", () => {
 });
 
 describe('A tracker that reports once in several steps', () => {
-  beforeEach(() => {
-    for (const { deviceId } of f.store.simulations()) f.store.removeSimulation(deviceId);
-  });
+  onlyTestTrackersMove(() => f);
 
   it('reports at its own turn, covering as many steps of its way, events and phases included', () => {
     const route: SimulatedRoute = { ...LINE, driveTicks: 10, stopTicks: 10, reportTicks: 5 };
