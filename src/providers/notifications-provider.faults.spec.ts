@@ -48,7 +48,7 @@ const operations: Operation[] = [
     reply: 'list',
   },
   {
-    call: 'NotificationsProvider.getNotificationList',
+    call: 'EventsServiceProvider.getEventsBetween',
     via: 'the poller the home map starts, on the push channel',
     request: {
       method: 'GET',
