@@ -71,6 +71,49 @@ describe('EventsServiceProvider', () => {
     });
   });
 
+  describe('a fleet', () => {
+    const fleet = Array.from({ length: 250 }, (_, i) => device(i + 1));
+    const event = (id: number, deviceId: number) => ({
+      id,
+      deviceId,
+      type: 'deviceMoving',
+      serverTime: '2024-03-10T06:00:00.000Z',
+    });
+
+    it('asks in batches of 100 ids over one period, and gives the events of all as one list', async () => {
+      vi.setSystemTime(new Date(2024, 2, 10, 9));
+      const { service, http } = setUp(fleet);
+      const events = service.getEventsLast7Days();
+      const requests = http.open();
+      expect(requests.map((r) => query(r.url).getAll('deviceId').map(Number))).toEqual([
+        fleet.slice(0, 100).map((d) => d.id),
+        fleet.slice(100, 200).map((d) => d.id),
+        fleet.slice(200).map((d) => d.id),
+      ]);
+      const periods = requests.map((r) => [query(r.url).get('from'), query(r.url).get('to')]);
+      expect(new Set(periods.map(String)).size).toBe(1);
+      for (const r of requests) expect(r.header('Authorization')).toBe('Basic YWJjOmRlZg==');
+      // Answered out of order, one event sent twice by the server.
+      requests[2].reply([event(9, 201)]);
+      requests[0].reply([event(3, 1), event(5, 40)]);
+      requests[1].reply([event(7, 150), event(5, 40)]);
+      expect((await events).map((e) => e.id)).toEqual([3, 5, 7, 9]);
+    });
+
+    it.each([
+      ['refused', (r: ReturnType<FakeHttp['open']>[number]) => r.fail(400, 'Too many ids')],
+      ['answered with another shape', (r: ReturnType<FakeHttp['open']>[number]) => r.reply({})],
+    ])('fails as a whole when one batch is %s', async (_case, fault) => {
+      const { service, http } = setUp(fleet);
+      const events = service.eventsForLastDay();
+      const [first, second, third] = http.open();
+      first.reply([event(1, 1)]);
+      fault(second);
+      third.reply([]);
+      await expect(events).rejects.toMatchObject({ status: expect.any(Number) });
+    });
+  });
+
   it('asks for the last 24 hours, also across a daylight-saving change', () => {
     // 31 March 2024, 12:00:00.250 EEST; clocks went forward at 03:00 that morning.
     const url = sentUrl(new Date(2024, 2, 31, 12, 0, 0, 250), (s) => s.eventsForLastDay(), [

@@ -8,7 +8,17 @@ import { checked, isRecordList } from '../domain/reply-shapes';
 
 export const DAY_MS = 86_400_000;
 
-/** Event reports of the devices the feed lists at the moment of the call. */
+/**
+ * The most devices one event request names: a fleet's ids in one address would pass the
+ * servers' limits of query values and of header size, so they go in batches, as positions do.
+ */
+export const EVENT_DEVICES_PER_REQUEST = 100;
+
+/**
+ * Event reports of the devices the feed lists at the moment of the call, asked in batches of
+ * ids and answered as one list; a batch that fails fails the whole report, so no screen takes
+ * part of the events for all of them.
+ */
 @Injectable({ providedIn: 'root' })
 export class EventsServiceProvider extends ApiConfig {
   private readonly api = inject(ApiClient);
@@ -37,14 +47,34 @@ export class EventsServiceProvider extends ApiConfig {
     return this.events(from, to);
   }
 
-  private events(from: Date, to: Date): Promise<TrackerEvent[]> {
-    const devices = (this.feed.devices() ?? [])
-      .map((d, i) => `${i === 0 ? '' : '&'}deviceId=${d.id}`)
-      .join('');
-    const query = `${devices}&type=allEvents&from=${from.toISOString()}&to=${to.toISOString()}`;
-    return checked(
-      this.api.get(`${this.API_URL}/reports/events/?${query}`, this.userStore.getHeaders()),
-      isRecordList<TrackerEvent>,
+  private async events(from: Date, to: Date): Promise<TrackerEvent[]> {
+    const ids = (this.feed.devices() ?? []).map((d) => d.id);
+    const period = `&type=allEvents&from=${from.toISOString()}&to=${to.toISOString()}`;
+    const headers = this.userStore.getHeaders();
+    // Without devices the request still goes out, naming none.
+    const batches: number[][] = ids.length === 0 ? [[]] : [];
+    for (let i = 0; i < ids.length; i += EVENT_DEVICES_PER_REQUEST) {
+      batches.push(ids.slice(i, i + EVENT_DEVICES_PER_REQUEST));
+    }
+    const replies = await Promise.all(
+      batches.map((batch) => {
+        const devices = batch.map((id, i) => `${i === 0 ? '' : '&'}deviceId=${id}`).join('');
+        return checked(
+          this.api.get(`${this.API_URL}/reports/events/?${devices}${period}`, headers),
+          isRecordList<TrackerEvent>,
+        );
+      }),
     );
+    if (replies.length === 1) return replies[0];
+    // An event is one device's, so batches never share one; a server that repeats one anyway
+    // gives it once.
+    const seen = new Set<number>();
+    const merged: TrackerEvent[] = [];
+    for (const event of replies.flat()) {
+      if (seen.has(event.id)) continue;
+      seen.add(event.id);
+      merged.push(event);
+    }
+    return merged;
   }
 }
