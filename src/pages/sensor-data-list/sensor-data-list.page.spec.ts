@@ -4,6 +4,7 @@ import { FakeBackButton } from '../../platform/back-button/fake-back-button';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { showScreen } from '../../testing/screen-lifecycle';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
+import { DevicePositions } from '../../providers/device-positions';
 import { Position } from '../../domain/models';
 import { SensorDataListPage } from './sensor-data-list.page';
 
@@ -17,12 +18,17 @@ describe('SensorDataListPage', () => {
     fixture.detectChanges();
     showScreen(fixture);
     const el = fixture.nativeElement as HTMLElement;
-    const cells = Array.from(el.querySelectorAll('tbody tr')).map((tr) => [
-      tr.children[0].textContent,
-      tr.children[1].textContent,
-      tr.classList.contains('grey'),
-    ]);
-    return { el, cells, values: Object.fromEntries(cells.map(([p, v]) => [p, v])) };
+    const read = () => {
+      fixture.detectChanges();
+      return Array.from(el.querySelectorAll('tbody tr')).map((tr) => [
+        tr.children[0].textContent,
+        tr.children[1].textContent,
+        tr.classList.contains('grey'),
+      ]);
+    };
+    const cells = read();
+    const valuesNow = () => Object.fromEntries(read().map(([p, v]) => [p, v]));
+    return { el, cells, values: Object.fromEntries(cells.map(([p, v]) => [p, v])), valuesNow };
   }
 
   const base: Position = {
@@ -95,6 +101,33 @@ describe('SensorDataListPage', () => {
       '',
       '',
       '',
+    ]);
+  });
+
+  it('follows the positions the feed brings while it is shown, and only those of its device', () => {
+    const { valuesNow } = open([base]);
+    const feed = TestBed.inject(DevicePositions);
+    feed.keep([
+      { id: 1, name: 'Van', uniqueId: 'v', positionId: 9 },
+      { id: 2, name: 'Bike', uniqueId: 'b', positionId: 20 },
+    ]);
+    const moved = (id: number, deviceId: number, latitude: number, temperature: number) => ({
+      ...base,
+      id,
+      deviceId,
+      latitude,
+      fixTime: '2026-03-05T14:08:10',
+      serverTime: '2026-03-05T14:08:11',
+      attributes: { ...base.attributes, temperature },
+    });
+    feed.applyPositions([moved(21, 2, 10, 5)]);
+    expect(valuesNow()['Latitude']).toBe('37.983810000000005');
+    feed.applyPositions([moved(10, 1, 38.5, 23)]);
+    const values = valuesNow();
+    expect([values['Latitude'], values['Temperature'], values['Timestamp']]).toEqual([
+      '38.5',
+      '23°C',
+      '05 Mar 26 14:08:10',
     ]);
   });
 

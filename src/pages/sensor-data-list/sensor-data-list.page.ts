@@ -7,6 +7,7 @@ import { onBackButton } from '../../screen/back-button-policy';
 import { AppNav } from '../../platform/nav/app-nav';
 import { Device, Position } from '../../domain/models';
 import { Formats, readTime } from '../../domain/formats';
+import { DevicePositions } from '../../providers/device-positions';
 import { Texts } from '../../providers/texts';
 
 interface SensorRow {
@@ -30,7 +31,10 @@ function timestamp(fixTime: unknown, formats: Formats): string {
   return time ? formats.dateTimeSeconds(time) : fixTime;
 }
 
-/** The selected device's last reported position and sensor values, as a table. */
+/**
+ * The selected device's last reported position and sensor values, as a table that follows
+ * the device's new positions while it is shown.
+ */
 @Component({
   selector: 'app-sensor-data-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -41,12 +45,18 @@ function timestamp(fixTime: unknown, formats: Formats): string {
 export class SensorDataListPage {
   private readonly nav = inject(AppNav);
   private readonly texts = inject(Texts);
+  private readonly feed = inject(DevicePositions);
 
   readonly device = input<Device | undefined>(undefined);
   /** The position reply of the device's last position; its first record is shown. */
   readonly position = input<Position[] | Position | null | undefined>(undefined);
 
+  /** The device's last position as the feed holds it now, pushes included; else the one handed in. */
   private readonly first = computed<Position | undefined>(() => {
+    const device = this.device();
+    this.feed.changes();
+    const live = device ? this.feed.positionOf(device.id) : undefined;
+    if (live) return live;
     const reply = this.position();
     // A server that answers with the record itself instead of a list is read the same way.
     const record = Array.isArray(reply) ? reply[0] : reply;
