@@ -1,10 +1,7 @@
-import { Pipe, PipeTransform, inject } from '@angular/core';
 import { addIcons } from '../platform/ui/icons';
 import { airplane, bicycle, boat, bus, car, person, removeCircle, train } from 'ionicons/icons';
 import { Device, DeviceStatus, Position } from '../domain/models';
 import { Formats, readTime } from '../domain/formats';
-import { Texts } from '../providers/texts';
-import { PlacedRow, rowsInView } from './rows-in-view';
 
 export const DAY_MS = 86400000;
 export const TWO_DAYS_MS = 172800000;
@@ -38,26 +35,6 @@ export function formatLastUpdate(lastUpdate: string | null | undefined, formats:
   return time ? formats.dateTime(time) : 'N/A';
 }
 
-/**
- * `formatLastUpdate` in a template, in the language shown. Run on every check of its view so
- * that a switch of language shows at once; worked out again only when the time or the
- * language changes.
- */
-@Pipe({ name: 'lastUpdate', pure: false })
-export class LastUpdatePipe implements PipeTransform {
-  private readonly texts = inject(Texts);
-  private last?: { time: string | null | undefined; formats: Formats; text: string };
-
-  transform(lastUpdate: string | null | undefined): string {
-    const formats = this.texts.formats();
-    const last = this.last;
-    if (last && last.time === lastUpdate && last.formats === formats) return last.text;
-    const text = formatLastUpdate(lastUpdate, formats);
-    this.last = { time: lastUpdate, formats, text };
-    return text;
-  }
-}
-
 /** The glyphs of the device store's category icons; "plane" is the set's airplane. */
 export function registerCategoryIcons(): void {
   addIcons({ car, plane: airplane, boat, person, train, bus, bicycle, removeCircle });
@@ -66,35 +43,42 @@ export function registerCategoryIcons(): void {
 /** Rates one device from its last position at the moment the reply arrives. */
 export type StatusRule = (position: Position | undefined, now: number) => DeviceStatus;
 
-/** A row of a list of devices, at its place, with the dot its rule gives it now. */
-export interface RatedRow extends PlacedRow<Device> {
-  status: DeviceStatus;
+/** What a tracker is doing, as the state chips of the lists sort trackers. */
+export type TrackerState = 'moving' | 'stopped' | 'offline';
+
+/**
+ * The dot of a tracker: the screen's rule, except that a tracker the server reports offline,
+ * or one sent to sleep that has not reported since, is red whatever its last position says.
+ */
+export function dotOf(
+  rule: StatusRule,
+  device: Device,
+  position: Position | undefined,
+  now: number,
+  asleep: boolean,
+): DeviceStatus {
+  if (asleep || device.status === 'offline') return 'red';
+  return rule(position, now);
 }
 
-/** What a list reads of the feed to rate its rows. */
-export interface PositionsHeld {
-  /** Read so that the rows follow every change of the feed. */
-  changes(): number;
-  positionOf(deviceId: number): Position | undefined;
+/** The last position was reported on the move. */
+export function isMoving(position: Position | undefined): boolean {
+  return typeof position?.speed === 'number' && position.speed > 0;
 }
 
 /**
- * The rows of `list` in view, each rated by `rate` from the last position the feed holds: a
- * device whose position has not come (or whose request failed) is red. Nothing is written
- * on the records.
+ * The state chip a tracker falls under, by the dot it shows: a red dot is offline, and the
+ * others are moving or stopped by the speed of their last position (the split the motion
+ * rule colours green and blue).
  */
-export function ratedRows(
-  feed: PositionsHeld,
-  list: readonly Device[],
-  rate: StatusRule,
-  scrollTop: number,
-  viewHeight: number,
-  rowHeight: number,
-): RatedRow[] {
-  feed.changes();
-  const now = Date.now();
-  return rowsInView(list, scrollTop, viewHeight, rowHeight).map((placed) => ({
-    ...placed,
-    status: rate(feed.positionOf(placed.item.id), now),
-  }));
+export function stateOf(dot: DeviceStatus, position: Position | undefined): TrackerState {
+  if (dot === 'red') return 'offline';
+  return isMoving(position) ? 'moving' : 'stopped';
+}
+
+/** The battery's charge in whole percent when the position reports one, else undefined. */
+export function batteryOf(position: Position | undefined): number | undefined {
+  const level = position?.attributes?.batteryLevel;
+  if (typeof level !== 'number' || !Number.isFinite(level)) return undefined;
+  return Math.round(Math.min(100, Math.max(0, level)));
 }

@@ -69,6 +69,14 @@ describe('formats', () => {
   });
 
   it.each([
+    ['en', '87%'],
+    ['de-DE', '87\u00a0%'],
+    ['pt-BR', '87%'],
+  ])('writes a battery level as a whole percent in %s', (locale, text) => {
+    expect(formatsFor(locale).percent(0.871)).toBe(text);
+  });
+
+  it.each([
     ['en', ['now', 'now', '3 min ago', '5 hr ago', '2 days ago', '3 mo ago', '2 yr ago']],
     [
       'de-DE',

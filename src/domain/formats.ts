@@ -18,6 +18,8 @@ export interface Formats {
   weekdayDateTime(date: Date): string;
   /** A number with the locale's marks, at most `fractionDigits` decimals. */
   number(value: number, fractionDigits?: number): string;
+  /** A whole percent, given as a fraction: 0.87 is "87%" in English, "87 %" in German. */
+  percent(fraction: number): string;
   /** A distance given in metres, in the unit chosen: "1.5 km", "0.9 mi". */
   distance(metres: number, unit: DistanceUnit, fractionDigits?: number): string;
   /** A speed given in knots (as trackers report it), whole, in the unit chosen: "12 km/h". */
@@ -89,6 +91,9 @@ function numberFormats(numbersLocale: string, relativeLocale: string) {
       return numberFormat(`n${fractionDigits}`, { maximumFractionDigits: fractionDigits }).format(
         value,
       );
+    },
+    percent(fraction: number): string {
+      return numberFormat('%', { style: 'percent', maximumFractionDigits: 0 }).format(fraction);
     },
     distance(metres: number, unit: DistanceUnit, fractionDigits = 1): string {
       const value = unit === 'mi' ? metres / METRES_PER_MILE : metres / 1000;

@@ -55,7 +55,18 @@ export interface Device extends NewDevice {
   positionId: number;
   lastUpdate?: string | null;
   disabled?: boolean;
+  /** The server's word on its connection: "online", "offline" or "unknown". */
+  status?: string | null;
+  /** The group it sits in; 0 (or none) for no group. */
+  groupId?: number | null;
   icon?: DeviceStatus;
+}
+
+/** A named set of devices; `groupId` is the group it sits in, 0 for none. */
+export interface Group extends ServerFields {
+  id: number;
+  name: string;
+  groupId?: number | null;
 }
 
 export interface PositionAttributes extends ServerFields {
@@ -69,6 +80,8 @@ export interface PositionAttributes extends ServerFields {
   packet?: unknown;
   ver?: unknown;
   rssi?: unknown;
+  /** The battery's charge in percent, as trackers report it. */
+  batteryLevel?: unknown;
 }
 
 /** One position report of a device. */

@@ -43,8 +43,13 @@ export const NOTIFICATIONS = table(
   [4, 'settings.option.turnOff', 'notifications-off'],
 );
 
+/** How the lists of trackers are ordered: by name, or the latest report first. */
+export const DEVICE_ORDER = Object.freeze({ NAME: 1, LAST_UPDATE: 2 });
+
 /** Where the language chosen in the settings is kept; without it the phone's is followed. */
 const LANGUAGE_KEY = 'language';
+/** The group the home map is limited to; without it the map shows every tracker. */
+const MAP_GROUP_KEY = 'mapGroup';
 
 /** Preferences key and default of each setting. */
 const SETTINGS = {
@@ -54,6 +59,7 @@ const SETTINGS = {
   geofencesHome: { key: 'geofencesHome', default: 1 },
   trafficLayer: { key: 'trafficLayer', default: 2 },
   notification: { key: 'notification', default: 2 },
+  deviceOrder: { key: 'deviceOrder', default: DEVICE_ORDER.NAME },
 } as const;
 
 type Setting = (typeof SETTINGS)[keyof typeof SETTINGS];
@@ -117,6 +123,23 @@ export class SettingsStore {
   }
   getNotification(): number {
     return this.read(SETTINGS.notification);
+  }
+
+  /** The order of the device list and the picker, one of `DEVICE_ORDER`. */
+  saveDeviceOrder(value: number): void {
+    this.save(SETTINGS.deviceOrder, value);
+  }
+  getDeviceOrder(): number {
+    return this.read(SETTINGS.deviceOrder);
+  }
+
+  /** The id of the group the home map shows; none (or 0) for every tracker. */
+  saveMapGroup(groupId: number | undefined): void {
+    if (groupId) this.preferences.set(MAP_GROUP_KEY, String(groupId));
+    else this.preferences.remove(MAP_GROUP_KEY);
+  }
+  getMapGroup(): number | undefined {
+    return leadingInteger(this.preferences.get(MAP_GROUP_KEY)) || undefined;
   }
 
   /** The language chosen in the settings, stored as its tag ("de", "pt-BR"). */

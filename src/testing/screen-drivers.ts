@@ -101,7 +101,7 @@ export function pickerDots(s: Scene): DeviceStatus[] {
   if (closed) home.tapTitle();
   fixture.detectChanges();
   const rows = picker(s)['placedRows']();
-  const dots = rows.map((row) => row.status);
+  const dots = rows.map((row) => row.look.dot);
   if (closed) home.tapTitle();
   fixture.detectChanges();
   s.draws = draws;
@@ -112,7 +112,7 @@ export function pickerDots(s: Scene): DeviceStatus[] {
 export const deviceRows = (s: Scene) => s.screen(DevicesListPage)['devices']() ?? [];
 export function deviceDots(s: Scene): DeviceStatus[] {
   const rows = s.screen(DevicesListPage)['placedRows']();
-  return rows.map((row) => row.status);
+  return rows.flatMap((row) => (row.look ? [row.look.dot] : []));
 }
 
 export async function openDevicesList(s: Scene): Promise<DevicesListPage> {

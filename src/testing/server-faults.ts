@@ -19,7 +19,7 @@ import { showScreen } from './screen-lifecycle';
 import { AlertStore } from '../providers/alert-store';
 import { DeviceStore } from '../providers/device-store';
 import { GeofenceStore } from '../providers/geofence-store';
-import { Device, Geofence, Position, TrackerEvent, User } from '../domain/models';
+import { Device, Geofence, Group, Position, TrackerEvent, User } from '../domain/models';
 import { UserStore } from '../providers/user-store';
 import { BackButtonPolicy } from '../screen/back-button-policy';
 
@@ -60,7 +60,11 @@ const device = (id: number, name: string, category: string): Device =>
     contact: '',
     attributes: {},
   }) as Device;
-export const DEVICES: Device[] = [device(1, 'Van', 'car'), device(2, 'Boat', 'ship')];
+export const DEVICES: Device[] = [
+  { ...device(1, 'Van', 'car'), groupId: 3 },
+  device(2, 'Boat', 'ship'),
+];
+export const GROUPS: Group[] = [{ id: 3, name: 'Vans', groupId: 0, attributes: {} }];
 
 export function positionOf(positionId: number): Position {
   const deviceId = positionId - 10;
@@ -139,6 +143,8 @@ export class World {
     switch (key) {
       case 'GET /devices':
         return ok(DEVICES);
+      case 'GET /groups':
+        return ok(GROUPS);
       case 'POST /devices':
         return ok({ ...DEVICES[0], ...(req.body as object), id: 3, positionId: 0 });
       case 'GET /positions': {

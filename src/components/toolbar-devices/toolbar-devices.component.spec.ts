@@ -34,7 +34,8 @@ describe('ToolbarDevicesComponent', () => {
   const rows = (el: HTMLElement) =>
     Array.from(el.querySelectorAll('.row')).map((r) => ({
       name: r.querySelector('.name')?.textContent,
-      time: r.querySelector('.time')?.textContent,
+      time: r.querySelector('.time')?.textContent?.trim(),
+      exact: r.querySelector('.time')?.getAttribute('title'),
       dot: r.querySelector('.dot')?.getAttribute('data-status'),
     }));
 
@@ -90,7 +91,9 @@ describe('ToolbarDevicesComponent', () => {
     fixture.detectChanges();
     const after = rows(fixture.nativeElement);
     expect(after.map((r) => r.dot)).toEqual(['green', 'blue']);
-    expect(after[0].time).not.toBe('N/A');
+    expect(after[0].time).toBe('now');
+    // The picker asked for the groups when it opened, and for nothing since.
+    http.expect('GET', '/api/groups').reply([]);
     expect(http.pending()).toEqual([]);
   });
 
@@ -106,9 +109,9 @@ describe('ToolbarDevicesComponent', () => {
     await load;
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    expect(rows(el).map((r) => [r.name, r.time])).toEqual([
-      ['<img src=x onerror=alert(1)>', 'N/A'],
-      ['T2', '5/Mar/2026, 14:07'],
+    expect(rows(el).map((r) => [r.name, r.time, r.exact])).toEqual([
+      ['<img src=x onerror=alert(1)>', 'N/A', null],
+      ['T2', '1 mo ago', '5/Mar/2026, 14:07'],
     ]);
     expect(el.querySelector('img')).toBeNull();
     (el.querySelectorAll('.row')[1] as HTMLElement).click();
@@ -156,8 +159,9 @@ describe('ToolbarDevicesComponent', () => {
     expect(list.style.height).toBe(`${2000 * ROW_HEIGHT}px`);
 
     // Scrolled to the 1000th row: that row is laid out at its place.
-    Object.defineProperty(el, 'scrollTop', { value: 1000 * ROW_HEIGHT, configurable: true });
-    el.dispatchEvent(new Event('scroll'));
+    const scroller = el.querySelector('.scroller') as HTMLElement;
+    Object.defineProperty(scroller, 'scrollTop', { value: 1000 * ROW_HEIGHT, configurable: true });
+    scroller.dispatchEvent(new Event('scroll'));
     fixture.detectChanges();
     const names = rows(el).map((r) => r.name);
     expect(names).toContain('T1001');

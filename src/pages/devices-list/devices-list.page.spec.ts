@@ -10,14 +10,9 @@ import { answerPositions } from '../../testing/position-replies';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { showScreen } from '../../testing/screen-lifecycle';
 import { DeviceStore } from '../../providers/device-store';
-import { Device, Position } from '../../domain/models';
+import { Device, Group, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
-import {
-  DEVICE_ROW_HEIGHT,
-  DevicesListPage,
-  SLEEP_DIALOG,
-  statusByMotion,
-} from './devices-list.page';
+import { DEVICE_ROW_HEIGHT, DevicesListPage, statusByMotion } from './devices-list.page';
 
 const FAILED = 'The device list could not be loaded. Pull down to try again.';
 const failure = (el: HTMLElement) => el.querySelector('.failed')?.textContent?.trim();
@@ -73,8 +68,14 @@ describe('DevicesListPage', () => {
     return { fixture, page: fixture.componentInstance, el };
   }
 
+  /** The groups asked with each list: none, unless a case gives some. */
+  function answerGroups(groups: Group[] = []) {
+    if (http.pending().includes('GET /api/groups')) http.expect('GET', '/api/groups').reply(groups);
+  }
+
   /** Replies handled, the batched redraw done, the view checked. */
   async function settle(fixture: { detectChanges(): void }) {
+    answerGroups();
     await vi.advanceTimersByTimeAsync(20);
     fixture.detectChanges();
   }
@@ -83,7 +84,7 @@ describe('DevicesListPage', () => {
     Array.from(el.querySelectorAll('.row')).map((r) => ({
       icon: r.querySelector('.category ion-icon')?.getAttribute('name'),
       name: r.querySelector('.name')?.textContent,
-      time: r.querySelector('.time')?.textContent,
+      time: r.querySelector('.time')?.textContent?.trim(),
       dot: r.querySelector('.dot')?.getAttribute('data-status'),
       colour: (r.querySelector('.dot') as HTMLElement | null)?.style.background,
     }));
@@ -100,6 +101,7 @@ describe('DevicesListPage', () => {
     devices: Device[],
     positions: Record<number, Position | undefined> | 'fail',
   ) {
+    answerGroups();
     http.expect('GET', '/api/devices').reply(devices);
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
@@ -168,18 +170,27 @@ describe('DevicesListPage', () => {
 
   it('lists at once with red dots, colours each row as its reply comes, and shares the records with the store', async () => {
     const { fixture, el } = open();
-    const list = [device(1), device(2, { lastUpdate: null, category: 'ship', name: '<b>x</b>' })];
+    const list = [
+      device(1, { lastUpdate: ago(5 * 60_000) }),
+      device(2, { lastUpdate: null, category: 'ship', name: 'Tracker <b>x</b>' }),
+    ];
     http.expect('GET', '/api/devices').reply(list);
     await settle(fixture);
     expect(rows(el)).toEqual([
       {
         icon: 'car',
         name: 'Tracker 1',
-        time: '5/Mar/2026, 14:07',
+        time: '5 min ago',
         dot: 'red',
         colour: 'rgb(245, 61, 61)',
       },
-      { icon: 'boat', name: '<b>x</b>', time: 'N/A', dot: 'red', colour: 'rgb(245, 61, 61)' },
+      {
+        icon: 'boat',
+        name: 'Tracker <b>x</b>',
+        time: 'N/A',
+        dot: 'red',
+        colour: 'rgb(245, 61, 61)',
+      },
     ]);
     expect(el.querySelector('b')).toBeNull();
 
@@ -206,12 +217,12 @@ describe('DevicesListPage', () => {
     http.expect('GET', '/api/devices').reply([]);
     await settle(fixture);
     expect(centre(el)).toEqual({ spinner: false, text: 'No devices', refresher: true });
-    expect(el.querySelector('ion-refresher-content')?.getAttribute('pullingtext')).toBe(
+    const content = el.querySelector('ion-refresher-content') as
+      (Element & { pullingText?: string; refreshingText?: string }) | null;
+    expect([content?.pullingText, content?.refreshingText]).toEqual([
       'Pull to refresh',
-    );
-    expect(el.querySelector('ion-refresher-content')?.getAttribute('refreshingtext')).toBe(
       'Refreshing...',
-    );
+    ]);
   });
 
   it('ends the spinner when the first list fails and keeps the rows when a refresh fails', async () => {
@@ -303,7 +314,6 @@ describe('DevicesListPage', () => {
         message: 'Do you want to put device in sleep mode for 6 hours?',
         buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
       });
-      expect(SLEEP_DIALOG.title).toBe('Device Sleep');
     });
 
     it.each(['Cancel', 'tap beside the dialog'])(

@@ -10,7 +10,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonMenuButton,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -19,24 +18,31 @@ import {
 } from '@ionic/angular';
 import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
-import { power, radioButtonOn } from 'ionicons/icons';
+import { chevronDown, power, radioButtonOn } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
+import { MinuteClock } from '../../screen/minute-clock';
+import { TextPipe } from '../../screen/text.pipe';
 import {
-  LastUpdatePipe,
-  ratedRows,
-  RatedRow,
   registerCategoryIcons,
   statusByAge,
   StatusRule,
   STATUS_COLORS,
 } from '../../components/device-status';
+import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
 import { OfflineComponent } from '../../components/offline/offline.component';
+import { laidRowsInView, layRows } from '../../components/rows-in-view';
+import { TrackerFactsComponent } from '../../components/tracker-facts/tracker-facts.component';
+import { TrackerFilterBarComponent } from '../../components/tracker-filter-bar/tracker-filter-bar.component';
+import { ListLine, TrackerList, groupedLines, stateLabel } from '../../components/tracker-list';
 import { AppNav } from '../../platform/nav/app-nav';
 import { BusyPort } from '../../platform/busy/busy-port';
 import { DialogPort } from '../../platform/dialogs/dialog-port';
 import { DeviceStore } from '../../providers/device-store';
 import { DevicePositions } from '../../providers/device-positions';
 import { DevicesServiceProvider } from '../../providers/devices-service-provider';
+import { GroupsStore } from '../../providers/groups-store';
+import { SleepStore } from '../../providers/sleep-store';
+import { Texts } from '../../providers/texts';
 import { Device, DeviceStatus, Position } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
 
@@ -54,15 +60,16 @@ export interface Refresher {
   complete(): unknown;
 }
 
-export const SLEEP_DIALOG = {
-  title: 'Device Sleep',
-  message: 'Do you want to put device in sleep mode for 6 hours?',
-};
-
-/** Every row has this height, so the rows in view follow from the scroll position. */
+/** Every tracker's row has this height, and every group's header this one. */
 export const DEVICE_ROW_HEIGHT = 65;
+export const GROUP_ROW_HEIGHT = 48;
 
-/** The user's devices with their status, their geofences and the sleep command. */
+const heightOf = (line: ListLine) => (line.kind === 'group' ? GROUP_ROW_HEIGHT : DEVICE_ROW_HEIGHT);
+
+/**
+ * The user's devices with their status, their geofences and the sleep command; found by name
+ * or identifier and by state, ordered as the settings keep it, under their groups' headers.
+ */
 @Component({
   selector: 'app-devices-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -70,15 +77,17 @@ export const DEVICE_ROW_HEIGHT = 65;
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
+    MenuButtonComponent,
     IonTitle,
     IonContent,
     IonRefresher,
     IonRefresherContent,
     IonSpinner,
     IconComponent,
-    LastUpdatePipe,
     OfflineComponent,
+    TextPipe,
+    TrackerFactsComponent,
+    TrackerFilterBarComponent,
   ],
   templateUrl: './devices-list.page.html',
   styleUrl: './devices-list.page.scss',
@@ -91,6 +100,9 @@ export class DevicesListPage implements OnInit {
   private readonly dialogs = inject(DialogPort);
   private readonly busy = inject(BusyPort);
   private readonly toast = inject(ToastProvider);
+  private readonly texts = inject(Texts);
+  private readonly groups = inject(GroupsStore);
+  private readonly sleep = inject(SleepStore);
 
   /** The screen's first list has arrived: the rows follow the feed's list from then on. */
   private readonly listed = signal(false);
@@ -100,29 +112,51 @@ export class DevicesListPage implements OnInit {
   /** The last request for the list failed: a line says so, above the list kept, if any. */
   protected readonly loadFailed = signal(false);
   protected readonly colors = STATUS_COLORS;
-  protected readonly rowHeight = DEVICE_ROW_HEIGHT;
   /** How the dots are rated: by age after the first load, by motion after a pull-to-refresh. */
   private readonly rule = signal<StatusRule>(statusByAge);
+  private readonly clock = new MinuteClock();
+  protected readonly now = this.clock.now;
+  protected readonly stateLabel = stateLabel;
+  protected readonly trackers = new TrackerList({ rule: this.rule, now: this.clock.now });
+  protected readonly collapsed = this.groups.collapsed;
+
+  /** The trackers shown under their groups' headers, each line at its place. */
+  private readonly layout = computed(() =>
+    layRows(
+      this.devices()
+        ? groupedLines(this.trackers.matched(), this.groups.tree(), this.collapsed())
+        : [],
+      heightOf,
+    ),
+  );
+  protected readonly listHeight = computed(() => this.layout().height);
 
   private readonly scrollTop = signal(0);
   /** The content's height once scrolled; the window's before, which is never less. */
   private readonly viewHeight = signal(window.innerHeight);
-  /** Only the rows in view are laid out: an account with thousands of trackers stays quick. */
-  protected readonly placedRows = computed<RatedRow[]>(() =>
-    ratedRows(
-      this.feed,
-      this.devices() ?? [],
-      this.rule(),
-      this.scrollTop(),
-      this.viewHeight(),
-      DEVICE_ROW_HEIGHT,
-    ),
-  );
+  /** Only the lines in view are laid out: an account with thousands of trackers stays quick. */
+  protected readonly placedRows = computed(() => {
+    const placed = laidRowsInView(this.layout(), this.scrollTop(), this.viewHeight());
+    this.feed.changes();
+    const rule = this.rule();
+    const now = Math.max(this.clock.now(), Date.now());
+    return placed.map(({ item, top }) =>
+      item.kind === 'group'
+        ? { top, key: `g${item.id}`, group: item, look: undefined }
+        : {
+            top,
+            key: `d${item.device.id}`,
+            device: item.device,
+            look: this.trackers.look(item.device, rule, now),
+          },
+    );
+  });
 
   constructor() {
     registerCategoryIcons();
-    addIcons({ radioButtonOn, power });
+    addIcons({ radioButtonOn, power, chevronDown });
     onBackButton(() => void this.nav.setRoot('HomePage'));
+    this.clock.start();
   }
 
   ngOnInit(): void {
@@ -132,6 +166,7 @@ export class DevicesListPage implements OnInit {
   /** First load: a fresh list, each dot rated by the age of its last position. */
   private async loadDevices(): Promise<void> {
     this.loadingDevices.set(true);
+    this.loadGroups();
     try {
       await this.store.refreshDevices();
       this.show(statusByAge);
@@ -145,6 +180,7 @@ export class DevicesListPage implements OnInit {
 
   /** Pull-to-refresh: a fresh list, each dot rated by ignition and speed. */
   protected async refreshDevices(refresher?: Refresher): Promise<void> {
+    this.loadGroups();
     try {
       await this.store.refreshDevices();
       this.show(statusByMotion);
@@ -171,22 +207,34 @@ export class DevicesListPage implements OnInit {
     void this.nav.openModal('GeofencesForDevicePage', { device });
   }
 
+  protected toggleGroup(groupId: number): void {
+    this.groups.toggle(groupId);
+  }
+
   protected async sendSleepCommand(device: Device): Promise<void> {
+    const confirm = this.texts.t('common.confirm');
     const answer = await this.dialogs.show({
-      title: SLEEP_DIALOG.title,
-      message: SLEEP_DIALOG.message,
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
+      title: this.texts.t('devices.sleepTitle'),
+      message: this.texts.t('devices.sleepMessage'),
+      buttons: [{ text: this.texts.t('common.cancel'), role: 'cancel' }, { text: confirm }],
     });
-    if (answer.button !== 'Confirm') return;
+    if (answer.button !== confirm) return;
     const busy = this.busy.showDialog();
     try {
       await this.service.sendSleepCommandToDevice(device.id);
-      this.toast.show('Sleep command sent!');
+      // The tracker sleeps from now until its next report; its row says so meanwhile.
+      this.sleep.markAsleep(device.id);
+      this.toast.show(this.texts.t('devices.sleepSent'));
       void busy.hide();
     } catch {
       void busy.hide();
-      this.toast.show('Something went wrong. Try again.');
+      this.toast.show(this.texts.t('common.failed'));
     }
+  }
+
+  /** The groups come with each list; without them the trackers show without headers. */
+  private loadGroups(): void {
+    void this.groups.load().catch(() => undefined);
   }
 
   /**
@@ -197,5 +245,7 @@ export class DevicesListPage implements OnInit {
     this.rule.set(rule);
     this.loadFailed.set(false);
     this.listed.set(true);
+    // Those that reported since they were sent to sleep are awake: they are forgotten.
+    this.sleep.forgetAwake(this.feed.devices() ?? [], (id) => this.feed.positionOf(id));
   }
 }

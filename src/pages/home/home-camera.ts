@@ -35,6 +35,8 @@ export class HomeCamera {
   private offset?: () => { x: number; y: number } | undefined;
   /** Every tracker has been fitted into view once: later loads leave the camera alone. */
   private trackersFitted = false;
+  /** The next load to end fits its trackers into view: the map shows another group. */
+  private fitPending = false;
   /** Without trackers the first camera shows the world, then the phone's position, once. */
   private firstCamera: 'none' | 'world' | 'phone' = 'none';
 
@@ -99,12 +101,22 @@ export class HomeCamera {
    */
   loadEnded(): void {
     const placed = this.trackers?.count() ?? 0;
-    if (!this.trackersFitted && placed > 0) {
+    const refit = this.fitPending;
+    this.fitPending = false;
+    if (refit && placed > 0) {
+      this.trackersFitted = true;
+      this.trackers?.fitAll();
+    } else if (!this.trackersFitted && placed > 0) {
       this.trackersFitted = true;
       if (this.userStore.getMapFirstLoad()) this.trackers?.fitAll();
     } else if (!this.trackersFitted) {
       this.showPhoneOrWorld();
     }
+  }
+
+  /** The map now shows another group: the next load shows all of its trackers. */
+  fitNextLoad(): void {
+    this.fitPending = true;
   }
 
   /** A location fix of the phone: kept, and the first camera of an empty map goes there. */

@@ -8,6 +8,8 @@ import { TrackerMarkers } from '../../map-drawing/tracker-markers';
 import { AuthProvider } from '../../providers/auth-provider';
 import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
+import { GroupsStore } from '../../providers/groups-store';
+import { FeedChanges } from '../../domain/feed-change';
 import { Device, Position } from '../../domain/models';
 import { HomeCamera } from './home-camera';
 
@@ -20,7 +22,8 @@ export const MARKER_DELAY_MS = 2000;
  * longer holds lose their marker when it arrives, and those the load brought no position for
  * when it ends; the others stay on the map meanwhile, so a refresh never blanks it. Only the
  * newest load draws; the refresh icon turns until it has ended and its geofences are drawn.
- * Make it in a field initialiser of the screen.
+ * When the map is limited to a group, only that group's trackers reach the markers. Make it
+ * in a field initialiser of the screen.
  */
 export class HomeMapLoad {
   private readonly feed = inject(DevicePositions);
@@ -28,6 +31,8 @@ export class HomeMapLoad {
   private readonly deviceStore = inject(DeviceStore);
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(AppNav);
+  /** Which trackers the map shows: those of the group chosen in the picker, or every one. */
+  private readonly shows = inject(GroupsStore).mapShows;
 
   /** Whether the refresh button's icon turns. */
   readonly refreshButtonStyle = signal(false);
@@ -47,7 +52,19 @@ export class HomeMapLoad {
   /** The map is ready: loads draw on it, and pushes place trackers new to it between loads. */
   attach(trackers: TrackerMarkers): () => void {
     this.trackers = trackers;
-    return trackers.follow(this.feed, () => this.loadEnded);
+    return trackers.follow(this.shownFeed(), () => this.loadEnded);
+  }
+
+  /** The feed's changes, of the trackers the map shows only. */
+  private shownFeed(): FeedChanges {
+    return {
+      onChange: (listener) =>
+        this.feed.onChange((change) => {
+          const shows = this.shows();
+          const devices = change.devices.filter(shows);
+          if (devices.length > 0) listener({ ...change, devices });
+        }),
+    };
   }
 
   loadDevicesAndPosition(zoom?: number): void {
@@ -104,7 +121,8 @@ export class HomeMapLoad {
           this.timers.later(MARKER_DELAY_MS, () => {
             placing--;
             if (current()) {
-              for (const device of batch.devices) {
+              const shows = this.shows();
+              for (const device of batch.devices.filter(shows)) {
                 if (this.loadDevicePosition(device, batch.positions.get(device.id), zoom)) {
                   placed?.add(device.id);
                 }

@@ -4,6 +4,8 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -12,8 +14,19 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
-import { add, informationCircle, locate, navigate, pin, refresh, remove } from 'ionicons/icons';
+import {
+  add,
+  close,
+  informationCircle,
+  layers,
+  locate,
+  navigate,
+  pin,
+  refresh,
+  remove,
+} from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
+import { TextPipe } from '../../screen/text.pipe';
 import { anchorBottomToasts } from '../../screen/screen-toasts';
 import { ScreenTimers } from '../../screen/screen-timers';
 import { HomeToolbarComponent } from '../../components/home-toolbar/home-toolbar.component';
@@ -32,6 +45,7 @@ import { PicturePort } from '../../platform/picture/picture-port';
 import { AlertStore } from '../../providers/alert-store';
 import { EventsServiceProvider } from '../../providers/events-service-provider';
 import { GeofenceStore } from '../../providers/geofence-store';
+import { GroupsStore } from '../../providers/groups-store';
 import { Device } from '../../domain/models';
 import { NotificationsProvider } from '../../providers/notifications-provider';
 import { SettingsStore } from '../../providers/settings-store';
@@ -73,6 +87,7 @@ const CENTRE_BUTTON_CLEARANCE = SELECTED_ICON.size.height / 2 + 6;
     HomeToolbarComponent,
     ToolbarDevicesComponent,
     OfflineComponent,
+    TextPipe,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -92,6 +107,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly settings = inject(SettingsStore);
   private readonly notifications = inject(NotificationsProvider);
   private readonly texts = inject(Texts);
+  private readonly groups = inject(GroupsStore);
 
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
   private readonly bottomControls = viewChild.required<ElementRef<HTMLElement>>('bottomControls');
@@ -117,6 +133,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
   protected readonly refreshButtonStyle = this.loads.refreshButtonStyle;
   protected readonly showDevices = signal(false);
   protected readonly hasNewEvent = signal(false);
+  /** The name of the group the map is limited to, once the groups are known. */
+  protected readonly mapGroupName = computed(() => {
+    const id = this.groups.mapGroup();
+    return id === undefined ? undefined : this.groups.tree().byId.get(id)?.group.name;
+  });
 
   private map?: MapView;
   private watch?: LocationWatch;
@@ -127,12 +148,21 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly teardown = new AbortController();
 
   constructor() {
-    addIcons({ add, remove, refresh, informationCircle, pin, locate, navigate });
+    addIcons({ add, remove, refresh, informationCircle, pin, locate, navigate, layers, close });
     void inject(MenuPort).enable(true, 'sideMenu');
     const back = inject(BackButtonPort);
     onBackButton(() => back.exitApp());
     // Bottom toasts sit above the round buttons while the map is shown.
     anchorBottomToasts(() => this.bottomControls().nativeElement);
+    // Another group chosen (or the groups in, which tell the groups inside the chosen one):
+    // the map loads again with the trackers it now shows.
+    let shown = this.groups.mapShows();
+    effect(() => {
+      const shows = this.groups.mapShows();
+      if (shows === shown) return;
+      shown = shows;
+      if (this.map) this.loadDevicesAndPosition(this.map.getZoom());
+    });
   }
 
   /** First load: the map, the follow option, the phone kept awake. */
@@ -301,6 +331,13 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.camera.pick(device);
     this.loadDevicesAndPosition(this.map?.getZoom());
     this.loadGeofences();
+  }
+
+  /** The picker limits the map to a group (none for every tracker); the map fits its trackers. */
+  protected groupChosen(groupId: number | undefined): void {
+    if (groupId === this.groups.mapGroup()) return;
+    this.camera.fitNextLoad();
+    this.groups.chooseMapGroup(groupId);
   }
 
   protected goToSensorData(): void {
