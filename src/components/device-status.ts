@@ -48,7 +48,8 @@ export type TrackerState = 'moving' | 'stopped' | 'offline';
 
 /**
  * The dot of a tracker: the screen's rule, except that a tracker the server reports offline,
- * or one sent to sleep that has not reported since, is red whatever its last position says.
+ * or one sent to sleep that has not reported since, never shows green (online, or moving):
+ * its last report may be recent or on the move, but it is not reporting now.
  */
 export function dotOf(
   rule: StatusRule,
@@ -57,8 +58,8 @@ export function dotOf(
   now: number,
   asleep: boolean,
 ): DeviceStatus {
-  if (asleep || device.status === 'offline') return 'red';
-  return rule(position, now);
+  const dot = rule(position, now);
+  return dot === 'green' && (asleep || device.status === 'offline') ? 'blue' : dot;
 }
 
 /** The last position was reported on the move. */
@@ -67,12 +68,16 @@ export function isMoving(position: Position | undefined): boolean {
 }
 
 /**
- * The state chip a tracker falls under, by the dot it shows: a red dot is offline, and the
- * others are moving or stopped by the speed of their last position (the split the motion
- * rule colours green and blue).
+ * The state chip a tracker falls under: offline with a red dot, when the server reports it
+ * offline or while it sleeps; otherwise moving or stopped by the speed of its last position.
  */
-export function stateOf(dot: DeviceStatus, position: Position | undefined): TrackerState {
-  if (dot === 'red') return 'offline';
+export function stateOf(
+  dot: DeviceStatus,
+  device: Device,
+  position: Position | undefined,
+  asleep: boolean,
+): TrackerState {
+  if (dot === 'red' || asleep || device.status === 'offline') return 'offline';
   return isMoving(position) ? 'moving' : 'stopped';
 }
 

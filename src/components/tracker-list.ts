@@ -155,8 +155,9 @@ export class TrackerList {
   look(device: Device, rule: StatusRule, now: number): TrackerLook {
     const position = this.feed.positionOf(device.id);
     const asleepSince = this.sleep.sleepingSince(device, position);
-    const dot = dotOf(rule, device, position, now, asleepSince !== undefined);
-    const state = stateOf(dot, position);
+    const asleep = asleepSince !== undefined;
+    const dot = dotOf(rule, device, position, now, asleep);
+    const state = stateOf(dot, device, position, asleep);
     return {
       dot,
       state,
@@ -170,7 +171,7 @@ export class TrackerList {
   private stateNow(device: Device, rule: StatusRule, now: number): TrackerState {
     const position = this.feed.positionOf(device.id);
     const asleep = this.sleep.sleepingSince(device, position) !== undefined;
-    return stateOf(dotOf(rule, device, position, now, asleep), position);
+    return stateOf(dotOf(rule, device, position, now, asleep), device, position, asleep);
   }
 
   private indexed(device: Device): Indexed {

@@ -9,8 +9,10 @@ import { AuthProvider } from './auth-provider';
 import { DeviceStore } from './device-store';
 import { DevicesServiceProvider } from './devices-service-provider';
 import { GeofenceStore } from './geofence-store';
+import { GroupsStore } from './groups-store';
 import { NOTIFICATION_POLL_MS, NotificationsProvider } from './notifications-provider';
 import { SettingsStore } from './settings-store';
+import { SleepStore } from './sleep-store';
 import { UserStore, encodeCredential } from './user-store';
 
 const ANN = { id: 7, email: 'ann@example.com', name: 'Ann', phone: '555' };
@@ -74,6 +76,8 @@ describe('AuthProvider', () => {
         'devices.clear': vi.spyOn(TestBed.inject(DeviceStore), 'clear'),
         'settings.clear': vi.spyOn(TestBed.inject(SettingsStore), 'clear'),
         'alerts.clear': vi.spyOn(TestBed.inject(AlertStore), 'clear'),
+        'groups.clear': vi.spyOn(TestBed.inject(GroupsStore), 'clear'),
+        'sleep.clear': vi.spyOn(TestBed.inject(SleepStore), 'clear'),
       };
       const order = () =>
         Object.entries(steps)
@@ -90,6 +94,8 @@ describe('AuthProvider', () => {
         'devices.clear',
         'settings.clear',
         'alerts.clear',
+        'groups.clear',
+        'sleep.clear',
       ]);
       const request = http.expect('DELETE', '/api/session');
       expect(request.header('Authorization')).toBe(`Basic ${ANN_AUTH}`);

@@ -6,9 +6,11 @@ import { CookieSession } from './cookie-session';
 import { DevicePositions } from './device-positions';
 import { DeviceStore } from './device-store';
 import { GeofenceStore } from './geofence-store';
+import { GroupsStore } from './groups-store';
 import { Credentials, User } from '../domain/models';
 import { NotificationsProvider } from './notifications-provider';
 import { SettingsStore } from './settings-store';
+import { SleepStore } from './sleep-store';
 import { Texts } from './texts';
 import { UserStore, encodeCredential } from './user-store';
 import { checked, isUser, isUserOrEmpty } from '../domain/reply-shapes';
@@ -24,6 +26,8 @@ export class AuthProvider extends ApiConfig {
   private readonly positions = inject(DevicePositions);
   private readonly settingsStore = inject(SettingsStore);
   private readonly alertStore = inject(AlertStore);
+  private readonly groupsStore = inject(GroupsStore);
+  private readonly sleepStore = inject(SleepStore);
   private readonly cookieSession = inject(CookieSession);
   private readonly texts = inject(Texts);
 
@@ -69,6 +73,9 @@ export class AuthProvider extends ApiConfig {
     this.texts.followPhone();
     // The kept alerts name the previous account's devices and events.
     this.alertStore.clear();
+    // The groups, the map's group and the slept trackers are the previous account's too.
+    this.groupsStore.clear();
+    this.sleepStore.clear();
   }
 
   /**
