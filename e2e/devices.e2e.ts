@@ -19,7 +19,8 @@ import {
 } from './support/screen';
 
 const DEMO_USER = 1;
-const SEEDED = ['Delivery Van', 'City Bike', 'Hiking Backpack', 'Old Sailboat', 'School Bus'];
+/** The seeded trackers as listed: under their groups by name, the boat in none last. */
+const SEEDED = ['Delivery Van', 'School Bus', 'City Bike', 'Hiking Backpack', 'Old Sailboat'];
 const COLOURS: Record<string, string> = {
   green: 'rgb(9, 220, 9)',
   blue: 'rgb(72, 138, 255)',
@@ -96,14 +97,22 @@ describe('the device list', () => {
     await list(page).locator('ion-title', { hasText: 'Devices' }).waitFor({ state: 'visible' });
     await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBe(5);
     expect(await rows(page).locator('.name').allTextContents()).toEqual(SEEDED);
-    // Now, 30 h, 3 days and 20 days old; the school bus never reported.
-    await expect.poll(() => dots(page)).toEqual(drawn(['green', 'blue', 'red', 'red', 'red']));
+    // Now and never (the school bus), 30 h, 3 days and 20 days old.
+    await expect.poll(() => dots(page)).toEqual(drawn(['green', 'red', 'blue', 'red', 'red']));
     // The list made its own load on opening: one device list, one request of positions.
     expect(loads().slice(before)).toEqual(['GET /api/devices', 'GET /api/positions']);
     const times = await rows(page).locator('.time').allTextContents();
-    expect(times[4]).toBe('N/A');
-    for (const t of times.slice(0, 4))
-      expect(t).toMatch(/^\d{1,2}\/[A-Z][a-z]{2}\/\d{4}, \d{2}:\d{2}$/);
+    // The time since the last report in words, the exact time beside it for a long press.
+    expect(times.map((t) => t.trim())).toEqual([
+      expect.stringMatching(/^(now|\d+ min ago)$/),
+      'N/A',
+      '1 day ago',
+      '3 days ago',
+      '20 days ago',
+    ]);
+    expect(await rows(page).first().locator('.time').getAttribute('title')).toMatch(
+      /^\d{1,2}\/[A-Z][a-z]{2}\/\d{4}, \d{2}:\d{2}$/,
+    );
 
     for (const name of SEEDED) {
       const r = row(page, name);
@@ -231,6 +240,11 @@ describe('the device list', () => {
     await page.waitForTimeout(400);
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await expectToast(page, 'Sleep command sent!');
+    // Until its next report the row says it sleeps, and since when, and its dot is not green.
+    await expectOnScreen(row(page, 'Delivery Van').getByText(/^Asleep since /));
+    expect(await row(page, 'Delivery Van').locator('.dot').getAttribute('data-status')).not.toBe(
+      'green',
+    );
     await shot(page, 'devices-sleep-sent');
     await expect.poll(() => busyShown(page)).toBe(0);
     expect(app.server.store.commands(van).map((c) => [c.type, c.attributes])).toEqual([
