@@ -156,9 +156,17 @@ describe("the app in the browser's language", () => {
     await title.click();
     const times = page.locator('app-toolbar-devices .row .time');
     await expectOnScreen(times.first(), 15000);
-    const reported = (await textsOf(times)).filter((t) => t !== 'N/A');
+    // The age in German words, the exact time in German order beside it; a tracker that never
+    // reported has neither.
+    const shown = await times.evaluateAll((els) =>
+      els.map((e) => ({ words: e.textContent?.trim() ?? '', exact: e.getAttribute('title') })),
+    );
+    const reported = shown.filter((t) => t.exact !== null);
     expect(reported.length).toBeGreaterThan(0);
-    for (const time of reported) expect(time).toMatch(GERMAN_DATE_TIME);
+    for (const time of reported) {
+      expect(time.words).toMatch(/^(jetzt|vor \d+ .+)$/);
+      expect(time.exact).toMatch(GERMAN_DATE_TIME);
+    }
     await shot(page, 'languages-de-picker');
     await title.click();
     await page.waitForTimeout(500);

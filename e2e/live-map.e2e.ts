@@ -139,15 +139,16 @@ describe('the live map', () => {
       .poll(() =>
         rows.locator('.dot').evaluateAll((d) => d.map((e) => e.getAttribute('data-status'))),
       )
-      .toEqual(['green', 'blue', 'red', 'red', 'red', 'green']);
+      .toEqual(['green', 'blue', 'green', 'red', 'red', 'red']);
+    // By name, as the settings' order keeps it: a "<" sorts before the letters.
     const names = await rows.locator('.name').allTextContents();
     expect(names).toEqual([
-      'Delivery Van',
+      EVIL,
       'City Bike',
+      'Delivery Van',
       'Hiking Backpack',
       'Old Sailboat',
       'School Bus',
-      EVIL,
     ]);
     expect(await page.locator('app-toolbar-devices img').count()).toBe(0);
     for (let i = 0; i < 6; i++) await expectOnScreen(rows.nth(i));
