@@ -16,11 +16,11 @@ const report = (deviceTime: unknown, latitude: number, extra: object = {}) => ({
 });
 
 describe('route tracks', () => {
-  it('keeps the five numbers the screen draws, newest report first', () => {
+  it('keeps the six numbers the screens draw, newest report first', () => {
     const track = routeTrackOf([
       report('2026-03-10T06:00:00.000Z', 38.71, { course: 90, speed: 12.5 }),
-      report('2026-03-10T08:00:00.000Z', 38.73, { course: 'east', speed: null }),
-      report('2026-03-10T07:00:00.000Z', 38.72, { course: 180, speed: 0 }),
+      report('2026-03-10T08:00:00.000Z', 38.73, { course: 'east', speed: null, altitude: '9' }),
+      report('2026-03-10T07:00:00.000Z', 38.72, { course: 180, speed: 0, altitude: -2.5 }),
     ]);
     expect(track && isRouteTrack(track)).toBe(true);
     expect(track!.count).toBe(3);
@@ -32,7 +32,8 @@ describe('route tracks', () => {
     // Fields missing or of another type read as unknown, not as 0.
     expect(Array.from(track!.course)).toEqual([NaN, 180, 90]);
     expect(Array.from(track!.speed)).toEqual([NaN, 0, 12.5]);
-    expect(trackBuffers(track!)).toHaveLength(5);
+    expect(Array.from(track!.altitude)).toEqual([NaN, -2.5, 3]);
+    expect(trackBuffers(track!)).toHaveLength(6);
   });
 
   it('reports without a time come last, and an empty list is an empty track', () => {

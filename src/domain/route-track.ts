@@ -4,7 +4,7 @@ import { isPointList } from './reply-shapes';
 /**
  * A route as the history screen draws it: one entry per report, newest first, in columns.
  * A week of reports is tens of thousands of records of a dozen fields; the screen reads
- * five numbers of each, and typed arrays cross from a worker without a copy.
+ * six numbers of each, and typed arrays cross from a worker without a copy.
  */
 export interface RouteTrack {
   count: number;
@@ -16,6 +16,8 @@ export interface RouteTrack {
   course: Float32Array;
   /** Knots, as the server sends them; NaN when not given. */
   speed: Float32Array;
+  /** Metres above sea level; NaN when not given. */
+  altitude: Float32Array;
 }
 
 interface Report {
@@ -24,6 +26,7 @@ interface Report {
   deviceTime?: unknown;
   course?: unknown;
   speed?: unknown;
+  altitude?: unknown;
 }
 
 const numberOr = (value: unknown): number =>
@@ -44,6 +47,7 @@ export function routeTrackOf(reply: unknown): RouteTrack | null {
     time: new Float64Array(count),
     course: new Float32Array(count),
     speed: new Float32Array(count),
+    altitude: new Float32Array(count),
   };
   for (let k = 0; k < count; k++) {
     const p = reply[order[k]];
@@ -52,6 +56,7 @@ export function routeTrackOf(reply: unknown): RouteTrack | null {
     track.time[k] = typeof p.deviceTime === 'string' ? Date.parse(p.deviceTime) : NaN;
     track.course[k] = numberOr(p.course);
     track.speed[k] = numberOr(p.speed);
+    track.altitude[k] = numberOr(p.altitude);
   }
   return track;
 }
@@ -81,13 +86,14 @@ export function isRouteTrack(value: unknown): value is RouteTrack {
     t.time instanceof Float64Array &&
     t.course instanceof Float32Array &&
     t.speed instanceof Float32Array &&
-    [t.lat, t.lng, t.time, t.course, t.speed].every((column) => column.length === n)
+    t.altitude instanceof Float32Array &&
+    [t.lat, t.lng, t.time, t.course, t.speed, t.altitude].every((column) => column.length === n)
   );
 }
 
 /** The buffers of a track, to hand over to another thread without a copy. */
 export function trackBuffers(track: RouteTrack): ArrayBuffer[] {
-  return [track.lat, track.lng, track.time, track.course, track.speed].map(
+  return [track.lat, track.lng, track.time, track.course, track.speed, track.altitude].map(
     (column) => column.buffer as ArrayBuffer,
   );
 }

@@ -12,6 +12,7 @@ function trackOf(places: [number, number][]): RouteTrack {
     time: Float64Array.from(places, (_p, i) => (n - i) * 60_000),
     course: Float32Array.from(places, (_p, i) => (i === 1 ? NaN : i * 10)),
     speed: new Float32Array(n),
+    altitude: new Float32Array(n),
   };
 }
 
