@@ -39,7 +39,7 @@ import { RouteTrack } from '../../domain/route-track';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
 import { Texts } from '../../providers/texts';
-import { PLAYBACK_SPEEDS, PlaybackSpeed, RoutePlayback } from './route-playback';
+import { PLAYBACK_SPEEDS, PlaybackSpeed, RoutePlayback } from '../../screen/route-playback';
 import { Bound, periodBounds, playbackReadout, todayPeriod, wallClock } from './history-format';
 
 /**
