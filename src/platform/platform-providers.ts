@@ -56,6 +56,11 @@ import { BrowserHistoryMirror } from './nav/browser-history';
 import { ServiceWorkerUpdateAdapter } from './app-update/service-worker-update-adapter';
 import { NavigatorLanguagesAdapter } from './locale/navigator-languages-adapter';
 import { PhoneLanguagesPort } from './locale/phone-languages-port';
+import { ChartPort } from './chart/chart-port';
+import { UplotChartAdapter } from './chart/uplot-chart-adapter';
+import { FileExportPort } from './file-export/file-export-port';
+import { ShareFileExportAdapter } from './file-export/share-file-export-adapter';
+import { WebFileExportAdapter } from './file-export/web-file-export-adapter';
 
 /** Every port bound to the adapter the app runs with. */
 export function providePlatform(): EnvironmentProviders {
@@ -70,6 +75,12 @@ export function providePlatform(): EnvironmentProviders {
           : browserCredentialStorage(),
     },
     { provide: MapPort, useFactory: () => new LeafletMapAdapter(buildSettings) },
+    { provide: ChartPort, useClass: UplotChartAdapter },
+    {
+      provide: FileExportPort,
+      useFactory: () =>
+        Capacitor.isNativePlatform() ? new ShareFileExportAdapter() : new WebFileExportAdapter(),
+    },
     { provide: PicturePort, useClass: CanvasPictureAdapter },
     { provide: GeolocationPort, useClass: CapacitorGeolocationAdapter },
     { provide: LocalNotificationsPort, useClass: CapacitorLocalNotificationsAdapter },

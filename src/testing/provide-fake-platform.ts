@@ -44,6 +44,10 @@ import { AppUpdatePort } from '../platform/app-update/app-update-port';
 import { FakeAppUpdate } from '../platform/app-update/fake-app-update';
 import { PhoneLanguagesPort } from '../platform/locale/phone-languages-port';
 import { FakePhoneLanguages } from '../platform/locale/fake-phone-languages';
+import { ChartPort } from '../platform/chart/chart-port';
+import { FakeChart } from '../platform/chart/fake-chart';
+import { FileExportPort } from '../platform/file-export/file-export-port';
+import { FakeFileExport } from '../platform/file-export/fake-file-export';
 
 export interface FakePlatformOptions {
   preferences?: Record<string, string>;
@@ -67,6 +71,8 @@ export function provideFakePlatform(
     bind(PreferencesPort, new FakePreferences(options.preferences)),
     bind(CredentialStoragePort, new FakeCredentialStorage(options.credentials)),
     bind(MapPort, new FakeMap()),
+    bind(ChartPort, new FakeChart()),
+    bind(FileExportPort, new FakeFileExport()),
     bind(PicturePort, new FakePicture()),
     bind(GeolocationPort, new FakeGeolocation()),
     bind(LocalNotificationsPort, new FakeLocalNotifications()),
