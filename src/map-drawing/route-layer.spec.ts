@@ -91,6 +91,9 @@ describe('RouteLayer', () => {
     const bees = map.iconLayers()[0];
     map.userMove({ target: { lat: 38.71, lng: -9.1 } });
     expect(map.iconLayers()[0]).toBe(bees);
+    // A map of another shape is fitted to the whole route again.
+    layer.refit({ padding: 48, duration: 0 });
+    expect(map.cameraMoves.at(-1)).toMatchObject({ fit: line.points, padding: 48, duration: 0 });
   });
 
   it('moves one playback marker, turned to its course, and pans only when it would leave the view', () => {

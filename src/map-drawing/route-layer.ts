@@ -130,6 +130,11 @@ export class RouteLayer {
     this.spaceBees(zoom);
   }
 
+  /** Fits the camera to the route again, as after the map changed its size. */
+  refit(fit: FitBoundsOptions): void {
+    if (this.points.length > 0) this.map.fitBounds(this.points, fit);
+  }
+
   /** How many bees are drawn at this zoom. */
   beeCount(): number {
     return this.bees?.size() ?? 0;
