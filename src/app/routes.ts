@@ -30,6 +30,9 @@ export const ROUTES = {
   HistoryPage: () => import('../pages/history/history.page').then((m) => m.HistoryPage),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   LoginPage: () => Promise.resolve<Page>(LoginPage),
+  ReportTripPage: () =>
+    import('../pages/report-trip/report-trip.page').then((m) => m.ReportTripPage),
+  ReportsPage: () => import('../pages/reports/reports.page').then((m) => m.ReportsPage),
   SensorDataListPage: () =>
     import('../pages/sensor-data-list/sensor-data-list.page').then((m) => m.SensorDataListPage),
   SettingsPage: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),

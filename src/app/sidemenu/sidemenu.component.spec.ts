@@ -30,7 +30,7 @@ describe('SidemenuComponent', () => {
     expect(el.querySelector('.name b')).toBeNull();
   });
 
-  it('lists the five entries and sends their routes; the header sends the profile', () => {
+  it('lists the six entries and sends their routes; the header sends the profile', () => {
     const { el, routes } = create();
     const items = Array.from(el.querySelectorAll('ion-list ion-item'));
     expect(items.map((i) => i.textContent?.trim())).toEqual([
@@ -38,6 +38,7 @@ describe('SidemenuComponent', () => {
       'Geofences',
       'Devices',
       'History',
+      'Reports',
       'Settings',
     ]);
     items.forEach((i) => (i as HTMLElement).click());
@@ -47,6 +48,7 @@ describe('SidemenuComponent', () => {
       'GeofencesListPage',
       'DevicesListPage',
       'HistoryPage',
+      'ReportsPage',
       'SettingsPage',
       'UserProfilePage',
     ]);

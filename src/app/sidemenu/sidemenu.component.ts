@@ -8,7 +8,16 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from '../../platform/ui/icons';
-import { cart, logOut, map, radioButtonOn, settings, time, hardwareChip } from 'ionicons/icons';
+import {
+  cart,
+  logOut,
+  map,
+  radioButtonOn,
+  settings,
+  statsChart,
+  time,
+  hardwareChip,
+} from 'ionicons/icons';
 import { buildSettings } from '../../environments/build-settings';
 import { ExternalBrowserPort } from '../../platform/external-browser/external-browser-port';
 import { AuthProvider } from '../../providers/auth-provider';
@@ -47,11 +56,12 @@ export class SidemenuComponent {
     { label: 'menu.geofences', icon: 'radio-button-on', route: 'GeofencesListPage' },
     { label: 'menu.devices', icon: 'hardware-chip', route: 'DevicesListPage' },
     { label: 'menu.history', icon: 'time', route: 'HistoryPage' },
+    { label: 'menu.reports', icon: 'stats-chart', route: 'ReportsPage' },
     { label: 'menu.settings', icon: 'settings', route: 'SettingsPage' },
   ];
 
   constructor() {
-    addIcons({ map, radioButtonOn, hardwareChip, time, settings, logOut, cart });
+    addIcons({ map, radioButtonOn, hardwareChip, time, statsChart, settings, logOut, cart });
   }
 
   goTo(route: RouteKey | ''): void {

@@ -11,6 +11,8 @@ export const ROUTE_KEYS = [
   'HistoryPage',
   'HomePage',
   'LoginPage',
+  'ReportTripPage',
+  'ReportsPage',
   'SensorDataListPage',
   'SettingsPage',
   'UserProfilePage',

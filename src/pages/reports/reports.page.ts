@@ -1,0 +1,507 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonMenuButton,
+  IonModal,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { downloadOutline, refresh } from 'ionicons/icons';
+import { OfflineComponent } from '../../components/offline/offline.component';
+import { PlacedRow, rowsInView } from '../../components/rows-in-view';
+import {
+  CLOCK_TIME,
+  REPORT_TIME,
+  ROW_TIME,
+  placeText,
+  timeText,
+} from '../../components/report-format';
+import {
+  dayOf,
+  PERIOD_KINDS,
+  Period,
+  PeriodKind,
+  periodBounds,
+  weekStartOf,
+} from '../../domain/report-period';
+import { ReportStops, ReportSummary, ReportTrips, drivingTimes } from '../../domain/reports';
+import { stopsCsv, summaryCsv, tripsCsv } from '../../domain/report-tables';
+import { safeFileName } from '../../domain/file-names';
+import { Device } from '../../domain/models';
+import {
+  DistanceUnit,
+  distanceText,
+  distanceUnitOf,
+  durationText,
+  speedText,
+} from '../../domain/units';
+import { StopMarkers } from '../../map-drawing/report-markers';
+import { FileExportPort } from '../../platform/file-export/file-export-port';
+import { MapPort, MapView } from '../../platform/map/map-port';
+import { AppNav } from '../../platform/nav/app-nav';
+import { IconComponent } from '../../platform/ui/icon.component';
+import { addIcons } from '../../platform/ui/icons';
+import { DeviceStore } from '../../providers/device-store';
+import { ReportsServiceProvider } from '../../providers/reports-service-provider';
+import { SettingsStore } from '../../providers/settings-store';
+import { ToastProvider } from '../../providers/toast-provider';
+import { onBackButton } from '../../screen/back-button-policy';
+import { ReportPart } from './report-part';
+
+export type ReportView = 'summary' | 'trips' | 'stops';
+
+export const PERIOD_LABELS: Readonly<Record<PeriodKind, string>> = {
+  today: 'Today',
+  yesterday: 'Yesterday',
+  thisWeek: 'This week',
+  last7Days: 'Last 7 days',
+  custom: 'Chosen days',
+};
+
+export const VIEWS: readonly { key: ReportView; label: string }[] = [
+  { key: 'summary', label: 'Summary' },
+  { key: 'trips', label: 'Trips' },
+  { key: 'stops', label: 'Stops' },
+];
+
+export const REPORT_TEXTS = {
+  allTrackers: 'All trackers',
+  noTrackers: 'No devices',
+  chooseTracker: 'Choose at least one tracker.',
+  badRange: 'The first day must not come after the last.',
+  devicesFailed: 'The trackers could not be loaded.',
+  emptySummary: 'Nothing was reported in this period.',
+  emptyTrips: 'No trips in this period.',
+  emptyStops: 'No stops in this period.',
+  noReports: 'No reports',
+  exportFailed: 'The export could not be saved.',
+};
+
+/** Rows have one height each, so that only those in view are laid out. */
+export const ROW_HEIGHTS: Readonly<Record<ReportView, number>> = {
+  summary: 72,
+  trips: 92,
+  stops: 72,
+};
+
+/** The stops' map fits them all, no closer than a few streets; a tapped stop is shown closer. */
+const STOPS_FIT = { padding: 36, maxZoom: 16, duration: 0 };
+const STOP_ZOOM = 16;
+
+interface SummaryRow {
+  id: number;
+  name: string;
+  reported: boolean;
+  distance: string;
+  maxSpeed: string;
+  averageSpeed: string;
+  driving: string;
+}
+
+interface TripRow {
+  trip: ReportTrips;
+  key: string;
+  times: string;
+  places: string;
+  distance: string;
+  details: string;
+}
+
+interface StopRow {
+  stop: ReportStops;
+  key: string;
+  place: string;
+  times: string;
+  device: string;
+  duration: string;
+}
+
+/** "Mon 4 Jan, 09:05 – 09:14", the day told once when both ends share it. */
+export function spanText(
+  from: string | number | Date,
+  to: string | number | Date,
+  pattern = ROW_TIME,
+): string {
+  const start = new Date(from);
+  const end = new Date(to);
+  const sameDay = dayOf(start) === dayOf(end);
+  return `${timeText(start, pattern)} – ${timeText(end, sameDay ? CLOCK_TIME : pattern)}`;
+}
+
+/** Trips, stops and a summary of the user's trackers over a period. */
+@Component({
+  selector: 'app-reports-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonModal,
+    IonDatetime,
+    IonProgressBar,
+    IonSpinner,
+    IconComponent,
+    OfflineComponent,
+  ],
+  templateUrl: './reports.page.html',
+  styleUrl: './reports.page.scss',
+})
+export class ReportsPage implements OnInit, OnDestroy {
+  private readonly nav = inject(AppNav);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly reports = inject(ReportsServiceProvider);
+  private readonly settings = inject(SettingsStore);
+  private readonly maps = inject(MapPort);
+  private readonly files = inject(FileExportPort);
+  private readonly toast = inject(ToastProvider);
+
+  readonly texts = REPORT_TEXTS;
+  readonly views = VIEWS;
+  readonly periodKinds = PERIOD_KINDS;
+  readonly periodLabels = PERIOD_LABELS;
+  /** The units are read once, as every screen reads its settings when it opens. */
+  readonly unit: DistanceUnit = distanceUnitOf(this.settings.getDistanceUnitsId());
+  private readonly weekStart = weekStartOf(globalThis.navigator?.language);
+
+  /** The user's trackers; none until the list has come. */
+  readonly devices = signal<readonly Device[] | undefined>(undefined);
+  readonly devicesFailed = signal(false);
+  /** The trackers chosen; undefined for all of them, whatever the list holds. */
+  readonly chosen = signal<readonly number[] | undefined>(undefined);
+  readonly periodKind = signal<PeriodKind>('today');
+  /** The chosen days, first and last included. */
+  readonly rangeFirst = signal(dayOf(new Date(Date.now() - 6 * 86_400_000)));
+  readonly rangeLast = signal(dayOf(new Date()));
+  readonly picking = signal<'first' | 'last' | undefined>(undefined);
+  readonly view = signal<ReportView>('summary');
+  /** The period of the reports asked for last. */
+  readonly period = signal<Period | undefined>(undefined);
+  /** Why nothing was asked: no tracker chosen, or a range that ends before it starts. */
+  readonly notAsked = signal<string | undefined>(undefined);
+
+  readonly summary = new ReportPart<ReportSummary>('summary');
+  readonly trips = new ReportPart<ReportTrips>('trips');
+  readonly stops = new ReportPart<ReportStops>('stops');
+
+  readonly deviceIds = computed(() => {
+    const all = (this.devices() ?? []).map((d) => d.id);
+    const chosen = this.chosen();
+    return chosen === undefined ? all : all.filter((id) => chosen.includes(id));
+  });
+  /** What the tracker picker shows as chosen. */
+  readonly trackersText = computed(() => {
+    const devices = this.devices() ?? [];
+    const ids = this.deviceIds();
+    if (devices.length > 0 && ids.length === devices.length) return REPORT_TEXTS.allTrackers;
+    if (ids.length === 0) return '';
+    return devices
+      .filter((d) => ids.includes(d.id))
+      .map((d) => d.name)
+      .join(', ');
+  });
+  readonly periodText = computed(() => {
+    const period = this.period();
+    return period ? spanText(period.from, period.to, REPORT_TIME) : '';
+  });
+  readonly rangeTexts = computed(() => [
+    {
+      key: 'first' as const,
+      label: 'From',
+      day: this.rangeFirst(),
+      text: dayText(this.rangeFirst()),
+    },
+    { key: 'last' as const, label: 'To', day: this.rangeLast(), text: dayText(this.rangeLast()) },
+  ]);
+
+  /** The report of the view shown. */
+  readonly part = computed<ReportPart<unknown>>(() => this.partOf(this.view()));
+
+  readonly summaryRows = computed<SummaryRow[]>(() => {
+    const rows = this.summary.rows() ?? [];
+    const trips = this.trips.rows();
+    const driving = trips && !this.trips.loading() ? drivingTimes(trips) : undefined;
+    return rows.map((r) => ({
+      id: r.deviceId,
+      name: r.deviceName,
+      reported: r.startTime !== null,
+      distance: distanceText(r.distance, this.unit),
+      maxSpeed: speedText(r.maxSpeed, this.unit),
+      averageSpeed: speedText(r.averageSpeed, this.unit),
+      driving: driving ? durationText(driving.get(r.deviceId) ?? 0) : '–',
+    }));
+  });
+  /** The summary says nothing was reported when no tracker reported at all. */
+  readonly summaryEmpty = computed(() => this.summaryRows().every((r) => !r.reported));
+
+  readonly tripRows = computed<TripRow[]>(() =>
+    (this.trips.rows() ?? []).map((trip, i) => ({
+      trip,
+      key: `${trip.deviceId}-${trip.startTime}-${i}`,
+      times: spanText(trip.startTime, trip.endTime),
+      places: `${placeText(trip.startAddress, trip.startLat, trip.startLon)} → ${placeText(trip.endAddress, trip.endLat, trip.endLon)}`,
+      distance: distanceText(trip.distance, this.unit),
+      details: `${trip.deviceName} · ${durationText(trip.duration)} · max ${speedText(trip.maxSpeed, this.unit)}`,
+    })),
+  );
+
+  readonly stopRows = computed<StopRow[]>(() =>
+    (this.stops.rows() ?? []).map((stop, i) => ({
+      stop,
+      key: `${stop.deviceId}-${stop.startTime}-${i}`,
+      place: placeText(stop.address, stop.latitude, stop.longitude),
+      times: spanText(stop.startTime, stop.endTime),
+      device: stop.deviceName,
+      duration: durationText(stop.duration),
+    })),
+  );
+
+  readonly rowHeight = computed(() => ROW_HEIGHTS[this.view()]);
+  private readonly scrollTop = signal(0);
+  private readonly listHeight = signal(window.innerHeight);
+  readonly placedSummary = computed(() => this.placed(this.summaryRows()));
+  readonly placedTrips = computed(() => this.placed(this.tripRows()));
+  readonly placedStops = computed(() => this.placed(this.stopRows()));
+
+  /** Whether the view shown has rows to export: not while it loads, nor when it says none. */
+  readonly canExport = computed(() => {
+    const part = this.part();
+    if (part.loading() || (part.rows()?.length ?? 0) === 0) return false;
+    return this.view() !== 'summary' || !this.summaryEmpty();
+  });
+
+  private readonly stopsMapArea = viewChild<ElementRef<HTMLElement>>('stopsMap');
+  private readonly stopsMap = signal<MapView | undefined>(undefined);
+  private stopMarkers?: StopMarkers;
+  private mapLoad?: AbortController;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ downloadOutline, refresh });
+    onBackButton(() => void this.nav.setRoot('HomePage'));
+    // The stops' map lives while the stops are shown.
+    effect(() => {
+      const area = this.stopsMapArea()?.nativeElement;
+      if (area) this.openStopsMap(area);
+      else this.closeStopsMap();
+    });
+    effect(() => {
+      const map = this.stopsMap();
+      const rows = this.stopRows();
+      if (!map) return;
+      this.stopMarkers ??= new StopMarkers(map);
+      this.stopMarkers.show(
+        rows.map((r) => ({
+          position: { lat: r.stop.latitude, lng: r.stop.longitude },
+          title: `${r.device}: ${r.place}, ${r.duration}`,
+        })),
+        STOPS_FIT,
+      );
+    });
+  }
+
+  ngOnInit(): void {
+    void this.loadDevices();
+  }
+
+  /** The trackers, then the reports of today for all of them. */
+  async loadDevices(): Promise<void> {
+    this.devicesFailed.set(false);
+    try {
+      const devices = await this.deviceStore.getDevices();
+      if (this.destroyed) return;
+      this.devices.set(Array.isArray(devices) ? devices : []);
+      this.load();
+    } catch {
+      if (!this.destroyed) this.devicesFailed.set(true);
+    }
+  }
+
+  /** Asks for the three reports of the period and the trackers chosen, all at once. */
+  load(): void {
+    const ids = this.deviceIds();
+    const period = periodBounds(this.periodKind(), new Date(), {
+      weekStart: this.weekStart,
+      range: { first: this.rangeFirst(), last: this.rangeLast() },
+    });
+    this.notAsked.set(undefined);
+    if (!period || ids.length === 0) {
+      for (const part of this.parts()) part.reset();
+      this.period.set(undefined);
+      if (this.devices()?.length) {
+        this.notAsked.set(period ? REPORT_TEXTS.chooseTracker : REPORT_TEXTS.badRange);
+      }
+      return;
+    }
+    this.period.set(period);
+    const query = { deviceIds: ids, from: period.from, to: period.to };
+    void this.summary.load(() => this.reports.getSummary(query));
+    void this.trips.load(() => this.reports.getTrips(query));
+    void this.stops.load(() => this.reports.getStops(query));
+  }
+
+  /** After a failure: the reports of the same choice, asked again. */
+  retry(): void {
+    this.load();
+  }
+
+  choosePeriod(value: unknown): void {
+    if (typeof value !== 'string' || !(PERIOD_KINDS as readonly string[]).includes(value)) return;
+    this.periodKind.set(value as PeriodKind);
+    this.load();
+  }
+
+  /** The picker's choice: the ids ticked; all of them reads as all, whatever comes later. */
+  chooseTrackers(value: unknown): void {
+    const ids = Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number') : [];
+    const all = this.devices()?.length ?? 0;
+    this.chosen.set(ids.length === all && all > 0 ? undefined : ids);
+    this.load();
+  }
+
+  chooseView(view: ReportView): void {
+    if (this.view() === view) return;
+    this.view.set(view);
+    this.scrollTop.set(0);
+  }
+
+  openDay(which: 'first' | 'last'): void {
+    this.picking.set(which);
+  }
+
+  closeDay(): void {
+    this.picking.set(undefined);
+  }
+
+  /** A day confirmed in a date picker, in its ISO form. */
+  pickDay(which: 'first' | 'last', value: unknown): void {
+    if (typeof value !== 'string') return;
+    const day = /^\d{4}-\d{2}-\d{2}/.exec(value)?.[0];
+    if (!day) return;
+    (which === 'first' ? this.rangeFirst : this.rangeLast).set(day);
+    if (this.periodKind() === 'custom') this.load();
+  }
+
+  openTrip(trip: ReportTrips): void {
+    void this.nav.push('ReportTripPage', { trip });
+  }
+
+  focusStop(stop: ReportStops): void {
+    this.stopMarkers?.focus({ lat: stop.latitude, lng: stop.longitude }, STOP_ZOOM);
+  }
+
+  onScroll(event: Event): void {
+    const list = event.target as HTMLElement | null;
+    if (!list) return;
+    this.scrollTop.set(list.scrollTop);
+    if (list.clientHeight) this.listHeight.set(list.clientHeight);
+  }
+
+  /** The view's report as CSV, in the user's units: downloaded, or handed to the share sheet. */
+  async exportCsv(): Promise<void> {
+    const view = this.view();
+    const period = this.period();
+    if (!period || !this.canExport()) return;
+    const text =
+      view === 'summary'
+        ? summaryCsv(
+            this.summary.rows() ?? [],
+            this.trips.rows() && !this.trips.loading()
+              ? drivingTimes(this.trips.rows() ?? [])
+              : undefined,
+            this.unit,
+          )
+        : view === 'trips'
+          ? tripsCsv(this.trips.rows() ?? [], this.unit)
+          : stopsCsv(this.stops.rows() ?? []);
+    const last = dayOf(new Date(period.to.getTime() - 1));
+    const first = dayOf(period.from);
+    const name = safeFileName(
+      first === last ? `${view}-${first}` : `${view}-${first}-${last}`,
+      'csv',
+    );
+    try {
+      await this.files.save({ name, mimeType: 'text/csv', text });
+    } catch {
+      this.toast.show(REPORT_TEXTS.exportFailed);
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    for (const part of this.parts()) part.cancel();
+    this.closeStopsMap();
+  }
+
+  private parts(): ReportPart<unknown>[] {
+    return [this.summary, this.trips, this.stops];
+  }
+
+  private partOf(view: ReportView): ReportPart<unknown> {
+    return view === 'summary' ? this.summary : view === 'trips' ? this.trips : this.stops;
+  }
+
+  private placed<T>(rows: T[]): PlacedRow<T>[] {
+    return rowsInView(rows, this.scrollTop(), this.listHeight(), this.rowHeight());
+  }
+
+  private openStopsMap(area: HTMLElement): void {
+    if (this.mapLoad) return;
+    const load = new AbortController();
+    this.mapLoad = load;
+    void this.maps
+      .create(
+        area,
+        { camera: { zoom: 3 }, mapType: this.settings.getMapType(), zoomControls: true },
+        load.signal,
+      )
+      .then((map) => {
+        if (load.signal.aborted || this.destroyed) return map.destroy();
+        this.stopsMap.set(map);
+      });
+  }
+
+  private closeStopsMap(): void {
+    this.mapLoad?.abort();
+    this.mapLoad = undefined;
+    this.stopMarkers?.clear();
+    this.stopMarkers = undefined;
+    const map = this.stopsMap();
+    this.stopsMap.set(undefined);
+    map?.destroy();
+  }
+}
+
+/** "Mon 28 Dec 2026" for a picked day. */
+function dayText(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return timeText(new Date(y, m - 1, d), 'EEE d MMM yyyy');
+}
