@@ -41,25 +41,27 @@ export class RouteReplayComponent implements OnChanges, OnDestroy {
   readonly track = input<RouteTrack | undefined>(undefined);
   /** Where the playback marker is drawn. */
   readonly route = input<RouteLayer | undefined>(undefined);
+  /** How the readout writes the slider's time. */
+  readonly timePattern = input(PLAYBACK_TIME);
 
   private readonly chartArea = viewChild.required<ElementRef<HTMLElement>>('chart');
 
   /** The slider's report: 0 is the oldest. */
-  readonly slider = signal(0);
-  readonly playing = signal(false);
-  readonly speed = signal<PlaybackSpeed>(PLAYBACK_SPEEDS[0]);
-  readonly speeds = PLAYBACK_SPEEDS;
-  readonly offline = computed(() => this.network.getIsOffline());
+  protected readonly slider = signal(0);
+  protected readonly playing = signal(false);
+  protected readonly speed = signal<PlaybackSpeed>(PLAYBACK_SPEEDS[0]);
+  protected readonly speeds = PLAYBACK_SPEEDS;
+  protected readonly offline = computed(() => this.network.getIsOffline());
   /** The units are read once, like every screen reads its settings when it opens. */
   private readonly unit: DistanceUnit = distanceUnitOf(this.settings.getDistanceUnitsId());
 
   /** What the slider's report says: its time, its speed and where it was. */
-  readonly readout = computed(() => {
+  protected readonly readout = computed(() => {
     const track = this.track();
     if (!track || track.count === 0) return undefined;
     const k = track.count - 1 - Math.min(this.slider(), track.count - 1);
     return {
-      time: timeText(track.time[k], PLAYBACK_TIME),
+      time: timeText(track.time[k], this.timePattern()),
       speed: speedText(track.speed[k], this.unit),
       place: coordinatesText(track.lat[k], track.lng[k]),
     };
@@ -75,7 +77,7 @@ export class RouteReplayComponent implements OnChanges, OnDestroy {
     if (changes['track']) this.replay(this.track());
   }
 
-  togglePlay(): void {
+  protected togglePlay(): void {
     const playback = this.playback;
     if (!playback) return;
     if (playback.playing) {
@@ -88,12 +90,12 @@ export class RouteReplayComponent implements OnChanges, OnDestroy {
   }
 
   /** The slider was dragged (or stepped) to a report. */
-  seek(value: unknown): void {
+  protected seek(value: unknown): void {
     const s = Number(value);
     if (Number.isFinite(s)) this.playback?.seek(s);
   }
 
-  chooseSpeed(speed: PlaybackSpeed): void {
+  protected chooseSpeed(speed: PlaybackSpeed): void {
     this.speed.set(speed);
     this.playback?.setSpeed(speed);
   }

@@ -1,8 +1,5 @@
 import { Formats, readTime } from '../../domain/formats';
-import { RouteTrack } from '../../domain/route-track';
-
-/** The distance unit setting's value for miles. */
-const MILES = 1;
+import { isoLocal } from '../../domain/iso-time';
 
 /** The two ends of the replayed period. */
 export type Bound = 'from' | 'to';
@@ -19,26 +16,8 @@ export interface PeriodBound {
   max: string | undefined;
 }
 
-/** What the playback bar says of the slider's report. */
-export interface PlaybackReadout {
-  time: string;
-  speed: string;
-  place: string;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** ISO 8601 in the phone's time zone with its offset, whole seconds: 2026-03-10T00:00:00+02:00. */
-export function localIso(date: Date): string {
-  const offset = -date.getTimezoneOffset();
-  const sign = offset < 0 ? '-' : '+';
-  const abs = Math.abs(offset);
-  return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
-    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}` +
-    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
-  );
-}
+export const localIso = isoLocal;
 
 /** The period the screen opens on: today from 00:00 until `now`, in the phone's time zone. */
 export function todayPeriod(now: Date): { from: string; to: string } {
@@ -87,33 +66,4 @@ export function periodBounds(
       max: undefined,
     },
   ];
-}
-
-/** A speed in knots, as the server gives it, in the unit of the settings. */
-export function speedText(knots: number, distanceUnitsId: number, formats: Formats): string {
-  if (!Number.isFinite(knots)) return '';
-  return formats.speed(knots, distanceUnitsId === MILES ? 'mi' : 'km');
-}
-
-/** Latitude and longitude to five decimals: about a metre. */
-export function coordinatesText(lat: number, lng: number): string {
-  return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
-}
-
-/**
- * The playback bar's labels for the slider's report: `slider` runs oldest to newest (0 is
- * the oldest), the track newest first.
- */
-export function playbackReadout(
-  track: RouteTrack,
-  slider: number,
-  distanceUnitsId: number,
-  formats: Formats,
-): PlaybackReadout {
-  const k = track.count - 1 - slider;
-  return {
-    time: displayTime(track.time[k], formats),
-    speed: speedText(track.speed[k], distanceUnitsId, formats),
-    place: coordinatesText(track.lat[k], track.lng[k]),
-  };
 }

@@ -5,6 +5,7 @@ import { FakeBackButton } from '../../platform/back-button/fake-back-button';
 import { FakeBusy } from '../../platform/busy/fake-busy';
 import { FakeHttp, FakeRequest } from '../../platform/http/fake-http';
 import { FakeMap, FakeMapView } from '../../platform/map/fake-map';
+import { FakeChart } from '../../platform/chart/fake-chart';
 import { FakeToasts } from '../../platform/toasts/fake-toasts';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { showScreen } from '../../testing/screen-lifecycle';
@@ -344,6 +345,26 @@ describe('HistoryPage', () => {
     ]);
     expect(marker.getPosition()).toEqual({ lat: 38.73, lng: -9.13 });
     expect(view.markers()).toHaveLength(1);
+  });
+
+  it('charts the speed of the route, its cursor with the slider and the slider with a press on it', async () => {
+    const { fixture, view } = await open({ selectedDevice: '2', distanceUnits: '1' });
+    http.expect('GET', TODAY_URL).reply(ROUTE);
+    await settle(fixture);
+    const chart = TestBed.inject(FakeChart).view!;
+    expect(chart.options.series.map((s) => [s.label, s.unit])).toEqual([['Speed', 'mph']]);
+    expect(Array.from(chart.data!.times)).toEqual(ROUTE.map((r) => Date.parse(r.deviceTime!)));
+    expect(chart.cursor).toBe(Date.parse(ROUTE[0].deviceTime!));
+    playback(fixture).drag(1);
+    expect(chart.cursor).toBe(Date.parse(ROUTE[1].deviceTime!));
+    chart.scrub(Date.parse('2026-03-10T07:50:00.000Z'));
+    expect(playback(fixture).slider?.value).toBe('2');
+    expect(view.markers()[0].getPosition()).toEqual({ lat: 38.73, lng: -9.13 });
+    // Another replay draws a chart of its own.
+    screen(fixture).show();
+    http.expect('GET', TODAY_URL).reply([]);
+    await settle(fixture);
+    expect(chart.destroyed).toBe(true);
   });
 
   it('plays at the chosen speed, pauses, and stops when the screen is left', async () => {

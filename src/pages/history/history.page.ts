@@ -34,13 +34,12 @@ import { DeviceStore } from '../../providers/device-store';
 import { DevicePositions } from '../../providers/device-positions';
 import { HistoryServiceProvider } from '../../providers/history-service-provider';
 import { Device } from '../../domain/models';
-import { NetworkProvider } from '../../providers/network-provider';
 import { RouteTrack } from '../../domain/route-track';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
 import { Texts } from '../../providers/texts';
-import { PLAYBACK_SPEEDS, PlaybackSpeed, RoutePlayback } from '../../screen/route-playback';
-import { Bound, periodBounds, playbackReadout, todayPeriod, wallClock } from './history-format';
+import { RouteReplayComponent } from '../../components/route-replay/route-replay.component';
+import { Bound, periodBounds, todayPeriod, wallClock } from './history-format';
 
 /**
  * The camera takes 2000 ms to fit the route. The margin keeps the bees at the edges whole and
@@ -69,6 +68,7 @@ export const NO_DATA = 'No data found for device';
     IonModal,
     IonDatetime,
     OfflineComponent,
+    RouteReplayComponent,
   ],
   templateUrl: './history.page.html',
   styleUrl: './history.page.scss',
@@ -82,10 +82,10 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
   private readonly feed = inject(DevicePositions);
   private readonly history = inject(HistoryServiceProvider);
   private readonly settings = inject(SettingsStore);
-  private readonly network = inject(NetworkProvider);
   private readonly texts = inject(Texts);
 
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
+  private readonly replayBar = viewChild(RouteReplayComponent);
 
   /** The user's devices, for the picker. */
   protected readonly allDevices = signal<Device[]>([]);
@@ -111,33 +111,14 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
   /** The date picker that is open, if any. */
   protected readonly picking = signal<Bound | undefined>(undefined);
 
-  /** The route shown, newest report first; the slider runs oldest to newest over it. */
+  /** The route shown, newest report first; the playback bar replays it with its chart. */
   protected readonly track = signal<RouteTrack | undefined>(undefined);
-  /** The slider's report: 0 is the oldest. */
-  protected readonly slider = signal(0);
-  protected readonly playing = signal(false);
   /** A replay is on its way: the playback bar keeps its place, so the map is not resized under the route. */
   protected readonly loading = signal(false);
-  protected readonly speed = signal<PlaybackSpeed>(PLAYBACK_SPEEDS[0]);
-  protected readonly speeds = PLAYBACK_SPEEDS;
-  protected readonly offline = computed(() => this.network.getIsOffline());
-  /** What the slider's report says: its time, its speed and where it was. */
-  protected readonly readout = computed(() => {
-    const track = this.track();
-    return (
-      track &&
-      playbackReadout(
-        track,
-        this.slider(),
-        this.settings.getDistanceUnitsId(),
-        this.texts.formats(),
-      )
-    );
-  });
+  /** Where the playback marker is drawn. */
+  protected readonly route = signal<RouteLayer | undefined>(undefined);
 
   private map?: MapView;
-  private route?: RouteLayer;
-  private playback?: RoutePlayback;
   /** Each replay replaces the one before; an older reply draws nothing. */
   private replay = 0;
   private replayBusy?: BusyIndicator;
@@ -174,7 +155,7 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
     void created.then(async (map) => {
       if (this.destroyed) return map.destroy();
       this.map = map;
-      this.route = new RouteLayer(map);
+      this.route.set(new RouteLayer(map));
       this.mapReady.set(true);
       const list = await devices;
       if (!this.destroyed) this.setDefaults(list);
@@ -218,9 +199,8 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
     const { device, from, to } = this.data();
     if (!map || device === undefined || !from || !to) return;
     const generation = ++this.replay;
-    this.endPlayback();
     this.track.set(undefined);
-    this.route?.clear();
+    this.route()?.clear();
     map.clear();
     void this.replayBusy?.hide();
     const busy = this.busy.showDialog();
@@ -233,8 +213,8 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
         this.toast.show(NO_DATA);
         return;
       }
-      this.route?.show(track, ROUTE_FIT);
-      this.startPlayback(track);
+      this.route()?.show(track, ROUTE_FIT);
+      this.track.set(track);
     } catch {
       // The map stays cleared; nothing else is said.
     } finally {
@@ -243,63 +223,13 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
     }
   }
 
-  /** The slider and its marker, at the oldest report. */
-  private startPlayback(track: RouteTrack): void {
-    const oldestFirst = new Float64Array(track.count);
-    for (let s = 0; s < track.count; s++) oldestFirst[s] = track.time[track.count - 1 - s];
-    const playback = new RoutePlayback(
-      oldestFirst,
-      (s) => {
-        this.slider.set(s);
-        this.route?.mark(track.count - 1 - s, this.playing());
-      },
-      () => this.playing.set(false),
-    );
-    playback.setSpeed(this.speed());
-    this.playback = playback;
-    this.track.set(track);
-    this.slider.set(0);
-    this.route?.mark(track.count - 1, false);
-  }
-
-  /** The slider was dragged (or stepped) to a report. */
-  protected seek(value: unknown): void {
-    const s = Number(value);
-    if (Number.isFinite(s)) this.playback?.seek(s);
-  }
-
-  protected togglePlay(): void {
-    const playback = this.playback;
-    if (!playback) return;
-    if (playback.playing) {
-      playback.pause();
-      this.playing.set(false);
-    } else {
-      this.playing.set(true);
-      playback.play();
-    }
-  }
-
-  protected chooseSpeed(speed: PlaybackSpeed): void {
-    this.speed.set(speed);
-    this.playback?.setSpeed(speed);
-  }
-
-  private endPlayback(): void {
-    this.playback?.stop();
-    this.playback = undefined;
-    this.playing.set(false);
-  }
-
   /** Leaving the screen stops the playback where it is. */
   ionViewWillLeave(): void {
-    this.playback?.pause();
-    this.playing.set(false);
+    this.replayBar()?.pause();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.endPlayback();
     this.teardown.abort();
     // The blocking dialog belongs to this screen, not to the one that replaces it.
     void this.replayBusy?.hide();

@@ -16,6 +16,9 @@ import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { leaveScreen, showScreen } from '../../testing/screen-lifecycle';
 import { ReportTripPage } from './report-trip.page';
 
+/** The export, which the template calls. */
+type TripInside = { exportGpx: ReportTripPage['exportGpx'] };
+
 const savedTimeZone = process.env['TZ'];
 process.env['TZ'] = 'Europe/Lisbon';
 afterAll(() => {
@@ -68,7 +71,11 @@ describe('ReportTripPage', () => {
     fixture.detectChanges();
     showScreen(fixture);
     await settle(fixture);
-    return { fixture, page: fixture.componentInstance, view: TestBed.inject(FakeMap).view };
+    return {
+      fixture,
+      page: fixture.componentInstance as unknown as TripInside,
+      view: TestBed.inject(FakeMap).view,
+    };
   }
 
   async function settle(fixture: ComponentFixture<ReportTripPage>) {

@@ -88,16 +88,16 @@ export class ReportTripPage implements AfterViewInit, OnDestroy {
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
   private readonly replay = viewChild(RouteReplayComponent);
 
-  readonly texts = TRIP_TEXTS;
-  readonly unit: DistanceUnit = distanceUnitOf(this.settings.getDistanceUnitsId());
-  readonly track = signal<RouteTrack | undefined>(undefined);
-  readonly route = signal<RouteLayer | undefined>(undefined);
-  readonly loading = signal(false);
-  readonly failure = signal<string | undefined>(undefined);
-  readonly empty = signal(false);
+  protected readonly texts = TRIP_TEXTS;
+  private readonly unit: DistanceUnit = distanceUnitOf(this.settings.getDistanceUnitsId());
+  protected readonly track = signal<RouteTrack | undefined>(undefined);
+  protected readonly route = signal<RouteLayer | undefined>(undefined);
+  protected readonly loading = signal(false);
+  protected readonly failure = signal<string | undefined>(undefined);
+  protected readonly empty = signal(false);
 
   /** What the trip was, as its row in the report said it. */
-  readonly facts = computed(() => {
+  protected readonly facts = computed(() => {
     const t = this.trip();
     return {
       device: t.deviceName,
@@ -157,7 +157,7 @@ export class ReportTripPage implements AfterViewInit, OnDestroy {
   }
 
   /** The trip's reports, from its start to its end, drawn and ready to replay. */
-  async loadRoute(): Promise<void> {
+  protected async loadRoute(): Promise<void> {
     const route = this.route();
     if (!route || !this.map) return;
     const trip = this.trip();
@@ -190,12 +190,12 @@ export class ReportTripPage implements AfterViewInit, OnDestroy {
     }
   }
 
-  back(): void {
+  protected back(): void {
     void this.nav.pop();
   }
 
   /** The trip as GPX: downloaded, or handed to the share sheet. */
-  async exportGpx(): Promise<void> {
+  protected async exportGpx(): Promise<void> {
     const track = this.track();
     if (!track) return;
     const t = this.trip();

@@ -14,6 +14,16 @@ import { showScreen } from '../../testing/screen-lifecycle';
 import { STOP_ICON } from '../../map-drawing/report-markers';
 import { ReportsPage } from './reports.page';
 
+/** What the template calls: the pickers' choices, the tabs and the export. */
+type ReportsInside = {
+  chooseView: ReportsPage['chooseView'];
+  choosePeriod: ReportsPage['choosePeriod'];
+  chooseTrackers: ReportsPage['chooseTrackers'];
+  trackersText: ReportsPage['trackersText'];
+  pickDay: ReportsPage['pickDay'];
+  exportCsv: ReportsPage['exportCsv'];
+};
+
 // Lisbon, a day after clocks went forward: today began at 23:00 UTC the day before.
 const savedTimeZone = process.env['TZ'];
 process.env['TZ'] = 'Europe/Lisbon';
@@ -112,7 +122,7 @@ describe('ReportsPage', () => {
     if (devices === 'fail') list.fail(500, 'down');
     else list.reply(devices);
     await settle(fixture);
-    return { fixture, page: fixture.componentInstance };
+    return { fixture, page: fixture.componentInstance as unknown as ReportsInside };
   }
 
   async function settle(fixture: ComponentFixture<ReportsPage>) {

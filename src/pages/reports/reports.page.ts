@@ -184,41 +184,41 @@ export class ReportsPage implements OnInit, OnDestroy {
   private readonly files = inject(FileExportPort);
   private readonly toast = inject(ToastProvider);
 
-  readonly texts = REPORT_TEXTS;
-  readonly views = VIEWS;
-  readonly periodKinds = PERIOD_KINDS;
-  readonly periodLabels = PERIOD_LABELS;
+  protected readonly texts = REPORT_TEXTS;
+  protected readonly views = VIEWS;
+  protected readonly periodKinds = PERIOD_KINDS;
+  protected readonly periodLabels = PERIOD_LABELS;
   /** The units are read once, as every screen reads its settings when it opens. */
-  readonly unit: DistanceUnit = distanceUnitOf(this.settings.getDistanceUnitsId());
+  private readonly unit: DistanceUnit = distanceUnitOf(this.settings.getDistanceUnitsId());
   private readonly weekStart = weekStartOf(globalThis.navigator?.language);
 
   /** The user's trackers; none until the list has come. */
-  readonly devices = signal<readonly Device[] | undefined>(undefined);
-  readonly devicesFailed = signal(false);
+  protected readonly devices = signal<readonly Device[] | undefined>(undefined);
+  protected readonly devicesFailed = signal(false);
   /** The trackers chosen; undefined for all of them, whatever the list holds. */
-  readonly chosen = signal<readonly number[] | undefined>(undefined);
-  readonly periodKind = signal<PeriodKind>('today');
+  private readonly chosen = signal<readonly number[] | undefined>(undefined);
+  protected readonly periodKind = signal<PeriodKind>('today');
   /** The chosen days, first and last included. */
-  readonly rangeFirst = signal(dayOf(new Date(Date.now() - 6 * 86_400_000)));
-  readonly rangeLast = signal(dayOf(new Date()));
-  readonly picking = signal<'first' | 'last' | undefined>(undefined);
-  readonly view = signal<ReportView>('summary');
+  private readonly rangeFirst = signal(dayOf(new Date(Date.now() - 6 * 86_400_000)));
+  private readonly rangeLast = signal(dayOf(new Date()));
+  protected readonly picking = signal<'first' | 'last' | undefined>(undefined);
+  protected readonly view = signal<ReportView>('summary');
   /** The period of the reports asked for last. */
-  readonly period = signal<Period | undefined>(undefined);
+  protected readonly period = signal<Period | undefined>(undefined);
   /** Why nothing was asked: no tracker chosen, or a range that ends before it starts. */
-  readonly notAsked = signal<string | undefined>(undefined);
+  protected readonly notAsked = signal<string | undefined>(undefined);
 
-  readonly summary = new ReportPart<ReportSummary>('summary');
-  readonly trips = new ReportPart<ReportTrips>('trips');
-  readonly stops = new ReportPart<ReportStops>('stops');
+  protected readonly summary = new ReportPart<ReportSummary>('summary');
+  protected readonly trips = new ReportPart<ReportTrips>('trips');
+  protected readonly stops = new ReportPart<ReportStops>('stops');
 
-  readonly deviceIds = computed(() => {
+  protected readonly deviceIds = computed(() => {
     const all = (this.devices() ?? []).map((d) => d.id);
     const chosen = this.chosen();
     return chosen === undefined ? all : all.filter((id) => chosen.includes(id));
   });
   /** What the tracker picker shows as chosen. */
-  readonly trackersText = computed(() => {
+  protected readonly trackersText = computed(() => {
     const devices = this.devices() ?? [];
     const ids = this.deviceIds();
     if (devices.length > 0 && ids.length === devices.length) return REPORT_TEXTS.allTrackers;
@@ -228,11 +228,11 @@ export class ReportsPage implements OnInit, OnDestroy {
       .map((d) => d.name)
       .join(', ');
   });
-  readonly periodText = computed(() => {
+  protected readonly periodText = computed(() => {
     const period = this.period();
     return period ? spanText(period.from, period.to, REPORT_TIME) : '';
   });
-  readonly rangeTexts = computed(() => [
+  protected readonly rangeTexts = computed(() => [
     {
       key: 'first' as const,
       label: 'From',
@@ -243,9 +243,9 @@ export class ReportsPage implements OnInit, OnDestroy {
   ]);
 
   /** The report of the view shown. */
-  readonly part = computed<ReportPart<unknown>>(() => this.partOf(this.view()));
+  protected readonly part = computed<ReportPart<unknown>>(() => this.partOf(this.view()));
 
-  readonly summaryRows = computed<SummaryRow[]>(() => {
+  protected readonly summaryRows = computed<SummaryRow[]>(() => {
     const rows = this.summary.rows() ?? [];
     const trips = this.trips.rows();
     const driving = trips && !this.trips.loading() ? drivingTimes(trips) : undefined;
@@ -260,9 +260,9 @@ export class ReportsPage implements OnInit, OnDestroy {
     }));
   });
   /** The summary says nothing was reported when no tracker reported at all. */
-  readonly summaryEmpty = computed(() => this.summaryRows().every((r) => !r.reported));
+  protected readonly summaryEmpty = computed(() => this.summaryRows().every((r) => !r.reported));
 
-  readonly tripRows = computed<TripRow[]>(() =>
+  protected readonly tripRows = computed<TripRow[]>(() =>
     (this.trips.rows() ?? []).map((trip, i) => ({
       trip,
       key: `${trip.deviceId}-${trip.startTime}-${i}`,
@@ -273,7 +273,7 @@ export class ReportsPage implements OnInit, OnDestroy {
     })),
   );
 
-  readonly stopRows = computed<StopRow[]>(() =>
+  protected readonly stopRows = computed<StopRow[]>(() =>
     (this.stops.rows() ?? []).map((stop, i) => ({
       stop,
       key: `${stop.deviceId}-${stop.startTime}-${i}`,
@@ -284,15 +284,15 @@ export class ReportsPage implements OnInit, OnDestroy {
     })),
   );
 
-  readonly rowHeight = computed(() => ROW_HEIGHTS[this.view()]);
+  protected readonly rowHeight = computed(() => ROW_HEIGHTS[this.view()]);
   private readonly scrollTop = signal(0);
   private readonly listHeight = signal(window.innerHeight);
-  readonly placedSummary = computed(() => this.placed(this.summaryRows()));
-  readonly placedTrips = computed(() => this.placed(this.tripRows()));
-  readonly placedStops = computed(() => this.placed(this.stopRows()));
+  protected readonly placedSummary = computed(() => this.placed(this.summaryRows()));
+  protected readonly placedTrips = computed(() => this.placed(this.tripRows()));
+  protected readonly placedStops = computed(() => this.placed(this.stopRows()));
 
   /** Whether the view shown has rows to export: not while it loads, nor when it says none. */
-  readonly canExport = computed(() => {
+  protected readonly canExport = computed(() => {
     const part = this.part();
     if (part.loading() || (part.rows()?.length ?? 0) === 0) return false;
     return this.view() !== 'summary' || !this.summaryEmpty();
@@ -333,7 +333,7 @@ export class ReportsPage implements OnInit, OnDestroy {
   }
 
   /** The trackers, then the reports of today for all of them. */
-  async loadDevices(): Promise<void> {
+  protected async loadDevices(): Promise<void> {
     this.devicesFailed.set(false);
     try {
       const devices = await this.deviceStore.getDevices();
@@ -346,7 +346,7 @@ export class ReportsPage implements OnInit, OnDestroy {
   }
 
   /** Asks for the three reports of the period and the trackers chosen, all at once. */
-  load(): void {
+  protected load(): void {
     const ids = this.deviceIds();
     const period = periodBounds(this.periodKind(), new Date(), {
       weekStart: this.weekStart,
@@ -369,40 +369,40 @@ export class ReportsPage implements OnInit, OnDestroy {
   }
 
   /** After a failure: the reports of the same choice, asked again. */
-  retry(): void {
+  protected retry(): void {
     this.load();
   }
 
-  choosePeriod(value: unknown): void {
+  protected choosePeriod(value: unknown): void {
     if (typeof value !== 'string' || !(PERIOD_KINDS as readonly string[]).includes(value)) return;
     this.periodKind.set(value as PeriodKind);
     this.load();
   }
 
   /** The picker's choice: the ids ticked; all of them reads as all, whatever comes later. */
-  chooseTrackers(value: unknown): void {
+  protected chooseTrackers(value: unknown): void {
     const ids = Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number') : [];
     const all = this.devices()?.length ?? 0;
     this.chosen.set(ids.length === all && all > 0 ? undefined : ids);
     this.load();
   }
 
-  chooseView(view: ReportView): void {
+  protected chooseView(view: ReportView): void {
     if (this.view() === view) return;
     this.view.set(view);
     this.scrollTop.set(0);
   }
 
-  openDay(which: 'first' | 'last'): void {
+  protected openDay(which: 'first' | 'last'): void {
     this.picking.set(which);
   }
 
-  closeDay(): void {
+  protected closeDay(): void {
     this.picking.set(undefined);
   }
 
   /** A day confirmed in a date picker, in its ISO form. */
-  pickDay(which: 'first' | 'last', value: unknown): void {
+  protected pickDay(which: 'first' | 'last', value: unknown): void {
     if (typeof value !== 'string') return;
     const day = /^\d{4}-\d{2}-\d{2}/.exec(value)?.[0];
     if (!day) return;
@@ -410,15 +410,15 @@ export class ReportsPage implements OnInit, OnDestroy {
     if (this.periodKind() === 'custom') this.load();
   }
 
-  openTrip(trip: ReportTrips): void {
+  protected openTrip(trip: ReportTrips): void {
     void this.nav.push('ReportTripPage', { trip });
   }
 
-  focusStop(stop: ReportStops): void {
+  protected focusStop(stop: ReportStops): void {
     this.stopMarkers?.focus({ lat: stop.latitude, lng: stop.longitude }, STOP_ZOOM);
   }
 
-  onScroll(event: Event): void {
+  protected onScroll(event: Event): void {
     const list = event.target as HTMLElement | null;
     if (!list) return;
     this.scrollTop.set(list.scrollTop);
@@ -426,7 +426,7 @@ export class ReportsPage implements OnInit, OnDestroy {
   }
 
   /** The view's report as CSV, in the user's units: downloaded, or handed to the share sheet. */
-  async exportCsv(): Promise<void> {
+  protected async exportCsv(): Promise<void> {
     const view = this.view();
     const period = this.period();
     if (!period || !this.canExport()) return;
