@@ -122,7 +122,17 @@ describe('ReportsPage', () => {
     if (devices === 'fail') list.fail(500, 'down');
     else list.reply(devices);
     await settle(fixture);
+    answerPositions();
+    await settle(fixture);
     return { fixture, page: fixture.componentInstance as unknown as ReportsInside };
+  }
+
+  /** The feed asks for the trackers' last positions with their list; the reports need none. */
+  function answerPositions() {
+    for (const request of http.pending()) {
+      const [method, url] = request.split(' ');
+      if (url.startsWith('/api/positions')) http.expect(method, url).reply([]);
+    }
   }
 
   async function settle(fixture: ComponentFixture<ReportsPage>) {
@@ -278,6 +288,7 @@ describe('ReportsPage', () => {
     screen(fixture).click('[role=alert] ion-button');
     http.expect('GET', '/api/devices').reply(DEVICES);
     await settle(fixture);
+    answerPositions();
     await answer(fixture, { summary: SUMMARY });
     expect(screen(fixture).rows).toHaveLength(2);
   });
