@@ -1,18 +1,15 @@
 import { PeriodKind, dayOf, parseDay, periodBounds, weekStartOf } from './report-period';
+import { inTimeZone, switchTimeZone } from '../testing/time-zone';
 
 // Zones with daylight-saving changes: set before any date is made here, put back afterwards.
-const savedTimeZone = process.env['TZ'];
-afterAll(() => {
-  if (savedTimeZone === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = savedTimeZone;
-});
+inTimeZone('Europe/Lisbon');
 
 const HOUR = 3_600_000;
 const utc = (text: string) => new Date(text);
 
 describe('report periods in the phone time zone', () => {
   describe('Lisbon (WET, WEST from 29 March, WET again from 25 October 2026)', () => {
-    beforeAll(() => (process.env['TZ'] = 'Europe/Lisbon'));
+    beforeAll(() => switchTimeZone('Europe/Lisbon'));
 
     // [case, kind, now, from, to, hours, week start]
     it.each<[string, PeriodKind, string, string, string, number, 0 | 1]>([
@@ -125,7 +122,7 @@ describe('report periods in the phone time zone', () => {
   });
 
   describe('Santiago, where the change skips midnight (6 September 2026)', () => {
-    beforeAll(() => (process.env['TZ'] = 'America/Santiago'));
+    beforeAll(() => switchTimeZone('America/Santiago'));
 
     it('a day without a midnight starts at the first hour it has', () => {
       const today = periodBounds('today', utc('2026-09-06T15:00:00.000Z'), { weekStart: 1 })!;

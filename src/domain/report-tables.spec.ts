@@ -1,13 +1,9 @@
 import { ReportStops, ReportSummary, ReportTrips } from './reports';
 import { stopsCsv, summaryCsv, tripsCsv } from './report-tables';
+import { inTimeZone } from '../testing/time-zone';
 
 // Times are written in the phone's zone with its offset: Lisbon is UTC+1 in summer.
-const savedTimeZone = process.env['TZ'];
-process.env['TZ'] = 'Europe/Lisbon';
-afterAll(() => {
-  if (savedTimeZone === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = savedTimeZone;
-});
+inTimeZone('Europe/Lisbon');
 
 const TRIP: ReportTrips = {
   deviceId: 1,

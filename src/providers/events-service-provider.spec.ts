@@ -5,11 +5,11 @@ import { DeviceStore } from './device-store';
 import { EventsServiceProvider } from './events-service-provider';
 import { Device } from '../domain/models';
 import { UserStore } from './user-store';
+import { inTimeZone } from '../testing/time-zone';
 
 // A zone with daylight saving (EET/EEST: +2 in winter, +3 in summer). Set before any date
 // is made here, and put back afterwards for the other files.
-const savedTimeZone = process.env['TZ'];
-process.env['TZ'] = 'Europe/Athens';
+inTimeZone('Europe/Athens');
 
 const device = (id: number) =>
   ({ id, name: `T${id}`, uniqueId: `U${id}`, positionId: 0 }) as Device;
@@ -38,8 +38,6 @@ describe('EventsServiceProvider', () => {
   beforeAll(() => vi.useFakeTimers({ toFake: ['Date'] }));
   afterAll(() => {
     vi.useRealTimers();
-    if (savedTimeZone === undefined) delete process.env['TZ'];
-    else process.env['TZ'] = savedTimeZone;
   });
 
   it('runs in the fixed time zone', () => {

@@ -5,13 +5,9 @@ import { FakeChart, FakeChartView } from '../../platform/chart/fake-chart';
 import { FakeMapView } from '../../platform/map/fake-map';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { RouteReplayComponent } from './route-replay.component';
+import { inTimeZone } from '../../testing/time-zone';
 
-const savedTimeZone = process.env['TZ'];
-process.env['TZ'] = 'Europe/Athens';
-afterAll(() => {
-  if (savedTimeZone === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = savedTimeZone;
-});
+inTimeZone('Europe/Athens');
 
 /** Newest first: the oldest report has no time, the newest no speed. */
 const TRACK: RouteTrack = {

@@ -13,11 +13,11 @@ import { DeviceStore } from '../../providers/device-store';
 import { Device, TrackerEvent } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { AlertListPage } from './alert-list.page';
+import { inTimeZone } from '../../testing/time-zone';
 
 // A zone with an offset, so times must be shown in the phone's zone, not in UTC. Set before
 // any date is made here, and put back afterwards for the other files.
-const savedTimeZone = process.env['TZ'];
-process.env['TZ'] = 'Europe/Athens';
+inTimeZone('Europe/Athens');
 
 /** 10 March 2026, 11:00 in Athens (EET, UTC+2). */
 const NOW = Date.parse('2026-03-10T09:00:00.000Z');
@@ -63,10 +63,6 @@ describe('AlertListPage', () => {
 
   beforeEach(() => vi.useFakeTimers({ now: NOW }));
   afterEach(() => vi.useRealTimers());
-  afterAll(() => {
-    if (savedTimeZone === undefined) delete process.env['TZ'];
-    else process.env['TZ'] = savedTimeZone;
-  });
 
   function setUp(preferences: Record<string, string> = {}) {
     TestBed.configureTestingModule({ providers: provideFakePlatform({ preferences }) });

@@ -1,16 +1,11 @@
 import { formatsFor } from '../../domain/formats';
 import { displayTime, localIso, periodBounds, todayPeriod, wallClock } from './history-format';
+import { inTimeZone } from '../../testing/time-zone';
 
 // A zone with an offset, so that local times and their offsets show. Set before any date is
 // made here, and put back afterwards for the other files.
-const savedTimeZone = process.env['TZ'];
-process.env['TZ'] = 'Europe/Athens';
+inTimeZone('Europe/Athens');
 const en = formatsFor('en');
-
-afterAll(() => {
-  if (savedTimeZone === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = savedTimeZone;
-});
 
 describe('history formatters', () => {
   it.each([

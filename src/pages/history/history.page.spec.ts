@@ -14,6 +14,7 @@ import { UserStore } from '../../providers/user-store';
 import { FakeMarker } from '../../platform/map/fake-map';
 import { leaveScreen } from '../../testing/screen-lifecycle';
 import { HistoryPage } from './history.page';
+import { inTimeZone } from '../../testing/time-zone';
 
 /** The query and the period's ends, which the template reads, and a date picker's answer. */
 type HistoryInside = {
@@ -25,8 +26,7 @@ const inside = (page: HistoryPage) => page as unknown as HistoryInside;
 
 // A zone with an offset, so the defaults must be local and the query UTC. Set before any date
 // is made here, and put back afterwards for the other files.
-const savedTimeZone = process.env['TZ'];
-process.env['TZ'] = 'Europe/Athens';
+inTimeZone('Europe/Athens');
 
 /** Tuesday 10 March 2026, 11:00:00 in Athens (EET, UTC+2). */
 const NOW = Date.parse('2026-03-10T09:00:00.000Z');
@@ -63,11 +63,6 @@ const NEWEST_FIRST = [
   { lat: 38.72, lng: -9.15 },
   { lat: 38.71, lng: -9.14 },
 ];
-
-afterAll(() => {
-  if (savedTimeZone === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = savedTimeZone;
-});
 
 describe('HistoryPage', () => {
   let http: FakeHttp;

@@ -15,16 +15,12 @@ import { BackButtonPolicy } from '../../screen/back-button-policy';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { leaveScreen, showScreen } from '../../testing/screen-lifecycle';
 import { ReportTripPage } from './report-trip.page';
+import { inTimeZone } from '../../testing/time-zone';
 
 /** The export, which the template calls. */
 type TripInside = { exportGpx: ReportTripPage['exportGpx'] };
 
-const savedTimeZone = process.env['TZ'];
-process.env['TZ'] = 'Europe/Lisbon';
-afterAll(() => {
-  if (savedTimeZone === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = savedTimeZone;
-});
+inTimeZone('Europe/Lisbon');
 
 const TRIP: ReportTrips = {
   deviceId: 1,

@@ -13,6 +13,7 @@ import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { showScreen } from '../../testing/screen-lifecycle';
 import { STOP_ICON } from '../../map-drawing/report-markers';
 import { ReportsPage } from './reports.page';
+import { inTimeZone } from '../../testing/time-zone';
 
 /** What the template calls: the pickers' choices, the tabs and the export. */
 type ReportsInside = {
@@ -25,12 +26,7 @@ type ReportsInside = {
 };
 
 // Lisbon, a day after clocks went forward: today began at 23:00 UTC the day before.
-const savedTimeZone = process.env['TZ'];
-process.env['TZ'] = 'Europe/Lisbon';
-afterAll(() => {
-  if (savedTimeZone === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = savedTimeZone;
-});
+inTimeZone('Europe/Lisbon');
 
 /** Monday 30 March 2026, 12:00 in Lisbon (WEST, UTC+1). */
 const NOW = Date.parse('2026-03-30T11:00:00.000Z');
