@@ -39,6 +39,20 @@ describe('formats', () => {
   });
 
   it.each([
+    ['en', 'Thu 24 Dec 2026', '24 Dec', '09:07'],
+    ['de-DE', 'Do., 24. Dez. 2026', '24. Dez.', '09:07'],
+    ['fr-FR', 'jeu. 24 déc. 2026', '24 déc.', '09:07'],
+    ['es-MX', 'jue, 24 de dic de 2026', '24 dic', '09:07 a.m.'],
+    ['pt-BR', 'qui., 24 de dez. de 2026', '24 de dez.', '09:07'],
+    ['it-IT', 'gio 24 dic 2026', '24 dic', '09:07'],
+  ])('writes a day, a chart day and a time of day in %s', (locale, day, tick, time) => {
+    const formats = formatsFor(locale);
+    expect(formats.weekdayDate(CHRISTMAS_EVE)).toBe(day);
+    expect(formats.dayMonth(CHRISTMAS_EVE)).toBe(tick);
+    expect(formats.time(SEPTEMBER)).toBe(time);
+  });
+
+  it.each([
     ['en', ['1,234.57', '1.5 km', '0.9 mi', '19 km/h', '12 mph', '0 km/h']],
     ['de-DE', ['1.234,57', '1,5 km', '0,9 mi', '19 km/h', '12 mi/h', '0 km/h']],
     [

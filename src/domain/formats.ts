@@ -16,6 +16,12 @@ export interface Formats {
   dateTimeSeconds(date: Date): string;
   /** Weekday, day, month name, year and time: "Thu 24 Dec 2026, 00:00". */
   weekdayDateTime(date: Date): string;
+  /** Weekday, day, month name and year, for a day alone: "Thu 24 Dec 2026". */
+  weekdayDate(date: Date): string;
+  /** Day and month name, for the day ticks of a chart: "24 Dec". */
+  dayMonth(date: Date): string;
+  /** The time of day, beside a day told already: "09:07". */
+  time(date: Date): string;
   /** A number with the locale's marks, at most `fractionDigits` decimals. */
   number(value: number, fractionDigits?: number): string;
   /** A whole percent, given as a fraction: 0.87 is "87%" in English, "87 %" in German. */
@@ -48,6 +54,14 @@ const DATE_TIME_SECONDS: Intl.DateTimeFormatOptions = {
   second: '2-digit',
 };
 const WEEKDAY_DATE_TIME: Intl.DateTimeFormatOptions = { weekday: 'short', ...DATE_TIME };
+const WEEKDAY_DATE: Intl.DateTimeFormatOptions = {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+};
+const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
+const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
 
 type Parts = Partial<Record<Intl.DateTimeFormatPartTypes, string>>;
 
@@ -138,6 +152,9 @@ function englishFormats(locale: string): Formats {
   const dateTime = format(DATE_TIME);
   const dateTimeSeconds = format(DATE_TIME_SECONDS);
   const weekdayDateTime = format(WEEKDAY_DATE_TIME);
+  const weekdayDate = format(WEEKDAY_DATE);
+  const dayMonth = format(DAY_MONTH);
+  const time = format(TIME);
   return {
     locale,
     ...numberFormats('en-US', 'en-GB'),
@@ -153,6 +170,18 @@ function englishFormats(locale: string): Formats {
       const p = partsOf(weekdayDateTime(), date);
       return `${p.weekday} ${p.day} ${p.month} ${p.year}, ${p.hour}:${p.minute}`;
     },
+    weekdayDate(date) {
+      const p = partsOf(weekdayDate(), date);
+      return `${p.weekday} ${p.day} ${p.month} ${p.year}`;
+    },
+    dayMonth(date) {
+      const p = partsOf(dayMonth(), date);
+      return `${p.day} ${p.month}`;
+    },
+    time(date) {
+      const p = partsOf(time(), date);
+      return `${p.hour}:${p.minute}`;
+    },
   };
 }
 
@@ -163,12 +192,18 @@ function localeFormats(locale: string): Formats {
   const dateTime = format(DATE_TIME);
   const dateTimeSeconds = format(DATE_TIME_SECONDS);
   const weekdayDateTime = format(WEEKDAY_DATE_TIME);
+  const weekdayDate = format(WEEKDAY_DATE);
+  const dayMonth = format(DAY_MONTH);
+  const time = format(TIME);
   return {
     locale,
     ...numberFormats(locale, locale),
     dateTime: (date) => dateTime().format(date),
     dateTimeSeconds: (date) => dateTimeSeconds().format(date),
     weekdayDateTime: (date) => weekdayDateTime().format(date),
+    weekdayDate: (date) => weekdayDate().format(date),
+    dayMonth: (date) => dayMonth().format(date),
+    time: (date) => time().format(date),
   };
 }
 
