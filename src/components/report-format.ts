@@ -1,24 +1,40 @@
-import { formatDate } from '@angular/common';
 import { ApiFailure } from '../domain/api-failure';
+import { Formats, readTime } from '../domain/formats';
+import { durationParts } from '../domain/units';
+import { Texts } from '../providers/texts';
 
-/** Weekday, day, month, year and time: "Mon 4 Jan 2027, 09:05". */
-export const REPORT_TIME = 'EEE d MMM yyyy, HH:mm';
-/** Within a report's rows, whose period names the year: "Mon 4 Jan, 09:05". */
-export const ROW_TIME = 'EEE d MMM, HH:mm';
-/** The same to the second, where the playback steps through a trip. */
-export const PLAYBACK_TIME = 'EEE d MMM yyyy, HH:mm:ss';
-/** The time alone, when the day is told once for the period: "09:05". */
-export const CLOCK_TIME = 'HH:mm';
+/** The reports a screen loads, as the texts that speak of them name them. */
+export type ReportKind = 'summary' | 'trips' | 'stops' | 'route';
 
-/** A time in the phone's time zone by a pattern; empty when there is none to show. */
-export function timeText(value: string | number | Date | null | undefined, pattern = REPORT_TIME) {
-  if (value === null || value === undefined || value === '') return '';
-  if (typeof value === 'number' && !Number.isFinite(value)) return '';
-  try {
-    return formatDate(value, pattern, 'en-US');
-  } catch {
-    return '';
+/** A time with its weekday, day, month and year ("Mon 4 Jan 2027, 09:05"); empty without one. */
+export function timeText(formats: Formats, value: string | number | Date | null | undefined) {
+  const time = value === '' ? undefined : readTime(value);
+  return time ? formats.weekdayDateTime(time) : '';
+}
+
+/** "Mon 4 Jan 2027, 09:05 – 09:14": the day told once when both ends share it. */
+export function spanText(
+  formats: Formats,
+  from: string | number | Date,
+  to: string | number | Date,
+): string {
+  const start = readTime(from);
+  const end = readTime(to);
+  if (!start || !end) return '';
+  const sameDay = start.toDateString() === end.toDateString();
+  return `${formats.weekdayDateTime(start)} – ${sameDay ? formats.time(end) : formats.weekdayDateTime(end)}`;
+}
+
+/** "2 h 05 min", "9 min", "40 s" in the language shown; empty for no duration. */
+export function durationText(texts: Texts, ms: number): string {
+  const parts = durationParts(ms);
+  if (!parts) return '';
+  if ('hours' in parts) {
+    const minutes = String(parts.minutes).padStart(2, '0');
+    return texts.t('duration.hoursMinutes', { hours: parts.hours, minutes });
   }
+  if ('minutes' in parts) return texts.t('duration.minutes', { minutes: parts.minutes });
+  return texts.t('duration.seconds', { seconds: parts.seconds });
 }
 
 /** Latitude and longitude to five decimals: about a metre. */
@@ -32,12 +48,11 @@ export function placeText(address: string | null | undefined, lat: number, lng: 
 }
 
 /** What a failed report says: which report, and why it did not come. */
-export function failureText(what: string, error: unknown): string {
+export function failureText(texts: Texts, report: ReportKind, error: unknown): string {
   const status = error instanceof ApiFailure ? error.status : 0;
-  if (status === 0)
-    return `The ${what} could not be loaded: no usable answer came from the server.`;
-  if (status === 401 || status === 403) {
-    return `The ${what} could not be loaded: the server refused access (${status}).`;
-  }
-  return `The ${what} could not be loaded: the server answered with an error (${status}).`;
+  if (status === 0) return texts.t('reports.failedNoAnswer', { report });
+  // The status is a code, not a quantity: it is written as it stands.
+  const params = { report, status: String(status) };
+  if (status === 401 || status === 403) return texts.t('reports.failedRefused', params);
+  return texts.t('reports.failedError', params);
 }

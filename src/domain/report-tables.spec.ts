@@ -1,5 +1,5 @@
 import { ReportStops, ReportSummary, ReportTrips } from './reports';
-import { stopsCsv, summaryCsv, tripsCsv } from './report-tables';
+import { CsvHeading, stopsCsv, summaryCsv, tripsCsv } from './report-tables';
 import { inTimeZone } from '../testing/time-zone';
 
 // Times are written in the phone's zone with its offset: Lisbon is UTC+1 in summer.
@@ -24,6 +24,34 @@ const TRIP: ReportTrips = {
   endPositionId: 37,
 };
 
+/** Headings as the English catalogue words them, enough to show the units go in. */
+const HEADINGS: Record<string, string> = {
+  device: 'Device',
+  startTime: 'Start time',
+  startAddress: 'Start address',
+  startLatitude: 'Start latitude',
+  startLongitude: 'Start longitude',
+  endTime: 'End time',
+  endAddress: 'End address',
+  endLatitude: 'End latitude',
+  endLongitude: 'End longitude',
+  distance: 'Distance',
+  duration: 'Duration',
+  maxSpeed: 'Maximum speed',
+  averageSpeed: 'Average speed',
+  address: 'Address',
+  latitude: 'Latitude',
+  longitude: 'Longitude',
+  arrival: 'Arrival',
+  departure: 'Departure',
+  firstReport: 'First report',
+  lastReport: 'Last report',
+  drivingTime: 'Driving time',
+  engineHours: 'Engine hours',
+};
+const heading: CsvHeading = (column, unit) =>
+  unit ? `${HEADINGS[column]} (${unit})` : HEADINGS[column];
+
 const rowsOf = (text: string) =>
   text
     .replace(/^\uFEFF/, '')
@@ -37,7 +65,7 @@ describe('report tables', () => {
   ] as const)(
     'writes trips in %s with local ISO times, their places and the name neutralised',
     (unit, distance, speed, metres, fastest, average) => {
-      const [header, row] = rowsOf(tripsCsv([TRIP], unit));
+      const [header, row] = rowsOf(tripsCsv([TRIP], unit, heading));
       expect(header).toBe(
         `Device,Start time,Start address,Start latitude,Start longitude,End time,End address,` +
           `End latitude,End longitude,${distance},Duration,${speed},Average speed (${unit === 'km' ? 'km/h' : 'mph'})`,
@@ -60,7 +88,7 @@ describe('report tables', () => {
       latitude: 38.7,
       longitude: -9.1,
     };
-    expect(rowsOf(stopsCsv([stop]))).toEqual([
+    expect(rowsOf(stopsCsv([stop], heading))).toEqual([
       'Device,Address,Latitude,Longitude,Arrival,Departure,Duration',
       "City Bike,'@home,38.7,-9.1,2026-12-28T23:43:58+00:00,2026-12-29T02:55:39+00:00,3:11:41",
     ]);
@@ -89,12 +117,14 @@ describe('report tables', () => {
       endTime: null,
     };
     const driving = new Map([[1, 6_420_000]]);
-    expect(rowsOf(summaryCsv([reported, silent], driving, 'km'))).toEqual([
+    expect(rowsOf(summaryCsv([reported, silent], driving, 'km', heading))).toEqual([
       'Device,First report,Last report,Distance (km),Maximum speed (km/h),Average speed (km/h),Driving time,Engine hours',
       'Delivery Van,2026-12-28T23:43:58+00:00,2027-01-04T23:13:58+00:00,357.012,36.8,30.6,1:47:00,11:40:20',
       'School Bus,,,0,0,0,0:00:00,0:00:00',
     ]);
     // Without the trips, the driving time is left empty rather than shown as none.
-    expect(rowsOf(summaryCsv([silent], undefined, 'km'))[1]).toBe('School Bus,,,0,0,0,,0:00:00');
+    expect(rowsOf(summaryCsv([silent], undefined, 'km', heading))[1]).toBe(
+      'School Bus,,,0,0,0,,0:00:00',
+    );
   });
 });

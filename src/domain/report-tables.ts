@@ -10,23 +10,55 @@ const round = (value: number, digits: number) =>
   Number.isFinite(value) ? Number(value.toFixed(digits)) : null;
 const time = (text: string | null) => (text === null ? '' : isoLocal(new Date(text)));
 
+/** The columns the exports write; their headings are the language's (`CsvHeading`). */
+export type CsvColumn =
+  | 'device'
+  | 'startTime'
+  | 'startAddress'
+  | 'startLatitude'
+  | 'startLongitude'
+  | 'endTime'
+  | 'endAddress'
+  | 'endLatitude'
+  | 'endLongitude'
+  | 'distance'
+  | 'duration'
+  | 'maxSpeed'
+  | 'averageSpeed'
+  | 'address'
+  | 'latitude'
+  | 'longitude'
+  | 'arrival'
+  | 'departure'
+  | 'firstReport'
+  | 'lastReport'
+  | 'drivingTime'
+  | 'engineHours';
+
+/** A column's heading; `unit` is the symbol of the values below it, where they have one. */
+export type CsvHeading = (column: CsvColumn, unit?: string) => string;
+
 /** The trips report as CSV: one row per trip, in the order listed. */
-export function tripsCsv(trips: readonly ReportTrips[], unit: DistanceUnit): string {
+export function tripsCsv(
+  trips: readonly ReportTrips[],
+  unit: DistanceUnit,
+  heading: CsvHeading,
+): string {
   const u = UNIT_SYMBOLS[unit];
   const header = [
-    'Device',
-    'Start time',
-    'Start address',
-    'Start latitude',
-    'Start longitude',
-    'End time',
-    'End address',
-    'End latitude',
-    'End longitude',
-    `Distance (${u.distance})`,
-    'Duration',
-    `Maximum speed (${u.speed})`,
-    `Average speed (${u.speed})`,
+    heading('device'),
+    heading('startTime'),
+    heading('startAddress'),
+    heading('startLatitude'),
+    heading('startLongitude'),
+    heading('endTime'),
+    heading('endAddress'),
+    heading('endLatitude'),
+    heading('endLongitude'),
+    heading('distance', u.distance),
+    heading('duration'),
+    heading('maxSpeed', u.speed),
+    heading('averageSpeed', u.speed),
   ];
   const rows = trips.map((t): CsvCell[] => [
     t.deviceName,
@@ -47,8 +79,10 @@ export function tripsCsv(trips: readonly ReportTrips[], unit: DistanceUnit): str
 }
 
 /** The stops report as CSV: one row per stop. */
-export function stopsCsv(stops: readonly ReportStops[]): string {
-  const header = ['Device', 'Address', 'Latitude', 'Longitude', 'Arrival', 'Departure', 'Duration'];
+export function stopsCsv(stops: readonly ReportStops[], heading: CsvHeading): string {
+  const header = (
+    ['device', 'address', 'latitude', 'longitude', 'arrival', 'departure', 'duration'] as const
+  ).map((column) => heading(column));
   const rows = stops.map((s): CsvCell[] => [
     s.deviceName,
     s.address,
@@ -66,17 +100,18 @@ export function summaryCsv(
   rows: readonly ReportSummary[],
   driving: ReadonlyMap<number, number> | undefined,
   unit: DistanceUnit,
+  heading: CsvHeading,
 ): string {
   const u = UNIT_SYMBOLS[unit];
   const header = [
-    'Device',
-    'First report',
-    'Last report',
-    `Distance (${u.distance})`,
-    `Maximum speed (${u.speed})`,
-    `Average speed (${u.speed})`,
-    'Driving time',
-    'Engine hours',
+    heading('device'),
+    heading('firstReport'),
+    heading('lastReport'),
+    heading('distance', u.distance),
+    heading('maxSpeed', u.speed),
+    heading('averageSpeed', u.speed),
+    heading('drivingTime'),
+    heading('engineHours'),
   ];
   const cells = rows.map((r): CsvCell[] => {
     const drivingTime = driving?.get(r.deviceId) ?? (driving ? 0 : undefined);

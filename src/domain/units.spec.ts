@@ -2,11 +2,9 @@ import {
   altitudeIn,
   clockDuration,
   distanceIn,
-  distanceText,
   distanceUnitOf,
-  durationText,
+  durationParts,
   speedIn,
-  speedText,
 } from './units';
 
 describe('units', () => {
@@ -47,35 +45,17 @@ describe('units', () => {
   });
 
   it.each([
-    [19.84, 'km', '37 km/h'],
-    [19.84, 'mi', '23 mph'],
-    // A tracker's noise below zero shows as standing still; no speed shows nothing.
-    [-0.3, 'km', '0 km/h'],
-    [NaN, 'km', ''],
-  ] as const)('writes %s knots in %s as "%s"', (knots, unit, text) => {
-    expect(speedText(knots, unit)).toBe(text);
-  });
-
-  it.each([
-    [4665.69, 'km', '4.7 km'],
-    [4665.69, 'mi', '2.9 mi'],
-    [0, 'mi', '0.0 mi'],
-    [Infinity, 'km', ''],
-  ] as const)('writes %s metres in %s as "%s"', (metres, unit, text) => {
-    expect(distanceText(metres, unit)).toBe(text);
-  });
-
-  it.each([
-    [0, '0 s', '0:00:00'],
-    [40_400, '40 s', '0:00:40'],
-    [560_000, '9 min', '0:09:20'],
+    [0, { seconds: 0 }, '0:00:00'],
+    [40_400, { seconds: 40 }, '0:00:40'],
+    [560_000, { minutes: 9 }, '0:09:20'],
     // Rounded to the minute, an hour less 10 s is an hour.
-    [3_590_000, '1 h 00 min', '0:59:50'],
-    [11_501_132, '3 h 12 min', '3:11:41'],
-    [90_000_000, '25 h 00 min', '25:00:00'],
-    [NaN, '', ''],
-  ])('%s ms read "%s" on screen and "%s" in a spreadsheet', (ms, text, clock) => {
-    expect(durationText(ms)).toBe(text);
+    [3_590_000, { hours: 1, minutes: 0 }, '0:59:50'],
+    [11_501_132, { hours: 3, minutes: 12 }, '3:11:41'],
+    [90_000_000, { hours: 25, minutes: 0 }, '25:00:00'],
+    [-5_000, { seconds: 0 }, '0:00:00'],
+    [NaN, undefined, ''],
+  ])('%s ms read as %o on screen and "%s" in a spreadsheet', (ms, parts, clock) => {
+    expect(durationParts(ms)).toEqual(parts);
     expect(clockDuration(ms)).toBe(clock);
   });
 });

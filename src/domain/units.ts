@@ -4,7 +4,9 @@
  * what the screens and the exports show.
  */
 
-export type DistanceUnit = 'km' | 'mi';
+import type { DistanceUnit } from './formats';
+
+export type { DistanceUnit };
 
 export const KNOTS_TO_KMH = 1.852;
 export const KNOTS_TO_MPH = 1.852 / 1.609344;
@@ -39,29 +41,21 @@ export function altitudeIn(metres: number, unit: DistanceUnit): number {
   return unit === 'mi' ? metres / METRES_PER_FOOT : metres;
 }
 
-/** "54 km/h": whole units, never below zero; empty for a speed the server did not give. */
-export function speedText(knots: number, unit: DistanceUnit): string {
-  if (!Number.isFinite(knots)) return '';
-  return `${Math.round(Math.max(0, speedIn(knots, unit)))} ${UNIT_SYMBOLS[unit].speed}`;
-}
-
-/** "4.7 km", to a tenth. */
-export function distanceText(metres: number, unit: DistanceUnit): string {
-  if (!Number.isFinite(metres)) return '';
-  return `${distanceIn(Math.max(0, metres), unit).toFixed(1)} ${UNIT_SYMBOLS[unit].distance}`;
-}
-
 const MINUTE = 60_000;
 
-/** "2 h 05 min", "9 min", "40 s": as precise as a glance needs. */
-export function durationText(ms: number): string {
-  if (!Number.isFinite(ms)) return '';
+/**
+ * How long something lasted, as precise as a glance needs: seconds under a minute, minutes
+ * under an hour, else hours and minutes (rounded to the minute); undefined for no duration.
+ */
+export function durationParts(
+  ms: number,
+): { seconds: number } | { minutes: number } | { hours: number; minutes: number } | undefined {
+  if (!Number.isFinite(ms)) return undefined;
   const whole = Math.max(0, Math.round(ms / 1000)) * 1000;
-  if (whole < MINUTE) return `${whole / 1000} s`;
+  if (whole < MINUTE) return { seconds: whole / 1000 };
   const minutes = Math.round(whole / MINUTE);
-  if (minutes < 60) return `${minutes} min`;
-  const hours = Math.floor(minutes / 60);
-  return `${hours} h ${String(minutes % 60).padStart(2, '0')} min`;
+  if (minutes < 60) return { minutes };
+  return { hours: Math.floor(minutes / 60), minutes: minutes % 60 };
 }
 
 /** "1:02:03": hours, minutes and seconds, which spreadsheets read as a duration. */

@@ -11,7 +11,8 @@ describe('the pseudo-language', () => {
       const shown = formatMessage(pseudo[key as keyof typeof pseudo], { count: 2 }, 'en');
       expect(() => parse(pseudo[key as keyof typeof pseudo])).not.toThrow();
       expect(shown).toMatch(/^\[!! .* !!\]$/);
-      // Measured as shown: a plural's message is longer than any of its cases.
+      // Measured as shown: a plural's message is longer than any of its cases, and a message of
+      // placeholders or of a select shows only part of its text.
       const plain = formatMessage(english, { count: 2 }, 'en');
       expect(shown.length).toBeGreaterThanOrEqual((plain.length * 4) / 3);
     }

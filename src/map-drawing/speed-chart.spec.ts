@@ -2,7 +2,8 @@ import { RouteTrack } from '../domain/route-track';
 import { FakeChartView } from '../platform/chart/fake-chart';
 import { FakeMapView } from '../platform/map/fake-map';
 import { StopMarkers, STOP_ICON, TRIP_END_ICON, TRIP_START_ICON, TripEnds } from './report-markers';
-import { SpeedChart, hasAltitude, nearest, speedChartOptions } from './speed-chart';
+import { SpeedChart, axisTime, hasAltitude, nearest, speedChartOptions } from './speed-chart';
+import { formatsFor } from '../domain/formats';
 
 const T0 = Date.parse('2026-03-10T08:00:00Z');
 
@@ -20,7 +21,7 @@ const TRACK: RouteTrack = {
 function chartOf(track: RouteTrack, unit: 'km' | 'mi', withAltitude = hasAltitude(track)) {
   const view = new FakeChartView(
     document.createElement('div'),
-    speedChartOptions(unit, withAltitude),
+    speedChartOptions(unit, withAltitude, 'Speed over time', () => formatsFor('en')),
   );
   return { view, chart: new SpeedChart(view, track, unit, withAltitude) };
 }
@@ -46,6 +47,16 @@ describe('the speed chart of a route', () => {
       );
     },
   );
+
+  it('writes its time axis in the language shown: times of day, or days when ticks are days apart', () => {
+    const { view } = chartOf(TRACK, 'km');
+    const at = new Date(2026, 11, 24, 9, 7).getTime();
+    expect([view.options.timeText(at, 3_600_000), view.options.timeText(at, 86_400_000)]).toEqual([
+      '09:07',
+      '24 Dec',
+    ]);
+    expect(axisTime(formatsFor('de-DE'), at, 86_400_000)).toBe('24. Dez.');
+  });
 
   it('leaves the altitude out when no report gave one', () => {
     const flat = { ...TRACK, altitude: Float32Array.of(NaN, NaN, NaN, NaN) };

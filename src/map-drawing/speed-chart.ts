@@ -1,13 +1,17 @@
-import { formatDate } from '@angular/common';
+import { Formats } from '../domain/formats';
 import { RouteTrack } from '../domain/route-track';
 import { DistanceUnit, UNIT_SYMBOLS, altitudeIn, speedIn } from '../domain/units';
 import { ChartOptions, ChartView, Unsubscribe } from '../platform/chart/chart-port';
 
 const DAY = 86_400_000;
 
-/** The time axis in the phone's zone: hours and minutes, or the day when ticks are days apart. */
-export function axisTime(ms: number, stepMs: number): string {
-  return formatDate(ms, stepMs >= DAY ? 'd MMM' : 'HH:mm', 'en-US');
+/**
+ * The time axis in the phone's zone and the language shown: the time of day, or the day when
+ * the ticks are days apart.
+ */
+export function axisTime(formats: Formats, ms: number, stepMs: number): string {
+  const date = new Date(ms);
+  return stepMs >= DAY ? formats.dayMonth(date) : formats.time(date);
 }
 
 /** Whether any report of the route gave its altitude. */
@@ -16,12 +20,21 @@ export function hasAltitude(track: Pick<RouteTrack, 'count' | 'altitude'>): bool
   return false;
 }
 
-/** The chart of a route: speed over time, and altitude on its own axis when reported. */
-export function speedChartOptions(unit: DistanceUnit, withAltitude: boolean): ChartOptions {
+/**
+ * The chart of a route: speed over time, and altitude on its own axis when reported. `label`
+ * is what a screen reader says of it; the axis follows the formats `formats` gives at each
+ * drawing, so a switch of language shows at the next.
+ */
+export function speedChartOptions(
+  unit: DistanceUnit,
+  withAltitude: boolean,
+  label: string,
+  formats: () => Formats,
+): ChartOptions {
   const symbols = UNIT_SYMBOLS[unit];
   return {
-    label: withAltitude ? 'Speed and altitude over time' : 'Speed over time',
-    timeText: axisTime,
+    label,
+    timeText: (ms, stepMs) => axisTime(formats(), ms, stepMs),
     series: [
       {
         label: 'Speed',

@@ -66,6 +66,7 @@ describe('SidemenuComponent', () => {
       'Geofences',
       'Devices',
       'History',
+      'Reports',
       'Settings',
       'Sign out',
     ]);
@@ -77,6 +78,7 @@ describe('SidemenuComponent', () => {
       'Geofences',
       'Geräte',
       'Verlauf',
+      'Berichte',
       'Einstellungen',
       'Abmelden',
     ]);

@@ -3,6 +3,7 @@ import { RouteTrack } from '../../domain/route-track';
 import { RouteLayer } from '../../map-drawing/route-layer';
 import { FakeChart, FakeChartView } from '../../platform/chart/fake-chart';
 import { FakeMapView } from '../../platform/map/fake-map';
+import { Texts } from '../../providers/texts';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { RouteReplayComponent } from './route-replay.component';
 import { inTimeZone } from '../../testing/time-zone';
@@ -51,9 +52,11 @@ describe('RouteReplayComponent', () => {
     )!;
     slider.value = '1';
     slider.dispatchEvent(new Event('input'));
-    expect(readout(fixture)).toEqual(['Tue 10 Mar 2026, 10:00:00', '38.73000, -9.13000']);
-    fixture.componentRef.setInput('timePattern', 'HH:mm');
-    expect(readout(fixture)).toEqual(['10:00', '38.73000, -9.13000']);
+    expect(readout(fixture)).toEqual(['Tue 10 Mar 2026, 10:00', '38.73000, -9.13000']);
+    await TestBed.inject(Texts).choose('fr');
+    expect(readout(fixture)).toEqual(['mar. 10 mars 2026, 10:00', '38.73000, -9.13000']);
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('button.play')?.getAttribute('aria-label')).toBe('Lire');
   });
 
   it('without a route, offers nothing to play or drag, and draws no chart', () => {

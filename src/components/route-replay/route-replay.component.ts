@@ -12,14 +12,16 @@ import {
   viewChild,
 } from '@angular/core';
 import { RouteTrack } from '../../domain/route-track';
-import { DistanceUnit, distanceUnitOf, speedText } from '../../domain/units';
+import { DistanceUnit, distanceUnitOf } from '../../domain/units';
 import { RouteLayer } from '../../map-drawing/route-layer';
 import { SpeedChart, hasAltitude, speedChartOptions } from '../../map-drawing/speed-chart';
 import { ChartPort } from '../../platform/chart/chart-port';
 import { NetworkProvider } from '../../providers/network-provider';
 import { SettingsStore } from '../../providers/settings-store';
+import { Texts } from '../../providers/texts';
 import { PLAYBACK_SPEEDS, PlaybackSpeed, RoutePlayback } from '../../screen/route-playback';
-import { PLAYBACK_TIME, coordinatesText, timeText } from '../report-format';
+import { TextPipe } from '../../screen/text.pipe';
+import { coordinatesText, timeText } from '../report-format';
 
 /**
  * The replay of a route under its map: a chart of speed (and altitude) over time, the play
@@ -29,6 +31,7 @@ import { PLAYBACK_TIME, coordinatesText, timeText } from '../report-format';
 @Component({
   selector: 'app-route-replay',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TextPipe],
   templateUrl: './route-replay.component.html',
   styleUrl: './route-replay.component.scss',
 })
@@ -36,13 +39,12 @@ export class RouteReplayComponent implements OnChanges, OnDestroy {
   private readonly charts = inject(ChartPort);
   private readonly settings = inject(SettingsStore);
   private readonly network = inject(NetworkProvider);
+  private readonly texts = inject(Texts);
 
   /** The route replayed, newest report first; none while it loads. */
   readonly track = input<RouteTrack | undefined>(undefined);
   /** Where the playback marker is drawn. */
   readonly route = input<RouteLayer | undefined>(undefined);
-  /** How the readout writes the slider's time. */
-  readonly timePattern = input(PLAYBACK_TIME);
 
   private readonly chartArea = viewChild.required<ElementRef<HTMLElement>>('chart');
 
@@ -60,9 +62,11 @@ export class RouteReplayComponent implements OnChanges, OnDestroy {
     const track = this.track();
     if (!track || track.count === 0) return undefined;
     const k = track.count - 1 - Math.min(this.slider(), track.count - 1);
+    const formats = this.texts.formats();
+    const speed = track.speed[k];
     return {
-      time: timeText(track.time[k], this.timePattern()),
-      speed: speedText(track.speed[k], this.unit),
+      time: timeText(formats, track.time[k]),
+      speed: Number.isFinite(speed) ? formats.speed(speed, this.unit) : '',
       place: coordinatesText(track.lat[k], track.lng[k]),
     };
   });
@@ -139,9 +143,12 @@ export class RouteReplayComponent implements OnChanges, OnDestroy {
     const load = new AbortController();
     this.chartLoad = load;
     const withAltitude = hasAltitude(track);
+    const label = this.texts.t(
+      withAltitude ? 'playback.chartSpeedAltitude' : 'playback.chartSpeed',
+    );
     const view = await this.charts.create(
       this.chartArea().nativeElement,
-      speedChartOptions(this.unit, withAltitude),
+      speedChartOptions(this.unit, withAltitude, label, () => this.texts.formats()),
       load.signal,
     );
     if (load.signal.aborted || this.destroyed) {

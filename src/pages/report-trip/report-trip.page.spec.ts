@@ -10,6 +10,7 @@ import { FakeFileExport } from '../../platform/file-export/fake-file-export';
 import { FakeHttp } from '../../platform/http/fake-http';
 import { FakeMap } from '../../platform/map/fake-map';
 import { FakeToasts } from '../../platform/toasts/fake-toasts';
+import { Texts } from '../../providers/texts';
 import { UserStore } from '../../providers/user-store';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
@@ -120,9 +121,7 @@ describe('ReportTripPage', () => {
     expect(chart.options.series.map((s) => s.unit)).toEqual(['km/h', 'm']);
     expect(Array.from(chart.data!.columns[0]).map(Math.round)).toEqual([9, 37, 0]);
     expect(chart.cursor).toBe(Date.parse(TRIP.startTime));
-    expect(texts(fixture, '.readout')[0]).toBe(
-      'Mon 30 Mar 2026, 08:55:00 9 km/h 38.71000, -9.14000',
-    );
+    expect(texts(fixture, '.readout')[0]).toBe('Mon 30 Mar 2026, 08:55 9 km/h 38.71000, -9.14000');
   });
 
   it('moves the chart cursor, the marker and the readout with the slider, and the slider with a press on the chart', async () => {
@@ -139,9 +138,7 @@ describe('ReportTripPage', () => {
     fixture.detectChanges();
     expect(chart.cursor).toBe(Date.parse(TRIP.startTime) + 60_000);
     expect(marker().getPosition()).toEqual({ lat: 38.72, lng: -9.14 });
-    expect(texts(fixture, '.readout')[0]).toBe(
-      'Mon 30 Mar 2026, 08:56:00 23 mph 38.72000, -9.14000',
-    );
+    expect(texts(fixture, '.readout')[0]).toBe('Mon 30 Mar 2026, 08:56 23 mph 38.72000, -9.14000');
 
     chart.scrub(Date.parse(TRIP.startTime) + 115_000);
     fixture.detectChanges();
@@ -201,6 +198,23 @@ describe('ReportTripPage', () => {
     await settle(fixture);
     expect(texts(fixture, '[role=alert]')).toEqual([]);
     expect(view.polylines()).toHaveLength(1);
+  });
+
+  it('speaks the language shown', async () => {
+    const { fixture } = await open();
+    http.expect('GET', ROUTE_URL).fail(500, 'down');
+    await settle(fixture);
+    await TestBed.inject(Texts).choose('de');
+    fixture.detectChanges();
+    expect(texts(fixture, '.facts .line')).toEqual([
+      'Delivery Van 4,7 km · 2 Min. · max. 37 km/h',
+      'Mo., 30. März 2026, 08:55 · Lisbon, Portugal',
+      'Mo., 30. März 2026, 08:57 · 38.73000, -9.13000',
+    ]);
+    expect(texts(fixture, '[role=alert]')).toEqual([
+      'Die Route dieser Fahrt konnte nicht geladen werden: Der Server hat mit einem Fehler geantwortet (500). Erneut versuchen',
+    ]);
+    expect(texts(fixture, 'ion-title')).toEqual(['Fahrt']);
   });
 
   it('says when the trip has no reports left', async () => {

@@ -21,20 +21,14 @@ import {
 } from '@ionic/angular';
 import { arrowBack, downloadOutline } from 'ionicons/icons';
 import { OfflineComponent } from '../../components/offline/offline.component';
-import { failureText, placeText, timeText } from '../../components/report-format';
+import { durationText, failureText, placeText, timeText } from '../../components/report-format';
 import { RouteReplayComponent } from '../../components/route-replay/route-replay.component';
 import { safeFileName } from '../../domain/file-names';
 import { gpxText } from '../../domain/gpx';
 import { isoLocal } from '../../domain/iso-time';
 import { ReportTrips } from '../../domain/reports';
 import { RouteTrack } from '../../domain/route-track';
-import {
-  DistanceUnit,
-  distanceText,
-  distanceUnitOf,
-  durationText,
-  speedText,
-} from '../../domain/units';
+import { DistanceUnit, distanceUnitOf } from '../../domain/units';
 import { TripEnds } from '../../map-drawing/report-markers';
 import { RouteLayer } from '../../map-drawing/route-layer';
 import { FileExportPort } from '../../platform/file-export/file-export-port';
@@ -44,16 +38,13 @@ import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { HistoryServiceProvider } from '../../providers/history-service-provider';
 import { SettingsStore } from '../../providers/settings-store';
+import { Texts } from '../../providers/texts';
 import { ToastProvider } from '../../providers/toast-provider';
+import { TextPipe } from '../../screen/text.pipe';
 import { onBackButton } from '../../screen/back-button-policy';
 
 /** The trip fills the map, its ends clear of the edges and the zoom buttons. */
 export const TRIP_FIT = { duration: 0, padding: 48, maxZoom: 18 };
-
-export const TRIP_TEXTS = {
-  noRoute: 'No reports were found for this trip.',
-  exportFailed: 'The export could not be saved.',
-};
 
 /** One trip of the trips report on a map of its own: its route, its ends and its replay. */
 @Component({
@@ -70,6 +61,7 @@ export const TRIP_TEXTS = {
     IconComponent,
     OfflineComponent,
     RouteReplayComponent,
+    TextPipe,
   ],
   templateUrl: './report-trip.page.html',
   styleUrl: './report-trip.page.scss',
@@ -81,6 +73,7 @@ export class ReportTripPage implements AfterViewInit, OnDestroy {
   private readonly settings = inject(SettingsStore);
   private readonly files = inject(FileExportPort);
   private readonly toast = inject(ToastProvider);
+  private readonly texts = inject(Texts);
 
   /** The trip, as the trips report gave it. */
   readonly trip = input.required<ReportTrips>();
@@ -88,26 +81,31 @@ export class ReportTripPage implements AfterViewInit, OnDestroy {
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
   private readonly replay = viewChild(RouteReplayComponent);
 
-  protected readonly texts = TRIP_TEXTS;
   private readonly unit: DistanceUnit = distanceUnitOf(this.settings.getDistanceUnitsId());
   protected readonly track = signal<RouteTrack | undefined>(undefined);
   protected readonly route = signal<RouteLayer | undefined>(undefined);
   protected readonly loading = signal(false);
-  protected readonly failure = signal<string | undefined>(undefined);
+  /** Why the route did not come, told in the language shown. */
+  private readonly failed = signal<unknown>(undefined);
+  protected readonly failure = computed(() => {
+    const error = this.failed();
+    return error === undefined ? undefined : failureText(this.texts, 'route', error);
+  });
   protected readonly empty = signal(false);
 
   /** What the trip was, as its row in the report said it. */
   protected readonly facts = computed(() => {
     const t = this.trip();
+    const formats = this.texts.formats();
     return {
       device: t.deviceName,
-      start: `${timeText(t.startTime)} · ${placeText(t.startAddress, t.startLat, t.startLon)}`,
-      end: `${timeText(t.endTime)} · ${placeText(t.endAddress, t.endLat, t.endLon)}`,
-      figures: [
-        distanceText(t.distance, this.unit),
-        durationText(t.duration),
-        `max ${speedText(t.maxSpeed, this.unit)}`,
-      ].join(' · '),
+      start: `${timeText(formats, t.startTime)} · ${placeText(t.startAddress, t.startLat, t.startLon)}`,
+      end: `${timeText(formats, t.endTime)} · ${placeText(t.endAddress, t.endLat, t.endLon)}`,
+      figures: this.texts.t('reports.tripFigures', {
+        distance: formats.distance(t.distance, this.unit, 1),
+        duration: durationText(this.texts, t.duration),
+        speed: formats.speed(t.maxSpeed, this.unit),
+      }),
     };
   });
 
@@ -163,7 +161,7 @@ export class ReportTripPage implements AfterViewInit, OnDestroy {
     const trip = this.trip();
     const generation = ++this.generation;
     this.loading.set(true);
-    this.failure.set(undefined);
+    this.failed.set(undefined);
     this.empty.set(false);
     try {
       const track = await this.history.getRoutes({
@@ -183,7 +181,7 @@ export class ReportTripPage implements AfterViewInit, OnDestroy {
       this.track.set(track);
     } catch (error) {
       if (generation !== this.generation || this.destroyed) return;
-      this.failure.set(failureText('route of this trip', error));
+      this.failed.set(error ?? new Error('failed'));
       this.map.fitBounds(this.endPoints(), TRIP_FIT);
     } finally {
       if (generation === this.generation) this.loading.set(false);
@@ -202,11 +200,25 @@ export class ReportTripPage implements AfterViewInit, OnDestroy {
     const facts = this.facts();
     const text = gpxText({
       name: `${t.deviceName} ${isoLocal(new Date(t.startTime))}`,
-      description: `${facts.figures}; ${facts.start} to ${facts.end}`,
+      description: this.texts.t('reports.gpxDescription', {
+        figures: facts.figures,
+        start: facts.start,
+        end: facts.end,
+      }),
       track,
       waypoints: [
-        { lat: t.startLat, lng: t.startLon, time: Date.parse(t.startTime), name: 'Start' },
-        { lat: t.endLat, lng: t.endLon, time: Date.parse(t.endTime), name: 'End' },
+        {
+          lat: t.startLat,
+          lng: t.startLon,
+          time: Date.parse(t.startTime),
+          name: this.texts.t('reports.gpxStart'),
+        },
+        {
+          lat: t.endLat,
+          lng: t.endLon,
+          time: Date.parse(t.endTime),
+          name: this.texts.t('reports.gpxEnd'),
+        },
       ],
     });
     const name = safeFileName(
@@ -216,7 +228,7 @@ export class ReportTripPage implements AfterViewInit, OnDestroy {
     try {
       await this.files.save({ name, mimeType: 'application/gpx+xml', text });
     } catch {
-      this.toast.show(TRIP_TEXTS.exportFailed);
+      this.toast.show(this.texts.t('reports.exportFailed'));
     }
   }
 
@@ -236,8 +248,14 @@ export class ReportTripPage implements AfterViewInit, OnDestroy {
     const t = this.trip();
     const facts = this.facts();
     this.ends?.show(
-      { position: { lat: t.startLat, lng: t.startLon }, title: `Start: ${facts.start}` },
-      { position: { lat: t.endLat, lng: t.endLon }, title: `End: ${facts.end}` },
+      {
+        position: { lat: t.startLat, lng: t.startLon },
+        title: this.texts.t('reports.tripStart', { text: facts.start }),
+      },
+      {
+        position: { lat: t.endLat, lng: t.endLon },
+        title: this.texts.t('reports.tripEnd', { text: facts.end }),
+      },
     );
   }
 

@@ -7,6 +7,7 @@ import { FakeFileExport } from '../../platform/file-export/fake-file-export';
 import { FakeHttp } from '../../platform/http/fake-http';
 import { FakeMap } from '../../platform/map/fake-map';
 import { FakeToasts } from '../../platform/toasts/fake-toasts';
+import { Texts } from '../../providers/texts';
 import { UserStore } from '../../providers/user-store';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
@@ -207,6 +208,39 @@ describe('ReportsPage', () => {
     });
   });
 
+  it('speaks the language shown: its tabs, rows, failures and export headings', async () => {
+    const { fixture, page } = await open();
+    await answer(fixture, { summary: SUMMARY, trips: TRIPS, stops: 503 });
+    await TestBed.inject(Texts).choose('de');
+    fixture.detectChanges();
+    expect(screen(fixture)).toMatchObject({
+      tabs: ['Übersicht', 'Fahrten', 'Stopps'],
+      period: 'Mo., 30. März 2026, 00:00 – 12:00',
+      rows: [
+        'Delivery Van 54,4 km Max. 37 km/h Ø 30 km/h Fahrzeit 30 Min.',
+        'City Bike Keine Meldungen',
+      ],
+    });
+    page.chooseView('stops');
+    await settle(fixture);
+    expect(screen(fixture).failure).toBe(
+      'Die Stopps konnten nicht geladen werden: Der Server hat mit einem Fehler geantwortet (503).',
+    );
+    page.chooseView('trips');
+    await settle(fixture);
+    expect(screen(fixture).rows[0]).toBe(
+      'Mo., 30. März 2026, 08:55 – 09:04 4,7 km Lisbon, Portugal → 38.73405, -9.13445 Delivery Van · 9 Min. · max. 37 km/h',
+    );
+    await page.exportCsv();
+    const header = TestBed.inject(FakeFileExport)
+      .last()!
+      .text.replace('\uFEFF', '')
+      .split('\r\n')[0];
+    expect(header).toBe(
+      'Gerät,Startzeit,Startadresse,Startbreitengrad,Startlängengrad,Endzeit,Zieladresse,Zielbreitengrad,Ziellängengrad,Strecke (km),Dauer,Höchstgeschwindigkeit (km/h),Durchschnittsgeschwindigkeit (km/h)',
+    );
+  });
+
   it('shows miles and mph when the distance unit is miles', async () => {
     const { fixture, page } = await open({ distanceUnits: '1' });
     await answer(fixture, { summary: SUMMARY, trips: TRIPS, stops: STOPS });
@@ -216,8 +250,8 @@ describe('ReportsPage', () => {
     page.chooseView('trips');
     await settle(fixture);
     expect(screen(fixture).rows).toEqual([
-      'Mon 30 Mar, 08:55 – 09:04 2.9 mi Lisbon, Portugal → 38.73405, -9.13445 Delivery Van · 9 min · max 23 mph',
-      'Mon 30 Mar, 10:00 – 10:21 2.9 mi Lisbon, Portugal → 38.73405, -9.13445 Delivery Van · 21 min · max 23 mph',
+      'Mon 30 Mar 2026, 08:55 – 09:04 2.9 mi Lisbon, Portugal → 38.73405, -9.13445 Delivery Van · 9 min · max 23 mph',
+      'Mon 30 Mar 2026, 10:00 – 10:21 2.9 mi Lisbon, Portugal → 38.73405, -9.13445 Delivery Van · 21 min · max 23 mph',
     ]);
   });
 
@@ -243,7 +277,7 @@ describe('ReportsPage', () => {
       `${BOTH}&${YESTERDAY}`,
     );
     expect(screen(fixture).failure).toBeUndefined();
-    expect(screen(fixture).rows[0]).toContain('1.0 km');
+    expect(screen(fixture).rows[0]).toContain('1 km');
   });
 
   it('a reply of another shape, or none, fails like a refused one', async () => {
@@ -314,9 +348,7 @@ describe('ReportsPage', () => {
     await answer(fixture, { summary: yesterday }, `${BOTH}&${YESTERDAY}`);
     today.forEach((r) => r.reply(r.url.includes('summary') ? SUMMARY : []));
     await settle(fixture);
-    expect(screen(fixture).rows).toEqual([
-      'Delivery Van 1.0 km Max 37 km/h Avg 30 km/h Driving 0 s',
-    ]);
+    expect(screen(fixture).rows).toEqual(['Delivery Van 1 km Max 37 km/h Avg 30 km/h Driving 0 s']);
   });
 
   it('asks for chosen days from the first midnight to the one after the last', async () => {
@@ -348,7 +380,7 @@ describe('ReportsPage', () => {
     await settle(fixture);
     await answer(fixture, { summary: SUMMARY, stops: STOPS });
     expect(screen(fixture).rows).toEqual([
-      'Alvalade, Portugal 3 h 12 min Mon 30 Mar, 00:10 – 03:22 Delivery Van',
+      'Alvalade, Portugal 3 h 12 min Mon 30 Mar 2026, 00:10 – 03:22 Delivery Van',
     ]);
     const view = TestBed.inject(FakeMap).view;
     expect(view.markers().map((m) => [m.getTitle(), m.options.icon.url])).toEqual([

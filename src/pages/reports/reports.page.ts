@@ -18,7 +18,6 @@ import {
   IonHeader,
   IonItem,
   IonLabel,
-  IonMenuButton,
   IonModal,
   IonProgressBar,
   IonSelect,
@@ -30,13 +29,8 @@ import {
 import { downloadOutline, refresh } from 'ionicons/icons';
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { PlacedRow, rowsInView } from '../../components/rows-in-view';
-import {
-  CLOCK_TIME,
-  REPORT_TIME,
-  ROW_TIME,
-  placeText,
-  timeText,
-} from '../../components/report-format';
+import { durationText, failureText, placeText, spanText } from '../../components/report-format';
+import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
 import {
   dayOf,
   PERIOD_KINDS,
@@ -46,16 +40,11 @@ import {
   weekStartOf,
 } from '../../domain/report-period';
 import { ReportStops, ReportSummary, ReportTrips, drivingTimes } from '../../domain/reports';
-import { stopsCsv, summaryCsv, tripsCsv } from '../../domain/report-tables';
+import { CsvColumn, CsvHeading, stopsCsv, summaryCsv, tripsCsv } from '../../domain/report-tables';
 import { safeFileName } from '../../domain/file-names';
 import { Device } from '../../domain/models';
-import {
-  DistanceUnit,
-  distanceText,
-  distanceUnitOf,
-  durationText,
-  speedText,
-} from '../../domain/units';
+import { DistanceUnit, distanceUnitOf } from '../../domain/units';
+import { readTime } from '../../domain/formats';
 import { StopMarkers } from '../../map-drawing/report-markers';
 import { FileExportPort } from '../../platform/file-export/file-export-port';
 import { MapPort, MapView } from '../../platform/map/map-port';
@@ -65,37 +54,52 @@ import { addIcons } from '../../platform/ui/icons';
 import { DeviceStore } from '../../providers/device-store';
 import { ReportsServiceProvider } from '../../providers/reports-service-provider';
 import { SettingsStore } from '../../providers/settings-store';
+import { TextKey, Texts } from '../../providers/texts';
 import { ToastProvider } from '../../providers/toast-provider';
+import { TextPipe } from '../../screen/text.pipe';
 import { onBackButton } from '../../screen/back-button-policy';
 import { ReportPart } from './report-part';
 
 export type ReportView = 'summary' | 'trips' | 'stops';
 
-export const PERIOD_LABELS: Readonly<Record<PeriodKind, string>> = {
-  today: 'Today',
-  yesterday: 'Yesterday',
-  thisWeek: 'This week',
-  last7Days: 'Last 7 days',
-  custom: 'Chosen days',
+export const PERIOD_LABELS: Readonly<Record<PeriodKind, TextKey>> = {
+  today: 'reports.today',
+  yesterday: 'reports.yesterday',
+  thisWeek: 'reports.thisWeek',
+  last7Days: 'reports.last7Days',
+  custom: 'reports.chosenDays',
 };
 
-export const VIEWS: readonly { key: ReportView; label: string }[] = [
-  { key: 'summary', label: 'Summary' },
-  { key: 'trips', label: 'Trips' },
-  { key: 'stops', label: 'Stops' },
+export const VIEWS: readonly { key: ReportView; label: TextKey }[] = [
+  { key: 'summary', label: 'reports.summary' },
+  { key: 'trips', label: 'reports.trips' },
+  { key: 'stops', label: 'reports.stops' },
 ];
 
-export const REPORT_TEXTS = {
-  allTrackers: 'All trackers',
-  noTrackers: 'No devices',
-  chooseTracker: 'Choose at least one tracker.',
-  badRange: 'The first day must not come after the last.',
-  devicesFailed: 'The trackers could not be loaded.',
-  emptySummary: 'Nothing was reported in this period.',
-  emptyTrips: 'No trips in this period.',
-  emptyStops: 'No stops in this period.',
-  noReports: 'No reports',
-  exportFailed: 'The export could not be saved.',
+/** The heading of each column of the exports. */
+const CSV_HEADINGS: Readonly<Record<CsvColumn, TextKey>> = {
+  device: 'reports.csv.device',
+  startTime: 'reports.csv.startTime',
+  startAddress: 'reports.csv.startAddress',
+  startLatitude: 'reports.csv.startLatitude',
+  startLongitude: 'reports.csv.startLongitude',
+  endTime: 'reports.csv.endTime',
+  endAddress: 'reports.csv.endAddress',
+  endLatitude: 'reports.csv.endLatitude',
+  endLongitude: 'reports.csv.endLongitude',
+  distance: 'reports.csv.distance',
+  duration: 'reports.csv.duration',
+  maxSpeed: 'reports.csv.maxSpeed',
+  averageSpeed: 'reports.csv.averageSpeed',
+  address: 'reports.csv.address',
+  latitude: 'reports.csv.latitude',
+  longitude: 'reports.csv.longitude',
+  arrival: 'reports.csv.arrival',
+  departure: 'reports.csv.departure',
+  firstReport: 'reports.csv.firstReport',
+  lastReport: 'reports.csv.lastReport',
+  drivingTime: 'reports.csv.drivingTime',
+  engineHours: 'reports.csv.engineHours',
 };
 
 /** Rows have one height each, so that only those in view are laid out. */
@@ -137,18 +141,6 @@ interface StopRow {
   duration: string;
 }
 
-/** "Mon 4 Jan, 09:05 – 09:14", the day told once when both ends share it. */
-export function spanText(
-  from: string | number | Date,
-  to: string | number | Date,
-  pattern = ROW_TIME,
-): string {
-  const start = new Date(from);
-  const end = new Date(to);
-  const sameDay = dayOf(start) === dayOf(end);
-  return `${timeText(start, pattern)} – ${timeText(end, sameDay ? CLOCK_TIME : pattern)}`;
-}
-
 /** Trips, stops and a summary of the user's trackers over a period. */
 @Component({
   selector: 'app-reports-page',
@@ -158,7 +150,6 @@ export function spanText(
     IonToolbar,
     IonButtons,
     IonButton,
-    IonMenuButton,
     IonTitle,
     IonContent,
     IonItem,
@@ -170,7 +161,9 @@ export function spanText(
     IonProgressBar,
     IonSpinner,
     IconComponent,
+    MenuButtonComponent,
     OfflineComponent,
+    TextPipe,
   ],
   templateUrl: './reports.page.html',
   styleUrl: './reports.page.scss',
@@ -183,8 +176,8 @@ export class ReportsPage implements OnInit, OnDestroy {
   private readonly maps = inject(MapPort);
   private readonly files = inject(FileExportPort);
   private readonly toast = inject(ToastProvider);
+  private readonly texts = inject(Texts);
 
-  protected readonly texts = REPORT_TEXTS;
   protected readonly views = VIEWS;
   protected readonly periodKinds = PERIOD_KINDS;
   protected readonly periodLabels = PERIOD_LABELS;
@@ -206,7 +199,7 @@ export class ReportsPage implements OnInit, OnDestroy {
   /** The period of the reports asked for last. */
   protected readonly period = signal<Period | undefined>(undefined);
   /** Why nothing was asked: no tracker chosen, or a range that ends before it starts. */
-  protected readonly notAsked = signal<string | undefined>(undefined);
+  protected readonly notAsked = signal<TextKey | undefined>(undefined);
 
   protected readonly summary = new ReportPart<ReportSummary>('summary');
   protected readonly trips = new ReportPart<ReportTrips>('trips');
@@ -221,7 +214,9 @@ export class ReportsPage implements OnInit, OnDestroy {
   protected readonly trackersText = computed(() => {
     const devices = this.devices() ?? [];
     const ids = this.deviceIds();
-    if (devices.length > 0 && ids.length === devices.length) return REPORT_TEXTS.allTrackers;
+    if (devices.length > 0 && ids.length === devices.length) {
+      return this.texts.t('reports.allTrackers');
+    }
     if (ids.length === 0) return '';
     return devices
       .filter((d) => ids.includes(d.id))
@@ -230,59 +225,96 @@ export class ReportsPage implements OnInit, OnDestroy {
   });
   protected readonly periodText = computed(() => {
     const period = this.period();
-    return period ? spanText(period.from, period.to, REPORT_TIME) : '';
+    return period ? spanText(this.texts.formats(), period.from, period.to) : '';
   });
-  protected readonly rangeTexts = computed(() => [
-    {
-      key: 'first' as const,
-      label: 'From',
-      day: this.rangeFirst(),
-      text: dayText(this.rangeFirst()),
-    },
-    { key: 'last' as const, label: 'To', day: this.rangeLast(), text: dayText(this.rangeLast()) },
-  ]);
+  protected readonly rangeTexts = computed(() => {
+    const formats = this.texts.formats();
+    const dayText = (day: string) => {
+      const date = readTime(day);
+      return date ? formats.weekdayDate(date) : '';
+    };
+    return [
+      {
+        key: 'first' as const,
+        label: 'reports.from' as TextKey,
+        day: this.rangeFirst(),
+        text: dayText(this.rangeFirst()),
+      },
+      {
+        key: 'last' as const,
+        label: 'reports.to' as TextKey,
+        day: this.rangeLast(),
+        text: dayText(this.rangeLast()),
+      },
+    ];
+  });
+
+  /** The tab shown, as its name. */
+  protected readonly viewLabel = computed(
+    () => VIEWS.find((v) => v.key === this.view())?.label ?? VIEWS[0].label,
+  );
+  /** The date pickers speak the language shown. */
+  protected readonly pickerLocale = computed(() => this.texts.formats().locale);
 
   /** The report of the view shown. */
   protected readonly part = computed<ReportPart<unknown>>(() => this.partOf(this.view()));
+  /** What its last failure says, in the language shown. */
+  protected readonly failure = computed(() => {
+    const part = this.part();
+    const error = part.failed();
+    return error === undefined ? undefined : failureText(this.texts, part.kind, error);
+  });
 
   protected readonly summaryRows = computed<SummaryRow[]>(() => {
     const rows = this.summary.rows() ?? [];
     const trips = this.trips.rows();
     const driving = trips && !this.trips.loading() ? drivingTimes(trips) : undefined;
+    const formats = this.texts.formats();
+    const t = (key: TextKey, params: Record<string, string>) => this.texts.t(key, params);
     return rows.map((r) => ({
       id: r.deviceId,
       name: r.deviceName,
       reported: r.startTime !== null,
-      distance: distanceText(r.distance, this.unit),
-      maxSpeed: speedText(r.maxSpeed, this.unit),
-      averageSpeed: speedText(r.averageSpeed, this.unit),
-      driving: driving ? durationText(driving.get(r.deviceId) ?? 0) : '–',
+      distance: formats.distance(r.distance, this.unit, 1),
+      maxSpeed: t('reports.maxSpeed', { speed: formats.speed(r.maxSpeed, this.unit) }),
+      averageSpeed: t('reports.averageSpeed', { speed: formats.speed(r.averageSpeed, this.unit) }),
+      driving: t('reports.driving', {
+        time: driving
+          ? durationText(this.texts, driving.get(r.deviceId) ?? 0)
+          : this.texts.t('reports.unknown'),
+      }),
     }));
   });
   /** The summary says nothing was reported when no tracker reported at all. */
   protected readonly summaryEmpty = computed(() => this.summaryRows().every((r) => !r.reported));
 
-  protected readonly tripRows = computed<TripRow[]>(() =>
-    (this.trips.rows() ?? []).map((trip, i) => ({
+  protected readonly tripRows = computed<TripRow[]>(() => {
+    const formats = this.texts.formats();
+    return (this.trips.rows() ?? []).map((trip, i) => ({
       trip,
       key: `${trip.deviceId}-${trip.startTime}-${i}`,
-      times: spanText(trip.startTime, trip.endTime),
+      times: spanText(formats, trip.startTime, trip.endTime),
       places: `${placeText(trip.startAddress, trip.startLat, trip.startLon)} → ${placeText(trip.endAddress, trip.endLat, trip.endLon)}`,
-      distance: distanceText(trip.distance, this.unit),
-      details: `${trip.deviceName} · ${durationText(trip.duration)} · max ${speedText(trip.maxSpeed, this.unit)}`,
-    })),
-  );
+      distance: formats.distance(trip.distance, this.unit, 1),
+      details: this.texts.t('reports.tripDetails', {
+        device: trip.deviceName,
+        duration: durationText(this.texts, trip.duration),
+        speed: formats.speed(trip.maxSpeed, this.unit),
+      }),
+    }));
+  });
 
-  protected readonly stopRows = computed<StopRow[]>(() =>
-    (this.stops.rows() ?? []).map((stop, i) => ({
+  protected readonly stopRows = computed<StopRow[]>(() => {
+    const formats = this.texts.formats();
+    return (this.stops.rows() ?? []).map((stop, i) => ({
       stop,
       key: `${stop.deviceId}-${stop.startTime}-${i}`,
       place: placeText(stop.address, stop.latitude, stop.longitude),
-      times: spanText(stop.startTime, stop.endTime),
+      times: spanText(formats, stop.startTime, stop.endTime),
       device: stop.deviceName,
-      duration: durationText(stop.duration),
-    })),
-  );
+      duration: durationText(this.texts, stop.duration),
+    }));
+  });
 
   protected readonly rowHeight = computed(() => ROW_HEIGHTS[this.view()]);
   private readonly scrollTop = signal(0);
@@ -321,7 +353,11 @@ export class ReportsPage implements OnInit, OnDestroy {
       this.stopMarkers.show(
         rows.map((r) => ({
           position: { lat: r.stop.latitude, lng: r.stop.longitude },
-          title: `${r.device}: ${r.place}, ${r.duration}`,
+          title: this.texts.t('reports.stopTitle', {
+            device: r.device,
+            place: r.place,
+            duration: r.duration,
+          }),
         })),
         STOPS_FIT,
       );
@@ -357,7 +393,7 @@ export class ReportsPage implements OnInit, OnDestroy {
       for (const part of this.parts()) part.reset();
       this.period.set(undefined);
       if (this.devices()?.length) {
-        this.notAsked.set(period ? REPORT_TEXTS.chooseTracker : REPORT_TEXTS.badRange);
+        this.notAsked.set(period ? 'reports.chooseTracker' : 'reports.badRange');
       }
       return;
     }
@@ -430,6 +466,8 @@ export class ReportsPage implements OnInit, OnDestroy {
     const view = this.view();
     const period = this.period();
     if (!period || !this.canExport()) return;
+    const heading: CsvHeading = (column, unit) =>
+      this.texts.t(CSV_HEADINGS[column], unit ? { unit } : undefined);
     const text =
       view === 'summary'
         ? summaryCsv(
@@ -438,10 +476,11 @@ export class ReportsPage implements OnInit, OnDestroy {
               ? drivingTimes(this.trips.rows() ?? [])
               : undefined,
             this.unit,
+            heading,
           )
         : view === 'trips'
-          ? tripsCsv(this.trips.rows() ?? [], this.unit)
-          : stopsCsv(this.stops.rows() ?? []);
+          ? tripsCsv(this.trips.rows() ?? [], this.unit, heading)
+          : stopsCsv(this.stops.rows() ?? [], heading);
     const last = dayOf(new Date(period.to.getTime() - 1));
     const first = dayOf(period.from);
     const name = safeFileName(
@@ -451,7 +490,7 @@ export class ReportsPage implements OnInit, OnDestroy {
     try {
       await this.files.save({ name, mimeType: 'text/csv', text });
     } catch {
-      this.toast.show(REPORT_TEXTS.exportFailed);
+      this.toast.show(this.texts.t('reports.exportFailed'));
     }
   }
 
@@ -498,10 +537,4 @@ export class ReportsPage implements OnInit, OnDestroy {
     this.stopsMap.set(undefined);
     map?.destroy();
   }
-}
-
-/** "Mon 28 Dec 2026" for a picked day. */
-function dayText(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return timeText(new Date(y, m - 1, d), 'EEE d MMM yyyy');
 }
