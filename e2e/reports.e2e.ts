@@ -59,7 +59,13 @@ const TRIPS_HEADER =
   'Device,Start time,Start address,Start latitude,Start longitude,End time,End address,' +
   'End latitude,End longitude,Distance (km),Duration,Maximum speed (km/h),Average speed (km/h)';
 
-const km = (metres: number) => `${(metres / 1000).toFixed(1)} km`;
+/** A distance as the screen writes it in English: to a tenth, without a trailing zero. */
+const KM = new Intl.NumberFormat('en-US', {
+  style: 'unit',
+  unit: 'kilometer',
+  maximumFractionDigits: 1,
+});
+const km = (metres: number) => KM.format(metres / 1000);
 
 /** The reply of the next request to a report of this kind. */
 function reportReply<T>(page: Page, kind: string): Promise<T> {
