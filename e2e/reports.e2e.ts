@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Locator, Page, Response } from 'playwright-core';
+import { Page, Response } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { cspViolations } from './support/browser';
 import {
@@ -11,7 +11,7 @@ import {
   signIn,
   startDemoApp,
 } from './support/demo-app';
-import { menuTo } from './support/journeys';
+import { menuTo, pickInSelect } from './support/journeys';
 import {
   boxOf,
   cameraOf,
@@ -74,17 +74,6 @@ function reportReply<T>(page: Page, kind: string): Promise<T> {
     .then((r: Response) => r.json() as Promise<T>);
 }
 
-/** Opens a select of the screen and picks one option of its dialog. */
-async function pick(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  const choice = page.locator('ion-alert button', { hasText: option });
-  await choice.first().waitFor({ state: 'visible' });
-  await page.waitForTimeout(300);
-  await choice.first().click();
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
 /** Pixels of an element's picture close to a colour. */
 function pixelsNear(picture: { data: Buffer }, rgb: number[], tolerance = 40): number {
   let n = 0;
@@ -136,7 +125,7 @@ describe('reports', () => {
     const summary = reportReply<WireSummary[]>(page, 'summary');
     const trips = reportReply<WireTrip[]>(page, 'trips');
     const stops = reportReply<WireStop[]>(page, 'stops');
-    await pick(page, periodSelect(), 'Last 7 days');
+    await pickInSelect(page, periodSelect(), 'Last 7 days');
     week = { summary: await summary, trips: await trips, stops: await stops };
     // The seeded week has trips and stops for the moving trackers.
     expect(week.trips.length).toBeGreaterThan(10);
@@ -391,7 +380,7 @@ describe('reports', () => {
       await p.locator('app-home-page .map-canvas').waitFor();
       await menuTo(p, 'app-home-page', 'Reports');
       const screen = p.locator('app-reports-page');
-      await pick(p, screen.locator('ion-select').first(), 'Last 7 days');
+      await pickInSelect(p, screen.locator('ion-select').first(), 'Last 7 days');
       await expect.poll(() => screen.locator('.row.summary .figure').count()).toBeGreaterThan(0);
       for (const size of [
         { width: 390, height: 844, name: 'portrait' },

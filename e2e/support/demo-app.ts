@@ -15,13 +15,14 @@ export interface DemoApp {
 
 /** The production build served by a fresh in-process demo server, and a Chromium. */
 export async function startDemoApp(
-  options: { simulationIntervalMs?: number; staticDir?: string } = {},
+  options: { simulationIntervalMs?: number; staticDir?: string; osmandPort?: number } = {},
 ): Promise<DemoApp> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const server = await createDemoServer({
     dbPath: ':memory:',
     simulationIntervalMs: options.simulationIntervalMs ?? 0,
     staticDir: options.staticDir ?? 'dist/corvane/browser',
+    osmandPort: options.osmandPort,
   });
   const url = await server.listen(0, '127.0.0.1');
   const browser = await launchBrowser();

@@ -177,3 +177,14 @@ export async function chooseLanguage(page: Page, name: string): Promise<void> {
   await dialog.locator('button.alert-button:not(.alert-button-role-cancel)').click();
   await dialog.waitFor({ state: 'detached' });
 }
+
+/** Opens a select of the screen and picks one option of its dialog. */
+export async function pickInSelect(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  const choice = page.locator('ion-alert button', { hasText: option });
+  await choice.first().waitFor({ state: 'visible' });
+  await page.waitForTimeout(300);
+  await choice.first().click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
