@@ -209,3 +209,38 @@ describe('LeafletMapView, an animated fit', () => {
     },
   );
 });
+
+describe('LeafletMapView, destroyed just after a window resize', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("runs none of the map's listeners once it is gone", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let width = 390;
+    const element = document.createElement('div');
+    Object.defineProperty(element, 'clientWidth', { get: () => width });
+    Object.defineProperty(element, 'clientHeight', { value: 844 });
+    document.body.appendChild(element);
+    const view = new LeafletMapView(
+      element,
+      {
+        camera: { target: { lat: 38.7, lng: -9.1 }, zoom: 12 },
+        mapType: 'road',
+        zoomControls: true,
+      },
+      DEFAULT_BUILD_SETTINGS,
+    );
+    const moves: number[] = [];
+    view.onCameraMove((c) => moves.push(c.zoom));
+    try {
+      // The phone turns: Leaflet resizes the map on the next frame and reports the move later.
+      width = 844;
+      window.dispatchEvent(new Event('resize'));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      view.destroy();
+      expect(() => vi.advanceTimersByTime(500)).not.toThrow();
+      expect(moves).toEqual([]);
+    } finally {
+      element.remove();
+    }
+  });
+});

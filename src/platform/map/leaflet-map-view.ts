@@ -439,6 +439,9 @@ export class LeafletMapView implements MapView {
     cancelAnimationFrame(this.layerCountFrame);
     this.resizeObserver?.disconnect();
     this.overlays.clear();
+    // A window resize leaves Leaflet a timed `moveend` that its `remove` does not cancel: it
+    // would fire on the removed map, whose listeners read panes that are gone.
+    clearTimeout(internals(this.map)._sizeTimer);
     this.map.remove();
   }
 
@@ -660,6 +663,7 @@ const OUTLINE_ATTRIBUTION = 'Outline © Natural Earth';
 /** Leaflet's own steps of a camera move, which a flight drives at its start and landing. */
 interface MapInternals {
   _stop(): unknown;
+  _sizeTimer?: ReturnType<typeof setTimeout>;
   _moveStart(zoomChanged: boolean, noMoveStart: boolean): unknown;
   _move(center: L.LatLng, zoom: number): MapInternals;
   _moveEnd(zoomChanged: boolean): unknown;
