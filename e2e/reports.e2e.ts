@@ -410,6 +410,24 @@ describe('reports', () => {
       const o = (Math.floor(row.height / 2) * row.width + row.width - 4) * 4;
       expect(row.data[o] + row.data[o + 1] + row.data[o + 2], 'a dark row').toBeLessThan(150);
       await expectAccessible(p, 'the reports in dark mode');
+
+      // A trip's chart draws on the dark surface, its lines and labels light enough to read.
+      await p.setViewportSize({ width: 390, height: 844 });
+      await screen.getByRole('tab', { name: 'Trips' }).click();
+      await screen.locator('.row.trip button').first().click();
+      const chart = p.locator('app-report-trip-page app-route-replay .chart');
+      await chart.locator('canvas').waitFor();
+      await p.waitForTimeout(800);
+      await shot(p, 'report-trip-dark');
+      const plot = await mapPicture(chart);
+      const dim = pixelsNear(plot, [0x1e, 0x1e, 0x1e], 60);
+      expect(dim / (plot.width * plot.height), 'a dark chart').toBeGreaterThan(0.3);
+      let light = 0;
+      for (let i = 0; i < plot.data.length; i += 4) {
+        if (plot.data[i] + plot.data[i + 1] + plot.data[i + 2] > 450) light++;
+      }
+      expect(light, 'light labels and lines').toBeGreaterThan(500);
+      await expectAccessible(p, 'a trip in dark mode');
       expect(dark.errors).toEqual([]);
     } finally {
       await dark.context.close();
