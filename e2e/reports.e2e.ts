@@ -411,6 +411,16 @@ describe('reports', () => {
       expect(row.data[o] + row.data[o + 1] + row.data[o + 2], 'a dark row').toBeLessThan(150);
       await expectAccessible(p, 'the reports in dark mode');
 
+      // Chosen days on its side: both days written whole in their narrow cells.
+      await pickInSelect(p, screen.locator('ion-select').first(), 'Chosen days');
+      const days = screen.locator('.day-text');
+      await expect.poll(() => days.count()).toBe(2);
+      for (const day of await days.all()) {
+        await expectOnScreen(day);
+        expect(await day.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      }
+      await shot(p, 'reports-days-dark-landscape');
+
       // A trip's chart draws on the dark surface, its lines and labels light enough to read.
       await p.setViewportSize({ width: 390, height: 844 });
       await screen.getByRole('tab', { name: 'Trips' }).click();
