@@ -119,18 +119,26 @@ describe('ReportsPage', () => {
     if (devices === 'fail') list.fail(500, 'down');
     else list.reply(devices);
     await settle(fixture);
-    answerPositions();
-    await settle(fixture);
+    await answerPositions(fixture);
     return { fixture, page: fixture.componentInstance as unknown as ReportsInside };
   }
 
-  /** The feed asks for the trackers' last positions with their list; the reports need none. */
-  function answerPositions() {
-    for (const request of http.pending()) {
-      const [method, url] = request.split(' ');
-      if (url.startsWith('/api/positions')) http.expect(method, url).reply([]);
+  /**
+   * The feed asks for the trackers' last positions with their list, and again by ids for the
+   * trackers a reply left out; the reports need none.
+   */
+  async function answerPositions(fixture: ComponentFixture<ReportsPage>) {
+    for (let asked = positionsAsked(); asked.length > 0; asked = positionsAsked()) {
+      for (const url of asked) http.expect('GET', url).reply([]);
+      await settle(fixture);
     }
   }
+
+  const positionsAsked = () =>
+    http
+      .pending()
+      .filter((r) => r.startsWith('GET /api/positions'))
+      .map((r) => r.slice(4));
 
   async function settle(fixture: ComponentFixture<ReportsPage>) {
     await vi.advanceTimersByTimeAsync(0);
@@ -318,7 +326,7 @@ describe('ReportsPage', () => {
     screen(fixture).click('[role=alert] ion-button');
     http.expect('GET', '/api/devices').reply(DEVICES);
     await settle(fixture);
-    answerPositions();
+    await answerPositions(fixture);
     await answer(fixture, { summary: SUMMARY });
     expect(screen(fixture).rows).toHaveLength(2);
   });
