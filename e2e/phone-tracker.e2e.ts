@@ -131,9 +131,14 @@ describe('a phone as a tracker', () => {
     await reports.getByRole('tab', { name: 'Trips' }).click();
     // The list draws a screenful at a time; the phone's tracker comes last.
     const list = reports.locator('.list');
-    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     const trip = reports.locator('.row.trip').filter({ hasText: BUS.name });
-    await expect.poll(() => trip.count()).toBe(1);
+    await reports.locator('.row.trip').first().waitFor();
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return trip.count();
+      })
+      .toBe(1);
     await expectOnScreen(trip);
     await expectAccessible(page, 'the reports of the phone');
     await shot(page, 'phone-tracker-trips');
