@@ -455,10 +455,13 @@ describe('alerts and history', () => {
       await shot(page, 'history-empty');
     });
 
-    it('the phone back button opens a new home map, also over an open date picker', async () => {
+    it('the phone back button closes an open date picker first, then opens a new home map', async () => {
       await page.locator('app-history-page .bound', { hasText: 'To' }).click();
       await page.locator('ion-modal ion-datetime').waitFor({ state: 'visible' });
       await page.waitForTimeout(400);
+      await pressBack(page);
+      await page.locator('ion-modal ion-datetime').waitFor({ state: 'detached' });
+      await expectOnScreen(history().locator('ion-button.show'));
       await pressBack(page);
       await history().waitFor({ state: 'detached' });
       // The new map places its trackers under its own busy dialog.

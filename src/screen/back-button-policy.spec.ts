@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppNav } from '../platform/nav/app-nav';
 import { FakeAppNav } from '../platform/nav/fake-app-nav';
 import { FakeBackButton } from '../platform/back-button/fake-back-button';
+import { FakeDialogs } from '../platform/dialogs/fake-dialogs';
 import { provideFakePlatform } from '../testing/provide-fake-platform';
 import { leaveScreen, showScreen } from '../testing/screen-lifecycle';
 import { BackButtonPolicy, onBackButton } from './back-button-policy';
@@ -94,5 +95,20 @@ describe('BackButtonPolicy', () => {
     button.press();
     await Promise.resolve();
     expect(nav.log).toEqual(['openModal SensorDataListPage', 'closeModal SensorDataListPage']);
+  });
+
+  it('with a dialog open, closes it as a cancel and stays; the next press runs the action', async () => {
+    const dialogs = TestBed.inject(FakeDialogs);
+    showScreen(screen('list'));
+    const answer = dialogs.show({
+      title: 'Device Sleep',
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
+    });
+    button.press();
+    expect(await answer).toEqual({ role: 'cancel', values: {} });
+    expect(pressed).toEqual([]);
+    button.press();
+    expect(pressed).toEqual(['list']);
+    expect(nav.log).toEqual([]);
   });
 });

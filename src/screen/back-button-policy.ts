@@ -1,6 +1,7 @@
 import { DestroyRef, ElementRef, Injectable, inject } from '@angular/core';
 import { AppNav } from '../platform/nav/app-nav';
 import { BackButtonPort } from '../platform/back-button/back-button-port';
+import { DialogPort } from '../platform/dialogs/dialog-port';
 
 interface ScreenAction {
   run: () => void;
@@ -10,14 +11,16 @@ interface ScreenAction {
 }
 
 /**
- * The hardware back button. Each screen gives its own action, in force while that screen is
- * the one shown, also under a dialog, a busy indicator or the side menu. When the shown
- * screen gives none, a press closes the top screen.
+ * The hardware back button. A dialog, sheet or picker that is open closes, as a cancel, and
+ * the screen stays. Otherwise each screen gives its own action, in force while that screen
+ * is the one shown, also under a busy indicator or the side menu. When the shown screen
+ * gives none, a press closes the top screen.
  */
 @Injectable({ providedIn: 'root' })
 export class BackButtonPolicy {
   private readonly nav = inject(AppNav);
   private readonly button = inject(BackButtonPort);
+  private readonly dialogs = inject(DialogPort);
   private readonly actions = new Set<ScreenAction>();
   private counter = 0;
   private started = false;
@@ -31,6 +34,10 @@ export class BackButtonPolicy {
 
   /** What a press does now. */
   press(): void {
+    if (this.dialogs.isOpen()) {
+      void this.dialogs.cancelAll();
+      return;
+    }
     let top: ScreenAction | undefined;
     for (const a of this.actions) if (a.shown && (!top || a.order > top.order)) top = a;
     if (top) {

@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AppNav, NavParams, Page, ROUTE_TABLE, RouteKey } from './app-nav';
 import type { Unsubscribe } from '../back-button/back-button-port';
+import { DialogPort } from '../dialogs/dialog-port';
 
 /** How deep the navigation is: what the browser's history mirrors. */
 export interface NavDepth {
@@ -18,6 +19,7 @@ export interface NavDepth {
 export class IonicAppNav extends AppNav implements NavDepth {
   private readonly routes = inject(ROUTE_TABLE);
   private readonly injector = inject(Injector);
+  private readonly dialogs = inject(DialogPort);
   private nav?: IonNav;
   private readonly openModals: { dismiss(result?: unknown): Promise<boolean> }[] = [];
   private stackSize = 0;
@@ -32,6 +34,8 @@ export class IonicAppNav extends AppNav implements NavDepth {
   setRoot(route: RouteKey, params?: NavParams): Promise<void> {
     return this.move(async () => {
       const page = await this.page(route);
+      // The whole stack goes: the modal screens over it too, each closing without a result.
+      for (const modal of [...this.openModals].reverse()) await modal.dismiss();
       await this.stack().setRoot(page, params);
       this.stackSize = 1;
     });
@@ -106,11 +110,15 @@ export class IonicAppNav extends AppNav implements NavDepth {
     return () => this.listeners.delete(listener);
   }
 
-  /** Runs one move, counted as in flight from this very call until it ends either way. */
+  /**
+   * Runs one move, counted as in flight from this very call until it ends either way. The
+   * dialogs of the screen shown close first, as a cancel: none outlives its screen.
+   */
   private async move<T>(run: () => Promise<T>): Promise<T> {
     this.moving++;
     const before = this.depth();
     try {
+      await this.dialogs.cancelAll();
       return await run();
     } finally {
       this.moving--;

@@ -5,6 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { AlertOptions } from '@ionic/angular';
 import type { NavParams, Page } from '../nav/app-nav';
+import { SCREEN_MODAL } from './shown-overlays';
 
 let modals: ModalController | undefined;
 
@@ -15,7 +16,11 @@ export async function presentModal(
 ): Promise<HTMLIonModalElement> {
   // The modal controller renders Angular screens through the app's own injectors.
   modals ??= runInInjectionContext(injector, () => new ModalController());
-  const modal = await modals.create({ component: page, componentProps: params });
+  const modal = await modals.create({
+    component: page,
+    componentProps: params,
+    htmlAttributes: { [SCREEN_MODAL]: '' },
+  });
   await modal.present();
   nameByTitle(modal);
   return modal;
@@ -34,11 +39,10 @@ function nameByTitle(modal: HTMLIonModalElement): void {
   void modal.onDidDismiss().then(() => watch.disconnect());
 }
 
-export async function presentAlert(
+/** An alert dialog, made but not shown yet. */
+export function createAlert(
   injector: Injector,
   options: AlertOptions,
 ): Promise<HTMLIonAlertElement> {
-  const alert = await injector.get(AlertController).create(options);
-  await alert.present();
-  return alert;
+  return injector.get(AlertController).create(options);
 }
