@@ -68,7 +68,10 @@ async function lookAt(
         if (!inner || inner === hit) break;
         hit = inner;
       }
-      for (let n: Node | null = hit; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) {
+      // Up the flat tree: slotted content (an icon in a button) lies inside its slot.
+      const up = (n: Node): Node | null =>
+        (n as Element).assignedSlot ?? n.parentNode ?? (n as ShadowRoot).host ?? null;
+      for (let n: Node | null = hit; n; n = up(n)) {
         if (n === el) return '';
       }
       return hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'nothing';

@@ -26,6 +26,16 @@ export function circleBounds(center: LatLng, radius: number): LatLngBounds {
   };
 }
 
+/** Whether the point lies within the bounds, their edges included. */
+export function insideBounds(b: LatLngBounds, p: LatLng): boolean {
+  return (
+    p.lat <= b.northeast.lat &&
+    p.lat >= b.southwest.lat &&
+    p.lng <= b.northeast.lng &&
+    p.lng >= b.southwest.lng
+  );
+}
+
 /** Great-circle distance in metres. */
 export function distance(a: LatLng, b: LatLng): number {
   const dLat = toRad(b.lat - a.lat);

@@ -8,6 +8,7 @@ import {
   formatPolygonArea,
   parseArea,
   radiusInMetres,
+  metresInUnit,
   radiusOfMetres,
 } from './geofence-area';
 import { AREA_TEXTS, AreaVerdict } from '../testing/area-texts';
@@ -270,6 +271,15 @@ describe('radius maths', () => {
     expect(presets('km').map(radiusInMetres)).toEqual([299.99999999999994, 500, 1500, 2000]);
     // 15 / 6378100 * 6378100 would give 15.000000000000002.
     expect(radiusInMetres({ value: 15, unit: 'mt' })).toBe(15);
+  });
+
+  it('gives metres back in each unit', () => {
+    expect(presets('mi').map((r) => metresInUnit(radiusInMetres(r), 'mi'))).toEqual([
+      0.3, 0.5, 1.5, 2,
+    ]);
+    expect(metresInUnit(250, 'km')).toBeCloseTo(0.25, 12);
+    expect(metresInUnit(250, 'mi')).toBeCloseTo(0.15534, 5);
+    expect(metresInUnit(750, 'mt')).toBe(750);
   });
 
   it.each([

@@ -157,6 +157,12 @@ export function radiusInMetres(radius: Radius): number {
   return (radius.value / earthRadius[radius.unit]) * earthRadius.mt;
 }
 
+/** A radius in metres as a value in the unit: the way back of `radiusInMetres`. */
+export function metresInUnit(metres: number, unit: RadiusUnit): number {
+  if (unit === 'mt') return metres;
+  return (metres / earthRadius.mt) * earthRadius[unit];
+}
+
 /** Whether two radii in metres are the same, allowing for a conversion's rounding. */
 function sameRadius(a: number, b: number): boolean {
   return Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));

@@ -115,6 +115,26 @@ describe('EditedShape', () => {
     expect(shape.circleCentre()).toEqual(centre(box));
   });
 
+  it('a converted circle keeps the camera while its square is in view, and fits it when not', () => {
+    // At zoom 20 a 300 m circle reaches far past the view: its square is fitted.
+    const { map, shape } = attached();
+    shape.addCircle(P1, 300);
+    shape.circleToPolygon();
+    const { northeast, southwest } = circleBounds(P1, 300);
+    expect(map.cameraMoves).toEqual([
+      { fit: [northeast, southwest], padding: 50, duration: undefined, maxZoom: undefined },
+    ]);
+
+    // A stored circle seen whole at zoom 10 turns into its square where it is, at that zoom.
+    const editing = attached(true);
+    editing.map.userMove({ target: P1, zoom: 10 });
+    editing.shape.addCircle(P1, 300);
+    const seen = editing.map.getCameraPosition();
+    editing.shape.circleToPolygon();
+    expect(editing.map.getCameraPosition()).toEqual(seen);
+    expect(editing.map.polygons().map((p) => p.getPoints())).toEqual([boxOf(P1, 300)]);
+  });
+
   it('has no circle centre without corners, and reads stored corner texts as numbers', () => {
     const { shape } = attached();
     expect(shape.circleCentre()).toBeUndefined();

@@ -1,9 +1,13 @@
 import { formatCircleArea, formatPolygonArea, PointToWrite } from '../domain/geofence-area';
+import { insideBounds } from '../domain/geo';
 import { LatLng, MapCircle, MapPolygon, MapView } from '../platform/map/map-port';
 
 export const CIRCLE_STYLE = { strokeColor: '#f7060640', fillColor: '#f7060640', strokeWidth: 5 };
 export const POLYGON_STYLE = { strokeColor: '#0026b3', strokeWidth: 5, geodesic: true };
-/** Editing a stored shape brings it into view: a circle with this margin, a polygon at this zoom. */
+/**
+ * Editing a stored shape brings it into view: a circle with this margin, a polygon at this
+ * zoom. The margin also brings a converted circle's corners into view.
+ */
 const FIT_PADDING = 50;
 const POLYGON_EDIT_ZOOM = 12;
 
@@ -30,7 +34,7 @@ export class EditedShape {
   attach(map: MapView, bringIntoView: boolean): void {
     this.map = map;
     this.bringIntoView = bringIntoView;
-    if (this.polygonPending) this.drawPolygon(map);
+    if (this.polygonPending) this.drawPolygon(map, bringIntoView);
   }
 
   hasCircle(): boolean {
@@ -94,7 +98,7 @@ export class EditedShape {
   /** A polygon through the points replaces the one before. */
   addPolygon(points: readonly PointToWrite[]): void {
     this.geofencePolygonPoints = points.slice();
-    if (this.map) this.drawPolygon(this.map);
+    if (this.map) this.drawPolygon(this.map, this.bringIntoView);
     else this.polygonPending = true;
   }
 
@@ -119,10 +123,15 @@ export class EditedShape {
     this.geofencePolygon = undefined;
   }
 
-  /** The circle becomes the four corners of its bounds: a shape with an area, not a line. */
+  /**
+   * The circle becomes the four corners of its bounds: a shape with an area, not a line. The
+   * camera stays where the circle was seen, unless a corner lies outside the view: then the
+   * whole square is brought into it.
+   */
   circleToPolygon(): boolean {
     const circle = this.mapRadius;
-    if (!circle) return false;
+    const map = this.map;
+    if (!circle || !map) return false;
     const { northeast, southwest } = circle.getBounds();
     this.removeCircle();
     this.boxCorners = [
@@ -131,7 +140,12 @@ export class EditedShape {
       southwest,
       { lat: southwest.lat, lng: northeast.lng },
     ];
-    this.addPolygon(this.boxCorners);
+    this.geofencePolygonPoints = this.boxCorners.slice();
+    this.drawPolygon(map, false);
+    const view = map.getVisibleBounds();
+    if (!insideBounds(view, northeast) || !insideBounds(view, southwest)) {
+      map.fitBounds([northeast, southwest], { padding: FIT_PADDING });
+    }
     return true;
   }
 
@@ -162,7 +176,7 @@ export class EditedShape {
     this.mapRadius = undefined;
   }
 
-  private drawPolygon(map: MapView): void {
+  private drawPolygon(map: MapView, bringIntoView: boolean): void {
     this.polygonPending = false;
     this.geofencePolygon?.remove();
     this.geofencePolygon = map.addPolygon({
@@ -170,7 +184,7 @@ export class EditedShape {
       ...POLYGON_STYLE,
     });
     const first = this.geofencePolygonPoints[0];
-    if (this.bringIntoView && first) {
+    if (bringIntoView && first) {
       map.moveCamera({
         target: { lat: Number(first.lat), lng: Number(first.lng) },
         zoom: POLYGON_EDIT_ZOOM,

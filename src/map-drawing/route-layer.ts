@@ -1,5 +1,5 @@
 import { RouteTrack } from '../domain/route-track';
-import { worldX, worldY } from '../domain/geo';
+import { insideBounds, worldX, worldY } from '../domain/geo';
 import {
   FitBoundsOptions,
   LatLng,
@@ -161,7 +161,7 @@ export class RouteLayer {
       this.marker.setPosition(position);
       this.marker.setRotation(rotation);
     }
-    if (keepInView && !inside(this.map.getVisibleBounds(), position)) {
+    if (keepInView && !insideBounds(this.map.getVisibleBounds(), position)) {
       this.map.setTarget(position);
     }
   }
@@ -188,13 +188,4 @@ export class RouteLayer {
     this.bees?.remove();
     this.bees = this.map.addIconLayer({ icon: BEE_ICON, points });
   }
-}
-
-function inside(b: { northeast: LatLng; southwest: LatLng }, p: LatLng): boolean {
-  return (
-    p.lat <= b.northeast.lat &&
-    p.lat >= b.southwest.lat &&
-    p.lng <= b.northeast.lng &&
-    p.lng >= b.southwest.lng
-  );
 }

@@ -64,12 +64,32 @@ describe('GeofenceRadiusSelectComponent', () => {
     expect(shown()).toEqual(['0.3km', '0.5km*', '1.5km', '2km', '']);
   });
 
-  it('showActive highlights without reporting, or clears', () => {
-    const { bar, shown, selected } = create();
-    bar.showActive(0.5);
-    expect(shown()).toEqual(['0.3km', '0.5km*', '1.5km', '2km', '']);
-    bar.showActive(undefined);
-    expect(shown()).toEqual(['0.3km', '0.5km', '1.5km', '2km', '']);
-    expect(selected).toEqual([]);
+  it.each([
+    { units: '2', metres: 500, shown: ['0.3km', '0.5km*', '1.5km', '2km', ''] },
+    { units: '2', metres: 250, shown: ['0.3km', '0.5km', '1.5km', '2km', '0.25km*'] },
+    { units: '1', metres: 750, shown: ['0.3ML', '0.5ML', '1.5ML', '2ML', '0.47ML*'] },
+    { units: '2', metres: undefined, shown: ['0.3km', '0.5km', '1.5km', '2km', ''] },
+  ])(
+    'showRadius($metres) in units $units shows it without reporting',
+    ({ units, metres, shown }) => {
+      const { bar, shown: cellsShown, selected, cells } = create({ distanceUnits: units });
+      bar.showRadius(metres);
+      expect(cellsShown()).toEqual(shown);
+      const custom = cells()[4];
+      expect(custom.getAttribute('aria-label')).toBe(
+        metres === 250 || metres === 750
+          ? `Custom radius: ${shown[4].slice(0, -1)}`
+          : 'Custom radius',
+      );
+      expect(custom.getAttribute('aria-pressed')).toBe(String(shown[4] !== ''));
+      expect(selected).toEqual([]);
+    },
+  );
+
+  it('a tap on a preset takes the custom value off the custom cell', () => {
+    const { bar, cells, shown } = create();
+    bar.showRadius(250);
+    cells()[3].click();
+    expect(shown()).toEqual(['0.3km', '0.5km', '1.5km', '2km*', '']);
   });
 });

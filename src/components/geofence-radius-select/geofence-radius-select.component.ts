@@ -3,7 +3,7 @@ import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { settings } from 'ionicons/icons';
 import { SettingsStore } from '../../providers/settings-store';
-import { Radius } from '../../domain/geofence-area';
+import { metresInUnit, Radius, radiusOfMetres } from '../../domain/geofence-area';
 
 /** A radius: a value in its unit ("mt" for the editor's custom radius in metres). */
 export interface RadiusOption extends Radius {
@@ -14,12 +14,27 @@ export interface RadiusOption extends Radius {
 /** Kilometres in the distance-units setting. */
 export const KILOMETRES = 2;
 
-const presets = (unit: 'mi' | 'km', suffix: string): RadiusOption[] =>
-  [0.3, 0.5, 1.5, 2].map((value) => ({ value, unit, text: `${value}${suffix}`, active: false }));
+/** How a value in each unit of the presets is written: its suffix and the decimals kept. */
+const UNIT_TEXT = { mi: { suffix: 'ML', decimals: 2 }, km: { suffix: 'km', decimals: 3 } };
+
+/** A radius in metres written in the unit, as the presets are ("0.25km", "0.16ML"). */
+export function radiusText(metres: number, unit: 'mi' | 'km'): string {
+  const { suffix, decimals } = UNIT_TEXT[unit];
+  const scale = 10 ** decimals;
+  return `${Math.round(metresInUnit(metres, unit) * scale) / scale}${suffix}`;
+}
+
+const presets = (unit: 'mi' | 'km'): RadiusOption[] =>
+  [0.3, 0.5, 1.5, 2].map((value) => ({
+    value,
+    unit,
+    text: `${value}${UNIT_TEXT[unit].suffix}`,
+    active: false,
+  }));
 
 /** The preset lists, made afresh for each bar: each bar highlights its own. */
-export const milesPresets = (): RadiusOption[] => presets('mi', 'ML');
-export const kilometresPresets = (): RadiusOption[] => presets('km', 'km');
+export const milesPresets = (): RadiusOption[] => presets('mi');
+export const kilometresPresets = (): RadiusOption[] => presets('km');
 /** A radius in metres, as the editor's custom cell and a stored circle give it. */
 export const metresOption = (metres: number): RadiusOption => ({
   value: metres,
@@ -49,13 +64,19 @@ export const metresOption = (metres: number): RadiusOption => ({
           {{ option.text }}
         </button>
       }
+      @let custom = customText();
       <button
         type="button"
         class="cell custom"
-        aria-label="Custom radius"
+        [class.active]="custom !== undefined"
+        [attr.aria-pressed]="custom !== undefined"
+        [attr.aria-label]="custom === undefined ? 'Custom radius' : 'Custom radius: ' + custom"
         (click)="customRadiusEmit()"
       >
         <ion-icon name="settings" aria-hidden="true"></ion-icon>
+        @if (custom !== undefined) {
+          <span class="value">{{ custom }}</span>
+        }
       </button>
     </div>
   `,
@@ -72,6 +93,8 @@ export class GeofenceRadiusSelectComponent {
   /** The list the bar shows. */
   readonly circleRadiusOptionsML = signal<RadiusOption[]>(milesPresets());
   private readonly circleRadiusOptionsKM: readonly RadiusOption[] = kilometresPresets();
+  /** The radius in force, in the bar's unit, when it is none of the presets. */
+  protected readonly customText = signal<string | undefined>(undefined);
 
   constructor() {
     addIcons({ settings });
@@ -99,19 +122,27 @@ export class GeofenceRadiusSelectComponent {
       option.active = option.value === value;
       if (option.active) chosen = option;
     }
+    this.customText.set(undefined);
     this.redraw();
     if (chosen) this.radiusSelected.emit(chosen);
   }
 
-  /** A tap on the custom cell: no preset stays highlighted. */
+  /** A tap on the custom cell: nothing stays highlighted while the radius is asked for. */
   protected customRadiusEmit(): void {
-    this.showActive(undefined);
+    this.showRadius(undefined);
     this.customRadius.emit(true);
   }
 
-  /** Highlights the preset with this value, or none, without reporting anything. */
-  showActive(value: number | undefined): void {
-    for (const option of this.circleRadiusOptionsML()) option.active = option.value === value;
+  /**
+   * Shows the radius in force, in metres, without reporting it: the preset that gives it
+   * highlighted, or else the custom cell with its value in the bar's unit. None clears both.
+   */
+  showRadius(metres: number | undefined): void {
+    const list = this.circleRadiusOptionsML();
+    const preset = metres === undefined ? undefined : radiusOfMetres(list, metres);
+    for (const option of list) option.active = option === preset;
+    const unit = list[0]?.unit === 'mi' ? 'mi' : 'km';
+    this.customText.set(metres === undefined || preset ? undefined : radiusText(metres, unit));
     this.redraw();
   }
 

@@ -56,7 +56,7 @@ function controls(fixture: ComponentFixture<GeofencesManagementPage>) {
     zoomIn: () => named('Zoom in'),
     zoomOut: () => named('Zoom out'),
     locate: () => fab('ion-icon[name="locate"]'),
-    customRadius: () => named('Custom radius'),
+    customRadius: () => press('[aria-label^="Custom radius"]'),
     preset: (text: string) => {
       fixture.detectChanges();
       const cell = [...el.querySelectorAll<HTMLElement>('geofence-radius-select button')].find(
@@ -571,7 +571,8 @@ describe('GeofencesManagementPage', () => {
         fit: [bounds.northeast, bounds.southwest],
         padding: 50,
       });
-      expect(tap.activePresets()).toEqual([]);
+      // None of the presets: the custom cell says the stored radius.
+      expect(tap.activePresets()).toEqual(['0.25km']);
       tap.next();
       // Unchanged, other fields kept, the address member dropped.
       expect(nextRecord()?.['geofence']).toEqual({
@@ -586,11 +587,19 @@ describe('GeofencesManagementPage', () => {
       expect(areaOf(page)).toBe('CIRCLE (38.71 -9.14, 500)');
     });
 
-    it('a stored radius equal to a preset highlights that preset', async () => {
-      const record = { id: 3, name: 'Office', area: 'CIRCLE (1 2, 500)' };
-      const { tap } = await ready({ isEdit: true, geofence: record });
-      expect(tap.activePresets()).toEqual(['0.5km']);
-    });
+    it.each([
+      { units: '2', radius: 500, shown: ['0.5km'] },
+      { units: '1', radius: 804.6720002454601, shown: ['0.5ML'] },
+      { units: '2', radius: 101, shown: ['0.101km'] },
+      { units: '1', radius: 250, shown: ['0.16ML'] },
+    ])(
+      'a stored $radius m in units $units shows as $shown: its preset, or the custom cell',
+      async ({ units, radius, shown }) => {
+        const record = { id: 3, name: 'Office', area: `CIRCLE (1 2, ${radius})` };
+        const { tap } = await ready({ isEdit: true, geofence: record }, { distanceUnits: units });
+        expect(tap.activePresets()).toEqual(shown);
+      },
+    );
 
     it('a preset picked within the first second is the radius of the stored circle', async () => {
       const record = { id: 3, name: 'Office', area: 'CIRCLE (1 2, 250)' };
@@ -657,12 +666,31 @@ describe('GeofencesManagementPage', () => {
       expect(view.circles().map((c) => [c.getCenter(), c.getRadius()])).toEqual([[P2, radius]]);
     });
 
+    it('shows the radius saved on the custom cell in kilometres, and keeps it when cancelled', async () => {
+      const { view, tap } = await ready();
+      view.click(P1);
+      tap.customRadius();
+      // While the radius is asked for, nothing is highlighted.
+      expect(tap.activePresets()).toEqual([]);
+      dialogs.open?.press('Save', { number: '750' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(tap.activePresets()).toEqual(['0.75km']);
+      tap.customRadius();
+      dialogs.open?.press('Cancel');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(tap.activePresets()).toEqual(['0.75km']);
+      expect(view.circles().map((c) => c.getRadius())).toEqual([750]);
+      tap.preset('2km');
+      expect(tap.activePresets()).toEqual(['2km']);
+    });
+
     it('has no effect without a circle, or when cancelled', async () => {
       const { page, view, tap } = await ready();
       tap.customRadius();
       dialogs.open?.press('Save', { number: '500' });
       await vi.advanceTimersByTimeAsync(0);
-      // The next circle still has the preset's radius.
+      // The bar still shows the preset in force, which the next circle has.
+      expect(tap.activePresets()).toEqual(['0.3km']);
       view.click(P1);
       expect(view.circles().map((c) => c.getRadius())).toEqual([KM_FIRST]);
       tap.customRadius();

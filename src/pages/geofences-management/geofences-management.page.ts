@@ -51,7 +51,6 @@ import {
   parseArea,
   PointToWrite,
   radiusInMetres,
-  radiusOfMetres,
 } from '../../domain/geofence-area';
 import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
 import { GeofenceStore } from '../../providers/geofence-store';
@@ -334,8 +333,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     // The stored radius, highlighted in the bar when it is one of the presets.
     this.selectedRadius = metresOption(stored.radius);
     this.keepStoredArea = true;
-    const bar = this.radiusBar();
-    bar.showActive(radiusOfMetres(bar.circleRadiusOptionsML(), stored.radius)?.value);
+    this.radiusBar().showRadius(stored.radius);
     this.timers.later(EDITOR_DELAYS.storedCircle, () => {
       if (!this.selectedRadius || !this.map) return;
       this.addMapRadius(stored.center, this.selectedRadius, !this.keepStoredArea);
@@ -391,10 +389,14 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
       ],
       buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Save' }],
     });
-    if (result.button !== 'Save' || this.destroyed) return;
-    const metres = customRadiusMetres(result.values['number']);
-    if (metres === undefined || !this.shape.hasCircle()) return;
-    this.selectedRadiusChanged(metresOption(metres));
+    if (this.destroyed) return;
+    const metres =
+      result.button === 'Save' ? customRadiusMetres(result.values['number']) : undefined;
+    if (metres !== undefined && this.shape.hasCircle())
+      this.selectedRadiusChanged(metresOption(metres));
+    // The bar shows the radius in force, the new one or the one kept.
+    const option = this.selectedRadius;
+    this.radiusBar().showRadius(option && radiusInMetres(option));
   }
 
   /** The circle becomes the four corners of its bounds. */
