@@ -25,7 +25,18 @@ interface WireEvent {
   deviceId: number;
   type: string;
   serverTime: string;
+  geofenceId?: number;
 }
+
+/** What a row says of each event the demo server raises. */
+const EVENT_WORDS: Record<string, string> = {
+  deviceMoving: 'Device is moving',
+  deviceStopped: 'Device has stopped',
+  geofenceEnter: 'Device has entered geofence',
+  geofenceExit: 'Device has exited geofence',
+  deviceOffline: 'Device is offline',
+  deviceOverspeed: 'Device is over its speed limit',
+};
 
 interface WirePosition {
   latitude: number;
@@ -103,7 +114,10 @@ async function openAlerts(page: Page): Promise<void> {
 }
 
 async function leaveAlerts(page: Page): Promise<void> {
-  await page.locator('app-alert-list-page').getByRole('button', { name: 'Back' }).click();
+  await page
+    .locator('app-alert-list-page')
+    .getByRole('button', { name: 'Back', exact: true })
+    .click();
   await page.locator('app-alert-list-page').waitFor({ state: 'detached' });
 }
 
@@ -159,11 +173,14 @@ describe('alerts and history', () => {
     await openAlerts(page);
     const events = await reply;
     expect(events.length).toBeGreaterThan(10);
+    const geofences = new Map(app.server.store.listGeofences(1).map((g) => [g.id, g.name]));
     const expected = newestFirst(events).map((e) => [
       names.get(e.deviceId),
-      e.type,
+      // A crossing names its geofence.
+      e.geofenceId ? `${EVENT_WORDS[e.type]}: ${geofences.get(e.geofenceId)}` : EVENT_WORDS[e.type],
       rowTime(new Date(e.serverTime)),
     ]);
+    expect(expected.some((r) => r[1]?.includes(': '))).toBe(true);
     await expect.poll(() => rowTexts(page)).toEqual(expected);
     // Several trackers raised them.
     expect(new Set(expected.map((r) => r[0])).size).toBeGreaterThan(1);
@@ -187,7 +204,9 @@ describe('alerts and history', () => {
     });
     await openAlerts(page);
     const rows = page.locator('app-alert-list-page ion-item.alert');
-    await expect.poll(async () => (await rowTexts(page))[0]?.[1]).toBe('deviceOverspeed');
+    await expect
+      .poll(async () => (await rowTexts(page))[0]?.[1])
+      .toBe(EVENT_WORDS['deviceOverspeed']);
 
     const newest = rows.nth(0);
     const seen = rows.nth(1);

@@ -163,7 +163,7 @@ describe('a broken server and a broken network', () => {
     await pullToRefresh(alerts());
     await expectRefreshEnded(alerts());
     expect(await names.allTextContents()).toEqual(before);
-    await alerts().getByRole('button', { name: 'Back' }).click();
+    await alerts().getByRole('button', { name: 'Back', exact: true }).click();
     await alerts().waitFor({ state: 'detached' });
   });
 

@@ -187,7 +187,7 @@ describe('hostile text in names, descriptions, events, suggestions and error bod
     expect(rows.map((r) => r[0]).sort()).toEqual([PAYLOADS.bike, PAYLOADS.van].sort());
     await shot(page, 'hostile-alerts');
     await expectInert(page);
-    await alerts.getByRole('button', { name: 'Back' }).click();
+    await alerts.getByRole('button', { name: 'Back', exact: true }).click();
     await alerts.waitFor({ state: 'detached' });
   });
 

@@ -46,8 +46,9 @@ export class AlertStore {
   }
 
   /**
-   * The home map's check of the last day's events: new when nothing (or 0) was seen yet, or
-   * when an event is newer than the last one seen. Kept for the alerts screen, and given.
+   * The home map's check of the last day's events: new when the day holds an event and
+   * nothing (or 0) was seen yet, or one newer than the last seen. A day without events is
+   * nothing new, also on an account that has seen none. Kept for the alerts screen, and given.
    */
   checkLastDay(events: unknown): boolean {
     const ids = (Array.isArray(events) ? events : [])
@@ -55,7 +56,7 @@ export class AlertStore {
       .filter((id): id is number => typeof id === 'number' && Number.isFinite(id));
     const m = ids.length ? Math.max(...ids) : undefined;
     const s = this.getLastAlert();
-    const hasNew = !s || (m !== undefined && s < m);
+    const hasNew = m !== undefined && (!s || s < m);
     this.saveHasNewEvent(hasNew);
     return hasNew;
   }

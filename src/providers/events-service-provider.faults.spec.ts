@@ -63,6 +63,8 @@ const operations: Operation[] = [
       await openAlerts(s);
     },
     failureToasts: () => [],
+    // The screen loads the geofences it names on its own, whatever the events meet.
+    keeps: () => ['devices', 'alerts', 'session', 'prefs', 'credentials'],
     failed(s) {
       expect(alerts(s)).toEqual([]);
     },

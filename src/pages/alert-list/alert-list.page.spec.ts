@@ -11,6 +11,7 @@ import { AlertStore } from '../../providers/alert-store';
 import { AuthProvider } from '../../providers/auth-provider';
 import { DeviceStore } from '../../providers/device-store';
 import { Device, TrackerEvent } from '../../domain/models';
+import { Texts } from '../../providers/texts';
 import { UserStore } from '../../providers/user-store';
 import { AlertListPage } from './alert-list.page';
 import { inTimeZone } from '../../testing/time-zone';
@@ -50,6 +51,19 @@ const REPLY = [
 
 const OTHERS = [event(50, 99, 'alarm', '2026-03-10T08:00:00.000Z')];
 
+/** What a row says of each type of the fixtures. */
+const WORDS: Record<string, string> = {
+  deviceStopped: 'Device has stopped',
+  geofenceEnter: 'Device has entered geofence',
+  deviceMoving: 'Device is moving',
+  alarm: 'Alarm',
+};
+
+const GEOFENCES = [
+  { id: 4, name: 'Office', area: 'CIRCLE (1 2, 300)' },
+  { id: 5, name: 'Market', area: 'CIRCLE (3 4, 300)' },
+];
+
 interface Visit {
   preferences?: Record<string, string>;
   hasNewEvent?: boolean;
@@ -83,6 +97,10 @@ describe('AlertListPage', () => {
     const fixture = TestBed.createComponent(AlertListPage);
     fixture.detectChanges();
     showScreen(fixture);
+    // The geofence names, asked once and kept by the store.
+    for (const asked of http.pending().filter((p) => p.startsWith('GET /api/geofences/'))) {
+      http.expect('GET', asked.slice('GET '.length)).reply(GEOFENCES);
+    }
     return fixture;
   }
 
@@ -106,8 +124,10 @@ describe('AlertListPage', () => {
     const el = fixture.nativeElement as HTMLElement;
     return {
       rows: Array.from(el.querySelectorAll('ion-item.alert')).map((item) => ({
-        // Each event of the fixtures has a type of its own.
-        id: [...REPLY, ...OTHERS].find((e) => e.type === item.querySelector('h3')?.textContent)?.id,
+        // Each event of the fixtures has a type of its own, told in its own words.
+        id: [...REPLY, ...OTHERS].find((e) =>
+          item.querySelector('h3')?.textContent?.startsWith(WORDS[e.type]),
+        )?.id,
         name: item.querySelector('h2')?.textContent,
         type: item.querySelector('h3')?.textContent,
         time: item.querySelector('p')?.textContent,
@@ -145,7 +165,7 @@ describe('AlertListPage', () => {
       {
         id: 45,
         name: 'Delivery Van',
-        type: 'deviceMoving',
+        type: 'Device is moving',
         time: '10/Mar/2026, 10:59',
         icon: './assets/imgs/alert_unread.png',
         unread: true,
@@ -153,7 +173,7 @@ describe('AlertListPage', () => {
       {
         id: 41,
         name: 'City Bike',
-        type: 'geofenceEnter',
+        type: 'Device has entered geofence',
         time: '9/Mar/2026, 23:30',
         icon: './assets/imgs/alert_unread.png',
         unread: true,
@@ -161,7 +181,7 @@ describe('AlertListPage', () => {
       {
         id: 38,
         name: 'Delivery Van',
-        type: 'deviceStopped',
+        type: 'Device has stopped',
         time: '8/Mar/2026, 08:05',
         icon: './assets/imgs/alert_read.png',
         unread: false,
@@ -293,7 +313,66 @@ describe('AlertListPage', () => {
   it('names a device the store does not hold with an empty text', async () => {
     const fixture = open();
     await answer(fixture, OTHERS);
-    expect(screen(fixture).rows.map((r) => [r.name, r.type])).toEqual([['', 'alarm']]);
+    expect(screen(fixture).rows.map((r) => [r.name, r.type])).toEqual([['', 'Alarm']]);
+  });
+
+  describe('a row a person can read', () => {
+    const crossings = [
+      { ...event(60, 2, 'geofenceExit', '2026-03-10T08:30:00.000Z'), geofenceId: 4 },
+      { ...event(61, 1, 'geofenceEnter', '2026-03-10T08:20:00.000Z'), geofenceId: 9 },
+      event(62, 99, 'deviceOffline', '2026-03-10T08:10:00.000Z'),
+    ];
+    const lines = (fixture: ComponentFixture<AlertListPage>) =>
+      screen(fixture).rows.map((r) => [r.name, r.type]);
+    const tapRow = (fixture: ComponentFixture<AlertListPage>, index: number) => {
+      const rows = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>(
+        'ion-item.alert',
+      );
+      rows[index].click();
+    };
+
+    it('says the event in words, with the geofence it names when the store knows it', async () => {
+      const fixture = open();
+      await answer(fixture, crossings);
+      expect(lines(fixture)).toEqual([
+        ['City Bike', 'Device has exited geofence: Office'],
+        ['Delivery Van', 'Device has entered geofence'],
+        ['', 'Device is offline'],
+      ]);
+    });
+
+    it('without the geofences, still says the event', async () => {
+      setUp();
+      const fixture = TestBed.createComponent(AlertListPage);
+      fixture.detectChanges();
+      http.expect('GET', '/api/geofences/?userId=7').fail(500, 'down');
+      await answer(fixture, crossings);
+      expect(lines(fixture)[0]).toEqual(['City Bike', 'Device has exited geofence']);
+    });
+
+    it('says it in the language chosen', async () => {
+      const fixture = open();
+      await answer(fixture, crossings);
+      await TestBed.inject(Texts).choose('fr');
+      fixture.detectChanges();
+      expect(lines(fixture).map((l) => l[1])).toEqual([
+        'L’appareil est sorti de la géozone : Office',
+        'L’appareil est entré dans la géozone',
+        'L’appareil est hors ligne',
+      ]);
+    });
+
+    it("a tap opens a new home map on the row's tracker; a tracker not the user's opens nothing", async () => {
+      const fixture = open();
+      await answer(fixture, crossings);
+      const nav = TestBed.inject(FakeAppNav);
+      tapRow(fixture, 2);
+      expect([nav.log, prefs.get('selectedDevice')]).toEqual([[], null]);
+      tapRow(fixture, 0);
+      expect(nav.log).toEqual(['setRoot HomePage']);
+      expect(prefs.get('selectedDevice')).toBe('2');
+      expect(TestBed.inject(DeviceStore).getSelectedDevice()).toBe(2);
+    });
   });
 
   it('goes back by popping with the arrow, and to a new map with the phone button', async () => {

@@ -32,7 +32,10 @@ import { OfflineComponent } from '../../components/offline/offline.component';
 import { AppNav } from '../../platform/nav/app-nav';
 import { AlertStore } from '../../providers/alert-store';
 import { DevicePositions } from '../../providers/device-positions';
+import { DeviceStore } from '../../providers/device-store';
+import { eventText } from '../../providers/event-texts';
 import { EventsServiceProvider } from '../../providers/events-service-provider';
+import { GeofenceStore } from '../../providers/geofence-store';
 import { TrackerEvent } from '../../domain/models';
 import { newestFirst } from '../../domain/newest-first';
 import { UserStore } from '../../providers/user-store';
@@ -53,7 +56,11 @@ interface AlertRow {
   unread: boolean;
   icon: string;
   deviceName: string;
+  /** What happened, in words, with the geofence's name when the event names one. */
+  text: string;
   time: string;
+  /** The tracker is one of the user's: a tap opens the map on it. */
+  known: boolean;
 }
 
 /** Records that can be listed: the reply of a server that sent something else lists nothing. */
@@ -99,12 +106,16 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly eventsService = inject(EventsServiceProvider);
   private readonly alertStore = inject(AlertStore);
   private readonly feed = inject(DevicePositions);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly geofenceStore = inject(GeofenceStore);
   private readonly userStore = inject(UserStore);
   private readonly texts = inject(Texts);
   private readonly content = viewChild(IonContent);
 
   private readonly events = signal<TrackerEvent[]>([]);
   protected readonly loading = signal(false);
+  /** Geofence names by id, once the geofence store has them. */
+  private readonly geofenceNames = signal<ReadonlyMap<number, string>>(new Map());
   /** The number under "last_alert", followed as this screen writes it. */
   private readonly lastAlert = signal<number | undefined>(undefined);
 
@@ -115,7 +126,9 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
       unread: this.isUnread(event.id),
       icon: this.getIcon(event.id),
       deviceName: this.getDeviceName(event.deviceId),
+      text: this.getEventText(event),
       time: formatLastUpdate(event.serverTime, formats),
+      known: this.feed.deviceOf(event.deviceId) !== undefined,
     }));
   });
 
@@ -142,6 +155,7 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private loadEvents(): void {
+    this.loadGeofenceNames();
     this.lastAlert.set(this.alertStore.getLastAlert());
     if (this.alertStore.getHasNewEvent()) {
       void this.fetchEvents();
@@ -197,6 +211,21 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
     return this.feed.deviceOf(deviceId)?.name ?? '';
   }
 
+  /** The event in words; a geofence event names its geofence when the store knows it. */
+  private getEventText(event: TrackerEvent): string {
+    const text = eventText(this.texts, event.type);
+    const id = event['geofenceId'];
+    const geofence = typeof id === 'number' ? this.geofenceNames().get(id) : undefined;
+    return geofence ? this.texts.t('alerts.eventAtGeofence', { event: text, geofence }) : text;
+  }
+
+  /** A tap on a row: the home map opens on that tracker, selected and centred. */
+  protected openOnMap(event: TrackerEvent): void {
+    if (this.feed.deviceOf(event.deviceId) === undefined) return;
+    this.deviceStore.saveSelectedDevice(event.deviceId);
+    void this.nav.setRoot('HomePage');
+  }
+
   protected back(): void {
     void this.nav.pop();
   }
@@ -223,6 +252,22 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
     const events = this.events();
     this.storeLastAlert(highestId(events));
     this.alertStore.saveAlerts(events);
+  }
+
+  /** Names only: a failed load leaves the rows without them. */
+  private loadGeofenceNames(): void {
+    this.geofenceStore
+      .getGeofences()
+      .then((geofences) => {
+        const names = new Map<number, string>();
+        for (const g of Array.isArray(geofences) ? geofences : []) {
+          if (g && typeof g === 'object' && typeof g.id === 'number' && g.name) {
+            names.set(g.id, g.name);
+          }
+        }
+        if (!this.destroyed) this.geofenceNames.set(names);
+      })
+      .catch(() => undefined);
   }
 
   private storeLastAlert(id: number | undefined): void {

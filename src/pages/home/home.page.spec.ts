@@ -395,7 +395,9 @@ describe('HomePage', () => {
   });
 
   it.each([
-    { stored: undefined, ids: [], alert: true },
+    { stored: undefined, ids: [], alert: false },
+    { stored: undefined, ids: [3], alert: true },
+    { stored: '0', ids: [], alert: false },
     { stored: '0', ids: [3], alert: true },
     { stored: '40', ids: [38, 41], alert: true },
     { stored: '41', ids: [38, 41], alert: false },
@@ -480,7 +482,8 @@ describe('HomePage', () => {
     showScreen(fixture);
     expect(view.circles()).toHaveLength(1);
     expect(view.polygons()).toHaveLength(1);
-    expect(TestBed.inject(AlertStore).getHasNewEvent()).toBe(true);
+    // Checked: the last day held nothing new.
+    expect(TestBed.inject(AlertStore).getHasNewEvent()).toBe(false);
   });
 
   it('destroyed before its map is made: the late view is freed and nothing runs', async () => {

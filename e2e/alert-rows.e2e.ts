@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { DemoApp, openPhone, PhoneSession, signIn, startDemoApp } from './support/demo-app';
+import { boxOf, cameraOf, expectAccessible, expectOnScreen, pixelOf, shot } from './support/screen';
+
+const VIEWS = {
+  portrait: { width: 390, height: 844 },
+  landscape: { width: 844, height: 390 },
+} as const;
+
+const home = (page: Page) => page.locator('app-home-page');
+const alerts = (page: Page) => page.locator('app-alert-list-page');
+
+/** Pixels of the picture that are clearly red, as a share of them all. */
+async function redShare(target: Locator): Promise<number> {
+  const png = PNG.sync.read(await target.screenshot({ scale: 'css', animations: 'disabled' }));
+  let red = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    const [r, g, b] = [png.data[i], png.data[i + 1], png.data[i + 2]];
+    if (r > 180 && g < 110 && b < 110) red++;
+  }
+  return red / (png.width * png.height);
+}
+
+/** The lines of each row as a user reads them. */
+async function rows(page: Page): Promise<string[][]> {
+  return alerts(page)
+    .locator('ion-item.alert')
+    .evaluateAll((items) =>
+      items.map((item) =>
+        [...item.querySelectorAll('h2, h3, p')].map((line) => line.textContent?.trim() ?? ''),
+      ),
+    );
+}
+
+describe('alerts a person can read', () => {
+  let app: DemoApp;
+  const phones: Partial<Record<'light' | 'dark', PhoneSession>> = {};
+  let bike: { id: number; lat: number; lng: number };
+
+  beforeAll(async () => {
+    app = await startDemoApp();
+    const store = app.server.store;
+    const device = store.listDevices(1).find((d) => d.name === 'City Bike')!;
+    const at = store.latestPositionsOfUser(1).find((p) => p.deviceId === device.id)!;
+    bike = { id: device.id, lat: at.latitude, lng: at.longitude };
+    const office = store.listGeofences(1).find((g) => g.name === 'Office')!;
+    // The newest event of the week: the bike has just left the office.
+    store.raiseEvent({
+      type: 'geofenceExit',
+      deviceId: device.id,
+      eventTime: Date.now(),
+      geofenceId: office.id,
+    });
+    for (const scheme of ['light', 'dark'] as const) {
+      const phone = await openPhone(app, { colorScheme: scheme });
+      await signIn(phone.page, 'demo@example.com', 'demo');
+      await home(phone.page).locator('.map-canvas').waitFor();
+      await phone.page
+        .locator('ion-loading:visible')
+        .waitFor({ state: 'detached', timeout: 15000 });
+      phones[scheme] = phone;
+    }
+  });
+  afterAll(async () => app?.close());
+
+  const cases = [
+    { scheme: 'light', view: 'portrait' },
+    { scheme: 'dark', view: 'landscape' },
+    { scheme: 'light', view: 'landscape' },
+    { scheme: 'dark', view: 'portrait' },
+  ] as const;
+
+  it.each(cases)(
+    '$scheme, $view: a row says what happened and where, and opens the map on its tracker',
+    async ({ scheme, view }) => {
+      const { page } = phones[scheme] as PhoneSession;
+      await page.setViewportSize(VIEWS[view]);
+      await home(page).getByRole('button', { name: 'Alerts' }).click();
+      await alerts(page).locator('ion-title').waitFor({ state: 'visible' });
+      const first = alerts(page).locator('ion-item.alert').first();
+      await expectOnScreen(first, 10000);
+      const lines = await rows(page);
+      expect(lines[0].slice(0, 2)).toEqual(['City Bike', 'Device has exited geofence: Office']);
+      // No row shows a type as the server names it.
+      for (const row of lines) expect(row[1]).not.toMatch(/^[a-z]+[A-Z]\w*$/);
+      expect(lines.map((r) => r[1])).toContain('Device is moving');
+      await expectOnScreen(alerts(page).getByRole('button', { name: 'Back', exact: true }));
+      await page.waitForTimeout(400);
+      await shot(page, `alert-rows-${scheme}-${view}`);
+      await expectAccessible(page, `the alerts, ${scheme}, ${view}`);
+
+      await first.click();
+      await alerts(page).waitFor({ state: 'detached' });
+      const toolbar = home(page).locator('app-home-toolbar .device-name');
+      await expect.poll(() => toolbar.textContent(), { timeout: 10000 }).toBe('City Bike');
+      const map = home(page).locator('.map-canvas');
+      // The camera comes to rest on the bike, in the middle of the map.
+      await expect
+        .poll(
+          async () => {
+            const box = await boxOf(map);
+            const p = pixelOf(await cameraOf(map), box, bike);
+            return Math.hypot(p.x - box.width / 2, p.y - box.height / 2);
+          },
+          { timeout: 10000 },
+        )
+        .toBeLessThan(3);
+      await page.locator('ion-loading:visible').waitFor({ state: 'detached', timeout: 15000 });
+      await shot(page, `alert-rows-opened-${scheme}-${view}`);
+      await page.setViewportSize(VIEWS.portrait);
+    },
+  );
+
+  it('a new account without events never shows the alert button in red', async () => {
+    const phone = await openPhone(app);
+    const { page } = phone;
+    await signIn(page, 'new@example.com', 'new');
+    const button = home(page).locator('app-home-toolbar ion-button.alerts');
+    await expectOnScreen(button, 10000);
+    // The check runs 3 s after the map is ready; its answer has come well before 6 s.
+    await page.waitForTimeout(6000);
+    expect(await button.getAttribute('class')).not.toContain('ion-color-danger');
+    expect(await redShare(button)).toBe(0);
+    await shot(page, 'alert-button-new-account');
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('raised nothing', () => {
+    for (const phone of Object.values(phones)) expect(phone?.errors).toEqual([]);
+  });
+});
