@@ -1,27 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Locator, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
+import { Page } from 'playwright-core';
+import { VIEWS } from './support/browser';
+import { redShare } from './support/settings-profile';
 import { DemoApp, openPhone, PhoneSession, signIn, startDemoApp } from './support/demo-app';
 import { boxOf, cameraOf, expectAccessible, expectOnScreen, pixelOf, shot } from './support/screen';
 
-const VIEWS = {
-  portrait: { width: 390, height: 844 },
-  landscape: { width: 844, height: 390 },
-} as const;
-
 const home = (page: Page) => page.locator('app-home-page');
 const alerts = (page: Page) => page.locator('app-alert-list-page');
-
-/** Pixels of the picture that are clearly red, as a share of them all. */
-async function redShare(target: Locator): Promise<number> {
-  const png = PNG.sync.read(await target.screenshot({ scale: 'css', animations: 'disabled' }));
-  let red = 0;
-  for (let i = 0; i < png.data.length; i += 4) {
-    const [r, g, b] = [png.data[i], png.data[i + 1], png.data[i + 2]];
-    if (r > 180 && g < 110 && b < 110) red++;
-  }
-  return red / (png.width * png.height);
-}
 
 /** The lines of each row as a user reads them. */
 async function rows(page: Page): Promise<string[][]> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { cspViolations } from './support/browser';
+import { redShare } from './support/settings-profile';
 import { DemoApp, openPhone, pressBack, signIn, startDemoApp } from './support/demo-app';
 import {
   Box,
@@ -63,17 +64,6 @@ async function colourAt(locator: Locator, x: number, y: number): Promise<number[
   const png = PNG.sync.read(await locator.screenshot({ scale: 'css', animations: 'disabled' }));
   const o = (Math.round(y) * png.width + Math.round(x)) * 4;
   return [png.data[o], png.data[o + 1], png.data[o + 2]];
-}
-
-/** The share of an element's pixels that are clearly red (the unread picture is red). */
-async function redShare(locator: Locator): Promise<number> {
-  const png = PNG.sync.read(await locator.screenshot({ scale: 'css', animations: 'disabled' }));
-  let red = 0;
-  for (let i = 0; i < png.data.length; i += 4) {
-    const [r, g, b] = [png.data[i], png.data[i + 1], png.data[i + 2]];
-    if (r > 180 && g < 110 && b < 110) red++;
-  }
-  return red / (png.width * png.height);
 }
 
 /** What each row shows, top to bottom. */

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Locator, Page } from 'playwright-core';
+import { Locator } from 'playwright-core';
+import { VIEWS } from './support/browser';
 import {
+  browserBack,
   DemoApp,
   openPhone,
   PhoneSession,
@@ -10,16 +12,6 @@ import {
 } from './support/demo-app';
 import { menuTo } from './support/journeys';
 import { expectAccessible, expectOnScreen, shot } from './support/screen';
-
-const VIEWS = {
-  portrait: { width: 390, height: 844 },
-  landscape: { width: 844, height: 390 },
-} as const;
-
-async function browserBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-  await page.waitForTimeout(700);
-}
 
 interface DialogCase {
   scheme: 'light' | 'dark';

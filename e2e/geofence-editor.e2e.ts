@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Locator, Page } from 'playwright-core';
+import { VIEWS } from './support/browser';
 import { DemoApp, openPhone, PhoneSession, signIn, startDemoApp } from './support/demo-app';
 import { circleOf } from './support/geofences';
 import { menuTo } from './support/journeys';
@@ -15,10 +16,6 @@ import {
   shot,
 } from './support/screen';
 
-const VIEWS = {
-  portrait: { width: 390, height: 844 },
-  landscape: { width: 844, height: 390 },
-} as const;
 const STROKE = 5;
 /** Metres in a degree of latitude, near enough for a box a few hundred metres wide. */
 const METRES_PER_DEGREE = 111320;

@@ -1,29 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { VIEWS } from './support/browser';
 import { DemoApp, openPhone, PhoneSession, startDemoApp } from './support/demo-app';
 import { menuTo } from './support/journeys';
+import { contrast } from './support/settings-profile';
 import { boxOf, expectAccessible, expectApart, expectOnScreen, shot } from './support/screen';
 
-const VIEWS = {
-  portrait: { width: 390, height: 844 },
-  landscape: { width: 844, height: 390 },
-} as const;
-
 type Rgb = [number, number, number];
-
-/** WCAG contrast of two colours. */
-function contrast(a: Rgb, b: Rgb): number {
-  const lum = (c: Rgb) => {
-    const [r, g, bl] = c.map((v) => {
-      const s = v / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 /** The pixels of an element as shown, in device pixels. */
 async function pixelsOf(target: Locator): Promise<Rgb[]> {

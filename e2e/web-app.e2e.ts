@@ -6,8 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, Locator, Page } from 'playwright-core';
 import { chromiumPath, OFFLINE_HOSTS, PHONE } from './support/browser';
 import { PNG } from 'pngjs';
-import { DemoApp, openPhone, PhoneSession, signIn, startDemoApp } from './support/demo-app';
+import {
+  browserBack,
+  DemoApp,
+  openPhone,
+  PhoneSession,
+  signIn,
+  startDemoApp,
+} from './support/demo-app';
 import { chooseLanguage, drawAndGoOn, menuTo, openNewGeofence } from './support/journeys';
+import { contrast } from './support/settings-profile';
 import {
   boxOf,
   expectAccessible,
@@ -19,10 +27,6 @@ import {
 } from './support/screen';
 
 /** The browser's own Back and Forward buttons (the phone's back gesture in a browser). */
-async function browserBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-  await page.waitForTimeout(700);
-}
 async function browserForward(page: Page): Promise<void> {
   await page.evaluate(() => history.forward());
   await page.waitForTimeout(700);
@@ -309,19 +313,6 @@ describe('installed and offline', () => {
     await context.close();
   });
 });
-
-/** WCAG contrast of two colours given as `rgb(...)` texts. */
-function contrast(a: number[], b: number[]): number {
-  const lum = ([r, g, b]: number[]) => {
-    const c = [r, g, b].map((v) => {
-      const s = v / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
-  };
-  const [la, lb] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (la + 0.05) / (lb + 0.05);
-}
 
 /** The commonest colour of a picture (its background) and its lightest pixel (its text). */
 async function colours(target: Locator): Promise<{ ground: number[]; lightest: number[] }> {

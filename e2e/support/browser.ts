@@ -28,6 +28,12 @@ export function chromiumPath(): string {
 
 export const PHONE = { width: 390, height: 844 };
 
+/** The phone upright and on its side. */
+export const VIEWS = {
+  portrait: PHONE,
+  landscape: { width: 844, height: 390 },
+} as const;
+
 /**
  * Tile services and every other outside host are unreachable in tests: their names do not
  * resolve, so the maps fall back to the bundled outline at once, with nothing intercepted.

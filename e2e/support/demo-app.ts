@@ -76,3 +76,9 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
+
+/** The browser's Back, and the moment the app takes to answer it. */
+export async function browserBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(700);
+}

@@ -55,3 +55,27 @@ export function discShares(
   }
   return Object.fromEntries(Object.entries(counts).map(([k, n]) => [k, total ? n / total : 0]));
 }
+
+/** WCAG contrast of two colours. */
+export function contrast(a: readonly number[], b: readonly number[]): number {
+  const lum = ([r, g, b]: readonly number[]) => {
+    const c = [r, g, b].map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+  };
+  const [la, lb] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (la + 0.05) / (lb + 0.05);
+}
+
+/** The share of an element's pixels, as shown, that are clearly red. */
+export async function redShare(locator: Locator): Promise<number> {
+  const png = PNG.sync.read(await locator.screenshot({ scale: 'css', animations: 'disabled' }));
+  let red = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    const [r, g, b] = [png.data[i], png.data[i + 1], png.data[i + 2]];
+    if (r > 180 && g < 110 && b < 110) red++;
+  }
+  return red / (png.width * png.height);
+}
