@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
+import { Texts } from '../../providers/texts';
 import { GeofenceRadiusSelectComponent, RadiusOption } from './geofence-radius-select.component';
 
 describe('GeofenceRadiusSelectComponent', () => {
@@ -20,7 +21,7 @@ describe('GeofenceRadiusSelectComponent', () => {
         (c) => `${c.textContent?.trim()}${c.classList.contains('active') ? '*' : ''}`,
       );
     };
-    return { bar, selected, customCount: () => custom, cells, shown };
+    return { bar, selected, customCount: () => custom, cells, shown, fixture };
   }
 
   it.each([
@@ -85,6 +86,16 @@ describe('GeofenceRadiusSelectComponent', () => {
       expect(selected).toEqual([]);
     },
   );
+
+  it('names the custom cell in the language chosen', async () => {
+    const { bar, cells, fixture } = create();
+    await TestBed.inject(Texts).choose('de');
+    fixture.detectChanges();
+    expect(cells()[4].getAttribute('aria-label')).toBe('Eigener Radius');
+    bar.showRadius(250);
+    fixture.detectChanges();
+    expect(cells()[4].getAttribute('aria-label')).toBe('Eigener Radius: 0.25km');
+  });
 
   it('a tap on a preset takes the custom value off the custom cell', () => {
     const { bar, cells, shown } = create();

@@ -3,6 +3,7 @@ import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { settings } from 'ionicons/icons';
 import { SettingsStore } from '../../providers/settings-store';
+import { TextPipe } from '../../screen/text.pipe';
 import { metresInUnit, Radius, radiusOfMetres } from '../../domain/geofence-area';
 
 /** A radius: a value in its unit ("mt" for the editor's custom radius in metres). */
@@ -50,7 +51,7 @@ export const metresOption = (metres: number): RadiusOption => ({
 @Component({
   selector: 'geofence-radius-select',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent],
+  imports: [IconComponent, TextPipe],
   template: `
     <div class="cells" role="group" aria-label="Radius">
       @for (option of circleRadiusOptionsML(); track option.value) {
@@ -70,7 +71,11 @@ export const metresOption = (metres: number): RadiusOption => ({
         class="cell custom"
         [class.active]="custom !== undefined"
         [attr.aria-pressed]="custom !== undefined"
-        [attr.aria-label]="custom === undefined ? 'Custom radius' : 'Custom radius: ' + custom"
+        [attr.aria-label]="
+          custom === undefined
+            ? ('radius.custom' | t)
+            : ('radius.customValue' | t: { radius: custom })
+        "
         (click)="customRadiusEmit()"
       >
         <ion-icon name="settings" aria-hidden="true"></ion-icon>
