@@ -85,6 +85,19 @@ describe('SettingComponent', () => {
     expect(prefs.snapshot()).toEqual({ updateDevices: '2' });
   });
 
+  it("a tap on an option's name under its icon chooses it as the icon does", () => {
+    const { el, fixture, chosen, prefs } = create('updateDevices', UPDATE_DEVICES);
+    const name = (text: string) =>
+      Array.from(el.querySelectorAll<HTMLElement>('.name')).find((n) => n.textContent === text)!;
+    name('Manual').click();
+    fixture.detectChanges();
+    expect(prefs.snapshot()).toEqual({ updateDevices: '2' });
+    expect(chosen().map((c) => c.getAttribute('aria-label'))).toEqual(['Manual']);
+    name('Auto').click();
+    fixture.detectChanges();
+    expect(chosen().map((c) => c.getAttribute('aria-label'))).toEqual(['Auto']);
+  });
+
   it.each([
     ['another option', '1', ['Map']],
     ['no option of the row', '7', []],
