@@ -168,7 +168,10 @@ describe('live updates', () => {
     await expect.poll(() => openSockets).toBe(0);
     await page.waitForTimeout(STEP_MS);
     reads.length = 0;
-    await page.locator('app-alert-list-page').getByRole('button', { name: 'Back' }).click();
+    await page
+      .locator('app-alert-list-page')
+      .getByRole('button', { name: 'Back', exact: true })
+      .click();
     await page.locator('app-alert-list-page').waitFor({ state: 'detached' });
     const back = await markerMovesAwayFrom(before);
     await markerMovesAwayFrom(back);
