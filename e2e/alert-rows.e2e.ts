@@ -81,17 +81,22 @@ describe('alerts a person can read', () => {
       const toolbar = home(page).locator('app-home-toolbar .device-name');
       await expect.poll(() => toolbar.textContent(), { timeout: 10000 }).toBe('City Bike');
       const map = home(page).locator('.map-canvas');
-      // The camera comes to rest on the bike, in the middle of the map.
+      const centre = await boxOf(home(page).getByRole('button', { name: 'Center on device' }));
+      // The camera comes to rest on the bike: across the middle of the map, and down at its
+      // middle, or just above the centre button where that would cover it (a phone on its side).
       await expect
         .poll(
           async () => {
             const box = await boxOf(map);
             const p = pixelOf(await cameraOf(map), box, bike);
-            return Math.hypot(p.x - box.width / 2, p.y - box.height / 2);
+            const y = box.y + p.y;
+            const placed =
+              Math.abs(p.y - box.height / 2) < 3 || (y < centre.y && y > centre.y - 60);
+            return Math.abs(p.x - box.width / 2) < 3 && placed;
           },
           { timeout: 10000 },
         )
-        .toBeLessThan(3);
+        .toBe(true);
       await page.locator('ion-loading:visible').waitFor({ state: 'detached', timeout: 15000 });
       await shot(page, `alert-rows-opened-${scheme}-${view}`);
       await page.setViewportSize(VIEWS.portrait);
