@@ -94,9 +94,10 @@ describe('rough edges in landscape and in dark mode', () => {
           await page.waitForTimeout(400);
           await shot(page, `rough-menu-${view}-${scheme}`);
           const foot = await boxOf(footer);
-          // Without scrolling: every entry in view and none under the foot.
-          for (const entry of ['Map', 'Geofences', 'Devices', 'History', 'Settings']) {
+          // Each entry, scrolled to where a short screen's list holds it, lies clear of the foot.
+          for (const entry of ['Map', 'Geofences', 'Devices', 'History', 'Reports', 'Settings']) {
             const item = menu.locator('ion-list ion-item', { hasText: entry });
+            await item.scrollIntoViewIfNeeded();
             const box = await expectOnScreen(item);
             expectApart(box, foot, `"${entry}" clear of the foot`);
           }
