@@ -35,6 +35,10 @@ export interface MapLoad {
   longestTask: number;
   /** The p95 frame interval while panning and zooming with every marker in view. */
   panZoomP95: number;
+  /** The p95 frame interval of the pans alone, the map dragged about. */
+  panP95: number;
+  /** Cluster badges drawn once the first load had settled. */
+  badges: number;
   /** Main-thread time of a refresh of the same map, from the tap until it has settled. */
   refreshBusy: number;
   /** The longest main-thread task of that refresh. */
@@ -117,20 +121,22 @@ export async function firstMapLoad(
     await laterStepsDone(page);
     await waitForIdle(page);
     await page.waitForTimeout(300);
-    await expectMarkersOnScreen(homeMap(page), trackers, what);
+    const { badges } = await expectMarkersOnScreen(homeMap(page), trackers, what);
     // The first load has settled: what it asked for ends here.
     const loadRequests = requests;
     // Refreshed before the camera is moved about, so every marker stays in view.
     const refresh = await refreshOnce(page, trackers.length);
     await expectMarkersOnScreen(homeMap(page), trackers, `${what}, refreshed`);
-    const panZoomP95 = percentile(await panAndZoom(page), 95);
+    const frames = await panAndZoom(page);
     if (phone.errors.length) throw new Error(`${what}: the app failed: ${phone.errors}`);
     return {
       drawn,
       drawnAfterLast,
       requests: loadRequests,
       longestTask: trace.longest(),
-      panZoomP95,
+      panZoomP95: percentile([...frames.pan, ...frames.zoom], 95),
+      panP95: percentile(frames.pan, 95),
+      badges,
       refreshBusy: refresh.busy(),
       refreshLongestTask: refresh.longest(),
       replySpread: lastReply - firstCarrying.end,
@@ -204,9 +210,9 @@ async function laterStepsDone(page: Page): Promise<void> {
 
 /**
  * Drags the map about and back, then zooms in and out with the wheel, as a person would look
- * around: the intervals between the frames meanwhile.
+ * around: the intervals between the frames of the pans, and of the zooms.
  */
-async function panAndZoom(page: Page): Promise<number[]> {
+async function panAndZoom(page: Page): Promise<{ pan: number[]; zoom: number[] }> {
   const box = await boxOf(homeMap(page));
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
@@ -226,11 +232,13 @@ async function panAndZoom(page: Page): Promise<number[]> {
     await page.mouse.up();
     await page.waitForTimeout(100);
   }
+  const pan = (await page.evaluate('window.__bench.stopFrames()')) as number[];
+  await page.evaluate('window.__bench.startFrames()');
   for (const delta of [-100, -100, 100, 100]) {
     await page.mouse.wheel(0, delta);
     await page.waitForTimeout(450);
   }
-  return (await page.evaluate('window.__bench.stopFrames()')) as number[];
+  return { pan, zoom: (await page.evaluate('window.__bench.stopFrames()')) as number[] };
 }
 
 export interface MemoryUse {

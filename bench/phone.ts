@@ -138,7 +138,7 @@ export async function expectMarkersOnScreen(
   map: Locator,
   points: { lat: number; lng: number }[],
   what: string,
-): Promise<void> {
+): Promise<{ badges: number; alone: number }> {
   const box = await boxOf(map);
   const name = `bench-${what.replace(/\W+/g, '-')}`;
   if (box.width < 300 || box.height < 300) {
@@ -175,6 +175,7 @@ export async function expectMarkersOnScreen(
     await shot(map.page(), name);
     throw new Error(`${what}: of ${points.length} trackers, ${problems.join('; ')}`);
   }
+  return { badges: badges.length, alone: shownAlone };
 }
 
 export async function heapAfterGc(phone: Phone): Promise<number> {

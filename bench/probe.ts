@@ -174,6 +174,38 @@ export const PROBE_SOURCE = String.raw`
     }).observe({ type: 'element', buffered: true });
   };
 
+  /**
+   * Every check holds: an element matching its selector shows its text (its own, or its
+   * shadow root's), or has its attribute at the value given, and is laid out.
+   */
+  const allShown = (checks) =>
+    checks.every((c) => {
+      const el = document.querySelector(c.selector);
+      if (!el || el.getBoundingClientRect().height < 1) return false;
+      if (c.attribute !== undefined) return el.getAttribute(c.attribute) === c.value;
+      const text = ((el.shadowRoot ? el.shadowRoot.textContent : '') || '') + (el.textContent || '');
+      return text.replace(/\s+/g, ' ').includes(c.text);
+    });
+
+  /**
+   * From the next tap (its click event's own time) to the first frame that draws what the
+   * checks ask for: notes key + '.choice' and key + '.drawn'.
+   */
+  bench.watchChoice = (key, checks) => {
+    delete bench.moments[key + '.choice'];
+    delete bench.moments[key + '.drawn'];
+    const onClick = (e) => {
+      bench.moments[key + '.choice'] = e.timeStamp;
+      window.removeEventListener('click', onClick, true);
+    };
+    window.addEventListener('click', onClick, true);
+    eachFrame(() => {
+      if (bench.moments[key + '.choice'] === undefined || !allShown(checks)) return false;
+      bench.moments[key + '.drawn'] = performance.now();
+      return true;
+    });
+  };
+
   const tests = { buttonUsable, mapShown };
   /** Notes, once, the first frame at which a test holds. */
   bench.watch = (name, test, arg) =>

@@ -6,7 +6,8 @@
  * bench/results.json.
  *
  *   npm run bench
- *   BENCH_DEVICES=2000 BENCH_RUNS=5 BENCH_STARTUP_RUNS=15 BENCH_REFRESHES=200 npm run bench
+ *   BENCH_DEVICES=2000 BENCH_SIZES=500,2000,10000 BENCH_RUNS=5 BENCH_STARTUP_RUNS=15 \
+ *     BENCH_REFRESHES=200 BENCH_GROWTH_REFRESHES=20 npm run bench
  */
 import { mkdirSync, statSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
@@ -15,6 +16,7 @@ import { createDemoServer, type DemoServer, type DemoServerOptions } from '../se
 import { launchBrowser } from '../e2e/support/browser';
 import { ARTIFACTS } from '../e2e/support/paths';
 import {
+  type Account,
   DEMO,
   FEW_GEOFENCES,
   FLEET,
@@ -49,6 +51,22 @@ const HARNESS = 'dist/harness/browser';
 const TRACKERS = Number(process.env['BENCH_DEVICES'] ?? 2000);
 const RUNS = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 5));
 const REFRESHES = Number(process.env['BENCH_REFRESHES'] ?? 200);
+/**
+ * Fleet sizes of the home map, side by side in one run, BENCH_DEVICES among them: how the
+ * cost grows with the trackers.
+ */
+const MAP_SIZES = [
+  ...new Set([
+    ...(process.env['BENCH_SIZES'] ?? '500,2000,10000').split(',').map(Number),
+    TRACKERS,
+  ]),
+]
+  .filter((n) => n > 0)
+  .sort((a, b) => a - b);
+/** The size whose rise per tracker is a figure, against BENCH_DEVICES. */
+const LARGEST = MAP_SIZES[MAP_SIZES.length - 1];
+/** Refreshes of each fleet size before its heap is compared, per tracker. */
+const GROWTH_REFRESHES = Number(process.env['BENCH_GROWTH_REFRESHES'] ?? 20);
 /**
  * Start-ups are short and move most with the machine (medians of five swung from 1.25x to
  * 2.16x between runs of the same build here), so they take more runs: a few seconds each.
@@ -108,6 +126,8 @@ interface Context {
   server: DemoServer;
   figures: Figures;
   fleetPoints: LatLng[];
+  /** Each map size's account and its trackers' last positions. */
+  fleets: Map<number, { account: Account; points: LatLng[] }>;
   demoPoints: LatLng[];
   routePoints: LatLng[];
   shortRoutePoints: LatLng[];
@@ -186,54 +206,139 @@ async function startUp({ browser, url, baselineUrl, figures }: Context): Promise
   });
 }
 
+type LoadKey = Exclude<keyof MapLoad, 'refreshParts'>;
+
+/** The name a map figure has at a size: BENCH_DEVICES keeps the names the figures always had. */
+function sized(name: string, size: number, sizedAlready = false): string {
+  if (sizedAlready) return `${name}, ${size} trackers`;
+  return size === TRACKERS ? name : `${name}, ${size} trackers`;
+}
+
+/**
+ * A figure per tracker at the largest size against the same at BENCH_DEVICES: a cost that
+ * grows faster than the fleet shows as a ratio over 1. Prints the cost at every size.
+ */
+function perTrackerRise(
+  figures: Figures,
+  name: string,
+  unit: string,
+  perSize: Map<number, number>,
+  scale: number,
+  above = 0,
+): void {
+  const per = new Map([...perSize].map(([size, v]) => [size, ((v - above) * scale) / size]));
+  console.log(
+    `    ${name} per tracker: ` +
+      [...per].map(([size, v]) => `${v.toFixed(2)} ${unit} at ${size}`).join(', '),
+  );
+  if (LARGEST === TRACKERS || !per.has(TRACKERS)) return;
+  figures.add({
+    name: `${name}, per tracker at ${LARGEST}`,
+    value: per.get(LARGEST) ?? NaN,
+    unit,
+    baseline: per.get(TRACKERS) ?? NaN,
+    against: `per tracker at ${TRACKERS}`,
+    target: { kind: 'ratio at most', limit: 1.2 },
+  });
+}
+
 async function mapLoads(c: Context): Promise<void> {
   const { browser, url, figures } = c;
-  section(`First map load, the demo account and ${TRACKERS} trackers, ${RUNS} runs each`);
-  const loads: { demo: MapLoad[]; fleet: MapLoad[] } = { demo: [], fleet: [] };
+  section(
+    `First map load, the demo account and ${MAP_SIZES.join(', ')} trackers, ${RUNS} runs each`,
+  );
+  const demo: MapLoad[] = [];
+  const fleets = new Map<number, MapLoad[]>(MAP_SIZES.map((n) => [n, []]));
   for (let i = 0; i < RUNS; i++) {
-    loads.demo.push(await firstMapLoad(browser, url, DEMO, c.demoPoints, 'demo account'));
-    loads.fleet.push(await firstMapLoad(browser, url, FLEET, c.fleetPoints, 'fleet'));
+    demo.push(await firstMapLoad(browser, url, DEMO, c.demoPoints, 'demo account'));
+    for (const size of MAP_SIZES) {
+      const { account, points } = fleetOf(c, size);
+      const started = Date.now();
+      fleets.get(size)?.push(await firstMapLoad(browser, url, account, points, `fleet ${size}`));
+      if (i === 0)
+        console.log(`    a load of ${size}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
   }
-  const of = (which: MapLoad[], key: Exclude<keyof MapLoad, 'refreshParts'>) =>
-    which.map((l) => l[key]);
+  const of = (which: MapLoad[], key: LoadKey) => which.map((l) => l[key]);
   // The device list, every position in one request, the geofences and the new-alert check.
   const allowed = 1 + 1 + 2;
-  figures.add({
-    name: 'Requests per map load',
-    value: Math.max(...of(loads.fleet, 'requests')),
-    unit: 'requests',
-    baseline: allowed,
-    against: '1 + 1 + 2',
-    target: { kind: 'baseline plus at most', limit: 0 },
-    runs: of(loads.fleet, 'requests'),
-  });
-  // A figure of the fleet's loads against the demo account's, or on its own.
-  const fleetFigure = (
-    name: string,
-    key: Exclude<keyof MapLoad, 'refreshParts'>,
-    target: Target,
-    vsDemo = true,
-  ) =>
+  for (const size of MAP_SIZES) {
+    const loads = fleets.get(size) ?? [];
     figures.add({
-      name,
-      value: median(of(loads.fleet, key)),
-      unit: 'ms',
-      ...(vsDemo ? { baseline: median(of(loads.demo, key)), against: 'demo account' } : {}),
-      target,
-      runs: of(loads.fleet, key),
+      name: sized('Requests per map load', size),
+      value: Math.max(...of(loads, 'requests')),
+      unit: 'requests',
+      baseline: allowed,
+      against: '1 + 1 + 2',
+      target: { kind: 'baseline plus at most', limit: 0 },
+      runs: of(loads, 'requests'),
     });
-  fleetFigure(`Fleet load, ${TRACKERS} trackers`, 'drawn', { kind: 'ratio at most', limit: 1.5 });
-  fleetFigure(`  of it, after the last reply's 2 s`, 'drawnAfterLast', { kind: 'report only' });
-  fleetFigure('Longest task', 'longestTask', { kind: 'at most', limit: 100 }, false);
-  fleetFigure(`Fleet refresh, ${TRACKERS} trackers`, 'refreshBusy', {
-    kind: 'ratio at most',
-    limit: 1.5,
+    // A figure of the fleet's loads against the demo account's, or on its own.
+    const fleetFigure = (name: string, key: LoadKey, target: Target, vsDemo = true) =>
+      figures.add({
+        name,
+        value: median(of(loads, key)),
+        unit: 'ms',
+        ...(vsDemo ? { baseline: median(of(demo, key)), against: 'demo account' } : {}),
+        target,
+        runs: of(loads, key),
+      });
+    fleetFigure(sized('Fleet load', size, true), 'drawn', { kind: 'ratio at most', limit: 1.5 });
+    fleetFigure(sized(`  of it, after the last reply's 2 s`, size), 'drawnAfterLast', {
+      kind: 'report only',
+    });
+    fleetFigure(sized('Longest task', size), 'longestTask', { kind: 'at most', limit: 100 }, false);
+    fleetFigure(sized('Fleet refresh', size, true), 'refreshBusy', {
+      kind: 'ratio at most',
+      limit: 1.5,
+    });
+    fleetFigure(
+      sized('  its longest task', size),
+      'refreshLongestTask',
+      { kind: 'at most', limit: 100 },
+      false,
+    );
+    fleetFigure(sized('Pan and zoom, p95 frame', size), 'panZoomP95', {
+      kind: 'ratio at most',
+      limit: 2,
+    });
+    console.log(`    ${size} trackers: ${of(loads, 'badges').join(', ')} cluster badges drawn`);
+  }
+  const at = (key: LoadKey) => new Map([...fleets].map(([n, l]) => [n, median(of(l, key))]));
+  for (const [name, key] of [
+    ['Fleet load', 'drawn'],
+    ['Fleet refresh', 'refreshBusy'],
+  ] as const) {
+    perTrackerRise(figures, name, 'us', at(key), 1000);
+    // What each tracker adds to the demo account's, for reading the figure above.
+    const above = median(of(demo, key));
+    console.log(
+      `    ${name} above the demo account's, per tracker: ` +
+        [...at(key)]
+          .map(([n, v]) => `${(((v - above) * 1000) / n).toFixed(2)} us at ${n}`)
+          .join(', '),
+    );
+  }
+  // The clusters while the map is dragged about, the largest fleet against the demo account.
+  const largest = fleets.get(LARGEST) ?? [];
+  if (Math.min(...of(largest, 'badges')) === 0) {
+    throw new Error(`${LARGEST} trackers drew no cluster: the pans would not be of clusters`);
+  }
+  figures.add({
+    name: `Clusters while panning, ${LARGEST} trackers, p95 frame`,
+    value: median(of(largest, 'panP95')),
+    unit: 'ms',
+    baseline: median(of(demo, 'panP95')),
+    against: 'demo account',
+    target: { kind: 'ratio at most', limit: 1.2 },
+    runs: of(largest, 'panP95'),
   });
-  fleetFigure('  its longest task', 'refreshLongestTask', { kind: 'at most', limit: 100 }, false);
-  fleetFigure('Pan and zoom, p95 frame', 'panZoomP95', { kind: 'ratio at most', limit: 2 });
   // What the load and the refresh spend their time on, for reading a miss.
   const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-  for (const [what, runs] of Object.entries(loads)) {
+  for (const [what, runs] of [
+    ['demo', demo] as const,
+    ...[...fleets].map(([n, l]) => [`${n}`, l] as const),
+  ]) {
     console.log(`    ${what}: position replies spread over ${ms(of(runs, 'replySpread'))} ms`);
     const parts = new Map<string, number>();
     for (const run of runs) {
@@ -329,6 +434,46 @@ async function memory(c: Context): Promise<void> {
     against: 'after the first refresh',
     target: { kind: 'equal' },
   });
+  if (MAP_SIZES.length < 2) return;
+  // The heap of every size after as many refreshes, above the demo account's, per tracker.
+  section(
+    `Memory over ${GROWTH_REFRESHES} refreshes of the demo account and ${MAP_SIZES.join(', ')} trackers`,
+  );
+  const after = async (account: Account, points: LatLng[]) =>
+    (
+      await memoryOverRefreshes(
+        c.browser,
+        c.url,
+        account,
+        points,
+        GROWTH_REFRESHES,
+        () => undefined,
+      )
+    ).last;
+  const demo = await after(DEMO, c.demoPoints);
+  const heaps = new Map<number, number>();
+  for (const size of MAP_SIZES) {
+    const { account, points } = fleetOf(c, size);
+    const use = await after(account, points);
+    heaps.set(size, use.heap);
+    figures.add({
+      name: `JS heap after ${GROWTH_REFRESHES} refreshes, ${size} trackers`,
+      value: use.heap,
+      unit: 'MiB',
+      baseline: demo.heap,
+      against: 'the demo account after as many',
+      target: { kind: 'report only' },
+    });
+    console.log(`    ${size} trackers: ${use.layers} map layers, the demo account ${demo.layers}`);
+  }
+  perTrackerRise(figures, `JS heap above the demo account's`, 'KiB', heaps, 1024, demo.heap);
+}
+
+/** The account of a map size and its trackers: the fleet of BENCH_DEVICES, or one of its own. */
+function fleetOf(c: Context, size: number): { account: Account; points: LatLng[] } {
+  const fleet = c.fleets.get(size);
+  if (!fleet) throw new Error(`No fleet of ${size} trackers was seeded`);
+  return fleet;
 }
 
 async function geofences(c: Context): Promise<void> {
@@ -577,6 +722,14 @@ it('measures every figure against its baseline', async () => {
   const fleetPoints = server.store.latestPositionsOfUser(fleetUser).map(latLng);
   expect(fleetPoints).toHaveLength(TRACKERS);
   expect(fleetPoints[0]).toEqual(fleetPlace(0));
+  const fleets = new Map([[TRACKERS, { account: FLEET, points: fleetPoints }]]);
+  if (['map', 'memory', 'search'].some(wanted)) {
+    for (const size of MAP_SIZES.filter((n) => n !== TRACKERS)) {
+      const account = { email: `fleet-${size}@example.com`, password: `fleet-${size}` };
+      const user = await seedFleet(server, size, now, account);
+      fleets.set(size, { account, points: server.store.latestPositionsOfUser(user).map(latLng) });
+    }
+  }
   const browser = await launchBrowser();
   const context: Context = {
     browser,
@@ -586,6 +739,7 @@ it('measures every figure against its baseline', async () => {
     server,
     figures,
     fleetPoints,
+    fleets,
     demoPoints: server.store.latestPositionsOfUser(1).map(latLng),
     routePoints: server.store.route([route.deviceId], 0, now).map(latLng),
     shortRoutePoints: server.store.route([shortRoute.deviceId], 0, now).map(latLng),
@@ -604,6 +758,7 @@ it('measures every figure against its baseline', async () => {
   figures.write('bench/results.json', {
     startedAt,
     trackers: TRACKERS,
+    sizes: MAP_SIZES,
     runs: RUNS,
     refreshes: REFRESHES,
   });

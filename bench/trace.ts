@@ -31,7 +31,15 @@ export interface MainThread {
    * style, layout, paint, parsing, ...), its own time without what it called, in ms, most first.
    */
   breakdown(from?: number, to?: number): [string, number][];
+  /** When the page began to handle each input event of this type (`keydown`, ...), trace ms. */
+  dispatched(type: string): number[];
+  /** The script engine's time in a window: the pieces of `breakdown` that are script, in ms. */
+  script(from?: number, to?: number): number;
 }
+
+/** What the trace calls the script engine's work: calls, event handlers, timers, microtasks, GC. */
+const SCRIPT =
+  /^(FunctionCall|EventDispatch|TimerFire|FireAnimationFrame|FireIdleCallback|RunMicrotasks|EvaluateScript|v8\.|V8\.|MinorGC|MajorGC)/;
 
 const CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline'].join(',');
 
@@ -134,6 +142,14 @@ function readMainThread(events: TraceEvent[], url: string): MainThread {
       clip(from, to).reduce((a, b) => Math.max(a, b), 0),
     busy: (from = -Infinity, to = Infinity) => clip(from, to).reduce((a, b) => a + b, 0),
     breakdown: (from = -Infinity, to = Infinity) => selfTimes(slices, from, to),
+    dispatched: (type) =>
+      slices
+        .filter((e) => e.name === 'EventDispatch' && e.args?.data?.['type'] === type)
+        .map((e) => e.ts / 1000),
+    script: (from = -Infinity, to = Infinity) =>
+      selfTimes(slices, from, to)
+        .filter(([name]) => SCRIPT.test(name))
+        .reduce((sum, [, ms]) => sum + ms, 0),
   };
 }
 
