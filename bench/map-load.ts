@@ -31,6 +31,8 @@ export interface MapLoad {
   drawnAfterLast: number;
   /** Requests to the server's interface after the sign-in, until the load had settled. */
   requests: number;
+  /** Those requests by path, most first. */
+  requestPaths: [string, number][];
   /** The longest main-thread task from the tap on "Login" until every marker was drawn. */
   longestTask: number;
   /** The p95 frame interval while panning and zooming with every marker in view. */
@@ -76,12 +78,16 @@ export async function firstMapLoad(
     const { page } = phone;
     await openSignIn(page);
     let requests = 0;
+    const paths = new Map<string, number>();
     let signedIn = false;
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
       if (!path.startsWith('/api/')) return;
       if (path === '/api/session' && r.method() === 'POST') signedIn = true;
-      else if (signedIn) requests++;
+      else if (signedIn) {
+        requests++;
+        paths.set(path, (paths.get(path) ?? 0) + 1);
+      }
     });
     // The first load's position replies: those that carried a position start a step that
     // places markers. Their bodies are read once the load is over, so that the benchmark's
@@ -124,6 +130,7 @@ export async function firstMapLoad(
     const { badges } = await expectMarkersOnScreen(homeMap(page), trackers, what);
     // The first load has settled: what it asked for ends here.
     const loadRequests = requests;
+    const requestPaths = [...paths].sort((a, b) => b[1] - a[1]);
     // Refreshed before the camera is moved about, so every marker stays in view.
     const refresh = await refreshOnce(page, trackers.length);
     await expectMarkersOnScreen(homeMap(page), trackers, `${what}, refreshed`);
@@ -133,6 +140,7 @@ export async function firstMapLoad(
       drawn,
       drawnAfterLast,
       requests: loadRequests,
+      requestPaths,
       longestTask: trace.longest(),
       panZoomP95: percentile([...frames.pan, ...frames.zoom], 95),
       panP95: percentile(frames.pan, 95),

@@ -40,9 +40,11 @@ import {
 } from './judge';
 import { firstMapLoad, memoryOverRefreshes, type MapLoad } from './map-load';
 import { fixedBodyServer, requestsPerSecond, simulatorSteps } from './server-load';
+import { languageSwitch, searchKeystrokes } from './fleet-screens';
 import { geofenceList, type Replay, routeReplay, routeSlider } from './screens';
 import { coldStart, firstPaint, initialJavaScript, resume, signInScreenLoad } from './startup';
 import { percentile } from './phone';
+import { matchesWords, queryWords, searchTextOf } from '../src/domain/tracker-search';
 import { Figures, median, type Target } from './table';
 
 const APP = 'dist/corvane/browser';
@@ -127,7 +129,7 @@ interface Context {
   figures: Figures;
   fleetPoints: LatLng[];
   /** Each map size's account and its trackers' last positions. */
-  fleets: Map<number, { account: Account; points: LatLng[] }>;
+  fleets: Map<number, Fleet>;
   demoPoints: LatLng[];
   routePoints: LatLng[];
   shortRoutePoints: LatLng[];
@@ -135,6 +137,7 @@ interface Context {
 }
 
 type LatLng = { lat: number; lng: number };
+type Fleet = { account: Account; userId: number; points: LatLng[] };
 
 async function signInScreen({ browser, url, figures }: Context): Promise<void> {
   section('The sign-in screen');
@@ -206,7 +209,7 @@ async function startUp({ browser, url, baselineUrl, figures }: Context): Promise
   });
 }
 
-type LoadKey = Exclude<keyof MapLoad, 'refreshParts'>;
+type LoadKey = Exclude<keyof MapLoad, 'refreshParts' | 'requestPaths'>;
 
 /** The name a map figure has at a size: BENCH_DEVICES keeps the names the figures always had. */
 function sized(name: string, size: number, sizedAlready = false): string {
@@ -283,15 +286,15 @@ async function mapLoads(c: Context): Promise<void> {
         target,
         runs: of(loads, key),
       });
-    fleetFigure(sized('Fleet load', size, true), 'drawn', { kind: 'ratio at most', limit: 1.5 });
+    // Against the demo account at BENCH_DEVICES; at the other sizes the rise per tracker holds.
+    const vsDemo: Target =
+      size === TRACKERS ? { kind: 'ratio at most', limit: 1.5 } : { kind: 'report only' };
+    fleetFigure(sized('Fleet load', size, true), 'drawn', vsDemo);
     fleetFigure(sized(`  of it, after the last reply's 2 s`, size), 'drawnAfterLast', {
       kind: 'report only',
     });
     fleetFigure(sized('Longest task', size), 'longestTask', { kind: 'at most', limit: 100 }, false);
-    fleetFigure(sized('Fleet refresh', size, true), 'refreshBusy', {
-      kind: 'ratio at most',
-      limit: 1.5,
-    });
+    fleetFigure(sized('Fleet refresh', size, true), 'refreshBusy', vsDemo);
     fleetFigure(
       sized('  its longest task', size),
       'refreshLongestTask',
@@ -303,6 +306,10 @@ async function mapLoads(c: Context): Promise<void> {
       limit: 2,
     });
     console.log(`    ${size} trackers: ${of(loads, 'badges').join(', ')} cluster badges drawn`);
+    console.log(
+      `    ${size} trackers, requests of the first load: ` +
+        loads[0].requestPaths.map(([path, n]) => `${path} ${n}`).join(', '),
+    );
   }
   const at = (key: LoadKey) => new Map([...fleets].map(([n, l]) => [n, median(of(l, key))]));
   for (const [name, key] of [
@@ -470,7 +477,7 @@ async function memory(c: Context): Promise<void> {
 }
 
 /** The account of a map size and its trackers: the fleet of BENCH_DEVICES, or one of its own. */
-function fleetOf(c: Context, size: number): { account: Account; points: LatLng[] } {
+function fleetOf(c: Context, size: number): Fleet {
   const fleet = c.fleets.get(size);
   if (!fleet) throw new Error(`No fleet of ${size} trackers was seeded`);
   return fleet;
@@ -685,6 +692,93 @@ function printLost(what: string, lhr: JudgeRun['signingIn']): void {
   for (const warning of lhr.runWarnings) console.log(`    ${what}, the judge warns: ${warning}`);
 }
 
+/** What the search types, a key at a time: it matches every name, then fewer with each digit. */
+const SEARCH_QUERY = 'tracker 42';
+
+/** How many of an account's trackers the search of the device list leaves. */
+function searchMatches(server: DemoServer, userId: number, query: string): number {
+  const words = queryWords(query);
+  return server.store
+    .listDevices(userId)
+    .filter((d) => matchesWords(searchTextOf(d.name, d.uniqueId), words)).length;
+}
+
+async function search(c: Context): Promise<void> {
+  const { account, userId } = fleetOf(c, LARGEST);
+  section(
+    `Search in the device list, "${SEARCH_QUERY}" typed a key at a time, CPU slowed 4x,` +
+      ` ${LARGEST} trackers and the demo account, ${RUNS} runs each`,
+  );
+  const typed = async (who: Account, id: number) =>
+    searchKeystrokes(
+      c.browser,
+      c.url,
+      who,
+      c.server.store.listDevices(id).length,
+      SEARCH_QUERY,
+      searchMatches(c.server, id, SEARCH_QUERY),
+      RUNS,
+    );
+  // The demo account is the first the server seeds.
+  const demo = await typed(DEMO, 1);
+  const fleet = await typed(account, userId);
+  c.figures.add({
+    name: `Search of ${LARGEST} trackers, script per keystroke`,
+    value: median(fleet.script),
+    unit: 'ms',
+    baseline: median(demo.script),
+    against: 'the demo account',
+    target: { kind: 'at most', limit: 16 },
+    runs: fleet.script,
+  });
+  // Each key's script, the median over the runs, for reading the slowest.
+  const byKey = (runs: number[]) =>
+    [...SEARCH_QUERY]
+      .map(
+        (key, k) =>
+          `"${key}" ${median(runs.filter((_, i) => i % SEARCH_QUERY.length === k)).toFixed(1)}`,
+      )
+      .join(', ');
+  console.log(`    ${LARGEST} trackers, script by key: ${byKey(fleet.script)} ms`);
+  console.log(`    the demo account, script by key: ${byKey(demo.script)} ms`);
+  c.figures.add({
+    name: '  its slowest keystroke',
+    value: Math.max(...fleet.script),
+    unit: 'ms',
+    baseline: Math.max(...demo.script),
+    against: 'the demo account',
+    target: { kind: 'report only' },
+  });
+  c.figures.add({
+    name: '  main thread per keystroke',
+    value: median(fleet.busy),
+    unit: 'ms',
+    baseline: median(demo.busy),
+    against: 'the demo account',
+    target: { kind: 'report only' },
+    runs: fleet.busy,
+  });
+}
+
+async function language(c: Context): Promise<void> {
+  section(`Switching language on the settings screen, ${RUNS} runs`);
+  const times = await languageSwitch(c.browser, c.url, DEMO, { code: 'de', name: 'Deutsch' }, RUNS);
+  for (const [name, runs] of [
+    ['Language switch, to German', times.there],
+    ['  back to English', times.back],
+  ] as const) {
+    c.figures.add({
+      name,
+      value: median(runs),
+      unit: 'ms',
+      baseline: median(times.setting),
+      against: 'another setting tapped',
+      target: { kind: 'at most', limit: 100 },
+      runs,
+    });
+  }
+}
+
 const SECTIONS: [string, (c: Context) => Promise<void>][] = [
   ['signin', signInScreen],
   ['startup', startUp],
@@ -692,6 +786,8 @@ const SECTIONS: [string, (c: Context) => Promise<void>][] = [
   ['replay', replay],
   ['geofences', geofences],
   ['memory', memory],
+  ['search', search],
+  ['language', language],
   ['server', demoServer],
   ['reports', tripReports],
   ['growth', serverGrowth],
@@ -722,12 +818,15 @@ it('measures every figure against its baseline', async () => {
   const fleetPoints = server.store.latestPositionsOfUser(fleetUser).map(latLng);
   expect(fleetPoints).toHaveLength(TRACKERS);
   expect(fleetPoints[0]).toEqual(fleetPlace(0));
-  const fleets = new Map([[TRACKERS, { account: FLEET, points: fleetPoints }]]);
+  const fleets = new Map<number, Fleet>([
+    [TRACKERS, { account: FLEET, userId: fleetUser, points: fleetPoints }],
+  ]);
   if (['map', 'memory', 'search'].some(wanted)) {
     for (const size of MAP_SIZES.filter((n) => n !== TRACKERS)) {
       const account = { email: `fleet-${size}@example.com`, password: `fleet-${size}` };
-      const user = await seedFleet(server, size, now, account);
-      fleets.set(size, { account, points: server.store.latestPositionsOfUser(user).map(latLng) });
+      const userId = await seedFleet(server, size, now, account);
+      const points = server.store.latestPositionsOfUser(userId).map(latLng);
+      fleets.set(size, { account, userId, points });
     }
   }
   const browser = await launchBrowser();

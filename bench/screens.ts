@@ -1,4 +1,4 @@
-// Screens reached from the side menu: the geofence list and the route replay.
+// Screens reached from the side menu: the geofence list and the route replay; the way there.
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Account } from './fixtures';
 import { boxOf, cameraOf, layerDiff, pixelOf, shot } from '../e2e/support/screen';
@@ -16,7 +16,7 @@ import {
 import { traceMainThread } from './trace';
 
 /** Opens the side menu from the screen shown and taps one of its entries. */
-async function goTo(page: Page, entry: string): Promise<void> {
+export async function goTo(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   const item = page.locator('ion-menu ion-item', { hasText: entry });
   await item.waitFor({ state: 'visible' });
@@ -26,7 +26,7 @@ async function goTo(page: Page, entry: string): Promise<void> {
   await item.click();
 }
 
-async function signedIn(browser: Browser, url: string, account: Account): Promise<Phone> {
+export async function signedIn(browser: Browser, url: string, account: Account): Promise<Phone> {
   const phone = await newPhone(browser, url, []);
   await openSignIn(phone.page);
   await signInAs(phone.page, account);
