@@ -799,6 +799,8 @@ it('measures every figure against its baseline', async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   const figures = new Figures();
   const startedAt = new Date().toISOString();
+  /** How long each section took, so a run's length can be read and kept in bounds. */
+  const seconds: Record<string, number> = {};
   const open = (staticDir: string, more: Partial<DemoServerOptions> = {}) =>
     createDemoServer({ dbPath: ':memory:', simulationIntervalMs: 0, staticDir, ...more });
   const baselineServer = await open(BASELINE_APP, { seed: false });
@@ -845,7 +847,13 @@ it('measures every figure against its baseline', async () => {
     week,
   };
   try {
-    for (const [name, run] of SECTIONS) if (wanted(name)) await run(context);
+    for (const [name, run] of SECTIONS) {
+      if (!wanted(name)) continue;
+      const started = Date.now();
+      await run(context);
+      seconds[name] = Math.round((Date.now() - started) / 1000);
+      console.log(`    (section ${name}: ${seconds[name]} s)`);
+    }
   } finally {
     await browser.close();
     await server.close();
@@ -860,6 +868,7 @@ it('measures every figure against its baseline', async () => {
     sizes: MAP_SIZES,
     runs: RUNS,
     refreshes: REFRESHES,
+    seconds,
   });
   console.log('Written to bench/results.json');
   const missed = figures.all.filter((f) => f.met === false).map((f) => f.name);
