@@ -350,6 +350,9 @@ async function domReplay(
   const phone = await newPhone(browser, harnessUrl, []);
   try {
     const { page } = phone;
+    // The harness is served by a demo server of its own, whose page policy lets a page call
+    // its own origin only; this baseline calls the app's server, which allows it by CORS.
+    await phone.cdp.send('Page.setBypassCSP', { enabled: true });
     await page.goto('/');
     await page.waitForFunction(() => 'harness' in window);
     const trace = await traceMainThread(page, async () => {
