@@ -14,6 +14,8 @@ export interface Keystrokes {
   script: number[];
   /** The main thread's whole time of each keystroke, style, layout and paint included. */
   busy: number[];
+  /** The slowest keystroke's main thread by what the trace calls each piece, most first. */
+  slowestParts: [string, number][];
 }
 
 const list = (page: Page) => page.locator('app-devices-list-page');
@@ -43,7 +45,8 @@ export async function searchKeystrokes(
 ): Promise<Keystrokes> {
   const phone = await signedIn(browser, url, account);
   const { page } = phone;
-  const out: Keystrokes = { script: [], busy: [] };
+  const out: Keystrokes = { script: [], busy: [], slowestParts: [] };
+  let slowest = -1;
   try {
     await goTo(page, 'Devices');
     await countShown(page, total, total);
@@ -68,7 +71,12 @@ export async function searchKeystrokes(
       }
       keys.forEach((from, k) => {
         const to = keys[k + 1] ?? from + KEY_GAP_MS;
-        out.script.push(trace.script(from, to));
+        const script = trace.script(from, to);
+        out.script.push(script);
+        if (script > slowest) {
+          slowest = script;
+          out.slowestParts = trace.breakdown(from, to).slice(0, 10);
+        }
         out.busy.push(trace.busy(from, to));
       });
     }

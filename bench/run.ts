@@ -644,7 +644,19 @@ async function serverGrowth({ server, figures }: Context): Promise<void> {
 async function outsideJudge({ url, figures }: Context): Promise<void> {
   section(`The outside judge: Lighthouse, mobile preset, ${JUDGE_RUNS} flows`);
   const runs: JudgeRun[] = [];
-  for (let i = 0; i < JUDGE_RUNS; i++) runs.push(await judgeFlow(url, DEMO));
+  let retried = false;
+  while (runs.length < JUDGE_RUNS) {
+    try {
+      runs.push(await judgeFlow(url, DEMO));
+    } catch (error) {
+      // A flow whose trace broke off, as Lighthouse reports it, is run once more.
+      if (retried || !(error instanceof Error) || !error.message.startsWith('Lighthouse: ')) {
+        throw error;
+      }
+      retried = true;
+      console.log(`    a flow broke off (${error.message}); running it again`);
+    }
+  }
   const first = runs[0].signIn.lhr;
   console.log(
     `    Lighthouse ${first.lighthouseVersion}, ${first.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0]},` +
@@ -741,6 +753,10 @@ async function search(c: Context): Promise<void> {
       .join(', ');
   console.log(`    ${LARGEST} trackers, script by key: ${byKey(fleet.script)} ms`);
   console.log(`    the demo account, script by key: ${byKey(demo.script)} ms`);
+  console.log(
+    `    ${LARGEST} trackers, the slowest keystroke's main thread by part: ` +
+      fleet.slowestParts.map(([name, t]) => `${name} ${t.toFixed(1)}`).join(', '),
+  );
   c.figures.add({
     name: '  its slowest keystroke',
     value: Math.max(...fleet.script),
@@ -801,6 +817,7 @@ it('measures every figure against its baseline', async () => {
   const startedAt = new Date().toISOString();
   /** How long each section took, so a run's length can be read and kept in bounds. */
   const seconds: Record<string, number> = {};
+  const failed: string[] = [];
   const open = (staticDir: string, more: Partial<DemoServerOptions> = {}) =>
     createDemoServer({ dbPath: ':memory:', simulationIntervalMs: 0, staticDir, ...more });
   const baselineServer = await open(BASELINE_APP, { seed: false });
@@ -850,7 +867,14 @@ it('measures every figure against its baseline', async () => {
     for (const [name, run] of SECTIONS) {
       if (!wanted(name)) continue;
       const started = Date.now();
-      await run(context);
+      // A section that fails is told at once and fails the run at its end; the other sections'
+      // figures are still measured and written.
+      try {
+        await run(context);
+      } catch (error) {
+        failed.push(name);
+        console.log(`    SECTION ${name} FAILED: ${error instanceof Error ? error.stack : error}`);
+      }
       seconds[name] = Math.round((Date.now() - started) / 1000);
       console.log(`    (section ${name}: ${seconds[name]} s)`);
     }
@@ -869,10 +893,12 @@ it('measures every figure against its baseline', async () => {
     runs: RUNS,
     refreshes: REFRESHES,
     seconds,
+    failed,
   });
   console.log('Written to bench/results.json');
   const missed = figures.all.filter((f) => f.met === false).map((f) => f.name);
   if (missed.length) console.log(`Targets missed: ${missed.join(', ')}`);
+  expect(failed, 'sections that failed').toEqual([]);
 });
 
 function latLng(p: { latitude: number; longitude: number }): LatLng {
