@@ -11,6 +11,7 @@ import { Credentials, User } from '../domain/models';
 import { NotificationsProvider } from './notifications-provider';
 import { SettingsStore } from './settings-store';
 import { SleepStore } from './sleep-store';
+import { EventsServiceProvider } from './events-service-provider';
 import { Texts } from './texts';
 import { UserStore, encodeCredential } from './user-store';
 import { checked, isUser, isUserOrEmpty } from '../domain/reply-shapes';
@@ -28,6 +29,7 @@ export class AuthProvider extends ApiConfig {
   private readonly alertStore = inject(AlertStore);
   private readonly groupsStore = inject(GroupsStore);
   private readonly sleepStore = inject(SleepStore);
+  private readonly events = inject(EventsServiceProvider);
   private readonly cookieSession = inject(CookieSession);
   private readonly texts = inject(Texts);
 
@@ -76,6 +78,8 @@ export class AuthProvider extends ApiConfig {
     // The groups, the map's group and the slept trackers are the previous account's too.
     this.groupsStore.clear();
     this.sleepStore.clear();
+    // Whether the server answers an event report naming no device is the server's, asked again.
+    this.events.clear();
   }
 
   /**

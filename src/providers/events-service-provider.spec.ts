@@ -78,10 +78,33 @@ describe('EventsServiceProvider', () => {
       serverTime: '2024-03-10T06:00:00.000Z',
     });
 
-    it('asks in batches of 100 ids over one period, and gives the events of all as one list', async () => {
+    type Request = ReturnType<FakeHttp['open']>[number];
+    /** The one request naming no device, refused as a server that needs devices refuses it. */
+    async function refuseTheWhole(http: FakeHttp) {
+      const [whole] = http.open();
+      expect(query(whole.url).getAll('deviceId')).toEqual([]);
+      whole.fail(400, 'At least one device is required');
+      await vi.waitFor(() => expect(http.pending().length).toBeGreaterThan(0));
+    }
+
+    it("asks a fleet's events once, naming no device, over the period", async () => {
       vi.setSystemTime(new Date(2024, 2, 10, 9));
       const { service, http } = setUp(fleet);
       const events = service.getEventsLast7Days();
+      const requests = http.open();
+      expect(requests).toHaveLength(1);
+      expect(requests[0].url).toBe(
+        '/api/reports/events/?type=allEvents&from=2024-03-03T07:00:00.000Z&to=2024-03-10T07:00:00.000Z',
+      );
+      requests[0].reply([event(3, 1), event(9, 201)]);
+      expect((await events).map((e) => e.id)).toEqual([3, 9]);
+    });
+
+    it('asks in batches of 100 ids over one period once the server refuses that, until sign-out, and gives the events of all as one list', async () => {
+      vi.setSystemTime(new Date(2024, 2, 10, 9));
+      const { service, http } = setUp(fleet);
+      const events = service.getEventsLast7Days();
+      await refuseTheWhole(http);
       const requests = http.open();
       expect(requests.map((r) => query(r.url).getAll('deviceId').map(Number))).toEqual([
         fleet.slice(0, 100).map((d) => d.id),
@@ -96,14 +119,35 @@ describe('EventsServiceProvider', () => {
       requests[0].reply([event(3, 1), event(5, 40)]);
       requests[1].reply([event(7, 150), event(5, 40)]);
       expect((await events).map((e) => e.id)).toEqual([3, 5, 7, 9]);
+
+      // Remembered: the next report goes by ids at once, until the account signs out.
+      void service.eventsForLastDay();
+      const again = http.open();
+      expect(again).toHaveLength(3);
+      for (const r of again) r.reply([]);
+      service.clear();
+      void service.eventsForLastDay();
+      expect(query(http.open()[0].url).getAll('deviceId')).toEqual([]);
+    });
+
+    it('fails, and asks the same way next time, when the one request fails for another reason', async () => {
+      const { service, http } = setUp(fleet);
+      const events = service.eventsForLastDay();
+      http.open()[0].fail(503, 'Busy');
+      await expect(events).rejects.toMatchObject({ status: 503 });
+      void service.eventsForLastDay();
+      const requests = http.open();
+      expect(requests).toHaveLength(1);
+      expect(query(requests[0].url).getAll('deviceId')).toEqual([]);
     });
 
     it.each([
-      ['refused', (r: ReturnType<FakeHttp['open']>[number]) => r.fail(400, 'Too many ids')],
-      ['answered with another shape', (r: ReturnType<FakeHttp['open']>[number]) => r.reply({})],
+      ['refused', (r: Request) => r.fail(400, 'Too many ids')],
+      ['answered with another shape', (r: Request) => r.reply({})],
     ])('fails as a whole when one batch is %s', async (_case, fault) => {
       const { service, http } = setUp(fleet);
       const events = service.eventsForLastDay();
+      await refuseTheWhole(http);
       const [first, second, third] = http.open();
       first.reply([event(1, 1)]);
       fault(second);

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient } from '../platform/http/api-client';
+import { ApiClient, ApiFailure } from '../platform/http/api-client';
 import { ApiConfig } from './api-config';
 import { DevicePositions } from './device-positions';
 import { TrackerEvent } from '../domain/models';
@@ -15,15 +15,30 @@ export const DAY_MS = 86_400_000;
 export const EVENT_DEVICES_PER_REQUEST = 100;
 
 /**
- * Event reports of the devices the feed lists at the moment of the call, asked in batches of
- * ids and answered as one list; a batch that fails fails the whole report, so no screen takes
- * part of the events for all of them.
+ * Answers that say the server does not know an event report naming no device (as servers
+ * that require a device or group answer it): it is asked by ids instead.
+ */
+const REFUSALS = new Set([400, 404, 405, 501]);
+
+/**
+ * Event reports of the devices the feed lists at the moment of the call, answered as one list.
+ * A fleet's are asked once, naming no device, which the server answers with every device of
+ * the caller; a server that refuses that form is asked in batches of ids until sign-out. A
+ * batch that fails fails the whole report, so no screen takes part of the events for all of
+ * them.
  */
 @Injectable({ providedIn: 'root' })
 export class EventsServiceProvider extends ApiConfig {
   private readonly api = inject(ApiClient);
   private readonly feed = inject(DevicePositions);
   private readonly userStore = inject(UserStore);
+  /** The server refused the report naming no device: it is asked by ids until sign-out. */
+  private askByIds = false;
+
+  /** Forgets what the server refused, for the next account. */
+  clear(): void {
+    this.askByIds = false;
+  }
 
   /** The last 24 hours. */
   eventsForLastDay(): Promise<TrackerEvent[]> {
@@ -51,6 +66,17 @@ export class EventsServiceProvider extends ApiConfig {
     const ids = (this.feed.devices() ?? []).map((d) => d.id);
     const period = `&type=allEvents&from=${from.toISOString()}&to=${to.toISOString()}`;
     const headers = this.userStore.getHeaders();
+    if (ids.length > EVENT_DEVICES_PER_REQUEST && !this.askByIds) {
+      try {
+        return await checked(
+          this.api.get(`${this.API_URL}/reports/events/?${period.slice(1)}`, headers),
+          isRecordList<TrackerEvent>,
+        );
+      } catch (error) {
+        if (!(error instanceof ApiFailure && REFUSALS.has(error.status))) throw error;
+        this.askByIds = true;
+      }
+    }
     // Without devices the request still goes out, naming none.
     const batches: number[][] = ids.length === 0 ? [[]] : [];
     for (let i = 0; i < ids.length; i += EVENT_DEVICES_PER_REQUEST) {
