@@ -11,6 +11,8 @@ export const ROUTES = {
   AddressSelectionPage: () =>
     import('../pages/address-selection/address-selection.page').then((m) => m.AddressSelectionPage),
   AlertListPage: () => import('../pages/alert-list/alert-list.page').then((m) => m.AlertListPage),
+  DeviceCommandsPage: () =>
+    import('../pages/device-commands/device-commands.page').then((m) => m.DeviceCommandsPage),
   DevicesListPage: () =>
     import('../pages/devices-list/devices-list.page').then((m) => m.DevicesListPage),
   GeofenceSelectDevicePage: () =>
@@ -30,6 +32,10 @@ export const ROUTES = {
   HistoryPage: () => import('../pages/history/history.page').then((m) => m.HistoryPage),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   LoginPage: () => Promise.resolve<Page>(LoginPage),
+  NotificationSettingsPage: () =>
+    import('../pages/notification-settings/notification-settings.page').then(
+      (m) => m.NotificationSettingsPage,
+    ),
   ReportTripPage: () =>
     import('../pages/report-trip/report-trip.page').then((m) => m.ReportTripPage),
   ReportsPage: () => import('../pages/reports/reports.page').then((m) => m.ReportsPage),

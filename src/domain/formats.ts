@@ -34,8 +34,8 @@ export interface Formats {
   timeAgo(time: Date, now: Date | number): string;
 }
 
-const KNOTS_TO_KMH = 1.852;
-const KNOTS_TO_MPH = 1.150779;
+export const KNOTS_TO_KMH = 1.852;
+export const KNOTS_TO_MPH = 1.150779;
 const METRES_PER_MILE = 1609.344;
 
 const DATE_TIME: Intl.DateTimeFormatOptions = {

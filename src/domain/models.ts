@@ -140,6 +140,22 @@ export interface Permission {
   geofenceId: number;
 }
 
+/** A kind of command a device takes, as `GET /commands/types` lists them. */
+export interface CommandType extends ServerFields {
+  type: string;
+}
+
+/** A kind of event one can be told of, as `GET /notifications/types` lists them. */
+export interface NotificationType extends ServerFields {
+  type: string;
+}
+
+/** A link between one device and one notification. */
+export interface NotificationPermission {
+  deviceId: number;
+  notificationId: number;
+}
+
 /** An order sent to a device. */
 export interface Command {
   id: number;

@@ -1,7 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiClient } from '../platform/http/api-client';
+import { ApiClient, ApiReply } from '../platform/http/api-client';
 import { ApiConfig } from './api-config';
-import { Command, Device, NewDevice, Permission, Position } from '../domain/models';
+import {
+  Command,
+  CommandType,
+  Device,
+  Group,
+  NewDevice,
+  Permission,
+  Position,
+} from '../domain/models';
 import { UserStore } from './user-store';
 import { checked, isPositionReply, isRecordList } from '../domain/reply-shapes';
 
@@ -23,6 +31,79 @@ export class DevicesServiceProvider extends ApiConfig {
 
   saveDevice(device: NewDevice): Promise<unknown> {
     return this.api.post(`${this.API_URL}/devices`, device, this.userStore.getHeaders());
+  }
+
+  /**
+   * Changes one of the user's devices. The server takes the whole record: the fields of the
+   * device as listed, with the changes over them.
+   */
+  updateDevice(device: Device): Promise<unknown> {
+    const record = {
+      id: device.id,
+      name: device.name,
+      uniqueId: device.uniqueId,
+      category: device.category ?? null,
+      groupId: device.groupId ?? 0,
+      phone: device['phone'] ?? null,
+      model: device['model'] ?? null,
+      contact: device['contact'] ?? null,
+      disabled: device.disabled ?? false,
+      attributes: device['attributes'] ?? {},
+    };
+    return this.api.put(
+      `${this.API_URL}/devices/${device.id}`,
+      record,
+      this.userStore.getHeaders(),
+    );
+  }
+
+  deleteDevice(deviceId: number): Promise<unknown> {
+    return this.api.delete(`${this.API_URL}/devices/${deviceId}`, this.userStore.getHeaders());
+  }
+
+  /** The user's groups of devices, for the device form's choice of group. */
+  async getGroups(): Promise<Group[]> {
+    const groups = await checked(
+      this.api.get(`${this.API_URL}/groups`, this.userStore.getHeaders()),
+      isRecordList<Group>,
+    );
+    return groups.map((group) => ({
+      ...group,
+      name: typeof group.name === 'string' && group.name.trim() ? group.name : String(group.id),
+    }));
+  }
+
+  /** The command types the device takes. */
+  getCommandTypes(deviceId: number): Promise<CommandType[]> {
+    return checked(
+      this.api.get(
+        `${this.API_URL}/commands/types?deviceId=${deviceId}`,
+        this.userStore.getHeaders(),
+      ),
+      (reply): reply is CommandType[] =>
+        isRecordList<CommandType>(reply) && reply.every((c) => typeof c.type === 'string'),
+    );
+  }
+
+  /** Sends a command: 200 when it went out, 202 when it waits for the device to connect. */
+  sendCommand(
+    deviceId: number,
+    type: string,
+    attributes: Record<string, unknown> = {},
+  ): Promise<ApiReply<unknown>> {
+    const command: Command = {
+      id: 0,
+      description: '',
+      deviceId,
+      type,
+      textChannel: false,
+      attributes,
+    };
+    return this.api.postForReply(
+      `${this.API_URL}/commands/send`,
+      command,
+      this.userStore.getHeaders(),
+    );
   }
 
   /**

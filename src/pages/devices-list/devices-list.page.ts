@@ -7,6 +7,7 @@ import {
   signal,
 } from '@angular/core';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -18,7 +19,7 @@ import {
 } from '@ionic/angular';
 import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
-import { chevronDown, power, radioButtonOn } from 'ionicons/icons';
+import { add, chevronDown, ellipsisVertical, power, radioButtonOn } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { MinuteClock } from '../../screen/minute-clock';
 import { TextPipe } from '../../screen/text.pipe';
@@ -77,6 +78,7 @@ const heightOf = (line: ListLine) => (line.kind === 'group' ? GROUP_ROW_HEIGHT :
     IonHeader,
     IonToolbar,
     IonButtons,
+    IonButton,
     MenuButtonComponent,
     IonTitle,
     IonContent,
@@ -154,7 +156,7 @@ export class DevicesListPage implements OnInit {
 
   constructor() {
     registerCategoryIcons();
-    addIcons({ radioButtonOn, power, chevronDown });
+    addIcons({ radioButtonOn, power, chevronDown, ellipsisVertical, add });
     onBackButton(() => void this.nav.setRoot('HomePage'));
     this.clock.start();
   }
@@ -209,6 +211,26 @@ export class DevicesListPage implements OnInit {
 
   protected toggleGroup(groupId: number): void {
     this.groups.toggle(groupId);
+  }
+
+  protected addDevice(): void {
+    void this.nav.push('AddDevicePage');
+  }
+
+  /** The tracker's other actions: its commands, and changing or removing it. */
+  protected async showActions(device: Device): Promise<void> {
+    const commands = this.texts.t('commands.title');
+    const edit = this.texts.t('devices.edit');
+    const answer = await this.dialogs.show({
+      title: device.name,
+      buttons: [
+        { text: commands },
+        { text: edit },
+        { text: this.texts.t('common.cancel'), role: 'cancel' },
+      ],
+    });
+    if (answer.button === commands) void this.nav.openModal('DeviceCommandsPage', { device });
+    else if (answer.button === edit) void this.nav.push('AddDevicePage', { device });
   }
 
   protected async sendSleepCommand(device: Device): Promise<void> {

@@ -24,6 +24,7 @@ import {
   pin,
   refresh,
   remove,
+  terminal,
 } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { TextPipe } from '../../screen/text.pipe';
@@ -81,6 +82,7 @@ const CENTRE_BUTTON_CLEARANCE = SELECTED_ICON.size.height / 2 + 6;
   selector: 'app-home-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    TextPipe,
     IonHeader,
     IonContent,
     IconComponent,
@@ -148,7 +150,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly teardown = new AbortController();
 
   constructor() {
-    addIcons({ add, remove, refresh, informationCircle, pin, locate, navigate, layers, close });
+    addIcons({ add, remove, refresh, informationCircle, pin, locate, navigate, layers, close, terminal });
     void inject(MenuPort).enable(true, 'sideMenu');
     const back = inject(BackButtonPort);
     onBackButton(() => back.exitApp());
@@ -350,6 +352,12 @@ export class HomePage implements AfterViewInit, OnDestroy {
     } else {
       void this.nav.push('SensorDataListPage', { device, position });
     }
+  }
+
+  protected openCommands(): void {
+    const device = this._deviceSelected();
+    if (!device) this.toast.show('No device selected');
+    else void this.nav.openModal('DeviceCommandsPage', { device });
   }
 
   protected openDefaultMapsApp(): void {

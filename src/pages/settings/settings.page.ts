@@ -10,6 +10,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { IconComponent } from '../../platform/ui/icon.component';
+import { addIcons } from '../../platform/ui/icons';
+import { notifications } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
 import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
 import { SettingComponent, SettingKey } from '../../components/setting/setting.component';
@@ -41,6 +44,7 @@ interface SettingRow {
     IonSelect,
     IonSelectOption,
     SettingComponent,
+    IconComponent,
     TextPipe,
   ],
   templateUrl: './settings.page.html',
@@ -68,7 +72,13 @@ export class SettingsPage {
   ];
 
   constructor() {
+    addIcons({ notifications });
     onBackButton(() => void this.nav.setRoot('HomePage'));
+  }
+
+  /** The kinds of event the user is notified of, kept on the server. */
+  protected openNotifications(): void {
+    void this.nav.push('NotificationSettingsPage');
   }
 
   /** Shows the screen, and every other, in the language chosen; stored with the settings. */

@@ -21,6 +21,14 @@ export interface ApiRequest {
    * here: they are short.
    */
   parse?: ReplyParser;
+  /** Resolve with `{ status, body }` instead of the body alone. */
+  withStatus?: boolean;
+}
+
+/** A successful reply with its status, for calls where 200 and 202 mean different things. */
+export interface ApiReply<T> {
+  status: number;
+  body: T;
 }
 
 export type ReplyParser = (body: ArrayBuffer) => Promise<unknown>;
@@ -89,6 +97,11 @@ export class ApiClient {
     return this.send<T>({ method: 'POST', url, body, headers });
   }
 
+  /** POST whose caller needs the success status too: 202 (accepted, queued) is not 200. */
+  postForReply<T>(url: string, body: unknown, headers?: RequestHeaders): Promise<ApiReply<T>> {
+    return this.send<ApiReply<T>>({ method: 'POST', url, body, headers, withStatus: true });
+  }
+
   put<T>(url: string, body: unknown, headers?: RequestHeaders): Promise<T> {
     return this.send<T>({ method: 'PUT', url, body, headers });
   }
@@ -155,7 +168,8 @@ export class ApiClient {
         .request(request.method, request.url, { ...options, responseType: 'text' })
         .pipe(timeout(API_TIMEOUT_MS));
       const response = await this.receive(text$);
-      return parseBody(response.body) as T;
+      const parsed = parseBody(response.body);
+      return (request.withStatus ? { status: response.status, body: parsed } : parsed) as T;
     } catch (error) {
       throw toFailure(error);
     }
