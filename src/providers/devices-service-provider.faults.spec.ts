@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { NO_REPLY } from '../pages/add-device/add-device.page';
+import { ENGLISH } from '../i18n/languages';
 import { AddDevicePage } from '../pages/add-device/add-device.page';
 import { DevicesListPage } from '../pages/devices-list/devices-list.page';
 import { GeofenceSelectDevicePage } from '../pages/geofence-select-device/geofence-select-device.page';
@@ -230,14 +230,14 @@ const operations: Operation[] = [
     async start(s) {
       await s.answered(s.deviceStore.getDevices());
       const page = (await s.open(AddDevicePage)).componentInstance;
-      page['device'].setValue({ name: 'Bike', uniqueId: 'K9', category: 'bicycle' });
+      page['form'].patchValue({ name: 'Bike', uniqueId: 'K9', category: 'bicycle' });
       await s.arm();
       void page['saveDevice']();
     },
-    // The server's message as JSON text; no answer at all is said in words.
-    failureToasts: (f: Fault) => [f.status ? JSON.stringify(STATUS_TEXTS[f.status]) : NO_REPLY],
+    // The server's message as it wrote it; no answer at all is said in words.
+    failureToasts: (f: Fault) => [f.status ? STATUS_TEXTS[f.status] : ENGLISH['commands.noReply']],
     failed(s) {
-      expect(s.screen(AddDevicePage)['device'].getRawValue().uniqueId).toBe('K9');
+      expect(s.screen(AddDevicePage)['form'].getRawValue().uniqueId).toBe('K9');
     },
     async again(s) {
       void s.screen(AddDevicePage)['saveDevice']();

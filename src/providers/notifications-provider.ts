@@ -57,6 +57,17 @@ const LOCAL_NOTIFICATIONS: Readonly<Record<string, (event: TrackerEvent, t: Say)
       ),
       vibrate: true,
     }),
+    // Kinds the Notifications screen can switch on besides the ones notified from the start.
+    deviceOnline: (_, t) => ({ text: t('notify.deviceOnline'), vibrate: false }),
+    deviceOffline: (_, t) => ({ text: t('notify.deviceOffline'), vibrate: false }),
+    deviceUnknown: (_, t) => ({ text: t('notify.deviceUnknown'), vibrate: false }),
+    ignitionOn: (_, t) => ({ text: t('notify.ignitionOn'), vibrate: false }),
+    ignitionOff: (_, t) => ({ text: t('notify.ignitionOff'), vibrate: false }),
+    queuedCommandSent: (_, t) => ({
+      title: t('notify.command'),
+      text: t('notify.queuedCommandSent'),
+      vibrate: false,
+    }),
     // The tracker's own answer is shown as it came.
     commandResult: (event, t) => ({
       title: t('notify.commandResult'),

@@ -9,15 +9,21 @@ import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { showScreen } from '../../testing/screen-lifecycle';
 import { DeviceStore } from '../../providers/device-store';
 import { UserStore } from '../../providers/user-store';
-import { AddDevicePage, NO_REPLY } from './add-device.page';
+import { FakeDialogs } from '../../platform/dialogs/fake-dialogs';
+import { Device } from '../../domain/models';
+import { ENGLISH } from '../../i18n/languages';
+import { AddDevicePage } from './add-device.page';
+
+const NO_REPLY = ENGLISH['commands.noReply'];
 
 describe('AddDevicePage', () => {
   let http: FakeHttp;
   let busy: FakeBusy;
   let toasts: FakeToasts;
+  let groups: FakeRequest;
 
-  function open() {
-    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+  function open(device?: Device, preferences?: Record<string, string>) {
+    TestBed.configureTestingModule({ providers: provideFakePlatform({ preferences }) });
     TestBed.inject(BackButtonPolicy).start();
     const users = TestBed.inject(UserStore);
     users.saveUser({ id: 1, email: 'ann@example.com', name: 'Ann' });
@@ -26,7 +32,10 @@ describe('AddDevicePage', () => {
     busy = TestBed.inject(FakeBusy);
     toasts = TestBed.inject(FakeToasts);
     const fixture = TestBed.createComponent(AddDevicePage);
+    if (device) fixture.componentRef.setInput('device', device);
     fixture.detectChanges();
+    // The groups for the group field: none here unless a test answers otherwise.
+    groups = http.expect('GET', '/api/groups');
     showScreen(fixture);
     const page = fixture.componentInstance;
     const el = fixture.nativeElement as HTMLElement;
@@ -41,7 +50,7 @@ describe('AddDevicePage', () => {
 
   async function saved(fill: { name: string; uniqueId: string; category?: string }) {
     const ctx = open();
-    ctx.page['device'].patchValue(fill);
+    ctx.page['form'].patchValue(fill);
     ctx.saveButton().click();
     expect(busy.indicators.map((i) => [i.kind, i.hidden])).toEqual([['dialog', false]]);
     const request = http.expect('POST', '/api/devices');
@@ -50,9 +59,9 @@ describe('AddDevicePage', () => {
 
   it('shows the three fields, the seven categories in order and the sticker hint', () => {
     const { el } = open();
-    const placeholders = [...el.querySelectorAll('ion-input, ion-select')].map((f) =>
-      f.getAttribute('placeholder'),
-    );
+    const placeholders = [
+      ...el.querySelectorAll<HTMLIonInputElement>('ion-input.name, ion-input.code, ion-select'),
+    ].map((f) => f.placeholder);
     expect(placeholders).toEqual(['Device name', 'Device code', 'Category']);
     const options = [...el.querySelectorAll('ion-select-option')].map((o) => [
       (o as HTMLIonSelectOptionElement).value,
@@ -76,9 +85,16 @@ describe('AddDevicePage', () => {
     { name: 'Van', uniqueId: '', enabled: false },
     { name: '', uniqueId: '123', enabled: false },
     { name: 'Van', uniqueId: '123', enabled: true },
+    { name: '   ', uniqueId: '123', enabled: false },
+    { name: 'Van', uniqueId: '  ', enabled: false },
+    { name: 'Van', uniqueId: '86 23', enabled: false },
+    { name: 'Van', uniqueId: 'imei:8623-45_01.a', enabled: true },
+    { name: 'Van', uniqueId: 'code"; drop', enabled: false },
+    { name: 'x'.repeat(129), uniqueId: '123', enabled: false },
+    { name: 'x'.repeat(128), uniqueId: '123', enabled: true },
   ])('"Save" with name "$name" and code "$uniqueId": enabled $enabled', ({ enabled, ...fill }) => {
     const { page, saveButton } = open();
-    page['device'].patchValue(fill);
+    page['form'].patchValue(fill);
     expect(saveButton().disabled).toBe(!enabled);
     saveButton().click();
     expect(http.pending()).toEqual(enabled ? ['POST /api/devices'] : []);
@@ -107,7 +123,11 @@ describe('AddDevicePage', () => {
     await settle();
     expect(busy.visible()).toBe(0);
     expect(toasts.messages()).toEqual(['New device added']);
-    expect(page['device'].getRawValue()).toEqual({ name: 'Van', uniqueId: '123', category: 'car' });
+    expect(page['form'].getRawValue()).toMatchObject({
+      name: 'Van',
+      uniqueId: '123',
+      category: 'car',
+    });
     void store.getDevices();
     expect(http.pending()).toEqual(['GET /api/devices']);
   });
@@ -116,7 +136,8 @@ describe('AddDevicePage', () => {
     {
       why: 'a plain-text message',
       answer: (r: FakeRequest) => r.fail(400, 'A device with this code is already registered'),
-      toast: '"A device with this code is already registered"',
+      // The server's reason as it wrote it, without JSON quotes.
+      toast: 'A device with this code is already registered',
     },
     {
       why: 'a JSON body',
@@ -135,7 +156,7 @@ describe('AddDevicePage', () => {
     await settle();
     expect(busy.visible()).toBe(0);
     expect(toasts.messages()).toEqual([toast]);
-    expect(page['device'].getRawValue()).toEqual({
+    expect(page['form'].getRawValue()).toMatchObject({
       name: 'Van',
       uniqueId: '862345010000011',
       category: '',
@@ -151,5 +172,160 @@ describe('AddDevicePage', () => {
     );
     TestBed.inject(FakeBackButton).press();
     expect(nav.log).toEqual(['pop AddDevicePage']);
+  });
+
+  describe('speed limit and group', () => {
+    it.each([
+      { units: '2', typed: '100', knots: 53.996 },
+      { units: '1', typed: '60', knots: 52.139 },
+      { units: '2', typed: '', knots: undefined },
+    ])(
+      'a new device with "$typed" (units $units) sends speedLimit $knots knots',
+      ({ units, typed, knots }) => {
+        const { page, saveButton } = open(undefined, { distanceUnits: units });
+        groups.reply([{ id: 4, name: 'Vans', groupId: 0 }]);
+        page['form'].patchValue({ name: 'Van', uniqueId: '123', speedLimit: typed, groupId: 4 });
+        saveButton().click();
+        const body = http.expect('POST', '/api/devices').body as Record<string, unknown>;
+        expect(body['groupId']).toBe(4);
+        expect(body['attributes']).toEqual(knots === undefined ? undefined : { speedLimit: knots });
+      },
+    );
+
+    it.each(['-5', 'fast', '1e3'])(
+      'a limit "%s" says what is wrong and keeps "Save" off',
+      (typed) => {
+        const { page, el, saveButton } = open();
+        page['form'].patchValue({ name: 'Van', uniqueId: '123', speedLimit: typed });
+        expect(saveButton().disabled).toBe(true);
+        expect(el.querySelector('.problem')?.textContent).toContain('Enter a speed of 0 or more');
+      },
+    );
+  });
+
+  describe('editing a tracker', () => {
+    function onStack() {
+      const nav = TestBed.inject(FakeAppNav);
+      nav.stack.push(
+        { route: 'DevicesListPage', params: {} },
+        { route: 'AddDevicePage', params: {} },
+      );
+      return nav;
+    }
+
+    const van: Device = {
+      id: 7,
+      name: 'Van',
+      uniqueId: 'V-7',
+      category: 'car',
+      positionId: 3,
+      groupId: 2,
+      status: 'online',
+      attributes: { speedLimit: 53.996, fuel: 'diesel' },
+    };
+
+    it("shows its fields, its group among the user's, and its limit in the user's unit", () => {
+      const { page, el, fixture } = open(van);
+      groups.reply([
+        { id: 2, name: 'Fleet', groupId: 0 },
+        { id: 5, name: 'Spares', groupId: 2 },
+      ]);
+      return settle().then(() => {
+        fixture.detectChanges();
+        expect(el.querySelector('ion-title')?.textContent).toBe('Edit device');
+        expect(page['form'].getRawValue()).toEqual({
+          name: 'Van',
+          uniqueId: 'V-7',
+          category: 'car',
+          groupId: 2,
+          speedLimit: '100',
+        });
+        const options = [...el.querySelectorAll('ion-select.group ion-select-option')];
+        expect(options.map((o) => o.textContent)).toEqual(['No group', 'Fleet', 'Spares']);
+        expect(el.querySelector('.hint')).toBeNull();
+      });
+    });
+
+    it('saves the whole record with the changes, keeps other attributes, and returns', async () => {
+      const { page, saveButton } = open(van);
+      groups.reply([]);
+      const nav = onStack();
+      page['form'].patchValue({ name: ' Big Van ', groupId: 0, speedLimit: '' });
+      saveButton().click();
+      const request = http.expect('PUT', '/api/devices/7');
+      expect(request.body).toEqual({
+        id: 7,
+        name: 'Big Van',
+        uniqueId: 'V-7',
+        category: 'car',
+        groupId: 0,
+        phone: null,
+        model: null,
+        contact: null,
+        disabled: false,
+        attributes: { fuel: 'diesel' },
+      });
+      request.reply({ ...van, name: 'Big Van' });
+      await settle();
+      expect(busy.visible()).toBe(0);
+      expect(toasts.messages()).toEqual(['Device saved']);
+      expect(nav.log).toEqual(['pop AddDevicePage']);
+      // The lists show the change at once.
+      expect(http.pending()).toContain('GET /api/devices');
+    });
+
+    it("a refused change says the server's reason and stays", async () => {
+      const { saveButton } = open(van);
+      groups.reply([]);
+      saveButton().click();
+      http
+        .expect('PUT', '/api/devices/7')
+        .fail(400, 'A device with this code is already registered');
+      await settle();
+      expect(toasts.messages()).toEqual(['A device with this code is already registered']);
+      expect(TestBed.inject(FakeAppNav).log).toEqual([]);
+    });
+
+    it.each([
+      { press: 'Cancel', sent: false },
+      { press: 'Delete', sent: true },
+    ])(
+      'delete asks first, naming the tracker; "$press" deletes: $sent',
+      async ({ press, sent }) => {
+        const { el, fixture } = open(van);
+        const nav = onStack();
+        groups.reply([]);
+        fixture.detectChanges();
+        (el.querySelector('ion-button.delete') as HTMLElement).click();
+        const dialogs = TestBed.inject(FakeDialogs);
+        expect(dialogs.open?.options.message).toBe(
+          'Do you want to delete Van? Its history and alerts are deleted with it.',
+        );
+        dialogs.open!.press(press);
+        await settle();
+        if (!sent) {
+          expect(http.pending()).toEqual([]);
+          return;
+        }
+        http.expect('DELETE', '/api/devices/7').reply(null, 204);
+        await settle();
+        expect(toasts.messages()).toEqual(['Van deleted']);
+        expect(nav.log).toEqual(['pop AddDevicePage']);
+      },
+    );
+
+    it('a failed delete says so and stays', async () => {
+      const { el, fixture } = open(van);
+      groups.reply([]);
+      fixture.detectChanges();
+      (el.querySelector('ion-button.delete') as HTMLElement).click();
+      TestBed.inject(FakeDialogs).open!.press('Delete');
+      await settle();
+      http.expect('DELETE', '/api/devices/7').fail(500, 'Internal server error');
+      await settle();
+      expect(busy.visible()).toBe(0);
+      expect(toasts.messages()).toEqual(['The device was not deleted. Try again.']);
+      expect(TestBed.inject(FakeAppNav).log).toEqual([]);
+    });
   });
 });
