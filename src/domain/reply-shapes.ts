@@ -25,6 +25,19 @@ export function isRecordList<T>(reply: unknown): reply is T[] {
   return Array.isArray(reply) && reply.every(isRecord);
 }
 
+/** A list of kinds, each a record with a text `type` (command types, notification types). */
+export function isTypeList<T extends { type: string }>(reply: unknown): reply is T[] {
+  return (
+    Array.isArray(reply) &&
+    reply.every(
+      (entry) =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as { type?: unknown }).type === 'string',
+    )
+  );
+}
+
 /** A position reply: a list of records, or one record. */
 export function isPositionReply<T>(reply: unknown): reply is T[] | T {
   return isRecordList(reply) || isRecord(reply);

@@ -11,7 +11,7 @@ import {
   Position,
 } from '../domain/models';
 import { UserStore } from './user-store';
-import { checked, isPositionReply, isRecordList } from '../domain/reply-shapes';
+import { checked, isPositionReply, isRecordList, isTypeList } from '../domain/reply-shapes';
 
 /** Sleep for 21600 s (6 hours). */
 export const SLEEP_COMMAND_DATA = '[SLP=21600]';
@@ -80,8 +80,7 @@ export class DevicesServiceProvider extends ApiConfig {
         `${this.API_URL}/commands/types?deviceId=${deviceId}`,
         this.userStore.getHeaders(),
       ),
-      (reply): reply is CommandType[] =>
-        isRecordList<CommandType>(reply) && reply.every((c) => typeof c.type === 'string'),
+      isTypeList<CommandType>,
     );
   }
 

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ApiClient } from '../platform/http/api-client';
 import { ApiConfig } from './api-config';
 import { NotificationPermission, NotificationType, TrackerNotification } from '../domain/models';
-import { checked, isOneRecord, isRecordList } from '../domain/reply-shapes';
+import { checked, isOneRecord, isRecordList, isTypeList } from '../domain/reply-shapes';
 import { UserStore } from './user-store';
 
 /** The kinds of event the user chose to be told of, as the server keeps them for him. */
@@ -25,8 +25,7 @@ export class NotificationSettingsServiceProvider extends ApiConfig {
   getNotificationTypes(): Promise<NotificationType[]> {
     return checked(
       this.api.get(`${this.API_URL}/notifications/types`, this.userStore.getHeaders()),
-      (reply): reply is NotificationType[] =>
-        isRecordList<NotificationType>(reply) && reply.every((n) => typeof n.type === 'string'),
+      isTypeList<NotificationType>,
     );
   }
 
