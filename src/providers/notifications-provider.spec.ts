@@ -255,8 +255,8 @@ describe('NotificationsProvider', () => {
     it('passes over a chosen kind the phone cannot show for an older one it can', async () => {
       const ctx = setUp({ notification: '1' });
       await poll(ctx, {
-        events: [event(5, 'deviceStopped'), event(6, 'ignitionOn')],
-        notifications: [chosen('deviceStopped'), chosen('ignitionOn')],
+        events: [event(5, 'deviceStopped'), event(6, 'textMessage')],
+        notifications: [chosen('deviceStopped'), chosen('textMessage')],
       });
       expect(texts(ctx)).toEqual(['Device has stopped']);
       expect(ctx.prefs.get('notif')).toBe('6');

@@ -179,7 +179,9 @@ describe('DeviceCommandsPage', () => {
       async (type) => {
         await sent(type);
         const dialogs = TestBed.inject(FakeDialogs);
-        expect(dialogs.open?.options.message).toMatch(/^Send ".+" to Delivery Van\?$/);
+        expect(dialogs.open?.options.message).toMatch(
+          /^Do you want to send this command to Delivery Van\?$/,
+        );
         dialogs.open!.press('Cancel');
         await settle();
         expect(http.pending()).toEqual([]);
@@ -189,7 +191,10 @@ describe('DeviceCommandsPage', () => {
     it('engine stop confirmed goes out', async () => {
       await sent('engineStop');
       const dialogs = TestBed.inject(FakeDialogs);
-      expect(dialogs.open?.options.message).toBe('Send "Stop engine" to Delivery Van?');
+      expect(dialogs.open?.options.title).toBe('Stop engine');
+      expect(dialogs.open?.options.message).toBe(
+        'Do you want to send this command to Delivery Van?',
+      );
       dialogs.open!.press('Send');
       await settle();
       const request = http.expect('POST', '/api/commands/send');

@@ -161,10 +161,7 @@ export class DeviceCommandsPage implements OnInit {
       if (kind.confirm) {
         const answer = await this.dialogs.show({
           title: this.nameOf(kind),
-          message: this.texts.t('commands.confirm', {
-            command: this.nameOf(kind),
-            name: device.name,
-          }),
+          message: this.texts.t('commands.confirm', { name: device.name }),
           buttons: [
             { text: this.texts.t('common.cancel'), role: 'cancel' },
             { text: this.texts.t('commands.send') },

@@ -1,3 +1,4 @@
+export { typeWords } from '../../domain/type-words';
 import type { TextKey } from '../../providers/texts';
 
 /** What a command type needs besides the device: nothing, a period in seconds, or a text. */
@@ -40,16 +41,6 @@ export function commandKind(type: string): CommandKind {
   if (known) return { type, ...known };
   // Alarm changes of any kind, and types the app cannot explain, are confirmed first.
   return { type, confirm: true };
-}
-
-/** "setTimezone" as "Set timezone": the best name for a type the catalogue lacks. */
-export function typeWords(type: string): string {
-  const words = type
-    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
-    .replace(/[_-]+/g, ' ')
-    .trim()
-    .toLowerCase();
-  return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 /**

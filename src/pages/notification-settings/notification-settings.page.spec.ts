@@ -125,6 +125,6 @@ describe('NotificationSettingsPage', () => {
     expect(link.body).toEqual({ deviceId: 5, notificationId: 2 });
     link.reply(null, 204);
     await tick;
-    expect(page['trackersText'](page['rows']()[1])).toBe('1 tracker');
+    expect(page['trackersText'](page['rows']()[1])).toBe('Chosen trackers: 1');
   });
 });

@@ -22,7 +22,7 @@ import { NotificationSettingsServiceProvider } from '../../providers/notificatio
 import { TextKey, Texts } from '../../providers/texts';
 import { ToastProvider } from '../../providers/toast-provider';
 import { TextPipe } from '../../screen/text.pipe';
-import { typeWords } from '../device-commands/device-commands';
+import { typeWords } from '../../domain/type-words';
 
 /** How the app is told: the notifications it shows are the ones sent to "web". */
 const NOTIFICATOR = 'web';
