@@ -91,7 +91,7 @@ describe('the device list', () => {
   });
   afterAll(async () => app?.close());
 
-  it('lists the seeded trackers in five columns with dots by the age of their last report', async () => {
+  it('lists the seeded trackers in six columns with dots by the age of their last report', async () => {
     const before = loads().length;
     await menuTo(page, page.locator('app-home-page'), 'Devices');
     await list(page).locator('ion-title', { hasText: 'Devices' }).waitFor({ state: 'visible' });
@@ -120,14 +120,16 @@ describe('the device list', () => {
       await expectOnScreen(r.locator('.dot'));
       await expectOnScreen(r.getByRole('button', { name: `Geofences of ${name}` }));
       await expectOnScreen(r.getByRole('button', { name: `Sleep ${name}` }));
+      await expectOnScreen(r.getByRole('button', { name: `More for ${name}` }));
     }
-    // The columns share the row's width 1 : 7 : 2 : 1 : 1.
+    await expectOnScreen(page.locator('ion-button.add-device', { hasText: 'Add Device' }));
+    // The columns share the row's width 1 : 7 : 1 : 1 : 1 : 1.
     const first = rows(page).first();
     const whole = await boxOf(first);
     const cells = first.locator(':scope > .cell');
-    expect(await cells.count()).toBe(5);
+    expect(await cells.count()).toBe(6);
     let left = whole.x;
-    for (const [i, twelfths] of [1, 7, 2, 1, 1].entries()) {
+    for (const [i, twelfths] of [1, 7, 1, 1, 1, 1].entries()) {
       const cell = await boxOf(cells.nth(i));
       expect(Math.abs(cell.x - left), `column ${i + 1} starts after the one before`).toBeLessThan(
         1,
