@@ -1,11 +1,15 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
+  Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import {
   IonButton,
@@ -77,6 +81,8 @@ export class DeviceCommandsPage implements OnInit {
   private readonly dialogs = inject(DialogPort);
   private readonly busy = inject(BusyPort);
   private readonly toast = inject(ToastProvider);
+  private readonly injector = inject(Injector);
+  private readonly parameter = viewChild('parameter', { read: ElementRef<HTMLElement> });
   private readonly texts = inject(Texts);
 
   readonly device = input<Device | undefined>(undefined);
@@ -135,6 +141,16 @@ export class DeviceCommandsPage implements OnInit {
 
   protected nameOf(kind: CommandKind): string {
     return kind.name ? this.texts.t(kind.name) : typeWords(kind.type);
+  }
+
+  /** A type the user picked: its parameter field, below the list, is brought into view. */
+  protected pick(type: string | undefined): void {
+    const before = this.chosen();
+    this.choose(type);
+    if (this.chosen() === before || !this.chosen()?.parameter) return;
+    afterNextRender(() => this.parameter()?.nativeElement.scrollIntoView?.({ block: 'center' }), {
+      injector: this.injector,
+    });
   }
 
   protected choose(type: string | undefined): void {
