@@ -26,15 +26,19 @@ const devicesList = (page: Page) => page.locator('app-devices-list-page');
 const deviceRow = (page: Page, name: string) =>
   devicesList(page).locator('.row').filter({ hasText: name });
 const mapOf = (page: Page) => page.locator('app-home-page .map-canvas');
-/** An Ionic button by its words or its label: its host, which hit testing finds. */
-const ionButton = (scope: Locator, name: string) =>
-  scope
-    .locator(`ion-button[aria-label="${name}"]`)
-    .or(scope.locator('ion-button', { hasText: name }));
+/** An Ionic button by its words: its host, which hit testing finds. */
+const ionButton = (scope: Locator, name: string) => scope.locator('ion-button', { hasText: name });
+/** The icon button at the start of a screen's top bar (its label moves inside it). */
+const topLeftButton = (scope: Locator) =>
+  scope.locator('ion-header ion-buttons[slot="start"] ion-button');
 
 /** The busy dialog of a load has gone (one hidden before it was up stays in the page). */
-const busyGone = (page: Page) =>
-  page.locator('ion-loading:visible').waitFor({ state: 'detached', timeout: 15000 });
+async function busyGone(page: Page): Promise<void> {
+  for (let tries = 0; (await page.locator('ion-loading:visible').count()) > 0; tries++) {
+    if (tries > 60) throw new Error('A busy dialog stayed up');
+    await page.waitForTimeout(250);
+  }
+}
 
 /** Taps a button of the alert dialog once it has faded in. */
 async function answerDialog(page: Page, button: string): Promise<void> {
@@ -79,7 +83,7 @@ describe('commands to a tracker', () => {
     ];
     const road = { speedKmh: 30, driveTicks: 1_000_000, stopTicks: 0 };
     store.setSimulation(ids['Delivery Van'], { points: loop(0), ...road });
-    store.setSimulation(ids['City Bike'], { points: loop(0.003), ...road });
+    store.setSimulation(ids['City Bike'], { points: loop(0.012), ...road });
     for (let i = 0; i < 3; i++) app.server.simulator.tick();
     ({ page, errors } = await openPhone(app));
     await signIn(page, 'demo@example.com', 'demo');
@@ -110,7 +114,11 @@ describe('commands to a tracker', () => {
     await expectAccessible(page, 'the commands sheet');
     await sheet(page).getByRole('button', { name: 'Send' }).click();
     const dialog = page.locator('ion-alert');
-    await dialog.getByText('Send "Stop engine" to Delivery Van?').waitFor({ state: 'visible' });
+    // Titled by the command, naming the tracker.
+    await dialog.locator('.alert-title', { hasText: 'Stop engine' }).waitFor({ state: 'visible' });
+    await dialog
+      .getByText('Do you want to send this command to Delivery Van?')
+      .waitFor({ state: 'visible' });
     await shot(page, 'commands-confirm');
     await answerDialog(page, 'Send');
     await expectToast(page, 'Command sent');
@@ -123,6 +131,16 @@ describe('commands to a tracker', () => {
     const at = async (point: Place) => pixelOf(await cameraOf(map), await boxOf(map), point);
     const vanBefore = lastPlace(app, vanId);
     const bikeBefore = lastPlace(app, bikeId);
+    // The pick brought the camera close to the van: out until the bike's loop is in view too.
+    const inView = async (p: Place) => {
+      const { x, y } = await at(p);
+      const box = await boxOf(map);
+      return x > 40 && y > 40 && x < box.width - 40 && y < box.height - 120;
+    };
+    for (let i = 0; i < 6 && !((await inView(bikeBefore)) && (await inView(vanBefore))); i++) {
+      await page.getByRole('button', { name: 'Zoom out' }).click();
+      await page.waitForTimeout(700);
+    }
     await expect
       .poll(() => markersDrawnAt(map, [vanBefore, bikeBefore]), { timeout: 15000 })
       .toBe(2);
@@ -167,7 +185,7 @@ describe('commands to a tracker', () => {
     await sheet(page).getByRole('button', { name: 'Send' }).click();
     await page
       .locator('ion-alert')
-      .getByText('Send "Resume engine" to Delivery Van?')
+      .getByText('Do you want to send this command to Delivery Van?')
       .waitFor({ state: 'visible' });
     await answerDialog(page, 'Send');
     await expectToast(page, 'Command sent');
@@ -232,6 +250,9 @@ describe('notifications the user chooses', () => {
       Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
       localStorage.setItem('CapacitorStorage.notification', '1');
     });
+    // Events the account held before count as seen on this phone: only newer ones notify.
+    const seen = String(app.server.store.count('events'));
+    await context.addInitScript((id) => localStorage.setItem('CapacitorStorage.notif', id), seen);
     await page.reload();
     await signIn(page, 'demo@example.com', 'demo');
     await page.locator('app-home-page').waitFor();
@@ -285,9 +306,6 @@ describe('notifications the user chooses', () => {
   });
 
   it('an exit is listed in the alerts but not notified; an entry is notified', async () => {
-    // A first poll takes in what the account held before; only newer events can notify.
-    await page.waitForResponse((r) => r.url().includes('/api/reports/events'), { timeout: 40000 });
-    await page.waitForTimeout(500);
     const before = (await shown()).length;
     const since = async () => (await shown()).slice(before).map((n) => n.body);
     await raiseAndPoll('geofenceExit');
@@ -425,10 +443,15 @@ describe('the new screens in portrait and landscape, light and dark', () => {
       await expectOnScreen(ionButton(devicesList(page), 'Add Device'));
       await more.click();
       await answerDialog(page, 'Commands');
+      // The first type is chosen at the start: the user picks another, then the custom text.
+      await chooseCommand(page, 'Report position now');
       await chooseCommand(page, 'Custom command');
-      await expectOnScreen(sheet(page).getByRole('textbox', { name: 'Text to send' }));
+      const text = sheet(page).getByRole('textbox', { name: 'Text to send' });
+      await expectOnScreen(text);
+      await text.fill('STATUS#');
+      // A disabled button lets taps through, so only an enabled one is found on top.
       await expectOnScreen(ionButton(sheet(page), 'Send'));
-      await expectOnScreen(ionButton(sheet(page), 'Close'));
+      await expectOnScreen(topLeftButton(sheet(page)));
       await shot(page, `commands-sheet-${name}`);
       await expectAccessible(page, `the commands sheet, ${name}`);
       await sheet(page).getByRole('button', { name: 'Close' }).click();
@@ -453,8 +476,9 @@ describe('the new screens in portrait and landscape, light and dark', () => {
       const screen = page.locator('app-notification-settings-page');
       const exit = screen.locator('ion-item.kind[data-type="geofenceExit"] ion-toggle');
       await exit.waitFor({ state: 'visible', timeout: 10000 });
+      await expectOnScreen(topLeftButton(screen));
+      await exit.scrollIntoViewIfNeeded();
       await expectOnScreen(exit);
-      await expectOnScreen(ionButton(screen, 'Back'));
       await shot(page, `notification-settings-${name}`);
       await expectAccessible(page, `the Notifications screen, ${name}`);
       expect(errors).toEqual([]);
