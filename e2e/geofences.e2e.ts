@@ -487,7 +487,8 @@ describe('geofences', () => {
     expect(refusal.status).toBe(400);
     const message = await refusal.text();
     await save.click();
-    await expectToast(p, JSON.stringify(message));
+    // The reason as the server wrote it, without the quotes of a JSON text.
+    await expectToast(p, message.trim());
     expect(await form.getByRole('textbox', { name: 'Device code' }).inputValue()).toBe(TAKEN_CODE);
 
     await form.getByRole('textbox', { name: 'Device code' }).fill('GG-0001');

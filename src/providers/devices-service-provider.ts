@@ -1,15 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient, ApiReply } from '../platform/http/api-client';
 import { ApiConfig } from './api-config';
-import {
-  Command,
-  CommandType,
-  Device,
-  Group,
-  NewDevice,
-  Permission,
-  Position,
-} from '../domain/models';
+import { Command, CommandType, Device, NewDevice, Permission, Position } from '../domain/models';
 import { UserStore } from './user-store';
 import { checked, isPositionReply, isRecordList, isTypeList } from '../domain/reply-shapes';
 
@@ -59,18 +51,6 @@ export class DevicesServiceProvider extends ApiConfig {
 
   deleteDevice(deviceId: number): Promise<unknown> {
     return this.api.delete(`${this.API_URL}/devices/${deviceId}`, this.userStore.getHeaders());
-  }
-
-  /** The user's groups of devices, for the device form's choice of group. */
-  async getGroups(): Promise<Group[]> {
-    const groups = await checked(
-      this.api.get(`${this.API_URL}/groups`, this.userStore.getHeaders()),
-      isRecordList<Group>,
-    );
-    return groups.map((group) => ({
-      ...group,
-      name: typeof group.name === 'string' && group.name.trim() ? group.name : String(group.id),
-    }));
   }
 
   /** The command types the device takes. */

@@ -172,8 +172,6 @@ export class World {
           calendarId: 0,
           attributes: {},
         });
-      case 'GET /groups':
-        return ok([{ id: 3, name: 'Fleet', groupId: 0, attributes: {} }]);
       case 'GET /reports/events/':
         return ok(EVENTS);
       case 'GET /reports/route':

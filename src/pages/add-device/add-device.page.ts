@@ -47,6 +47,7 @@ import { DistanceUnit } from '../../domain/formats';
 import { speedLimitKnots, speedLimitShown } from '../../domain/speed-limit';
 import { DeviceStore } from '../../providers/device-store';
 import { DevicesServiceProvider } from '../../providers/devices-service-provider';
+import { GroupsServiceProvider } from '../../providers/groups-service-provider';
 import { SettingsStore } from '../../providers/settings-store';
 import { TextKey, Texts } from '../../providers/texts';
 import { ToastProvider } from '../../providers/toast-provider';
@@ -130,6 +131,7 @@ export class AddDevicePage implements OnInit {
   private readonly toast = inject(ToastProvider);
   private readonly texts = inject(Texts);
   private readonly devicesService = inject(DevicesServiceProvider);
+  private readonly groupsService = inject(GroupsServiceProvider);
   private readonly deviceStore = inject(DeviceStore);
   private readonly settings = inject(SettingsStore);
 
@@ -207,7 +209,7 @@ export class AddDevicePage implements OnInit {
 
   private async loadGroups(): Promise<void> {
     try {
-      this.groups.set(await this.devicesService.getGroups());
+      this.groups.set(await this.groupsService.getGroups());
     } catch {
       // Without the list the field stays hidden, and a device keeps the group it has.
     }

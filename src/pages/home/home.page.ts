@@ -150,7 +150,18 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly teardown = new AbortController();
 
   constructor() {
-    addIcons({ add, remove, refresh, informationCircle, pin, locate, navigate, layers, close, terminal });
+    addIcons({
+      add,
+      remove,
+      refresh,
+      informationCircle,
+      pin,
+      locate,
+      navigate,
+      layers,
+      close,
+      terminal,
+    });
     void inject(MenuPort).enable(true, 'sideMenu');
     const back = inject(BackButtonPort);
     onBackButton(() => back.exitApp());
