@@ -161,6 +161,14 @@ export class World {
         return ok(null, 204);
       case 'POST /commands/send/':
         return ok({ id: 0, deviceId: (req.body as { deviceId: number }).deviceId, type: 'custom' });
+      case 'POST /commands/send':
+        return ok({ id: 0, ...(req.body as object) });
+      case 'GET /commands/types':
+        return ok([{ type: 'custom' }, { type: 'positionSingle' }, { type: 'engineStop' }]);
+      case 'PUT /devices/1':
+        return ok({ ...DEVICES[0], ...(req.body as object) });
+      case 'DELETE /devices/1':
+        return ok(null, 204);
       case 'GET /geofences/':
         if (!query.has('deviceId')) return ok(geofences);
         return ok(query.get('deviceId') === '1' ? geofences.filter((g) => g.id === 5) : []);
@@ -176,6 +184,12 @@ export class World {
         return ok(EVENTS);
       case 'GET /reports/route':
         return ok(ROUTE);
+      case 'GET /notifications/types':
+        return ok(
+          ['deviceMoving', 'deviceStopped', 'geofenceExit', 'alarm'].map((type) => ({ type })),
+        );
+      case 'POST /notifications':
+        return ok({ ...(req.body as object), id: 20 });
       case 'GET /notifications':
         if (!query.has('deviceId')) return ok(NOTIFICATIONS);
         // The one chosen for some devices is linked to the boat.
@@ -188,6 +202,7 @@ export class World {
         return ok({ ...USER, ...sent });
       }
     }
+    if (req.method === 'DELETE' && /^\/notifications\/\d+$/.test(path)) return ok(null, 204);
     const geofence = /^\/geofences\/(\d+)$/.exec(path);
     if (geofence && req.method === 'PUT') return ok({ ...(req.body as object), id: +geofence[1] });
     if (geofence && req.method === 'DELETE') {
