@@ -272,7 +272,8 @@ describe('hostile text in names, descriptions, events, suggestions and error bod
     await form.getByRole('textbox', { name: 'Device name' }).fill('Gate');
     await form.getByRole('textbox', { name: 'Device code' }).fill('990000000000001');
     await form.getByRole('button', { name: 'Save' }).click();
-    await expectToast(page, JSON.stringify(PAYLOADS.serverError));
+    // The reason as the server wrote it, as text, without the quotes of a JSON text.
+    await expectToast(page, PAYLOADS.serverError.trim());
     await shot(page, 'hostile-server-error');
     await expectNoBusyDialog(page);
     await expectInert(page);
