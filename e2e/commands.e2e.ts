@@ -317,9 +317,11 @@ describe('notifications the user chooses', () => {
     await page.locator('app-home-page').getByRole('button', { name: 'Alerts' }).click();
     const alerts = page.locator('app-alert-list-page');
     await alerts.locator('ion-title').waitFor({ state: 'visible' });
-    const exitRow = alerts.locator('.alert', { hasText: 'geofenceExit' }).first();
+    const exitRow = alerts.locator('.alert', { hasText: 'Device has exited geofence' }).first();
     await expectOnScreen(exitRow, 10000);
-    await expectOnScreen(alerts.locator('.alert', { hasText: 'geofenceEnter' }).first());
+    await expectOnScreen(
+      alerts.locator('.alert', { hasText: 'Device has entered geofence' }).first(),
+    );
     await shot(page, 'notifications-alerts');
     expect(errors).toEqual([]);
   });
