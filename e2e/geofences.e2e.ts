@@ -436,7 +436,7 @@ describe('geofences', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('a new account: "No devices", then the device form refuses a taken code and adds one', async () => {
+  it('a new account: the form refuses a taken code, adds two trackers, and "Select device" lists them', async () => {
     const fresh = await openPhone(app);
     const p = fresh.page;
     await signIn(p, 'new@example.com', 'new');
@@ -499,11 +499,36 @@ describe('geofences', () => {
       ['Garden Gate', 'GG-0001'],
     ]);
 
-    // No back action of its own: the button returns to the assignment below.
+    await form.getByRole('textbox', { name: 'Device name' }).fill('Porch Light');
+    await form.getByRole('textbox', { name: 'Device code' }).fill('PL-0002');
+    await expect.poll(() => p.locator('ion-toast').count(), { timeout: 8000 }).toBe(0);
+    await save.click();
+    await expectToast(p, 'New device added');
+
+    // No back action of its own: the button returns to the assignment below, which lists
+    // both trackers at once, with nothing to wait for and no "Add Device" any more.
     await p.waitForTimeout(400);
     await pressBack(p);
     await form.waitFor({ state: 'detached' });
-    await settlesOnScreen(assign.getByText('No devices'));
+    const gate = assign.getByRole('checkbox', { name: 'Garden Gate' });
+    const porch = assign.getByRole('checkbox', { name: 'Porch Light' });
+    await settlesOnScreen(gate);
+    await settlesOnScreen(porch);
+    expect(await assign.getByText('No devices').count()).toBe(0);
+    expect(await add.count()).toBe(0);
+    await shot(p, 'assignment-added-devices');
+    await expectAccessible(p, 'the device assignment with the added trackers');
+
+    // Ticked and saved, the new geofence is linked to both.
+    await gate.click();
+    await porch.click();
+    await assign.getByRole('button', { name: 'Save' }).click();
+    await expectToast(p, 'Assigned 2 devices.');
+    await p.locator('page-geofences-list .row', { hasText: 'Home' }).waitFor();
+    const linked = app.server.store
+      .listDevices(newId)
+      .map((d) => app.server.store.geofencesOfDevice(d.id).map((g) => g.name));
+    expect(linked).toEqual([['Home'], ['Home']]);
     expect(await cspViolations(p)).toEqual([]);
     expect(fresh.errors).toEqual([]);
     await fresh.context.close();

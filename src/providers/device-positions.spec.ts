@@ -160,6 +160,32 @@ describe('DevicePositions', () => {
     expect([1, 150, 250].map((id) => feed.positionOf(id)?.latitude)).toEqual([1, undefined, 250]);
   });
 
+  it('lists a created device at once after the others, once, and pushes then reach it', async () => {
+    const { feed, http } = setUp();
+    const load = feed.load();
+    http.expect('GET', '/api/devices').reply([device(1)]);
+    await load.devices;
+    const changes: FeedChange[] = [];
+    feed.onChange((c) => changes.push(c));
+    const before = feed.devices();
+
+    expect(feed.add({ ...device(2, 0), positionId: 0 })).toBe(true);
+    expect(feed.devices()).not.toBe(before);
+    expect(feed.devices()?.map((d) => d.id)).toEqual([1, 2]);
+    expect(changes.map((c) => [c.kind, c.devices.map((d) => d.id), c.pushed])).toEqual([
+      ['devices', [2], false],
+    ]);
+    // Twice, or a reply that is no record: nothing more.
+    for (const reply of [device(2), null, 'created', { name: 'no id' }, []]) feed.add(reply);
+    expect(feed.add(null)).toBe(false);
+    expect(feed.devices()?.map((d) => d.id)).toEqual([1, 2]);
+    expect(changes).toHaveLength(1);
+
+    feed.applyPositions([{ id: 77, deviceId: 2, latitude: 5, longitude: 6 }]);
+    expect(feed.positionOf(2)?.latitude).toBe(5);
+    expect(http.pending().filter((r) => r.includes('/api/devices'))).toEqual([]);
+  });
+
   it('shares a load between screens that ask while its device list is on its way', async () => {
     const { feed, http } = setUp();
     const first = feed.load();

@@ -3,6 +3,7 @@ import { ApiFailure } from '../platform/http/api-client';
 import { DevicesServiceProvider } from './devices-service-provider';
 import { FeedChange, FeedChanges } from '../domain/feed-change';
 import { Device, Position } from '../domain/models';
+import { isRecord } from '../domain/reply-shapes';
 
 export type { FeedChange };
 
@@ -131,6 +132,19 @@ export class DevicePositions implements FeedChanges {
     if (devices === this.list()) return;
     this.setList(devices);
     this.emit({ kind: 'devices', devices, positions: NO_POSITIONS, pushed: false });
+  }
+
+  /**
+   * A device the server has just created, listed at once after the others, so every list
+   * shows it before the next load. False when the reply is no device record to list.
+   */
+  add(created: unknown): boolean {
+    if (!isRecord(created) || !Number.isInteger(created.id)) return false;
+    const device = created as unknown as Device;
+    if (this.byId.has(device.id)) return true;
+    this.setList([...(this.list() ?? []), device]);
+    this.emit({ kind: 'devices', devices: [device], positions: NO_POSITIONS, pushed: false });
+    return true;
   }
 
   /** Runs after every change; the returned function stops it. */

@@ -3,7 +3,8 @@ import { PreferencesPort } from '../platform/preferences/preferences-port';
 import { DevicePositions } from './device-positions';
 import { DevicesServiceProvider } from './devices-service-provider';
 import { leadingInteger } from '../domain/leading-integer';
-import { Device } from '../domain/models';
+import { Device, NewDevice } from '../domain/models';
+import { isRecord } from '../domain/reply-shapes';
 
 /** Device category -> icon name; every other category gets `DEFAULT_DEVICE_ICON`. */
 export const ICON_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -46,6 +47,17 @@ export class DeviceStore {
   /** The next `getDevices` loads; the list stays until then. */
   resetDeviceLoadedState(): void {
     this.feed.markStale();
+  }
+
+  /**
+   * The server has created a device from `sent` and answered `reply`: every list shows it at
+   * once (the reply's fields over those sent), and the next `getDevices` loads again. A reply
+   * that is no device record makes a load instead.
+   */
+  deviceAdded(sent: NewDevice, reply: unknown): void {
+    this.feed.markStale();
+    const added = isRecord(reply) && this.feed.add({ positionId: 0, ...sent, ...reply });
+    if (!added) void this.feed.load().devices.catch(() => undefined);
   }
 
   /** The list from the server, leaving the feed alone. */

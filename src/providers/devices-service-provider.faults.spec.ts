@@ -244,7 +244,11 @@ const operations: Operation[] = [
     },
     successToasts: ['New device added'],
     async succeeded(s) {
-      // The next reader fetches the list with the new device.
+      // An answer that is no device record: the list was loaded again, to show the new one.
+      const posted = s.sent.lastIndexOf('POST /api/devices');
+      if (s.sent.indexOf('GET /api/devices', posted) > posted) return;
+      // The record answered is listed at once; the next reader still loads the list afresh.
+      expect(s.deviceStore.getDevicesFromState()?.map((d) => d.id)).toContain(3);
       const next = s.deviceStore.getDevices();
       expect(s.http.pending()).toContain('GET /api/devices');
       s.http.expect('GET', '/api/devices').reply([]);

@@ -112,14 +112,14 @@ describe('AddDevicePage', () => {
     expect(request.body).toEqual({ name: 'Van', uniqueId: '123', category: sent });
   });
 
-  it('a success resets the device cache, hides the dialog, says so and keeps the fields', async () => {
+  it('a success lists the device at once, resets the device cache, says so and keeps the fields', async () => {
     const { request, page } = await saved({ name: 'Van', uniqueId: '123', category: 'car' });
     const store = TestBed.inject(DeviceStore);
     // A list the store had loaded before.
     const before = store.getDevices();
     http.expect('GET', '/api/devices').reply([]);
     await before;
-    request.reply({ id: 9, name: 'Van', uniqueId: '123' });
+    request.reply({ id: 9, name: 'Van', uniqueId: '123', positionId: 0 });
     await settle();
     expect(busy.visible()).toBe(0);
     expect(toasts.messages()).toEqual(['New device added']);
@@ -128,8 +128,27 @@ describe('AddDevicePage', () => {
       uniqueId: '123',
       category: 'car',
     });
+    // Every list reading the store shows it, with no request.
+    expect(store.getDevicesFromState()?.map((d) => d.name)).toEqual(['Van']);
+    expect(http.pending()).toEqual([]);
     void store.getDevices();
     expect(http.pending()).toEqual(['GET /api/devices']);
+  });
+
+  it('a success whose reply is no device record loads the list, so the new one still shows', async () => {
+    const { request } = await saved({ name: 'Van', uniqueId: '123' });
+    request.reply(null, 204);
+    await settle();
+    expect(toasts.messages()).toEqual(['New device added']);
+    http
+      .expect('GET', '/api/devices')
+      .reply([{ id: 9, name: 'Van', uniqueId: '123', positionId: 0 }]);
+    await settle();
+    expect(
+      TestBed.inject(DeviceStore)
+        .getDevicesFromState()
+        ?.map((d) => d.id),
+    ).toEqual([9]);
   });
 
   it.each([

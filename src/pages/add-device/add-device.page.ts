@@ -220,9 +220,11 @@ export class AddDevicePage implements OnInit {
     const device = this.device();
     const dialog = this.busy.showDialog();
     this.working = true;
+    const sent = device ? undefined : this.newDevice();
+    let created: unknown;
     try {
       if (device) await this.devicesService.updateDevice(this.changed(device));
-      else await this.devicesService.saveDevice(this.newDevice());
+      else if (sent) created = await this.devicesService.saveDevice(sent);
     } catch (error) {
       void dialog.hide();
       this.toast.show(failureText(error, this.texts, device !== undefined));
@@ -236,8 +238,9 @@ export class AddDevicePage implements OnInit {
       void this.deviceStore.refreshDevices().catch(() => undefined);
       this.toast.show(this.texts.t('deviceForm.saved'));
       void this.nav.pop();
-    } else {
-      this.deviceStore.resetDeviceLoadedState();
+    } else if (sent) {
+      // Every list of trackers shows it at once, the screens below this one included.
+      this.deviceStore.deviceAdded(sent, created);
       this.toast.show(this.texts.t('deviceForm.added'));
     }
   }

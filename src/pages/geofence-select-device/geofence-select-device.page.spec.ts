@@ -9,6 +9,7 @@ import { answerPositions } from '../../testing/position-replies';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { showScreen } from '../../testing/screen-lifecycle';
 import { Device, Geofence, NewGeofence } from '../../domain/models';
+import { DevicePositions } from '../../providers/device-positions';
 import { UserStore } from '../../providers/user-store';
 import { GeofenceSelectDevicePage, REMOVAL_DELAY_MS } from './geofence-select-device.page';
 
@@ -158,6 +159,31 @@ describe('GeofenceSelectDevicePage', () => {
       (el.querySelector('ion-footer ion-button') as HTMLElement).click();
       expect(nav.log).toEqual(['push AddDevicePage']);
       expect(nav.top?.params).toEqual({});
+    });
+
+    it('follows the feed: a tracker added meanwhile gets its row, one no longer listed loses it', async () => {
+      const { screen } = await open({ geofence: NEW });
+      await serve([]);
+      const feed = TestBed.inject(DevicePositions);
+      // The device form, pushed from "Add Device", adds two trackers.
+      feed.add(device(4));
+      feed.add(device(5));
+      expect(screen()).toMatchObject({ rows: [], spinner: true, empty: null, addDevice: null });
+      http.expect('GET', '/api/geofences/?userId=1&deviceId=5').reply([]);
+      http.expect('GET', '/api/geofences/?userId=1&deviceId=4').reply([]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(screen()).toEqual({
+        rows: ['Tracker 5 [ ]', 'Tracker 4 [ ]'],
+        spinner: false,
+        empty: null,
+        addDevice: null,
+      });
+      // A later load that no longer lists one: its row goes, and nothing is asked again.
+      const load = feed.load();
+      http.expect('GET', '/api/devices').reply([device(4)]);
+      await load.devices;
+      expect(screen().rows).toEqual(['Tracker 4 [ ]']);
+      expect(http.pending().filter((r) => r.includes('/api/geofences'))).toEqual([]);
     });
 
     it('a failed device list ends the spinner', async () => {

@@ -86,7 +86,11 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
   readonly geofence = input<NewGeofence | Geofence | undefined>(undefined);
   readonly isEdit = input<boolean | undefined>(false);
 
+  /** The feed's list, as the rows last followed it. */
   private devices: Device[] = [];
+  /** The devices whose geofences have been asked for. */
+  private readonly asked = new Set<number>();
+  private unfollow?: () => void;
   protected readonly devicesUI = signal<readonly DeviceRow[]>([]);
   protected readonly isLoading = signal(false);
   /** Geofence lookups still out: the rows they bring are on their way. */
@@ -119,7 +123,11 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
     void this.getDevices();
   }
 
-  /** The user's devices (a feed load); a row comes with each device's geofence list, in reply order. */
+  /**
+   * The user's devices (a feed load); a row comes with each device's geofence list, in reply
+   * order. From then on the rows follow the feed's list: a tracker added meanwhile (the
+   * "Add Device" form) gets its row, one no longer listed loses it.
+   */
   private async getDevices(): Promise<void> {
     this.isLoading.set(true);
     let list: Device[];
@@ -130,13 +138,30 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
       return;
     }
     if (this.destroyed) return;
+    this.lookUp(list);
+    this.isLoading.set(false);
+    this.unfollow = this.feed.onChange((change) => {
+      if (change.kind === 'devices' && !this.destroyed) this.lookUp(this.feed.devices() ?? []);
+    });
+  }
+
+  /** Asks the geofences of each listed device not asked yet; rows of unlisted ones go. */
+  private lookUp(list: Device[]): void {
     this.devices = list;
-    for (const device of this.devices) {
+    const listed = new Set(list.map((d) => d.id));
+    if (this.devicesUI().some((r) => !listed.has(r.id))) {
+      this.devicesUI.update((rows) => rows.filter((r) => listed.has(r.id)));
+    }
+    for (const id of this.asked) if (!listed.has(id)) this.asked.delete(id);
+    for (const device of list) {
+      if (this.asked.has(device.id)) continue;
+      this.asked.add(device.id);
       this.pendingLookups.update((n) => n + 1);
       this.geofenceService
         .getGeofencesForDevice(device.id)
         .then((geofences) => {
-          if (this.destroyed) return;
+          if (this.destroyed || !this.asked.has(device.id)) return;
+          if (this.devicesUI().some((r) => r.id === device.id)) return;
           const row: DeviceRow = {
             name: device.name ?? '',
             id: device.id,
@@ -150,7 +175,6 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
         .catch(() => undefined)
         .finally(() => this.pendingLookups.update((n) => n - 1));
     }
-    this.isLoading.set(false);
   }
 
   /** Edit mode: whether the device's geofences hold the one being saved. */
@@ -254,6 +278,7 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.unfollow?.();
     void this.spinner?.hide();
   }
 
