@@ -67,6 +67,8 @@ const operations: Operation[] = [
     keeps: () => ['devices', 'alerts', 'session', 'prefs', 'credentials'],
     failed(s) {
       expect(alerts(s)).toEqual([]);
+      // Said on the screen, never taken for a week without events.
+      expect(s.screen(AlertListPage)['loadFailed']()).toBe(true);
     },
     async again(s) {
       void s.screen(AlertListPage)['refreshEvents'](s.refresher());
@@ -75,6 +77,7 @@ const operations: Operation[] = [
     succeeded(s, huge) {
       expect(alerts(s)).toHaveLength(listedEvents(huge));
       expect(alerts(s)[0].deviceName).toEqual(huge ? expect.any(String) : 'Boat');
+      expect(s.screen(AlertListPage)['loadFailed']()).toBe(false);
     },
   },
   {
@@ -95,6 +98,7 @@ const operations: Operation[] = [
         [102, true],
         [101, true],
       ]);
+      expect(s.screen(AlertListPage)['loadFailed']()).toBe(true);
     },
     async again(s) {
       void s.screen(AlertListPage)['refreshEvents'](s.refresher());

@@ -136,6 +136,7 @@ describe('AlertListPage', () => {
       })),
       spinner: el.querySelector('.centre ion-spinner') !== null,
       empty: el.querySelector('.empty')?.textContent ?? null,
+      failed: el.querySelector('[role="alert"]')?.textContent ?? null,
       refresher: el.querySelector('ion-refresher'),
     };
   }
@@ -280,22 +281,50 @@ describe('AlertListPage', () => {
     expect(prefs.get('last_alert')).toBe('40');
   });
 
-  describe('failures show nothing and end every busy state', () => {
+  describe('failures say so, keep what was shown and end every busy state', () => {
+    const FAILED = 'The alerts could not be loaded. Pull down to try again.';
+
     it.each([
       ['an error answer', (r: ReturnType<FakeHttp['expect']>) => r.fail(500, 'down')],
       ['no answer', (r: ReturnType<FakeHttp['expect']>) => r.noAnswer()],
-    ])('first load with %s: the spinner ends on "No events"', async (_case, fail) => {
-      const fixture = open();
-      fail(http.expect('GET', EVENTS_URL));
+    ])(
+      'first load with %s: the spinner ends on the failure, never "No events"',
+      async (_c, fail) => {
+        const fixture = open();
+        fail(http.expect('GET', EVENTS_URL));
+        await settle(fixture);
+        expect(screen(fixture)).toMatchObject({
+          rows: [],
+          spinner: false,
+          empty: null,
+          failed: FAILED,
+        });
+        expect(screen(fixture).refresher).not.toBeNull();
+        expect(TestBed.inject(FakeToasts).shown).toEqual([]);
+        // The next pull that works lists the events, and the line goes.
+        pull(fixture);
+        await answer(fixture, REPLY);
+        expect(screen(fixture)).toMatchObject({ failed: null, empty: null });
+        expect(screen(fixture).rows).toHaveLength(3);
+      },
+    );
+
+    it('a failed fetch for new events shows the list of the last visit under the failure', async () => {
+      setUp({ last_alert: '45' });
+      const fixture = visit({ hasNewEvent: true, kept: [REPLY[2], REPLY[1]] });
+      http.expect('GET', EVENTS_URL).noAnswer();
       await settle(fixture);
-      expect(screen(fixture)).toMatchObject({ rows: [], spinner: false, empty: 'No events' });
-      expect(screen(fixture).refresher).not.toBeNull();
-      expect(TestBed.inject(FakeToasts).shown).toEqual([]);
+      expect(screen(fixture).failed).toBe(FAILED);
+      expect(screen(fixture).rows.map((r) => [r.id, r.unread])).toEqual([
+        [45, false],
+        [41, false],
+      ]);
     });
 
-    it('a failed pull ends the refresher and keeps the list and its marks', async () => {
+    it('a failed pull ends the refresher, keeps the list and its marks, and says so', async () => {
       const fixture = open({ preferences: { last_alert: '40' } });
       await answer(fixture, REPLY);
+      expect(screen(fixture).failed).toBeNull();
       const complete = pull(fixture);
       http.expect('GET', EVENTS_URL).fail(503, 'busy');
       await settle(fixture);
@@ -306,6 +335,7 @@ describe('AlertListPage', () => {
         [41, true],
         [38, false],
       ]);
+      expect(screen(fixture).failed).toBe(FAILED);
       expect(TestBed.inject(FakeToasts).shown).toEqual([]);
     });
   });

@@ -27,6 +27,7 @@ import { IconComponent } from '../../platform/ui/icon.component';
 import { addIcons } from '../../platform/ui/icons';
 import { arrowBack } from 'ionicons/icons';
 import { onBackButton } from '../../screen/back-button-policy';
+import { TextPipe } from '../../screen/text.pipe';
 import { formatLastUpdate } from '../../components/device-status';
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { AppNav } from '../../platform/nav/app-nav';
@@ -97,6 +98,7 @@ function highestId(events: readonly TrackerEvent[]): number | undefined {
     IonItem,
     IonLabel,
     OfflineComponent,
+    TextPipe,
   ],
   templateUrl: './alert-list.page.html',
   styleUrl: './alert-list.page.scss',
@@ -116,6 +118,8 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
   protected readonly loading = signal(false);
   /** Geofence names by id, once the geofence store has them. */
   private readonly geofenceNames = signal<ReadonlyMap<number, string>>(new Map());
+  /** The last request for the events failed: a line says so, above the rows kept, if any. */
+  protected readonly loadFailed = signal(false);
   /** The number under "last_alert", followed as this screen writes it. */
   private readonly lastAlert = signal<number | undefined>(undefined);
 
@@ -167,14 +171,18 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
     if (kept.length === 0) void this.fetchEvents();
   }
 
-  /** The first load's request. A failure keeps the list and shows nothing. */
+  /**
+   * The first load's request. A failure says so and keeps what there is to show: the list
+   * of the last visit when this one has none, so an offline visit never reads as no events.
+   */
   private async fetchEvents(): Promise<void> {
     this.loading.set(true);
     try {
       const reply = await this.eventsService.getEventsLast7Days();
-      if (!this.destroyed) this.events.set(eventsOf(reply));
+      if (!this.destroyed) this.loaded(eventsOf(reply));
     } catch {
-      // Read-only screen: what it showed stays.
+      if (this.events().length === 0) this.events.set(this.alertStore.getAlerts() ?? []);
+      this.loadFailed.set(true);
     } finally {
       this.loading.set(false);
     }
@@ -186,13 +194,19 @@ export class AlertListPage implements OnInit, AfterViewInit, OnDestroy {
       const reply = await this.eventsService.getEventsLast7Days();
       if (this.destroyed) return;
       const events = eventsOf(reply);
-      this.events.set(events);
+      this.loaded(events);
       this.storeLastAlert(highestId(events));
     } catch {
-      // The list stays as it was.
+      // The list stays as it was, under a line that says it could not be renewed.
+      this.loadFailed.set(true);
     } finally {
       await Promise.resolve(refresher.complete()).catch(() => undefined);
     }
+  }
+
+  private loaded(events: TrackerEvent[]): void {
+    this.events.set(events);
+    this.loadFailed.set(false);
   }
 
   /** Unread: newer than the newest event seen; every event when none is recorded. */
