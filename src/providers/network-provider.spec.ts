@@ -52,6 +52,24 @@ describe('NetworkProvider', () => {
     expect(banner()).toBe('');
   });
 
+  it('tells its listeners when the connection comes back after a loss, not at every event', () => {
+    const { network, phone } = setUp();
+    let back = 0;
+    const stop = network.onReconnect(() => back++);
+    listen(network);
+    phone.goOnline();
+    expect(back).toBe(0);
+    phone.goOffline();
+    phone.goOffline();
+    phone.goOnline();
+    phone.goOnline();
+    expect(back).toBe(1);
+    stop();
+    phone.goOffline();
+    phone.goOnline();
+    expect(back).toBe(1);
+  });
+
   it('listens once even when started twice', () => {
     const { network, phone } = setUp();
     listen(network);

@@ -11,6 +11,7 @@ export class NetworkProvider {
   private readonly offline = signal(false);
   private listeningLost = false;
   private listeningMade = false;
+  private readonly reconnected = new Set<() => void>();
 
   /** The flag as a signal, for views. */
   readonly isOffline = this.offline.asReadonly();
@@ -26,7 +27,20 @@ export class NetworkProvider {
   onConnect(): void {
     if (this.listeningMade) return;
     this.listeningMade = true;
-    this.connectivity.onConnectionMade(() => this.offline.set(false));
+    this.connectivity.onConnectionMade(() => {
+      const wasOffline = this.offline();
+      this.offline.set(false);
+      if (wasOffline) for (const listener of [...this.reconnected]) listener();
+    });
+  }
+
+  /**
+   * Runs `listener` each time the connection comes back after the flag showed it lost; the
+   * returned function stops it.
+   */
+  onReconnect(listener: () => void): () => void {
+    this.reconnected.add(listener);
+    return () => this.reconnected.delete(listener);
   }
 
   /** The current flag; read inside a template or `computed`, it tracks changes. */

@@ -21,6 +21,8 @@ import { ToastProvider } from '../../providers/toast-provider';
 import { SELECTED_ICON } from '../../map-drawing/tracker-markers';
 import { Device, Geofence, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
+import { FakeConnectivity } from '../../platform/connectivity/fake-connectivity';
+import { NetworkProvider } from '../../providers/network-provider';
 import { homeScreen } from '../../testing/home-screen';
 import { NOTIFICATION_WINDOW_MS } from '../../providers/notifications-provider';
 import { HOME_DELAYS, HomePage } from './home.page';
@@ -530,6 +532,47 @@ describe('HomePage', () => {
     // The same marker moved, never drawn anew; a tracker without a position has none.
     expect(titles()).toEqual([['Tracker 2', 5]]);
     expect(view.markers()[0]).toBe(second);
+  });
+
+  describe('without a connection', () => {
+    it('the connection back, the map loads by itself; covered, once it is shown again', async () => {
+      const { fixture, view } = await open();
+      const network = TestBed.inject(NetworkProvider);
+      const phone = TestBed.inject(FakeConnectivity);
+      network.onDisconnect();
+      network.onConnect();
+      for (const req of http.expectAll('GET', '/api/devices')) req.noAnswer();
+      await vi.advanceTimersByTimeAsync(0);
+      answerRest();
+      // Made again without a loss first: nothing to load again.
+      phone.goOnline();
+      expect(http.pending()).toEqual([]);
+
+      phone.goOffline();
+      phone.goOnline();
+      expect(http.pending()).toEqual(['GET /api/devices']);
+      await serve([device(1)], { 1: position(1, 1, 1) });
+      await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
+      answerRest();
+      expect(view.markers()).toHaveLength(1);
+
+      leaveScreen(fixture);
+      phone.goOffline();
+      phone.goOnline();
+      expect(http.pending().filter((p) => p.endsWith('/devices'))).toEqual([]);
+      showScreen(fixture);
+      expect(http.pending().filter((p) => p.endsWith('/devices'))).toEqual(['GET /api/devices']);
+      // Once: shown again later, nothing more.
+      await serve([device(1)], { 1: position(1, 2, 2) });
+      leaveScreen(fixture);
+      showScreen(fixture);
+      expect(http.pending().filter((p) => p.endsWith('/devices'))).toEqual([]);
+
+      fixture.destroy();
+      phone.goOffline();
+      phone.goOnline();
+      expect(http.pending().filter((p) => p.endsWith('/devices'))).toEqual([]);
+    });
   });
 
   it('the sensor and navigation buttons follow a new pick, never the tracker picked before', async () => {

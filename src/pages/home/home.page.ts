@@ -48,6 +48,7 @@ import { EventsServiceProvider } from '../../providers/events-service-provider';
 import { GeofenceStore } from '../../providers/geofence-store';
 import { GroupsStore } from '../../providers/groups-store';
 import { Device } from '../../domain/models';
+import { NetworkProvider } from '../../providers/network-provider';
 import { NotificationsProvider } from '../../providers/notifications-provider';
 import { SettingsStore } from '../../providers/settings-store';
 import { Texts } from '../../providers/texts';
@@ -110,6 +111,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly notifications = inject(NotificationsProvider);
   private readonly texts = inject(Texts);
   private readonly groups = inject(GroupsStore);
+  private readonly network = inject(NetworkProvider);
 
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
   private readonly bottomControls = viewChild.required<ElementRef<HTMLElement>>('bottomControls');
@@ -146,6 +148,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly unsubscribers: (() => void)[] = [];
   /** Another screen was shown over this one since it was last shown. */
   private left = false;
+  /** Another screen is being shown over this one, or is shown. */
+  private leaving = false;
+  /** The connection came back while another screen was shown over this one. */
+  private reloadWhenShown = false;
   private destroyed = false;
   private readonly teardown = new AbortController();
 
@@ -230,6 +236,21 @@ export class HomePage implements AfterViewInit, OnDestroy {
     if (this.map) {
       this.unsubscribers.push(this.map.onCameraMove(() => this.loadGeofenceNameMarkers()));
     }
+    this.unsubscribers.push(this.network.onReconnect(() => this.reconnected()));
+  }
+
+  /**
+   * The connection is back: the map loads again by itself, as a tap on Refresh would, so a
+   * map that could not load does not wait for the user.
+   * Covered by another screen, it loads once it is shown again.
+   */
+  private reconnected(): void {
+    if (this.destroyed) return;
+    if (this.leaving || this.left) {
+      this.reloadWhenShown = true;
+      return;
+    }
+    this.refreshData();
   }
 
   private loadDevicesAndPosition(zoom?: number): void {
@@ -380,16 +401,25 @@ export class HomePage implements AfterViewInit, OnDestroy {
     void this.navigationApp.navigateTo(`${at.lat} ${at.lng}`).catch(() => undefined);
   }
 
-  /** Shown again after a screen pushed over it: it follows again and keeps the phone awake. */
+  /**
+   * Shown again after a screen pushed over it: it follows again and keeps the phone awake,
+   * and loads again if the connection came back meanwhile.
+   */
   ionViewWillEnter(): void {
-    if (!this.left) return;
-    this.left = false;
-    this.updates.uncover();
-    void this.keepAwakeService.keepAwake().catch(() => undefined);
+    this.leaving = false;
+    const reload = this.reloadWhenShown;
+    this.reloadWhenShown = false;
+    if (this.left) {
+      this.left = false;
+      this.updates.uncover();
+      void this.keepAwakeService.keepAwake().catch(() => undefined);
+    }
+    if (reload) this.refreshData();
   }
 
   /** About to be left: the editor starts a new geofence from this camera. */
   ionViewWillLeave(): void {
+    this.leaving = true;
     if (this.map) this.geofenceStore.saveLocationOfMainMap(this.map.getCameraPosition());
   }
 
