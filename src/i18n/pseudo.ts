@@ -84,8 +84,11 @@ export function pseudoMessage(message: string): string {
   const body = serialize(tokens, false, (text) =>
     text.replace(/[A-Za-z]/g, (c) => ACCENTED[c] ?? c),
   );
-  // The brackets and the filler together make the text a third longer than the English.
-  const filler = Math.max(1, Math.ceil(visibleLength(tokens) / 3) - 8);
+  // The brackets and the filler together make the text a third longer than the English. A
+  // value may show nothing at all, so the filler also grows by a third of each placeholder
+  // of the sentence as it is written, and stands in for the placeholder itself.
+  const written = tokens.reduce((n, t) => (t.type === 'argument' ? n + t.arg.length + 2 : n), 0);
+  const filler = Math.max(1, Math.ceil((visibleLength(tokens) + 4 * written) / 3) - 8);
   return `[!! ${body} ${'·'.repeat(filler)} !!]`;
 }
 
