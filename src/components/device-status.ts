@@ -1,7 +1,9 @@
+import { Signal, computed, inject } from '@angular/core';
 import { addIcons } from '../platform/ui/icons';
 import { airplane, bicycle, boat, bus, car, person, removeCircle, train } from 'ionicons/icons';
 import { Device, DeviceStatus, Position } from '../domain/models';
 import { Formats, readTime } from '../domain/formats';
+import { Texts } from '../providers/texts';
 
 export const DAY_MS = 86400000;
 export const TWO_DAYS_MS = 172800000;
@@ -86,4 +88,21 @@ export function batteryOf(position: Position | undefined): number | undefined {
   const level = position?.attributes?.batteryLevel;
   if (typeof level !== 'number' || !Number.isFinite(level)) return undefined;
   return Math.round(Math.min(100, Math.max(0, level)));
+}
+
+/**
+ * While `keptAt` holds when the trackers shown were kept on the phone: that age in words, in
+ * the language shown ("3 min ago"), counted from the screen's minute clock, which the screen
+ * runs while it shows the age. None otherwise. Make it in a field initialiser.
+ */
+export function keptAge(
+  keptAt: Signal<number | undefined>,
+  now: Signal<number>,
+): Signal<string | undefined> {
+  const texts = inject(Texts);
+  return computed(() => {
+    const at = keptAt();
+    if (at === undefined) return undefined;
+    return texts.formats().timeAgo(new Date(at), Math.max(now(), Date.now()));
+  });
 }

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttp } from '../platform/http/fake-http';
 import { provideFakePlatform } from '../testing/provide-fake-platform';
-import { DevicePositions, FeedChange, PositionsBatch } from './device-positions';
+import { FakePreferences } from '../platform/preferences/fake-preferences';
+import { AuthProvider } from './auth-provider';
+import { DevicePositions, FeedChange, LAST_KNOWN, PositionsBatch } from './device-positions';
 import { DeviceStore } from './device-store';
 import { Device, Position } from '../domain/models';
 import { UserStore } from './user-store';
@@ -276,5 +278,87 @@ describe('DevicePositions', () => {
     expect(changes.map((c) => c.pushed)).toEqual([false, true, true]);
     http.open().forEach((r) => r.reply([]));
     await settle();
+  });
+
+  describe('the trackers kept for a start offline', () => {
+    const NOW = Date.parse('2026-03-10T09:00:00Z');
+    const two = [device(1), device(2)];
+
+    /** A phone signed in as user 7, with these entries in its Preferences. */
+    function phone(preferences: Record<string, string> = {}) {
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: provideFakePlatform({ preferences }) });
+      const users = TestBed.inject(UserStore);
+      users.saveUser({ id: 7, email: 'ann@example.com', name: 'Ann' });
+      users.saveHeaders('eA==');
+      const prefs = TestBed.inject(FakePreferences);
+      return { feed: TestBed.inject(DevicePositions), http: TestBed.inject(FakeHttp), prefs };
+    }
+
+    async function loaded(positions: 'all' | 'one fails') {
+      const { feed, http, prefs } = phone();
+      const load = feed.load();
+      http.expect('GET', '/api/devices').reply(two);
+      await load.devices;
+      const req = http.expect('GET', idsOf(two));
+      if (positions === 'all') req.reply(two.map((d) => position(d)));
+      else req.fail(503);
+      await load.done;
+      return { feed, http, prefs };
+    }
+
+    beforeEach(() => vi.useFakeTimers({ now: NOW }));
+    afterEach(() => vi.useRealTimers());
+
+    it('a whole load is kept for the account; one whose positions failed keeps the last', async () => {
+      const { prefs } = await loaded('all');
+      const entry = prefs.get(LAST_KNOWN);
+      expect(JSON.parse(entry!)).toMatchObject({ user: 7, at: NOW });
+      expect(entry).not.toContain('u1');
+
+      const partial = await loaded('one fails');
+      expect(partial.prefs.get(LAST_KNOWN)).toBeNull();
+    });
+
+    it('a later start holds them, with their time, until a load answers; a failed one keeps them', async () => {
+      const entry = (await loaded('all')).prefs.get(LAST_KNOWN)!;
+      vi.setSystemTime(NOW + 3600000);
+      const { feed, http } = phone({ [LAST_KNOWN]: entry });
+      expect(feed.devices()).toBeUndefined();
+
+      const offline = feed.load();
+      expect(feed.devices()?.map((d) => d.name)).toEqual(['T1', 'T2']);
+      expect(feed.positionOf(2)?.latitude).toBe(2);
+      expect(feed.keptAt()).toBe(NOW);
+      http.expect('GET', '/api/devices').noAnswer();
+      await expect(offline.devices).rejects.toMatchObject({ status: 0 });
+      expect(feed.keptAt()).toBe(NOW);
+      expect(feed.devices()).toHaveLength(2);
+
+      const online = feed.load();
+      http.expect('GET', '/api/devices').reply([device(2)]);
+      await online.devices;
+      expect(feed.keptAt()).toBeUndefined();
+      expect(feed.devices()?.map((d) => d.id)).toEqual([2]);
+      expect(feed.positionOf(2)).toBeUndefined();
+    });
+
+    it("another account's entry is never shown, and sign-out forgets them", async () => {
+      const entry = (await loaded('all')).prefs.get(LAST_KNOWN)!;
+      const other = phone({ [LAST_KNOWN]: entry.replace('"user":7', '"user":8') });
+      void other.feed.load();
+      expect(other.feed.devices()).toBeUndefined();
+
+      const { feed, prefs } = phone({ [LAST_KNOWN]: entry });
+      void feed.load();
+      expect(feed.keptAt()).toBe(NOW);
+      TestBed.inject(AuthProvider).simpleLogout();
+      expect(prefs.get(LAST_KNOWN)).toBeNull();
+      expect([feed.devices(), feed.keptAt(), feed.positionOf(1)]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    });
   });
 });

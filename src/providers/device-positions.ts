@@ -1,11 +1,17 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 import { ApiFailure } from '../platform/http/api-client';
+import { PreferencesPort } from '../platform/preferences/preferences-port';
 import { DevicesServiceProvider } from './devices-service-provider';
+import { UserStore } from './user-store';
 import { FeedChange, FeedChanges } from '../domain/feed-change';
 import { Device, Position } from '../domain/models';
 import { isRecord } from '../domain/reply-shapes';
+import { readLastKnown, writeLastKnown } from '../domain/last-known';
 
 export type { FeedChange };
+
+/** The Preferences entry of the trackers kept from the last load, for a start offline. */
+export const LAST_KNOWN = 'lastKnownTrackers';
 
 /** The most position ids one request asks for: the address stays well under 2 kB. */
 export const POSITIONS_PER_REQUEST = 100;
@@ -43,6 +49,10 @@ class Load implements PositionsLoad {
   readonly done: Promise<void>;
   private readonly listeners = new Set<(batch: PositionsBatch) => void>();
   private listPending = true;
+  /** The device list came. */
+  listed = false;
+  /** A batch of positions failed: the load did not bring every position. */
+  partial = false;
 
   constructor(
     private readonly feed: DevicePositions,
@@ -88,8 +98,13 @@ const NO_POSITIONS: ReadonlyMap<number, Position> = new Map();
 @Injectable({ providedIn: 'root' })
 export class DevicePositions implements FeedChanges {
   private readonly service = inject(DevicesServiceProvider);
+  private readonly preferences = inject(PreferencesPort);
+  private readonly userStore = inject(UserStore);
 
   private readonly list = signal<Device[] | undefined>(undefined);
+  private readonly kept = signal<number | undefined>(undefined);
+  /** The kept trackers were looked for since the start (or sign-out). */
+  private restored = false;
   private readonly changeCount = signal(0);
   private readonly byId = new Map<number, Device>();
   private readonly lastPositions = new Map<number, Position>();
@@ -104,6 +119,11 @@ export class DevicePositions implements FeedChanges {
   readonly devices: Signal<Device[] | undefined> = this.list.asReadonly();
   /** Grows with every change of the list, of a device or of a position. */
   readonly changes: Signal<number> = this.changeCount.asReadonly();
+  /**
+   * While the list held is the one kept on the phone from an earlier load (no load has
+   * answered since the start): when it was kept, in ms since the epoch.
+   */
+  readonly keptAt: Signal<number | undefined> = this.kept.asReadonly();
 
   /** The last position known for the device. */
   positionOf(deviceId: number): Position | undefined {
@@ -153,15 +173,20 @@ export class DevicePositions implements FeedChanges {
     return () => this.listeners.delete(listener);
   }
 
-  /** The load whose device list is on its way, or a new one that supersedes the last. */
+  /**
+   * The load whose device list is on its way, or a new one that supersedes the last. Until
+   * the first one answers, the feed holds the trackers kept from the last load on the phone.
+   */
   load(): PositionsLoad {
     if (this.newest?.joinable()) return this.newest;
+    this.restore();
     const load = new Load(
       this,
       (l) => this.fetchList(l),
       (l, devices) => this.fetchPositions(l, devices),
     );
     this.newest = load;
+    void load.done.then(() => this.keepLastKnown(load));
     return load;
   }
 
@@ -204,6 +229,7 @@ export class DevicePositions implements FeedChanges {
     this.newest = undefined;
     this.fresh = false;
     this.askByIds = false;
+    this.restored = false;
     this.lastPositions.clear();
     this.setList(undefined);
     this.changeCount.update((n) => n + 1);
@@ -222,6 +248,7 @@ export class DevicePositions implements FeedChanges {
     this.lastPositions.clear();
     this.setList(devices);
     this.fresh = true;
+    load.listed = true;
     this.emit({ kind: 'devices', devices, positions: NO_POSITIONS, pushed: false });
     return devices;
   }
@@ -256,6 +283,7 @@ export class DevicePositions implements FeedChanges {
         this.askByIds = true;
         return asked;
       }
+      load.partial = true;
       if (load.isCurrent()) load.report({ devices: asked, positions: new Map(), failed: true });
       return [];
     }
@@ -295,6 +323,7 @@ export class DevicePositions implements FeedChanges {
     try {
       reply = await this.service.getDevicePositions(devices.map((d) => d.positionId));
     } catch {
+      load.partial = true;
       if (load.isCurrent()) load.report({ devices, positions: new Map(), failed: true });
       return;
     }
@@ -312,7 +341,34 @@ export class DevicePositions implements FeedChanges {
     load.report({ devices, positions, failed: false });
   }
 
+  /** The trackers kept by the last load of this account, held until a load answers. */
+  private restore(): void {
+    if (this.restored) return;
+    this.restored = true;
+    const user = this.userStore.getUser()?.id;
+    if (this.list() !== undefined || user === undefined) return;
+    const kept = readLastKnown(this.preferences.get(LAST_KNOWN), user);
+    if (!kept) return;
+    this.setList(kept.devices);
+    for (const [id, position] of kept.positions) this.lastPositions.set(id, position);
+    this.kept.set(kept.at);
+    const { devices, positions } = kept;
+    this.emit({ kind: 'devices', devices, positions: NO_POSITIONS, pushed: false });
+    this.emit({ kind: 'positions', devices, positions, pushed: false });
+  }
+
+  /** A load that brought the list and every position is kept for the next start offline. */
+  private keepLastKnown(load: Load): void {
+    const user = this.userStore.getUser()?.id;
+    const list = this.list();
+    if (!load.isCurrent() || !load.listed || load.partial || !list || user === undefined) return;
+    const entry = writeLastKnown(user, Date.now(), list, (id) => this.lastPositions.get(id));
+    if (entry) this.preferences.set(LAST_KNOWN, entry);
+    else this.preferences.remove(LAST_KNOWN);
+  }
+
   private setList(devices: Device[] | undefined): void {
+    this.kept.set(undefined);
     this.byId.clear();
     for (const device of devices ?? []) if (device) this.byId.set(device.id, device);
     this.list.set(devices);

@@ -17,6 +17,7 @@ import { FakeToasts } from '../platform/toasts/fake-toasts';
 import { provideFakePlatform } from './provide-fake-platform';
 import { showScreen } from './screen-lifecycle';
 import { AlertStore } from '../providers/alert-store';
+import { LAST_KNOWN } from '../providers/device-positions';
 import { DeviceStore } from '../providers/device-store';
 import { GeofenceStore } from '../providers/geofence-store';
 import { Device, Geofence, Group, Position, TrackerEvent, User } from '../domain/models';
@@ -672,8 +673,12 @@ export class Scene {
         return dataOf(this.alertStore);
       case 'session':
         return dataOf(this.users, ['user', 'headers']);
-      case 'prefs':
-        return JSON.stringify(this.prefs.snapshot());
+      case 'prefs': {
+        // The trackers kept for a start offline are renewed by every whole load of the list,
+        // such as one answered soundly beside the faulty request: the feed's own business.
+        const entries = Object.entries(this.prefs.snapshot()).filter(([k]) => k !== LAST_KNOWN);
+        return JSON.stringify(Object.fromEntries(entries));
+      }
       case 'credentials':
         return JSON.stringify([...this.credentials.entries]);
     }

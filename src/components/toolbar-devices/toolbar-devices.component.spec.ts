@@ -1,12 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttp } from '../../platform/http/fake-http';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
-import { DevicePositions } from '../../providers/device-positions';
+import { FakePreferences } from '../../platform/preferences/fake-preferences';
+import { DevicePositions, LAST_KNOWN } from '../../providers/device-positions';
+import { writeLastKnown } from '../../domain/last-known';
 import { DeviceStore } from '../../providers/device-store';
 import { Device } from '../../domain/models';
+import { Texts } from '../../providers/texts';
 import { UserStore } from '../../providers/user-store';
 import { DAY_MS, TWO_DAYS_MS } from '../device-status';
-import { ROW_HEIGHT, ToolbarDevicesComponent } from './toolbar-devices.component';
+import { KEPT_ROW_HEIGHT, ROW_HEIGHT, ToolbarDevicesComponent } from './toolbar-devices.component';
 
 const NOW = Date.parse('2026-05-05T12:00:00Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -37,6 +40,7 @@ describe('ToolbarDevicesComponent', () => {
       time: r.querySelector('.time')?.textContent?.trim(),
       exact: r.querySelector('.time')?.getAttribute('title'),
       dot: r.querySelector('.dot')?.getAttribute('data-status'),
+      kept: r.querySelector('.kept-age')?.textContent,
     }));
 
   it('rates each row by the age of its last position, strictly past 24 h and 48 h', async () => {
@@ -137,6 +141,45 @@ describe('ToolbarDevicesComponent', () => {
     await load;
     fixture.detectChanges();
     expect(rows(el).map((r) => r.name)).toEqual(['T1']);
+  });
+
+  it('offline at a start, lists the trackers the last load kept, each marked, until a load answers', async () => {
+    TestBed.inject(UserStore).saveUser({ id: 7, email: 'ann@example.com', name: 'Ann' });
+    const kept = writeLastKnown(7, NOW - 5 * 60000, [device(1), device(2)], (id) =>
+      id === 1 ? { id: 10, latitude: 1, longitude: 2, deviceTime: ago(DAY_MS + 1) } : undefined,
+    )!;
+    TestBed.inject(FakePreferences).set(LAST_KNOWN, kept);
+    const { fixture, picker, http } = create();
+    const el = fixture.nativeElement as HTMLElement;
+    let load = picker.loadDevices();
+    http.expect('GET', '/api/devices').noAnswer();
+    await load;
+    fixture.detectChanges();
+    expect(rows(el)).toEqual([
+      { name: 'T1', time: 'N/A', exact: null, dot: 'blue', kept: 'Last known, 5 min ago' },
+      { name: 'T2', time: 'N/A', exact: null, dot: 'red', kept: 'Last known, 5 min ago' },
+    ]);
+    expect((el.querySelector('.rows') as HTMLElement).style.height).toBe(
+      `${2 * KEPT_ROW_HEIGHT}px`,
+    );
+    await vi.advanceTimersByTimeAsync(60000);
+    fixture.detectChanges();
+    expect(rows(el)[0].kept).toBe('Last known, 6 min ago');
+    // In the language shown.
+    await TestBed.inject(Texts).choose('de');
+    fixture.detectChanges();
+    expect(rows(el)[0].kept).toBe('Zuletzt bekannt, vor 6 Min.');
+    await TestBed.inject(Texts).choose('en');
+
+    load = picker.refreshDevices();
+    http.expect('GET', '/api/devices').reply([device(2)]);
+    await load;
+    fixture.detectChanges();
+    expect(rows(el)).toEqual([
+      { name: 'T2', time: 'N/A', exact: null, dot: 'red', kept: undefined },
+    ]);
+    expect((el.querySelector('.rows') as HTMLElement).style.height).toBe(`${ROW_HEIGHT}px`);
+    http.open().forEach((r) => r.reply([]));
   });
 
   it('lays out rows only while open, and only those in view of a long list', async () => {

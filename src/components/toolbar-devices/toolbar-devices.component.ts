@@ -17,7 +17,7 @@ import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
 import { GroupsStore } from '../../providers/groups-store';
 import { Device } from '../../domain/models';
-import { registerCategoryIcons, statusByAge, STATUS_COLORS } from '../device-status';
+import { keptAge, registerCategoryIcons, statusByAge, STATUS_COLORS } from '../device-status';
 import { rowsInView } from '../rows-in-view';
 import {
   GroupChoice,
@@ -28,6 +28,8 @@ import { TrackerList, stateLabel } from '../tracker-list';
 
 /** Every row has this height, so the rows in view follow from the scroll position. */
 export const ROW_HEIGHT = 61;
+/** Rows of trackers kept from an earlier load have a line more: how long ago that was. */
+export const KEPT_ROW_HEIGHT = 79;
 
 /**
  * The device picker that drops down under the home toolbar: the feed's trackers (of the group
@@ -67,7 +69,14 @@ export class ToolbarDevicesComponent {
   /** The feed's list, once the picker has loaded. */
   protected readonly devices = computed(() => (this.listed() ? this.feed.devices() : undefined));
   protected readonly colors = STATUS_COLORS;
-  protected readonly rowHeight = ROW_HEIGHT;
+  /** While the rows are the trackers kept from an earlier load: how long ago, in words. */
+  protected readonly keptAgo = keptAge(
+    computed(() => (this.listed() ? this.feed.keptAt() : undefined)),
+    this.clock.now,
+  );
+  protected readonly rowHeight = computed(() =>
+    this.keptAgo() === undefined ? ROW_HEIGHT : KEPT_ROW_HEIGHT,
+  );
   protected readonly mapGroup = this.groups.mapGroup;
   /** The groups to limit the map to, each under the one it sits in. */
   protected readonly groupChoices = computed<GroupChoice[]>(() => {
@@ -89,7 +98,8 @@ export class ToolbarDevicesComponent {
     const list = this.trackers.matched();
     this.feed.changes();
     const now = Math.max(this.clock.now(), Date.now());
-    return rowsInView(list, this.scrollTop(), this.viewHeight(), ROW_HEIGHT).map((placed) => ({
+    const height = this.rowHeight();
+    return rowsInView(list, this.scrollTop(), this.viewHeight(), height).map((placed) => ({
       ...placed,
       look: this.trackers.look(placed.item, statusByAge, now),
     }));
@@ -121,15 +131,16 @@ export class ToolbarDevicesComponent {
 
   /**
    * A feed load: the rows show once its list is here, every dot red, and each dot colours as
-   * its position arrives. A failed list leaves what the picker showed. A map limited to a
-   * group also asks for the groups, which tell the groups inside it.
+   * its position arrives. A failed list leaves what the picker showed, or shows the list the
+   * feed holds (at a start offline, the trackers kept from the last load, marked so). A map
+   * limited to a group also asks for the groups, which tell the groups inside it.
    */
   async loadDevices(): Promise<void> {
     if (this.groups.mapGroup() !== undefined) this.askGroups();
     try {
       await this.feed.load().devices;
     } catch {
-      return;
+      if (this.feed.devices() === undefined) return;
     }
     this.listed.set(true);
   }

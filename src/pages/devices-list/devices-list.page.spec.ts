@@ -9,10 +9,18 @@ import { FakeToasts } from '../../platform/toasts/fake-toasts';
 import { answerPositions } from '../../testing/position-replies';
 import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { showScreen } from '../../testing/screen-lifecycle';
+import { FakePreferences } from '../../platform/preferences/fake-preferences';
 import { DeviceStore } from '../../providers/device-store';
+import { DevicePositions, LAST_KNOWN } from '../../providers/device-positions';
+import { writeLastKnown } from '../../domain/last-known';
 import { Device, Group, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
-import { DEVICE_ROW_HEIGHT, DevicesListPage, statusByMotion } from './devices-list.page';
+import {
+  DEVICE_ROW_HEIGHT,
+  DevicesListPage,
+  KEPT_DEVICE_ROW_HEIGHT,
+  statusByMotion,
+} from './devices-list.page';
 
 const FAILED = 'The device list could not be loaded. Pull down to try again.';
 const failure = (el: HTMLElement) => el.querySelector('.failed')?.textContent?.trim();
@@ -87,6 +95,7 @@ describe('DevicesListPage', () => {
       time: r.querySelector('.time')?.textContent?.trim(),
       dot: r.querySelector('.dot')?.getAttribute('data-status'),
       colour: (r.querySelector('.dot') as HTMLElement | null)?.style.background,
+      kept: r.querySelector('.kept-age')?.textContent,
     }));
   const dots = (el: HTMLElement) => rows(el).map((r) => r.dot);
   const centre = (el: HTMLElement) => ({
@@ -250,6 +259,43 @@ describe('DevicesListPage', () => {
     expect(rows(el).map((r) => [r.name, r.dot])).toEqual([['Tracker 1', 'blue']]);
     expect(failure(el)).toBe(FAILED);
     expect(http.pending()).toEqual([]);
+  });
+
+  it('a failed first load lists the trackers the feed holds: those kept at a start offline, marked', async () => {
+    const kept = writeLastKnown(1, NOW - 2 * HOUR, [device(1), device(2)], (id) =>
+      id === 1 ? position({ id: 10 }) : undefined,
+    )!;
+    TestBed.inject(FakePreferences).set(LAST_KNOWN, kept);
+    const { fixture, el } = open();
+    http.expect('GET', '/api/devices').noAnswer();
+    await settle(fixture);
+    expect(failure(el)).toBe(FAILED);
+    expect(rows(el).map((r) => [r.name, r.time, r.dot, r.kept])).toEqual([
+      ['Tracker 1', '1 mo ago', 'green', 'Last known, 2 hr ago'],
+      ['Tracker 2', '1 mo ago', 'red', 'Last known, 2 hr ago'],
+    ]);
+    const list = el.querySelector('.rows') as HTMLElement;
+    expect(list.style.height).toBe(`${2 * KEPT_DEVICE_ROW_HEIGHT}px`);
+    expect(centre(el)).toMatchObject({ spinner: false, text: '', refresher: true });
+
+    // Once a pull brings the list, the rows are the server's and the marks go.
+    fixture.debugElement.query((d) => d.name === 'ion-refresher').triggerEventHandler('ionRefresh');
+    await serve(fixture, [device(1)], { 1: position() });
+    expect(failure(el)).toBeUndefined();
+    expect(rows(el).map((r) => [r.name, r.kept])).toEqual([['Tracker 1', undefined]]);
+    expect(list.style.height).toBe(`${DEVICE_ROW_HEIGHT}px`);
+  });
+
+  it('a failed first load after the feed loaded this session lists that list, unmarked', async () => {
+    const load = TestBed.inject(DevicePositions).load();
+    http.expect('GET', '/api/devices').reply([device(3)]);
+    await load.devices;
+    http.open().forEach((r) => r.reply([]));
+    const { fixture, el } = open();
+    http.expect('GET', '/api/devices').fail(503);
+    await settle(fixture);
+    expect(failure(el)).toBe(FAILED);
+    expect(rows(el).map((r) => [r.name, r.kept])).toEqual([['Tracker 3', undefined]]);
   });
 
   it('lays out only the rows in view of a long list, and follows the scroll', async () => {

@@ -24,6 +24,7 @@ import { onBackButton } from '../../screen/back-button-policy';
 import { MinuteClock } from '../../screen/minute-clock';
 import { TextPipe } from '../../screen/text.pipe';
 import {
+  keptAge,
   registerCategoryIcons,
   statusByAge,
   StatusRule,
@@ -64,8 +65,8 @@ export interface Refresher {
 /** Every tracker's row has this height, and every group's header this one. */
 export const DEVICE_ROW_HEIGHT = 65;
 export const GROUP_ROW_HEIGHT = 48;
-
-const heightOf = (line: ListLine) => (line.kind === 'group' ? GROUP_ROW_HEIGHT : DEVICE_ROW_HEIGHT);
+/** Rows of trackers kept from an earlier load have a line more: how long ago that was. */
+export const KEPT_DEVICE_ROW_HEIGHT = 83;
 
 /**
  * The user's devices with their status, their geofences and the sleep command; found by name
@@ -121,16 +122,25 @@ export class DevicesListPage implements OnInit {
   protected readonly stateLabel = stateLabel;
   protected readonly trackers = new TrackerList({ rule: this.rule, now: this.clock.now });
   protected readonly collapsed = this.groups.collapsed;
+  /** While the rows are the trackers kept from an earlier load: how long ago, in words. */
+  protected readonly keptAgo = keptAge(
+    computed(() => (this.listed() ? this.feed.keptAt() : undefined)),
+    this.clock.now,
+  );
+  private readonly rowHeight = computed(() =>
+    this.keptAgo() === undefined ? DEVICE_ROW_HEIGHT : KEPT_DEVICE_ROW_HEIGHT,
+  );
 
   /** The trackers shown under their groups' headers, each line at its place. */
-  private readonly layout = computed(() =>
-    layRows(
+  private readonly layout = computed(() => {
+    const rowHeight = this.rowHeight();
+    return layRows(
       this.devices()
         ? groupedLines(this.trackers.matched(), this.groups.tree(), this.collapsed())
         : [],
-      heightOf,
-    ),
-  );
+      (line: ListLine) => (line.kind === 'group' ? GROUP_ROW_HEIGHT : rowHeight),
+    );
+  });
   protected readonly listHeight = computed(() => this.layout().height);
 
   private readonly scrollTop = signal(0);
@@ -173,8 +183,11 @@ export class DevicesListPage implements OnInit {
       await this.store.refreshDevices();
       this.show(statusByAge);
     } catch {
-      // The list stays as it was; the pull-to-refresh control is offered to try again.
+      // The list stays as it was; the pull-to-refresh control is offered to try again. The
+      // trackers the feed holds show meanwhile (at a start offline, those kept from the last
+      // load, marked so).
       this.loadFailed.set(true);
+      if (this.feed.devices() !== undefined) this.listed.set(true);
     } finally {
       this.loadingDevices.set(false);
     }

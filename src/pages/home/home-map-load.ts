@@ -10,6 +10,7 @@ import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
 import { GroupsStore } from '../../providers/groups-store';
 import { FeedChanges } from '../../domain/feed-change';
+import { Texts } from '../../providers/texts';
 import { Device, Position } from '../../domain/models';
 import { HomeCamera } from './home-camera';
 
@@ -33,9 +34,15 @@ export class HomeMapLoad {
   private readonly nav = inject(AppNav);
   /** Which trackers the map shows: those of the group chosen in the picker, or every one. */
   private readonly shows = inject(GroupsStore).mapShows;
+  private readonly texts = inject(Texts);
 
   /** Whether the refresh button's icon turns. */
   readonly refreshButtonStyle = signal(false);
+  /**
+   * While the markers are the trackers kept from an earlier load (a start offline): when
+   * they were kept. Until the next list comes.
+   */
+  readonly lastKnownAt = signal<number | undefined>(undefined);
 
   private trackers?: TrackerMarkers;
   private generation = 0;
@@ -109,8 +116,11 @@ export class HomeMapLoad {
       .then((devices) => {
         if (!current()) return end();
         // Trackers no longer listed go once the new list is here, so a failed list leaves the
-        // map as it was.
-        trackers.retain(new Set(devices.map((d) => d.id)));
+        // map as it was. Markers of the last known trackers carry their mark in their names:
+        // the list's own replace them all.
+        const wasKept = this.lastKnownAt() !== undefined;
+        this.lastKnownAt.set(undefined);
+        trackers.retain(wasKept ? new Set() : new Set(devices.map((d) => d.id)));
         placed = new Set();
         this.camera.listed(devices, selectedId);
         const stop = load.onBatch((batch) => {
@@ -138,25 +148,50 @@ export class HomeMapLoad {
         });
       })
       .catch((error: unknown) => {
-        end();
         if (error instanceof ApiFailure && error.status === 401 && !this.gone) {
+          end();
           this.auth.simpleLogout();
           void this.nav.setRoot('LoginPage');
+          return;
         }
+        if (current()) this.showLastKnown(selectedId, zoom);
+        end();
       });
+  }
+
+  /**
+   * The list could not be loaded: an empty map shows the trackers the feed kept from its
+   * last load on the phone, where they were then, each marked as last known.
+   */
+  private showLastKnown(selectedId: number | undefined, zoom?: number): void {
+    const at = this.feed.keptAt();
+    const devices = this.feed.devices();
+    if (!this.trackers || this.trackers.count() > 0 || at === undefined || !devices) return;
+    this.camera.listed(devices, selectedId);
+    const shows = this.shows();
+    for (const device of devices.filter(shows)) {
+      const title = this.texts.t('home.lastKnownTitle', { name: device.name ?? '' });
+      this.loadDevicePosition(device, this.feed.positionOf(device.id), zoom, title);
+    }
+    if (this.trackers.count() > 0) this.lastKnownAt.set(at);
   }
 
   /**
    * The device's marker at its position, 2000 ms after the reply that carried it; false when
    * the position has no place to draw.
    */
-  loadDevicePosition(device: Device, position: Position | undefined, zoom?: number): boolean {
+  loadDevicePosition(
+    device: Device,
+    position: Position | undefined,
+    zoom?: number,
+    title = device.name,
+  ): boolean {
     if (!position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) {
       return false;
     }
     const at = { lat: position.latitude, lng: position.longitude };
     // A position pushed since this load's list came may have placed the marker already.
-    this.trackers?.place(device.id, device.name, at);
+    this.trackers?.place(device.id, title, at);
     this.hideBusy();
     this.camera.loadPlaced(device, position, zoom);
     return true;

@@ -23,6 +23,8 @@ import { Device, Geofence, Position } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { FakeConnectivity } from '../../platform/connectivity/fake-connectivity';
 import { NetworkProvider } from '../../providers/network-provider';
+import { LAST_KNOWN } from '../../providers/device-positions';
+import { writeLastKnown } from '../../domain/last-known';
 import { homeScreen } from '../../testing/home-screen';
 import { NOTIFICATION_WINDOW_MS } from '../../providers/notifications-provider';
 import { HOME_DELAYS, HomePage } from './home.page';
@@ -535,6 +537,59 @@ describe('HomePage', () => {
   });
 
   describe('without a connection', () => {
+    const HOUR = 3600000;
+    const kept = (at: number) =>
+      writeLastKnown(1, at, [device(1), device(2)], (id) =>
+        id === 1 ? position(1, 10, 20) : position(2, 30, 40),
+      )!;
+    const notice = (el: HTMLElement) => el.querySelector('.last-known')?.textContent?.trim();
+
+    it('a start offline shows the trackers the last load kept, marked, until a load answers', async () => {
+      const { fixture, page, view } = await open({
+        selectedDevice: '2',
+        [LAST_KNOWN]: kept(NOW - 3 * HOUR),
+      });
+      const el = fixture.nativeElement as HTMLElement;
+      for (const req of http.expectAll('GET', '/api/devices')) req.noAnswer();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(view.markers().map((m) => [m.getTitle(), m.getPosition()])).toEqual([
+        ['Tracker 1, last known', { lat: 10, lng: 20 }],
+        ['Tracker 2, last known', { lat: 30, lng: 40 }],
+      ]);
+      expect(busy.visible()).toBe(0);
+      expect(page.selectedName()).toBe('Tracker 2');
+      expect(view.camera.target).toEqual({ lat: 30, lng: 40 });
+      expect(notice(el)).toBe('Last known positions, 3 hr ago');
+      // Its age follows the clock.
+      await vi.advanceTimersByTimeAsync(HOUR);
+      fixture.detectChanges();
+      expect(notice(el)).toBe('Last known positions, 4 hr ago');
+
+      // A failed refresh leaves them; one that answers replaces them.
+      page.tap('Refresh');
+      for (const req of http.expectAll('GET', '/api/devices')) req.fail(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(view.markers()).toHaveLength(2);
+      page.tap('Refresh');
+      await serve([device(2)], { 2: position(2, 31, 41) });
+      fixture.detectChanges();
+      expect(view.markers()).toEqual([]);
+      expect(notice(el)).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+      expect(view.markers().map((m) => [m.getTitle(), m.getPosition()])).toEqual([
+        ['Tracker 2', { lat: 31, lng: 41 }],
+      ]);
+    });
+
+    it('with nothing kept, a start offline leaves the map empty', async () => {
+      const { view } = await open({ [LAST_KNOWN]: 'not what the app writes' });
+      for (const req of http.expectAll('GET', '/api/devices')) req.noAnswer();
+      await vi.advanceTimersByTimeAsync(HOME_DELAYS.marker);
+      expect(view.markers()).toEqual([]);
+      expect(busy.visible()).toBe(0);
+    });
+
     it('the connection back, the map loads by itself; covered, once it is shown again', async () => {
       const { fixture, view } = await open();
       const network = TestBed.inject(NetworkProvider);

@@ -30,9 +30,11 @@ import { onBackButton } from '../../screen/back-button-policy';
 import { TextPipe } from '../../screen/text.pipe';
 import { anchorBottomToasts } from '../../screen/screen-toasts';
 import { ScreenTimers } from '../../screen/screen-timers';
+import { MinuteClock } from '../../screen/minute-clock';
 import { HomeToolbarComponent } from '../../components/home-toolbar/home-toolbar.component';
 import { OfflineComponent } from '../../components/offline/offline.component';
 import { ToolbarDevicesComponent } from '../../components/toolbar-devices/toolbar-devices.component';
+import { keptAge } from '../../components/device-status';
 import { AppNav } from '../../platform/nav/app-nav';
 import { BackButtonPort } from '../../platform/back-button/back-button-port';
 import { GeolocationPort, LocationWatch } from '../../platform/geolocation/geolocation-port';
@@ -142,6 +144,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const id = this.groups.mapGroup();
     return id === undefined ? undefined : this.groups.tree().byId.get(id)?.group.name;
   });
+  private readonly clock = new MinuteClock();
+  /** While the markers are the trackers kept from an earlier load: how long ago, in words. */
+  protected readonly lastKnownAgo = keptAge(this.loads.lastKnownAt, this.clock.now);
 
   private map?: MapView;
   private watch?: LocationWatch;
@@ -173,6 +178,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
     onBackButton(() => back.exitApp());
     // Bottom toasts sit above the round buttons while the map is shown.
     anchorBottomToasts(() => this.bottomControls().nativeElement);
+    // The age of the last known positions moves on only while the map shows them.
+    effect(() => {
+      if (this.loads.lastKnownAt() === undefined) this.clock.stop();
+      else this.clock.start();
+    });
     // Another group chosen (or the groups in, which tell the groups inside the chosen one):
     // the map loads again with the trackers it now shows.
     let shown = this.groups.mapShows();
@@ -241,7 +251,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   /**
    * The connection is back: the map loads again by itself, as a tap on Refresh would, so a
-   * map that could not load does not wait for the user.
+   * map that could not load (or shows the last known trackers) does not wait for the user.
    * Covered by another screen, it loads once it is shown again.
    */
   private reconnected(): void {
