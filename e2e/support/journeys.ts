@@ -53,7 +53,7 @@ export async function expectRefreshEnded(screen: Locator): Promise<void> {
       timeout: 15000,
       message: 'the pull-to-refresh control closes',
     })
-    .not.toMatch(/refresher-(refreshing|pulling|ready|cancelling)/);
+    .not.toMatch(/refresher-(refreshing|pulling|ready|cancelling|completing)/);
 }
 
 /**

@@ -360,8 +360,15 @@ const axeSource = readFileSync(
   'utf8',
 );
 
-/** The screen as a screen reader meets it: no serious or critical axe violation. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
+/**
+ * The screen as a screen reader meets it: no serious or critical axe violation, in the
+ * whole page but the `exclude` selectors.
+ */
+export async function expectAccessible(
+  page: Page,
+  what: string,
+  options: { exclude?: string[] } = {},
+): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
   // A screen still sliding or fading in is seen half-transparent, which reads as low contrast.
@@ -386,18 +393,19 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
       quiet = moving() ? 0 : quiet + 1;
     }
   });
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (exclude) => {
     const axe = (
       window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<AxeResult> } }
     ).axe;
     interface AxeResult {
       violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
     }
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const context = exclude.length ? { exclude: exclude.map((s) => [s]) } : document;
+    const result = await axe.run(context, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
+  }, options.exclude ?? []);
   expect(violations, `accessibility of ${what}`).toEqual([]);
 }
 
