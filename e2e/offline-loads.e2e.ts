@@ -206,7 +206,7 @@ describe('a start offline', () => {
     await homeMapShows(page, trackers);
     const notice = home().locator('.last-known');
     const noticeBox = await expectOnScreen(notice);
-    expect(await notice.textContent()).toMatch(/^Last known positions, (now|\d+ min ago)$/);
+    expect(await notice.innerText()).toMatch(/^Last known positions, (now|\d+ min ago)$/);
     for (const name of ['Zoom in', 'Refresh']) {
       expectApart(noticeBox, await boxOf(home().getByRole('button', { name })), name);
     }
