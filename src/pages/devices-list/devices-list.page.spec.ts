@@ -234,6 +234,20 @@ describe('DevicesListPage', () => {
     ]);
   });
 
+  it('lists a tracker added meanwhile at once, in place of "No devices", with no request', async () => {
+    const { fixture, el } = open();
+    http.expect('GET', '/api/devices').reply([]);
+    await settle(fixture);
+    // The device form, pushed over this list, has added one.
+    TestBed.inject(DeviceStore).deviceAdded(
+      { name: 'Porch Light', uniqueId: 'PL-1', category: 'car' },
+      { id: 4, name: 'Porch Light', uniqueId: 'PL-1', category: 'car', positionId: 0 },
+    );
+    await settle(fixture);
+    expect(centre(el).text).toBe('');
+    expect(rows(el).map((r) => [r.name, r.time, r.dot])).toEqual([['Porch Light', 'N/A', 'red']]);
+    expect(http.pending()).toEqual([]);
+  });
   it('ends the spinner when the first list fails and keeps the rows when a refresh fails', async () => {
     const { fixture, page, el } = open();
     http.expect('GET', '/api/devices').fail(500);
