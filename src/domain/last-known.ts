@@ -32,17 +32,11 @@ interface KeptDevice {
   position?: KeptPosition;
 }
 
-interface KeptPosition {
-  id: number;
-  latitude: number;
-  longitude: number;
-  course?: number;
-  speed?: number;
-  deviceTime?: string;
-  fixTime?: string;
-  serverTime?: string;
-  valid?: boolean;
-}
+/** The fields of a position the map and the lists draw; its id is always there. */
+type KeptPosition = Pick<
+  Position,
+  'latitude' | 'longitude' | 'course' | 'speed' | 'deviceTime' | 'fixTime' | 'serverTime' | 'valid'
+> & { id: number };
 
 interface KeptEntry {
   v: number;
