@@ -53,14 +53,19 @@ async function networkSwitch(
   page: Page,
 ): Promise<(offline: boolean) => Promise<void>> {
   const cdp = await context.newCDPSession(page);
-  return async (offline) => {
-    await cdp.send('Network.emulateNetworkConditions', {
+  const page_ = (offline: boolean) =>
+    cdp.send('Network.emulateNetworkConditions', {
       offline,
       latency: 0,
       downloadThroughput: -1,
       uploadThroughput: -1,
     });
+  // Back online, the requests pass before the page hears the connection is back, as on a
+  // phone: the app loads again as soon as it hears it.
+  return async (offline) => {
+    if (offline) await page_(true);
     await context.setOffline(offline);
+    if (!offline) await page_(false);
   };
 }
 

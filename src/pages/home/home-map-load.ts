@@ -47,6 +47,10 @@ export class HomeMapLoad {
   private trackers?: TrackerMarkers;
   private generation = 0;
   private loadEnded = true;
+  /** The newest load still waits for its device list. */
+  private listPending = false;
+  /** The newest load's list, or one of its batches of positions, could not be loaded. */
+  private incomplete = false;
   private geofencesDrawn = true;
   private loadBusy?: BusyIndicator;
   private gone = false;
@@ -79,6 +83,7 @@ export class HomeMapLoad {
     if (!trackers || this.gone) return;
     const generation = ++this.generation;
     this.loadEnded = false;
+    this.listPending = true;
     this.geofencesDrawn = false;
     // The newest load owns the busy dialog.
     void this.loadBusy?.hide();
@@ -115,6 +120,8 @@ export class HomeMapLoad {
     load.devices
       .then((devices) => {
         if (!current()) return end();
+        this.listPending = false;
+        this.incomplete = false;
         // Trackers no longer listed go once the new list is here, so a failed list leaves the
         // map as it was. Markers of the last known trackers carry their mark in their names:
         // the list's own replace them all.
@@ -126,7 +133,10 @@ export class HomeMapLoad {
         const stop = load.onBatch((batch) => {
           if (!current()) return stop();
           // A failed batch leaves its trackers without a marker.
-          if (batch.failed) return;
+          if (batch.failed) {
+            this.incomplete = true;
+            return;
+          }
           placing++;
           this.timers.later(MARKER_DELAY_MS, () => {
             placing--;
@@ -154,9 +164,22 @@ export class HomeMapLoad {
           void this.nav.setRoot('LoginPage');
           return;
         }
-        if (current()) this.showLastKnown(selectedId, zoom);
+        if (current()) {
+          this.listPending = false;
+          this.incomplete = true;
+          this.showLastKnown(selectedId, zoom);
+        }
         end();
       });
+  }
+
+  /**
+   * Whether a load is worth making once the connection is back: the newest one could not
+   * bring every tracker, or still waits for a list asked for while the phone was offline. A
+   * map that has them all is kept up to date by the live socket and the refresh timer.
+   */
+  missesTrackers(): boolean {
+    return this.incomplete || this.listPending;
   }
 
   /**

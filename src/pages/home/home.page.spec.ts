@@ -590,12 +590,17 @@ describe('HomePage', () => {
       expect(busy.visible()).toBe(0);
     });
 
-    it('the connection back, the map loads by itself; covered, once it is shown again', async () => {
-      const { fixture, view } = await open();
+    it('the connection back, a map that misses trackers loads by itself; covered, once shown again', async () => {
+      const { fixture, page, view } = await open();
       const network = TestBed.inject(NetworkProvider);
       const phone = TestBed.inject(FakeConnectivity);
       network.onDisconnect();
       network.onConnect();
+      const devicesAsked = () => http.pending().filter((p) => p.endsWith('/devices'));
+      const reconnect = () => {
+        phone.goOffline();
+        phone.goOnline();
+      };
       for (const req of http.expectAll('GET', '/api/devices')) req.noAnswer();
       await vi.advanceTimersByTimeAsync(0);
       answerRest();
@@ -603,30 +608,51 @@ describe('HomePage', () => {
       phone.goOnline();
       expect(http.pending()).toEqual([]);
 
-      phone.goOffline();
-      phone.goOnline();
+      reconnect();
       expect(http.pending()).toEqual(['GET /api/devices']);
       await serve([device(1)], { 1: position(1, 1, 1) });
       await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
       answerRest();
       expect(view.markers()).toHaveLength(1);
+      // Every tracker shown: the socket and the timer keep them, nothing is loaded again.
+      reconnect();
+      expect(devicesAsked()).toEqual([]);
 
-      leaveScreen(fixture);
-      phone.goOffline();
-      phone.goOnline();
-      expect(http.pending().filter((p) => p.endsWith('/devices'))).toEqual([]);
-      showScreen(fixture);
-      expect(http.pending().filter((p) => p.endsWith('/devices'))).toEqual(['GET /api/devices']);
-      // Once: shown again later, nothing more.
+      // A batch of positions that failed leaves a tracker out: loaded again.
+      page.tap('Refresh');
+      for (const req of http.expectAll('GET', '/api/devices')) req.reply([device(1)]);
+      await vi.advanceTimersByTimeAsync(0);
+      for (const req of http.expectAll('GET', '/api/positions?id=101')) req.fail(0);
+      await vi.advanceTimersByTimeAsync(0);
+      answerRest();
+      reconnect();
+      expect(devicesAsked()).toEqual(['GET /api/devices']);
       await serve([device(1)], { 1: position(1, 2, 2) });
+      await vi.advanceTimersByTimeAsync(HOME_DELAYS.geofences);
+      answerRest();
+
+      // A refresh that failed, then covered by another screen: once it is shown again.
+      page.tap('Refresh');
+      for (const req of http.expectAll('GET', '/api/devices')) req.fail(0);
+      await vi.advanceTimersByTimeAsync(0);
+      answerRest();
+      leaveScreen(fixture);
+      reconnect();
+      expect(devicesAsked()).toEqual([]);
+      showScreen(fixture);
+      expect(devicesAsked()).toEqual(['GET /api/devices']);
+      // Once: shown again later, nothing more.
+      await serve([device(1)], { 1: position(1, 3, 3) });
       leaveScreen(fixture);
       showScreen(fixture);
-      expect(http.pending().filter((p) => p.endsWith('/devices'))).toEqual([]);
+      expect(devicesAsked()).toEqual([]);
 
+      page.tap('Refresh');
+      for (const req of http.expectAll('GET', '/api/devices')) req.noAnswer();
+      await vi.advanceTimersByTimeAsync(0);
       fixture.destroy();
-      phone.goOffline();
-      phone.goOnline();
-      expect(http.pending().filter((p) => p.endsWith('/devices'))).toEqual([]);
+      reconnect();
+      expect(devicesAsked()).toEqual([]);
     });
   });
 

@@ -250,12 +250,12 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   /**
-   * The connection is back: the map loads again by itself, as a tap on Refresh would, so a
-   * map that could not load (or shows the last known trackers) does not wait for the user.
-   * Covered by another screen, it loads once it is shown again.
+   * The connection is back: a map that could not load all its trackers (or shows the last
+   * known ones) loads again by itself, as a tap on Refresh would, instead of waiting for the
+   * user. Covered by another screen, it loads once it is shown again.
    */
   private reconnected(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !this.loads.missesTrackers()) return;
     if (this.leaving || this.left) {
       this.reloadWhenShown = true;
       return;
@@ -424,7 +424,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       this.updates.uncover();
       void this.keepAwakeService.keepAwake().catch(() => undefined);
     }
-    if (reload) this.refreshData();
+    if (reload && this.loads.missesTrackers()) this.refreshData();
   }
 
   /** About to be left: the editor starts a new geofence from this camera. */
