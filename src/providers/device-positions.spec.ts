@@ -295,12 +295,12 @@ describe('DevicePositions', () => {
       return { feed: TestBed.inject(DevicePositions), http: TestBed.inject(FakeHttp), prefs };
     }
 
-    async function loaded(positions: 'all' | 'one fails') {
+    async function loaded(positions: 'all' | 'failed') {
       const { feed, http, prefs } = phone();
       const load = feed.load();
       http.expect('GET', '/api/devices').reply(two);
       await load.devices;
-      const req = http.expect('GET', idsOf(two));
+      const req = http.expect('GET', '/api/positions');
       if (positions === 'all') req.reply(two.map((d) => position(d)));
       else req.fail(503);
       await load.done;
@@ -316,7 +316,7 @@ describe('DevicePositions', () => {
       expect(JSON.parse(entry!)).toMatchObject({ user: 7, at: NOW });
       expect(entry).not.toContain('u1');
 
-      const partial = await loaded('one fails');
+      const partial = await loaded('failed');
       expect(partial.prefs.get(LAST_KNOWN)).toBeNull();
     });
 

@@ -622,7 +622,7 @@ describe('HomePage', () => {
       page.tap('Refresh');
       for (const req of http.expectAll('GET', '/api/devices')) req.reply([device(1)]);
       await vi.advanceTimersByTimeAsync(0);
-      for (const req of http.expectAll('GET', '/api/positions?id=101')) req.fail(0);
+      for (const req of http.expectAll('GET', '/api/positions')) req.fail(0);
       await vi.advanceTimersByTimeAsync(0);
       answerRest();
       reconnect();
