@@ -270,8 +270,19 @@ describe('a start offline', () => {
   });
 
   it('once the connection is back, the first load replaces them, and sign-out forgets them', async () => {
-    // A tracker added while the phone was offline, in the middle of the map.
-    const centre = await cameraOf(map());
+    // A tracker added while the phone was offline, in the map's view and clear of the others
+    // (trackers that close would be drawn as one cluster).
+    const camera = await cameraOf(map());
+    const span = 360 / 2 ** camera.zoom;
+    const candidates = [-0.3, -0.15, 0, 0.15, 0.3].flatMap((dy) =>
+      [-0.3, -0.15, 0, 0.15, 0.3].map((dx) => ({
+        lat: camera.lat + dy * span,
+        lng: camera.lng + dx * span,
+      })),
+    );
+    const clearance = (p: Place) =>
+      Math.min(...trackers.map((t) => Math.hypot(t.lat - p.lat, t.lng - p.lng)));
+    const centre = candidates.reduce((best, p) => (clearance(p) > clearance(best) ? p : best));
     const added = app.server.store.createDevice(demoId, {
       name: 'Night Courier',
       uniqueId: 'NC-0001',
