@@ -179,7 +179,11 @@ describe('ToolbarDevicesComponent', () => {
       { name: 'T2', time: 'N/A', exact: null, dot: 'red', kept: undefined },
     ]);
     expect((el.querySelector('.rows') as HTMLElement).style.height).toBe(`${ROW_HEIGHT}px`);
-    http.open().forEach((r) => r.reply([]));
+    // The groups asked when the picker opened gave up on their time limit meanwhile.
+    http
+      .open()
+      .filter((r) => !r.cancelled)
+      .forEach((r) => r.reply([]));
   });
 
   it('lays out rows only while open, and only those in view of a long list', async () => {
