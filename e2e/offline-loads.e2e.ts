@@ -29,6 +29,22 @@ const OFFLINE_BAR = { exclude: ['.offline-bar'] };
 /** The mark of a row or of the map that shows trackers kept from an earlier load. */
 const KEPT_AGE = /^(now|\d+ min ago)$/;
 
+/**
+ * A row's last-known mark stands whole inside the row, on a line of its own under the
+ * tracker's facts (the rows of a virtual list have a fixed height: a mark that did not fit
+ * would spill into the next row).
+ */
+async function expectMarkInRow(row: Locator): Promise<void> {
+  const box = await boxOf(row);
+  const mark = await boxOf(row.locator('.kept-age'));
+  const facts = await boxOf(row.locator('app-tracker-facts'));
+  for (const inner of [mark, facts]) {
+    expect(inner.y).toBeGreaterThanOrEqual(box.y - 0.5);
+    expect(inner.y + inner.height).toBeLessThanOrEqual(box.y + box.height + 0.5);
+  }
+  expect(mark.y).toBeGreaterThanOrEqual(facts.y + facts.height - 0.5);
+}
+
 /** The connectivity watcher listens from 3 s after start-up: a loss must come after. */
 async function watcherListening(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.now() > 3500);
@@ -228,6 +244,7 @@ describe('a start offline', () => {
       expect((await mark.textContent())?.replace('Last known, ', '')).toMatch(KEPT_AGE);
     }
     await expectOnScreen(marks.first());
+    await expectMarkInRow(rows.first());
     await shot(page, 'offline-start-picker');
     await home().locator('app-home-toolbar .title').click();
     await page.waitForTimeout(500);
@@ -244,6 +261,7 @@ describe('a start offline', () => {
     expect(await marks.count()).toBe(await names.count());
     await expectOnScreen(list.locator('.row .name').first());
     await expectOnScreen(marks.first());
+    await expectMarkInRow(list.locator('.row').first());
     const first = await boxOf(list.locator('.row').first());
     expectApart(await expectOnScreen(failed), first, 'the failure line and the first row');
     const bar = await boxOf(list.locator('.offline-bar'));
@@ -265,6 +283,16 @@ describe('a start offline', () => {
     await homeMapShows(page, trackers);
     await expectOnScreen(home().locator('.last-known'));
     await shot(page, 'offline-start-map-landscape');
+    // The picker's rows keep their mark in landscape too, each row whole.
+    await home().locator('app-home-toolbar .title').click();
+    const pickerMarks = page.locator('app-toolbar-devices .kept-age');
+    await expect.poll(() => pickerMarks.count()).toBeGreaterThan(0);
+    await expectOnScreen(pickerMarks.first());
+    await expectOnScreen(page.locator('app-toolbar-devices .row').first());
+    await expectMarkInRow(page.locator('app-toolbar-devices .row').first());
+    await shot(page, 'offline-start-picker-landscape');
+    await home().locator('app-home-toolbar .title').click();
+    await page.waitForTimeout(500);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForTimeout(500);
   });
