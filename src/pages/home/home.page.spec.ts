@@ -582,6 +582,23 @@ describe('HomePage', () => {
       ]);
     });
 
+    it('a map limited to a group shows only the kept trackers of that group', async () => {
+      const entry = writeLastKnown(
+        1,
+        NOW - HOUR,
+        [device(1, { groupId: 5 }), device(2, { groupId: 6 }), device(3)],
+        (id) => position(id, 10 * id, 20 * id),
+      )!;
+      const { fixture, view } = await open({ mapGroup: '5', [LAST_KNOWN]: entry });
+      for (const url of ['/api/devices', '/api/groups']) {
+        for (const req of http.expectAll('GET', url)) req.noAnswer();
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(view.markers().map((m) => m.getTitle())).toEqual(['Tracker 1, last known']);
+      expect(notice(fixture.nativeElement as HTMLElement)).toBe('Last known positions, 1 hr ago');
+    });
+
     it('with nothing kept, a start offline leaves the map empty', async () => {
       const { view } = await open({ [LAST_KNOWN]: 'not what the app writes' });
       for (const req of http.expectAll('GET', '/api/devices')) req.noAnswer();
