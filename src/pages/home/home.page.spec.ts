@@ -589,14 +589,29 @@ describe('HomePage', () => {
         [device(1, { groupId: 5 }), device(2, { groupId: 6 }), device(3)],
         (id) => position(id, 10 * id, 20 * id),
       )!;
-      const { fixture, view } = await open({ mapGroup: '5', [LAST_KNOWN]: entry });
+      const { fixture, page, view } = await open({ mapGroup: '5', [LAST_KNOWN]: entry });
       for (const url of ['/api/devices', '/api/groups']) {
         for (const req of http.expectAll('GET', url)) req.noAnswer();
       }
       await vi.advanceTimersByTimeAsync(0);
       fixture.detectChanges();
       expect(view.markers().map((m) => m.getTitle())).toEqual(['Tracker 1, last known']);
-      expect(notice(fixture.nativeElement as HTMLElement)).toBe('Last known positions, 1 hr ago');
+      const el = fixture.nativeElement as HTMLElement;
+      expect(notice(el)).toBe('Last known positions, 1 hr ago');
+      expect(el.querySelector('.last-known')?.classList.contains('below-group')).toBe(false);
+
+      // Once the groups are in, the group's chip shows and the notice stands under it.
+      page.tap('Refresh');
+      http.expect('GET', '/api/groups').reply([{ id: 5, name: 'Vans', groupId: 0 }]);
+      for (const req of http.expectAll('GET', '/api/devices')) req.noAnswer();
+      await vi.advanceTimersByTimeAsync(0);
+      // The groups in, the map loads again for the trackers it now shows: offline too.
+      for (const req of http.expectAll('GET', '/api/devices')) req.noAnswer();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(el.querySelector('.group-limit')?.textContent).toContain('Vans');
+      expect(el.querySelector('.last-known')?.classList.contains('below-group')).toBe(true);
+      expect(view.markers().map((m) => m.getTitle())).toEqual(['Tracker 1, last known']);
     });
 
     it('with nothing kept, a start offline leaves the map empty', async () => {
