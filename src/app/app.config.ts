@@ -1,11 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
+import { BUSY_NAME } from '../platform/busy/busy-port';
 import { provideGlobalErrorListeners } from '../platform/ui/browser-notices';
 import { ROUTE_TABLE } from '../platform/nav/app-nav';
 import { provideIonic } from '../platform/ui/ionic-providers';
 import { providePlatform } from '../platform/platform-providers';
 import { IONIC_CONFIG } from './ionic-config';
 import { ROUTES } from './routes';
+import { Texts } from '../providers/texts';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -15,5 +17,12 @@ export const appConfig: ApplicationConfig = {
     provideIonic(IONIC_CONFIG),
     { provide: ROUTE_TABLE, useValue: ROUTES },
     providePlatform(),
+    {
+      provide: BUSY_NAME,
+      useFactory: () => {
+        const texts = inject(Texts);
+        return () => texts.t('common.loading');
+      },
+    },
   ],
 };

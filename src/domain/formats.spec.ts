@@ -53,12 +53,13 @@ describe('formats', () => {
   });
 
   it.each([
-    ['en', ['1,234.57', '1.5 km', '0.9 mi', '19 km/h', '12 mph', '0 km/h']],
-    ['de-DE', ['1.234,57', '1,5 km', '0,9 mi', '19 km/h', '12 mi/h', '0 km/h']],
+    ['en', ['1,234.57', '4123.000015', '1.5 km', '0.9 mi', '19 km/h', '12 mph', '0 km/h']],
+    ['de-DE', ['1.234,57', '4123,000015', '1,5 km', '0,9 mi', '19 km/h', '12 mi/h', '0 km/h']],
     [
       'fr-FR',
       [
         '1\u202f234,57',
+        '4123,000015',
         '1,5\u202fkm',
         '0,9\u202fmi',
         '19\u202fkm/h',
@@ -66,13 +67,15 @@ describe('formats', () => {
         '0\u202fkm/h',
       ],
     ],
-    ['es-ES', ['1234,57', '1,5 km', '0,9 mi', '19 km/h', '12 mi/h', '0 km/h']],
-    ['pt-BR', ['1.234,57', '1,5 km', '0,9 mi', '19 km/h', '12 mph', '0 km/h']],
-    ['it-IT', ['1234,57', '1,5 km', '0,9 mi', '19 km/h', '12 mi/h', '0 km/h']],
+    ['es-ES', ['1234,57', '4123,000015', '1,5 km', '0,9 mi', '19 km/h', '12 mi/h', '0 km/h']],
+    ['pt-BR', ['1.234,57', '4123,000015', '1,5 km', '0,9 mi', '19 km/h', '12 mph', '0 km/h']],
+    ['it-IT', ['1234,57', '4123,000015', '1,5 km', '0,9 mi', '19 km/h', '12 mi/h', '0 km/h']],
   ])('writes numbers, distances and speeds in %s with its marks', (locale, texts) => {
     const f = formatsFor(locale);
     expect([
       f.number(1234.567),
+      // A reading keeps every digit and no thousands mark.
+      f.reading(4123.000015),
       f.distance(1500, 'km'),
       f.distance(1500, 'mi'),
       // 10 knots; a negative speed (a tracker's glitch) is no speed.

@@ -26,6 +26,8 @@ export interface Formats {
   number(value: number, fractionDigits?: number): string;
   /** A whole percent, given as a fraction: 0.87 is "87%" in English, "87 %" in German. */
   percent(fraction: number): string;
+  /** A value as a tracker measured it: every digit it came with, the locale's decimal mark. */
+  reading(value: number): string;
   /** A distance given in metres, in the unit chosen: "1.5 km", "0.9 mi". */
   distance(metres: number, unit: DistanceUnit, fractionDigits?: number): string;
   /** A speed given in knots (as trackers report it), whole, in the unit chosen: "12 km/h". */
@@ -108,6 +110,11 @@ function numberFormats(numbersLocale: string, relativeLocale: string) {
     },
     percent(fraction: number): string {
       return numberFormat('%', { style: 'percent', maximumFractionDigits: 0 }).format(fraction);
+    },
+    reading(value: number): string {
+      return numberFormat('reading', { maximumFractionDigits: 20, useGrouping: false }).format(
+        value,
+      );
     },
     distance(metres: number, unit: DistanceUnit, fractionDigits = 1): string {
       const value = unit === 'mi' ? metres / METRES_PER_MILE : metres / 1000;

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { PROFILE_TEXTS, UserProfilePage } from '../pages/user-profile/user-profile.page';
+import { UserProfilePage } from '../pages/user-profile/user-profile.page';
 import { SidemenuComponent } from '../app/sidemenu/sidemenu.component';
 import { sendSignIn, signIn, signInFields } from '../testing/screen-drivers';
 import { CREDENTIAL, Operation, Scene, USER, describeServerFaults } from '../testing/server-faults';
@@ -116,11 +116,11 @@ const operations: Operation[] = [
       await s.arm();
       await changePassword(s);
     },
-    failureToasts: () => [PROFILE_TEXTS.passwordFailed],
+    failureToasts: () => ['Error. Try later.'],
     async again(s) {
       await changePassword(s);
     },
-    successToasts: [PROFILE_TEXTS.passwordUpdated],
+    successToasts: ['Password updated'],
     async succeeded(s) {
       // Later requests and the next start carry the new password.
       const credential = btoa(`${USER.email}:${NEW_PASSWORD}`);
@@ -140,14 +140,14 @@ const operations: Operation[] = [
       await s.arm();
       void page.save();
     },
-    failureToasts: () => [PROFILE_TEXTS.updateFailed],
+    failureToasts: () => ['Failed to update user!'],
     failed(s) {
       expect(profile(s).userForm.controls.name.value).toBe('Anna');
     },
     async again(s) {
       void profile(s).save();
     },
-    successToasts: [PROFILE_TEXTS.updated],
+    successToasts: ['User is updated.'],
     succeeded(s) {
       expect(s.users.getUser()?.name).toBe('Anna');
       expect(s.prefs.get('name')).toBe('Anna');

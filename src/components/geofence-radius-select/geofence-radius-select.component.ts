@@ -6,7 +6,10 @@ import { SettingsStore } from '../../providers/settings-store';
 import { TextPipe } from '../../screen/text.pipe';
 import { metresInUnit, Radius, radiusOfMetres } from '../../domain/geofence-area';
 
-/** A radius: a value in its unit ("mt" for the editor's custom radius in metres). */
+/**
+ * A radius: a value in its unit ("mt" for the editor's custom radius in metres). `text` is its
+ * English name; the bar writes the value the language's way.
+ */
 export interface RadiusOption extends Radius {
   text: string;
   active: boolean;
@@ -53,7 +56,7 @@ export const metresOption = (metres: number): RadiusOption => ({
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IconComponent, TextPipe],
   template: `
-    <div class="cells" role="group" aria-label="Radius">
+    <div class="cells" role="group" [attr.aria-label]="'radius.group' | t">
       @for (option of circleRadiusOptionsML(); track option.value) {
         <button
           type="button"
@@ -62,7 +65,10 @@ export const metresOption = (metres: number): RadiusOption => ({
           [attr.aria-pressed]="option.active"
           (click)="setActiveRadius(option.value)"
         >
-          {{ option.text }}
+          {{
+            (option.unit === 'km' ? 'radius.kilometres' : 'radius.miles')
+              | t: { value: option.value }
+          }}
         </button>
       }
       @let custom = customText();

@@ -2,13 +2,14 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output } f
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IconComponent } from '../../platform/ui/icon.component';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from '../../platform/ui/icons';
 import { chevronDown, warning } from 'ionicons/icons';
 import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
 import { Texts } from '../../providers/texts';
+import { TextPipe } from '../../screen/text.pipe';
+import { MenuButtonComponent } from '../menu-button/menu-button.component';
 import { Device } from '../../domain/models';
 import { formatLastUpdate, registerCategoryIcons } from '../device-status';
 
@@ -16,7 +17,7 @@ import { formatLastUpdate, registerCategoryIcons } from '../device-status';
 @Component({
   selector: 'app-home-toolbar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonButtons, IonMenuButton, IonButton, IconComponent],
+  imports: [IonToolbar, IonButtons, MenuButtonComponent, IonButton, IconComponent, TextPipe],
   templateUrl: './home-toolbar.component.html',
   styleUrl: './home-toolbar.component.scss',
 })

@@ -30,10 +30,11 @@ import {
 import { AppNav } from '../../platform/nav/app-nav';
 import { BusyPort } from '../../platform/busy/busy-port';
 import { ToastProvider } from '../../providers/toast-provider';
+import { Texts } from '../../providers/texts';
+import { TextPipe } from '../../screen/text.pipe';
 
 /** Typing must pause this long before suggestions are asked for. */
 export const SEARCH_QUIET_MS = 1000;
-const DIALOG_NAME = 'Address search';
 
 /** Finds a place by its address; closes with the address and its position. */
 @Component({
@@ -50,6 +51,7 @@ const DIALOG_NAME = 'Address search';
     IonContent,
     IonSpinner,
     OfflineComponent,
+    TextPipe,
   ],
   templateUrl: './address-selection.page.html',
   styleUrl: './address-selection.page.scss',
@@ -59,6 +61,7 @@ export class AddressSelectionPage implements AfterViewInit, OnDestroy {
   private readonly nav = inject(AppNav);
   private readonly busy = inject(BusyPort);
   private readonly toast = inject(ToastProvider);
+  private readonly texts = inject(Texts);
   private readonly host = inject(ElementRef).nativeElement as HTMLElement;
 
   protected readonly geoFence = new FormGroup({
@@ -89,9 +92,10 @@ export class AddressSelectionPage implements AfterViewInit, OnDestroy {
    * while it is made, before this screen exists, so it is given to its dialog here.
    */
   private nameDialog(): void {
+    const name = this.texts.t('address.dialog');
     const modal = this.host.closest('ion-modal');
-    modal?.setAttribute('aria-label', DIALOG_NAME);
-    modal?.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', DIALOG_NAME);
+    modal?.setAttribute('aria-label', name);
+    modal?.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name);
   }
 
   /** Acts on the field once it has stayed unchanged for a second. */
@@ -133,7 +137,7 @@ export class AddressSelectionPage implements AfterViewInit, OnDestroy {
     void spinner.hide();
     if (this.destroyed) return;
     if (!location || !Number.isFinite(location.lat) || !Number.isFinite(location.lng)) {
-      this.toast.show('Error while searching details...');
+      this.toast.show(this.texts.t('address.detailsFailed'));
       return;
     }
     void this.nav.closeModal({ address, location: { lat: location.lat, lng: location.lng } });

@@ -37,6 +37,8 @@ import { GeofenceServiceProvider } from '../../providers/geofence-service-provid
 import { GeofenceStore } from '../../providers/geofence-store';
 import { Device, Geofence, NewGeofence, Permission } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
+import { Texts } from '../../providers/texts';
+import { TextPipe } from '../../screen/text.pipe';
 
 /** Link removals wait this long after the additions. */
 export const REMOVAL_DELAY_MS = 1000;
@@ -68,11 +70,13 @@ export interface DeviceRow {
     IonSpinner,
     IonFooter,
     OfflineComponent,
+    TextPipe,
   ],
   templateUrl: './geofence-select-device.page.html',
   styleUrl: './geofence-select-device.page.scss',
 })
 export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
+  private readonly texts = inject(Texts);
   private readonly nav = inject(AppNav);
   private readonly busy = inject(BusyPort);
   private readonly toast = inject(ToastProvider);
@@ -210,17 +214,21 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
           ? await this.geofenceService.updateGeofence(id, record)
           : await this.geofenceService.saveGeofence(record);
     } catch {
-      this.failed('Something went wrong. Try again.');
+      this.failed(this.texts.t('selectDevice.saveFailed'));
       return;
     }
     if (this.destroyed) return;
     // At the top: the link toasts follow within moments at the bottom and would cover it.
     // A retried save has updated the geofence created before: it says so.
     const updated = edit || this.created !== undefined;
-    this.toast.showTop(updated ? `Geofence ${record.name} is updated` : 'Geofence is created!');
+    this.toast.showTop(
+      updated
+        ? this.texts.t('selectDevice.updated', { name: record.name ?? '' })
+        : this.texts.t('selectDevice.created'),
+    );
     const geofenceId = this.savedId(saved) ?? (edit ? this.savedId(record) : this.created);
     if (geofenceId === undefined) {
-      this.failed('Failed to update devices!');
+      this.failed(this.texts.t('assign.failed'));
       return;
     }
     if (!edit) this.created = geofenceId;
@@ -246,10 +254,10 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
       () => {
         if (this.destroyed) return;
         const n = links.length;
-        this.toast.show(n === 1 ? `Assigned ${n} device.` : `Assigned ${n} devices.`);
+        this.toast.show(this.texts.t('selectDevice.assigned', { count: n }));
         this.timers.later(REMOVAL_DELAY_MS, () => this.removeDevicesFromGeofence(geofenceId));
       },
-      () => this.failed('Failed to update devices!'),
+      () => this.failed(this.texts.t('assign.failed')),
     );
   }
 
@@ -266,9 +274,9 @@ export class GeofenceSelectDevicePage implements AfterViewInit, OnDestroy {
       () => {
         if (this.destroyed) return;
         // Once the list is shown, so that the toast sits above its button.
-        void this.finish().then(() => this.toast.show('Devices are updated!'));
+        void this.finish().then(() => this.toast.show(this.texts.t('assign.updated')));
       },
-      () => this.failed('Failed to update devices!'),
+      () => this.failed(this.texts.t('assign.failed')),
     );
   }
 

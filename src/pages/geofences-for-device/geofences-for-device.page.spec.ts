@@ -9,6 +9,7 @@ import { provideFakePlatform } from '../../testing/provide-fake-platform';
 import { Device, Geofence } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { GeofencesForDevicePage, UNLINK_DELAY_MS } from './geofences-for-device.page';
+import { Texts } from '../../providers/texts';
 
 const DEVICE: Device = { id: 7, name: 'Delivery Van', uniqueId: 'V7', positionId: 70 };
 const GEOFENCES: Geofence[] = [
@@ -96,6 +97,18 @@ describe('GeofencesForDevicePage', () => {
       ['Market', false],
       ['Depot', true],
     ]);
+  });
+
+  it('in French: the title and the count of geofences linked, as a plural', async () => {
+    await TestBed.inject(Texts).choose('fr');
+    const { el, page } = await loaded(GEOFENCES, []);
+    expect(el.querySelector('ion-title')?.textContent).toBe('Géozones de Delivery Van');
+    tick(page, [1, 3]);
+    page['save']();
+    await vi.advanceTimersByTimeAsync(0);
+    http.expectAll('POST', '/api/permissions/').forEach((r) => r.reply(null, 204));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts.messages()).toEqual(['2 géozones attribuées.']);
   });
 
   it('says "No geofences" for an account without any; a save sends nothing but the device list', async () => {

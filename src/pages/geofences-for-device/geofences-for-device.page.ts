@@ -31,6 +31,8 @@ import { DevicesServiceProvider } from '../../providers/devices-service-provider
 import { GeofenceServiceProvider } from '../../providers/geofence-service-provider';
 import { Device, Geofence, Permission } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
+import { Texts } from '../../providers/texts';
+import { TextPipe } from '../../screen/text.pipe';
 
 /** A geofence with the state of its tick box. */
 export interface SelectableGeofence extends Geofence {
@@ -56,11 +58,13 @@ export const UNLINK_DELAY_MS = 1000;
     IonItem,
     IonCheckbox,
     IonSpinner,
+    TextPipe,
   ],
   templateUrl: './geofences-for-device.page.html',
   styleUrl: './geofences-for-device.page.scss',
 })
 export class GeofencesForDevicePage implements OnInit, OnDestroy {
+  private readonly texts = inject(Texts);
   private readonly geofenceService = inject(GeofenceServiceProvider);
   private readonly devicesService = inject(DevicesServiceProvider);
   private readonly deviceStore = inject(DeviceStore);
@@ -69,7 +73,9 @@ export class GeofencesForDevicePage implements OnInit, OnDestroy {
   private readonly toast = inject(ToastProvider);
 
   readonly device = input<Device | undefined>(undefined);
-  protected readonly title = computed(() => `Geofences for ${this.device()?.name ?? ''}`);
+  protected readonly title = computed(() =>
+    this.texts.t('deviceGeofences.title', { name: this.device()?.name ?? '' }),
+  );
 
   /** All of the user's geofences, in reply order, each with its tick. */
   protected readonly geoFences = signal<SelectableGeofence[]>([]);
@@ -145,7 +151,7 @@ export class GeofencesForDevicePage implements OnInit, OnDestroy {
       () => {
         if (this.destroyed) return;
         const n = links.length;
-        this.toast.show(n === 1 ? `Assigned ${n} geofence.` : `Assigned ${n} geofences.`);
+        this.toast.show(this.texts.t('deviceGeofences.assigned', { count: n }));
         this.unlinkTimer = setTimeout(() => this.removeGeofenceFromDevice(), UNLINK_DELAY_MS);
       },
       // The first refusal ends the save; links already made stay made.
@@ -164,7 +170,7 @@ export class GeofencesForDevicePage implements OnInit, OnDestroy {
         if (this.destroyed) return;
         void this.saving?.hide();
         void this.deviceStore.refreshDevices().catch(() => undefined);
-        this.toast.show('Devices are updated!');
+        this.toast.show(this.texts.t('assign.updated'));
       },
       () => this.failed(),
     );
@@ -178,7 +184,7 @@ export class GeofencesForDevicePage implements OnInit, OnDestroy {
   private failed(): void {
     if (this.destroyed) return;
     void this.saving?.hide();
-    this.toast.show('Failed to update devices!');
+    this.toast.show(this.texts.t('assign.failed'));
   }
 }
 

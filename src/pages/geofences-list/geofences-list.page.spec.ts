@@ -89,12 +89,9 @@ describe('GeofencesListPage', () => {
       empty: null,
       refresher: true,
     });
-    expect(el.querySelector('ion-refresher-content')?.getAttribute('pullingText')).toBe(
-      'Pull to refresh',
-    );
-    expect(el.querySelector('ion-refresher-content')?.getAttribute('refreshingText')).toBe(
-      'Refreshing...',
-    );
+    const refresher = el.querySelector('ion-refresher-content');
+    expect(refresher?.pullingText).toBe('Pull to refresh');
+    expect(refresher?.refreshingText).toBe('Refreshing...');
   });
 
   it('without geofences: "No geofences", "Add Geofence" and the pull-to-refresh', async () => {

@@ -13,7 +13,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonMenuButton,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -34,6 +33,9 @@ import { GeofenceServiceProvider } from '../../providers/geofence-service-provid
 import { GeofenceStore } from '../../providers/geofence-store';
 import { Geofence } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
+import { Texts } from '../../providers/texts';
+import { TextPipe } from '../../screen/text.pipe';
+import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
 
 /** The pull-to-refresh control, as far as this screen needs it. */
 export interface Refresher {
@@ -55,7 +57,7 @@ function geofenceList(reply: unknown): Geofence[] {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
+    MenuButtonComponent,
     IonTitle,
     IonContent,
     IonRefresher,
@@ -65,11 +67,13 @@ function geofenceList(reply: unknown): Geofence[] {
     IonFooter,
     IonButton,
     OfflineComponent,
+    TextPipe,
   ],
   templateUrl: './geofences-list.page.html',
   styleUrl: './geofences-list.page.scss',
 })
 export class GeofencesListPage implements OnDestroy {
+  private readonly texts = inject(Texts);
   private readonly store = inject(GeofenceStore);
   private readonly service = inject(GeofenceServiceProvider);
   private readonly nav = inject(AppNav);
@@ -138,14 +142,14 @@ export class GeofencesListPage implements OnDestroy {
   protected async deleteGeofence(geofence: Geofence): Promise<void> {
     if (geofence.id === undefined || geofence.id === null) return;
     const result = await this.dialogs.show({
-      title: 'Delete geofence',
-      message: `Do you want to delete ${geofence.name ?? ''}?`,
+      title: this.texts.t('geofences.deleteTitle'),
+      message: this.texts.t('geofences.deleteAsk', { name: geofence.name ?? '' }),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive' },
+        { text: this.texts.t('common.cancel'), role: 'cancel' },
+        { text: this.texts.t('common.delete'), role: 'destructive' },
       ],
     });
-    if (result.button === 'Delete' && !this.destroyed) await this.confirmDeletion(geofence);
+    if (result.role === 'destructive' && !this.destroyed) await this.confirmDeletion(geofence);
   }
 
   private async confirmDeletion(geofence: Geofence): Promise<void> {
@@ -154,7 +158,7 @@ export class GeofencesListPage implements OnDestroy {
       await this.service.deleteGeofence(geofence.id);
     } catch {
       void spinner.hide();
-      this.toast.show('Something went wrong!');
+      this.toast.show(this.texts.t('common.somethingWrong'));
       return;
     }
     let list: Geofence[];
@@ -168,7 +172,7 @@ export class GeofencesListPage implements OnDestroy {
     this.store.setGeofences(list);
     await this.loadGeofences();
     void spinner.hide();
-    this.toast.show(`${geofence.name ?? ''} deleted`);
+    this.toast.show(this.texts.t('geofences.deleted', { name: geofence.name ?? '' }));
   }
 
   ngOnDestroy(): void {

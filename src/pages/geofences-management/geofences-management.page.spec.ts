@@ -16,6 +16,7 @@ import { Geofence } from '../../domain/models';
 import { UserStore } from '../../providers/user-store';
 import { CIRCLE_STYLE, POLYGON_STYLE } from '../../map-drawing/edited-shape';
 import { EDITOR_DELAYS, GeofencesManagementPage } from './geofences-management.page';
+import { Texts } from '../../providers/texts';
 
 const KM_FIRST = 299.99999999999994;
 const P1 = { lat: 37.98, lng: 23.72 };
@@ -161,6 +162,23 @@ describe('GeofencesManagementPage', () => {
       expect(tap.activePresets()).toEqual(['0.3km']);
       expect(tap.shape()).toBe('circle');
       expect(el.querySelector('ion-button.trash')).toBeNull();
+    });
+
+    it('switched to German while open: the title and the presets in German, decimal commas', async () => {
+      const { el, tap, fixture } = await open({}, { distanceUnits: '1' });
+      expect(tap.activePresets()).toEqual(['0.3ML']);
+      await TestBed.inject(Texts).choose('de');
+      fixture.detectChanges();
+      expect(el.querySelector('ion-title')?.textContent).toBe('Geofence hinzufügen');
+      const cells = [...el.querySelectorAll('geofence-radius-select .cell')];
+      expect(cells.map((b) => b.textContent?.trim())).toEqual([
+        '0,3 mi',
+        '0,5 mi',
+        '1,5 mi',
+        '2 mi',
+        '',
+      ]);
+      expect(cells.at(-1)?.getAttribute('aria-label')).toBe('Eigener Radius');
     });
 
     it.each([

@@ -4,6 +4,7 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  computed,
   inject,
   input,
   signal,
@@ -58,6 +59,8 @@ import { Device, Geofence, NewGeofence, Position } from '../../domain/models';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
 import { UserStore } from '../../providers/user-store';
+import { Texts } from '../../providers/texts';
+import { TextPipe } from '../../screen/text.pipe';
 
 /** The delays that order what reaches the editor's map. */
 export const EDITOR_DELAYS = {
@@ -117,11 +120,13 @@ const POLYGON_MIN_CORNERS = 3;
     IonFabList,
     GeofenceRadiusSelectComponent,
     OfflineComponent,
+    TextPipe,
   ],
   templateUrl: './geofences-management.page.html',
   styleUrl: './geofences-management.page.scss',
 })
 export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
+  private readonly texts = inject(Texts);
   private readonly maps = inject(MapPort);
   private readonly geolocation = inject(GeolocationPort);
   private readonly busy = inject(BusyPort);
@@ -153,7 +158,15 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     this.geoFence.statusChanges.pipe(mapValue((s) => s === 'VALID')),
     { initialValue: false },
   );
-  protected readonly title = signal('');
+  /** The geofence the title names: none in add mode; unset until the screen has loaded. */
+  private readonly titled = signal<{ edited?: string } | undefined>(undefined);
+  protected readonly title = computed(() => {
+    const titled = this.titled();
+    if (!titled) return '';
+    return titled.edited === undefined
+      ? this.texts.t('geofences.add')
+      : this.texts.t('geofenceEditor.edit', { name: titled.edited });
+  });
 
   /** The mode and the record, fixed when the screen opens. */
   private editing = false;
@@ -201,7 +214,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     this.timers.later(EDITOR_DELAYS.devices, () => this.loadDevicesAndPosition());
     this.radiusBar().autoSelectRadius();
     const record = this.editing ? this.record : undefined;
-    this.title.set(record ? `Edit ${record.name ?? ''}` : 'Add Geofence');
+    this.titled.set(record ? { edited: record.name ?? '' } : {});
     if (record) {
       this.geoFence.patchValue({ name: record.name ?? '', area: record.area ?? '' });
       this.mapGeofencesArea(record);
@@ -376,22 +389,23 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
   /** The custom cell: a radius in whole metres, 101 to 99999. */
   protected async customRadius(flag: boolean): Promise<void> {
     if (!flag) return;
+    const save = this.texts.t('common.save');
     const result = await this.dialogs.show({
-      title: 'Custom',
+      title: this.texts.t('geofenceEditor.custom'),
       inputs: [
         {
           name: 'number',
           type: 'number',
-          placeholder: 'Radius in meters',
+          placeholder: this.texts.t('geofenceEditor.radiusInMeters'),
           min: CUSTOM_RADIUS.min,
           max: CUSTOM_RADIUS.max,
         },
       ],
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Save' }],
+      buttons: [{ text: this.texts.t('common.cancel'), role: 'cancel' }, { text: save }],
     });
     if (this.destroyed) return;
     const metres =
-      result.button === 'Save' ? customRadiusMetres(result.values['number']) : undefined;
+      result.button === save ? customRadiusMetres(result.values['number']) : undefined;
     if (metres !== undefined && this.shape.hasCircle())
       this.selectedRadiusChanged(metresOption(metres));
     // The bar shows the radius in force, the new one or the one kept.
@@ -432,7 +446,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     if (fix && this.map) {
       this.map.setTarget({ lat: fix.coords.latitude, lng: fix.coords.longitude });
     } else {
-      this.toast.show('Unable to access your location');
+      this.toast.show(this.texts.t('geofenceEditor.locationFailed'));
     }
   }
 
@@ -474,14 +488,14 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     const record = this.record;
     if (!record || record.id === undefined || record.id === null) return;
     const result = await this.dialogs.show({
-      title: 'Delete geofence',
-      message: `Do you want to delete ${record.name ?? ''}?`,
+      title: this.texts.t('geofences.deleteTitle'),
+      message: this.texts.t('geofences.deleteAsk', { name: record.name ?? '' }),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive' },
+        { text: this.texts.t('common.cancel'), role: 'cancel' },
+        { text: this.texts.t('common.delete'), role: 'destructive' },
       ],
     });
-    if (result.button === 'Delete' && !this.destroyed) await this.confirmDeletion();
+    if (result.role === 'destructive' && !this.destroyed) await this.confirmDeletion();
   }
 
   private async confirmDeletion(): Promise<void> {
@@ -492,7 +506,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
       await this.geofenceService.deleteGeofence(record.id);
     } catch {
       this.hideBusy(spinner);
-      this.toast.show('Something went wrong!');
+      this.toast.show(this.texts.t('common.somethingWrong'));
       return;
     }
     try {
@@ -507,7 +521,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     // The toast waits for the list, so that it sits above the list's button.
     if (!this.destroyed) await this.nav.push('GeofencesListPage').catch(() => undefined);
     this.hideBusy(spinner);
-    this.toast.show(`${record.name ?? ''} deleted`);
+    this.toast.show(this.texts.t('geofences.deleted', { name: record.name ?? '' }));
   }
 
   /** "Next": the geofence with its name and area goes on to the device assignment. */
@@ -516,11 +530,11 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
     // Nothing drawn, or a polygon of one or two points, holds no area: the server refuses it.
     const corners = this.shape.corners().length;
     if (this.isGeofenceTypeCircle() ? this.geoFence.controls.area.value === '' : corners === 0) {
-      this.toast.show('Draw the geofence on the map first');
+      this.toast.show(this.texts.t('geofenceEditor.drawFirst'));
       return;
     }
     if (!this.isGeofenceTypeCircle() && corners < POLYGON_MIN_CORNERS) {
-      this.toast.show('Tap at least three corners of the geofence on the map');
+      this.toast.show(this.texts.t('geofenceEditor.threeCorners'));
       return;
     }
     const area = this.formatArea();

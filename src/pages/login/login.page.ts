@@ -17,9 +17,9 @@ import { MenuPort } from '../../platform/menu/menu-port';
 import { AuthProvider } from '../../providers/auth-provider';
 import { isUserRecord } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
+import { Texts } from '../../providers/texts';
+import { TextPipe } from '../../screen/text.pipe';
 import { encodeCredential, UserStore } from '../../providers/user-store';
-
-export const LOGIN_FAILED = 'Unable to login.';
 
 /** The sign-in form: both fields required, as typed; nothing else is checked. */
 export class SignInForm {
@@ -50,7 +50,7 @@ export class SignInForm {
 @Component({
   selector: 'app-login-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton],
+  imports: [IonContent, IonButton, TextPipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -63,6 +63,7 @@ export class LoginPage {
   private readonly toast = inject(ToastProvider);
   private readonly nav = inject(AppNav);
   private readonly prefetch = inject(ScreenPrefetch);
+  private readonly texts = inject(Texts);
 
   protected readonly login_form = new SignInForm();
 
@@ -106,7 +107,7 @@ export class LoginPage {
       // A character the credential cannot carry would sign in without a usable session.
       if (encodeCredential(email, password) === null) {
         await indicator.hide();
-        this.toast.show(LOGIN_FAILED);
+        this.toast.show(this.texts.t('login.failed'));
         return;
       }
       let reply: unknown;
@@ -117,7 +118,7 @@ export class LoginPage {
       }
       await indicator.hide();
       if (!isUserRecord(reply)) {
-        this.toast.show(LOGIN_FAILED);
+        this.toast.show(this.texts.t('login.failed'));
         return;
       }
       this.userStore.saveUser(reply);

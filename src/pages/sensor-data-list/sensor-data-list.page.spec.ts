@@ -6,11 +6,16 @@ import { showScreen } from '../../testing/screen-lifecycle';
 import { BackButtonPolicy } from '../../screen/back-button-policy';
 import { DevicePositions } from '../../providers/device-positions';
 import { Position } from '../../domain/models';
+import { Texts } from '../../providers/texts';
 import { SensorDataListPage } from './sensor-data-list.page';
 
 describe('SensorDataListPage', () => {
   function open(position: unknown) {
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    return render(position);
+  }
+
+  function render(position: unknown) {
     TestBed.inject(BackButtonPolicy).start();
     const fixture = TestBed.createComponent(SensorDataListPage);
     fixture.componentRef.setInput('device', { id: 1, name: 'Van', uniqueId: 'v', positionId: 9 });
@@ -69,6 +74,25 @@ describe('SensorDataListPage', () => {
       ['FW Version', '1.2.0', true],
       ['RSSI', '-67', false],
     ]);
+  });
+
+  it('in German: the rows named in German, numbers with a decimal comma, "Ja"', async () => {
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    await TestBed.inject(Texts).choose('de');
+    const { el, values } = render([base]);
+    expect(Array.from(el.querySelectorAll('th'), (th) => th.textContent)).toEqual([
+      'Parameter',
+      'Wert',
+    ]);
+    expect(values).toMatchObject({
+      Gültig: 'false',
+      Breitengrad: '37,983810000000005',
+      Bewegung: 'Ja',
+      Temperatur: '21,5°C',
+      Batteriespannung: '4012mV',
+      'Paket-Nr.': '1234',
+      'Firmware-Version': '1.2.0',
+    });
   });
 
   it('without attributes: "No sensor data", the position fields, "No" and bare units', () => {

@@ -8,7 +8,8 @@ import { AppNav } from '../../platform/nav/app-nav';
 import { Device, Position } from '../../domain/models';
 import { Formats, readTime } from '../../domain/formats';
 import { DevicePositions } from '../../providers/device-positions';
-import { Texts } from '../../providers/texts';
+import { TextKey, Texts } from '../../providers/texts';
+import { TextPipe } from '../../screen/text.pipe';
 
 interface SensorRow {
   parameter: string;
@@ -16,11 +17,15 @@ interface SensorRow {
   grey: boolean;
 }
 
-/** A value as the server gave it: numbers in their shortest form, texts unchanged. */
-function shown(value: unknown): string {
+/**
+ * A value as the server gave it: numbers with every digit, in the language's decimal mark;
+ * texts and true/false unchanged.
+ */
+function shown(value: unknown, formats: Formats): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? formats.reading(value) : '';
+  if (typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
 
@@ -38,7 +43,16 @@ function timestamp(fixTime: unknown, formats: Formats): string {
 @Component({
   selector: 'app-sensor-data-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IconComponent, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IconComponent,
+    IonTitle,
+    IonContent,
+    TextPipe,
+  ],
   templateUrl: './sensor-data-list.page.html',
   styleUrl: './sensor-data-list.page.scss',
 })
@@ -71,22 +85,28 @@ export class SensorDataListPage {
   protected readonly rows = computed<SensorRow[]>(() => {
     const p = this.first();
     const a = (this.attributes() ?? {}) as Record<string, unknown>;
-    const table: [string, string][] = [
-      ['Timestamp', timestamp(p?.fixTime, this.texts.formats())],
-      ['Valid', shown(p?.valid)],
-      ['Latitude', shown(p?.latitude)],
-      ['Longitude', shown(p?.longitude)],
-      ['Event', shown(a['event'])],
-      ['Motion', a['motion'] === true ? 'Yes' : 'No'],
-      ['Temperature', `${shown(a['temperature'])}°C`],
-      ['Humidity', `${shown(a['humidity'])}%`],
-      ['Signal Quality', `${shown(a['gsmsignal'])}%`],
-      ['Battery Voltage', `${shown(a['battery'])}mV`],
-      ['Packet No', shown(a['packet'])],
-      ['FW Version', shown(a['ver'])],
-      ['RSSI', shown(a['rssi'])],
+    const formats = this.texts.formats();
+    const value = (v: unknown) => shown(v, formats);
+    const table: [TextKey, string][] = [
+      ['sensors.timestamp', timestamp(p?.fixTime, formats)],
+      ['sensors.valid', value(p?.valid)],
+      ['sensors.latitude', value(p?.latitude)],
+      ['sensors.longitude', value(p?.longitude)],
+      ['sensors.event', value(a['event'])],
+      ['sensors.motion', this.texts.t(a['motion'] === true ? 'common.yes' : 'common.no')],
+      ['sensors.temperature', `${value(a['temperature'])}°C`],
+      ['sensors.humidity', `${value(a['humidity'])}%`],
+      ['sensors.signal', `${value(a['gsmsignal'])}%`],
+      ['sensors.battery', `${value(a['battery'])}mV`],
+      ['sensors.packet', value(a['packet'])],
+      ['sensors.firmware', value(a['ver'])],
+      ['sensors.rssi', value(a['rssi'])],
     ];
-    return table.map(([parameter, value], i) => ({ parameter, value, grey: i % 2 === 1 }));
+    return table.map(([key, value], i) => ({
+      parameter: this.texts.t(key),
+      value,
+      grey: i % 2 === 1,
+    }));
   });
 
   constructor() {

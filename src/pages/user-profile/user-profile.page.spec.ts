@@ -74,7 +74,7 @@ describe('UserProfilePage', () => {
     it('shows name, email and phone from the session; the email cannot be edited', () => {
       const { el, page } = open();
       const inputs = Array.from(el.querySelectorAll('ion-input'));
-      expect(inputs.map((i) => i.getAttribute('placeholder'))).toEqual(['Name', 'Email', 'Phone']);
+      expect(inputs.map((i) => i.placeholder)).toEqual(['Name', 'Email', 'Phone']);
       expect(inputs.map((i) => i.readonly)).toEqual([false, true, false]);
       expect(page.userForm.getRawValue()).toEqual({
         id: 7,

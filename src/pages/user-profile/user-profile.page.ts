@@ -18,7 +18,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonMenuButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -35,14 +34,9 @@ import { AuthProvider } from '../../providers/auth-provider';
 import { isUserRecord } from '../../domain/models';
 import { ToastProvider } from '../../providers/toast-provider';
 import { UserStore } from '../../providers/user-store';
-
-export const PROFILE_TEXTS = {
-  updated: 'User is updated.',
-  updateFailed: 'Failed to update user!',
-  mismatch: 'Passwords are not the same',
-  passwordUpdated: 'Password updated',
-  passwordFailed: 'Error. Try later.',
-};
+import { Texts } from '../../providers/texts';
+import { TextPipe } from '../../screen/text.pipe';
+import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
 
 /** The signed-in user's name, email and phone, and a new password. */
 @Component({
@@ -53,7 +47,7 @@ export const PROFILE_TEXTS = {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
+    MenuButtonComponent,
     IonTitle,
     IonButton,
     IconComponent,
@@ -64,11 +58,13 @@ export const PROFILE_TEXTS = {
     IonCard,
     IonLabel,
     OfflineComponent,
+    TextPipe,
   ],
   templateUrl: './user-profile.page.html',
   styleUrl: './user-profile.page.scss',
 })
 export class UserProfilePage implements OnDestroy {
+  private readonly texts = inject(Texts);
   private readonly nav = inject(AppNav);
   private readonly auth = inject(AuthProvider);
   private readonly userStore = inject(UserStore);
@@ -155,7 +151,7 @@ export class UserProfilePage implements OnDestroy {
       this.saving = false;
     }
     if (!ok) {
-      this.toast.show(PROFILE_TEXTS.updateFailed);
+      this.toast.show(this.texts.t('profile.updateFailed'));
       return;
     }
     const cached = this.userStore.getUser();
@@ -164,33 +160,38 @@ export class UserProfilePage implements OnDestroy {
       ? reply
       : cached && { ...cached, email: sent.email, name: sent.name, phone: sent.phone };
     if (user) this.userStore.saveUser(user);
-    this.toast.show(PROFILE_TEXTS.updated);
+    this.toast.show(this.texts.t('profile.updated'));
   }
 
   /** Asks for the new password twice and sends it when both match. */
   protected async changePassword(): Promise<void> {
+    const change = this.texts.t('profile.change');
     const result = await this.dialogs.show({
-      title: 'Change password',
+      title: this.texts.t('profile.changePassword'),
       inputs: [
-        { name: 'password', type: 'password', placeholder: 'New password' },
-        { name: 'passwordconfirm', type: 'password', placeholder: 'Confirm password' },
+        { name: 'password', type: 'password', placeholder: this.texts.t('profile.newPassword') },
+        {
+          name: 'passwordconfirm',
+          type: 'password',
+          placeholder: this.texts.t('profile.confirmPassword'),
+        },
       ],
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Change' }],
+      buttons: [{ text: this.texts.t('common.cancel'), role: 'cancel' }, { text: change }],
     });
-    if (result.button !== 'Change') return;
+    if (result.button !== change) return;
     const password = result.values['password'] ?? '';
     const confirm = result.values['passwordconfirm'] ?? '';
     if (password !== confirm) {
-      this.toast.show(PROFILE_TEXTS.mismatch);
+      this.toast.show(this.texts.t('profile.mismatch'));
       return;
     }
     // The server keeps the old password for an empty one: nothing would change.
     if (password === '') return;
     try {
       await this.auth.changePassword(password);
-      this.toast.show(PROFILE_TEXTS.passwordUpdated);
+      this.toast.show(this.texts.t('profile.passwordUpdated'));
     } catch {
-      this.toast.show(PROFILE_TEXTS.passwordFailed);
+      this.toast.show(this.texts.t('profile.passwordFailed'));
     }
   }
 }

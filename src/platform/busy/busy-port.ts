@@ -1,3 +1,11 @@
+import { InjectionToken } from '@angular/core';
+
+/** The name a screen reader says for a busy indicator, read each time one is shown. */
+export const BUSY_NAME = new InjectionToken<() => string>('busy indicator name', {
+  providedIn: 'root',
+  factory: () => () => 'Loading',
+});
+
 /** A shown busy indicator. Hiding it more than once, or before it is up, is harmless. */
 export interface BusyIndicator {
   /** Resolves once the indicator is on screen. */

@@ -1,11 +1,12 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { BusyIndicator, BusyPort } from './busy-port';
+import { BUSY_NAME, BusyIndicator, BusyPort } from './busy-port';
 import { INDICATORS_CODE } from '../ui/ionic-indicators-code';
 
 @Injectable()
 export class IonicBusyAdapter extends BusyPort {
   private readonly injector = inject(Injector);
   private readonly code = inject(INDICATORS_CODE);
+  private readonly name = inject(BUSY_NAME);
 
   showDialog(): BusyIndicator {
     return this.show('dots');
@@ -18,11 +19,12 @@ export class IonicBusyAdapter extends BusyPort {
   private show(spinner: 'dots' | 'crescent'): BusyIndicator {
     let hiding: Promise<void> | undefined;
     // Named, so a screen reader says what the blocking dialog is.
+    const name = this.name();
     const element = this.code().then(({ createLoading }) =>
       createLoading(this.injector, {
         spinner,
         cssClass: `busy-${spinner}`,
-        htmlAttributes: { 'aria-label': 'Loading' },
+        htmlAttributes: { 'aria-label': name },
       }),
     );
     const shown = element.then(
