@@ -19,6 +19,7 @@ import { RouteKey, isRouteKey } from './routes';
 import { ScreenPrefetch, whenIdle } from '../screen/screen-prefetch';
 import { storedIdentity } from './stored-identity';
 import { SidemenuComponent } from './sidemenu/sidemenu.component';
+import { TextPipe } from '../screen/text.pipe';
 
 export const SIDE_MENU = 'sideMenu';
 /** The connectivity watcher starts this long after the platform is ready. */
@@ -29,7 +30,7 @@ const FIRST_PAINT_ID = 'first-paint';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonNav, SidemenuComponent],
+  imports: [IonApp, IonMenu, IonNav, SidemenuComponent, TextPipe],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })

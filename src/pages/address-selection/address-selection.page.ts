@@ -96,6 +96,13 @@ export class AddressSelectionPage implements AfterViewInit, OnDestroy {
     const modal = this.host.closest('ion-modal');
     modal?.setAttribute('aria-label', name);
     modal?.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name);
+    // The toolkit names its own search field "search text", in English: it is named as the
+    // field reads instead.
+    const field = this.host.querySelector('ion-searchbar');
+    void field
+      ?.getInputElement?.()
+      .then((input) => input.setAttribute('aria-label', this.texts.t('address.search')))
+      .catch(() => undefined);
   }
 
   /** Acts on the field once it has stayed unchanged for a second. */
