@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { cspViolations } from './support/browser';
-import { DemoApp, PhoneSession, openPhone, signIn, startDemoApp } from './support/demo-app';
+import { DemoApp, PhoneSession, openPhone, startDemoApp } from './support/demo-app';
 import { chooseLanguage } from './support/journeys';
 import { boxOf, expectAccessible, expectOnScreen, shot } from './support/screen';
 
@@ -147,10 +147,27 @@ describe("the app in the browser's language", () => {
     await app?.close();
   });
 
-  it('a German browser gets the menu, the settings and the dates in German', async () => {
-    await page.getByRole('button', { name: 'Login' }).waitFor();
+  it('a German browser gets the sign-in screen, the menu, the settings and the dates in German', async () => {
+    const login = page.locator('app-login-page');
+    await login.getByRole('button', { name: 'Anmelden' }).waitFor();
     expect(await lang(page)).toBe('de');
-    await signIn(page, 'demo@example.com', 'demo');
+    // Filled in, so that the button takes taps.
+    await login.getByLabel('E-Mail').fill('demo@example.com');
+    await login.getByLabel('Passwort').fill('demo');
+    const texts = [
+      login.getByRole('tab', { name: 'Anmelden' }),
+      login.getByText('E-Mail', { exact: true }),
+      login.getByText('Passwort', { exact: true }),
+      login.locator('ion-button.submit', { hasText: 'Anmelden' }),
+    ];
+    await shots(page, 'languages-de-login', () => expectAllOnScreen(texts));
+    await expectAccessible(page, 'the sign-in screen in German');
+    await login.locator('ion-button.submit').click();
+    await page.locator('app-home-page .map-canvas').waitFor();
+    // The home map's bar: its buttons named in German.
+    const bar = page.locator('app-home-page app-home-toolbar');
+    await expectOnScreen(bar.getByRole('button', { name: 'Menü' }));
+    await expectOnScreen(bar.getByRole('button', { name: 'Alarme' }));
     // The device picker's times of the last reports, in German order.
     const title = page.locator('app-home-page app-home-toolbar .title');
     await title.click();
@@ -224,7 +241,7 @@ describe("the app in the browser's language", () => {
     expect(await lang(page)).toBe('fr');
     await openMenu(page, page.locator('app-home-page ion-menu-button'));
     await menu(page).getByText('Se déconnecter', { exact: true }).click();
-    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await page.getByRole('button', { name: 'Anmelden' }).waitFor();
     await expect.poll(() => lang(page)).toBe('de');
   });
 });
