@@ -342,4 +342,24 @@ describe('the app in the pseudo-language', () => {
       ],
     });
   });
+
+  it("a tracker's geofences, opened from the device list", async () => {
+    // Saved, the new geofence leads back to the list.
+    await page.locator('page-geofence-select-device ion-buttons[slot=end] ion-button').click();
+    await page.locator('page-geofences-list').last().waitFor();
+    await page.waitForTimeout(800);
+    await menuTo(page, 'page-geofences-list', 'menu.devices', 'app-devices-list-page');
+    await page.locator('app-devices-list-page .cell.action.geofences').first().click();
+    const modal = page.locator('ion-modal app-geofences-for-device-page');
+    await modal.locator('ion-checkbox').first().waitFor();
+    await page.waitForTimeout(600);
+    await expectScreen(page, 'geofences-for-device', modal, {
+      data: ['ion-checkbox'],
+      whole: [
+        modal.locator('ion-title'),
+        modal.locator('ion-button.save'),
+        modal.locator('ion-button.back'),
+      ],
+    });
+  });
 });
