@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { cspViolations } from './support/browser';
 import { DemoApp, PhoneSession, openPhone, startDemoApp } from './support/demo-app';
-import { chooseLanguage } from './support/journeys';
+import { chooseLanguage, openMenu } from './support/journeys';
 import { boxOf, expectAccessible, expectOnScreen, shot } from './support/screen';
 
 const PORTRAIT = { width: 390, height: 844 };
@@ -96,14 +96,6 @@ async function expectSettingsIn(page: Page, texts: (typeof SETTINGS)['de']): Pro
       expect(boxes[i].x).toBeGreaterThanOrEqual(boxes[i - 1].x + boxes[i - 1].width - 0.5);
     }
   }
-}
-
-async function openMenu(page: Page, button: Locator): Promise<void> {
-  await button.click();
-  await expect
-    .poll(() => menu(page).evaluate((m) => (m as HTMLIonMenuElement).isOpen()))
-    .toBe(true);
-  await page.waitForTimeout(400);
 }
 
 async function closeMenu(page: Page): Promise<void> {

@@ -9,6 +9,7 @@ import { ENGLISH, PSEUDO, type TextKey } from '../src/i18n/languages';
 import { pseudoCatalogue } from '../src/i18n/pseudo';
 import { DemoApp, PhoneSession, openPhone, startDemoApp } from './support/demo-app';
 import { tapMap } from './support/geofences';
+import { menuTo as menuEntry, openMenu } from './support/journeys';
 import { boxOf, expectAccessible, expectOnScreen, shot } from './support/screen';
 
 const PSEUDO_TEXTS = pseudoCatalogue(ENGLISH);
@@ -124,20 +125,11 @@ async function expectScreen(
 
 const menu = (page: Page) => page.locator('ion-menu');
 
-async function openMenu(page: Page, screen: string): Promise<void> {
-  await page.locator(`${screen} ion-menu-button`).click();
-  await expect
-    .poll(() => menu(page).evaluate((m) => (m as HTMLIonMenuElement).isOpen()))
-    .toBe(true);
-  await page.waitForTimeout(400);
-}
-
+/** From the screen shown, through the side menu, to the screen `next` once it is up. */
 async function menuTo(page: Page, screen: string, entry: TextKey, next: string): Promise<void> {
-  await openMenu(page, screen);
-  await menu(page).getByText(P(entry), { exact: true }).click();
+  await menuEntry(page, screen, P(entry));
   await page.locator(next).last().waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
-  await page.waitForTimeout(600);
+  await page.waitForTimeout(300);
 }
 
 describe('the app in the pseudo-language', () => {
@@ -192,7 +184,7 @@ describe('the app in the pseudo-language', () => {
       data: ['.device-name', '.device-time'],
       whole: [toolbar.locator('ion-menu-button'), toolbar.locator('ion-button.alerts')],
     });
-    await openMenu(page, 'app-home-page');
+    await openMenu(page, page.locator('app-home-page ion-menu-button'));
     await expectScreen(page, 'menu', menu(page), {
       data: ['.menu-header'],
       whole: (['menu.map', 'menu.geofences', 'menu.settings', 'menu.signOut'] as const).map((k) =>
@@ -233,7 +225,7 @@ describe('the app in the pseudo-language', () => {
       whole: [settings.locator('ion-title'), ...(await settings.locator('h2.heading').all())],
     });
 
-    await openMenu(page, 'app-settings-page');
+    await openMenu(page, page.locator('app-settings-page ion-menu-button'));
     await menu(page).locator('.menu-header').click();
     const profile = page.locator('app-user-profile-page');
     await profile.locator('ion-title').getByText(P('profile.title')).waitFor();

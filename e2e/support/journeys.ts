@@ -16,6 +16,15 @@ export async function menuTo(page: Page, screen: string, entry: string): Promise
   await page.waitForTimeout(300);
 }
 
+/** Opens the side menu with this button and waits until it has slid in. */
+export async function openMenu(page: Page, button: Locator): Promise<void> {
+  await button.click();
+  await expect
+    .poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen()))
+    .toBe(true);
+  await page.waitForTimeout(400);
+}
+
 /** The home map has drawn a marker at each of these places. */
 export async function homeMapShows(page: Page, places: Place[]): Promise<void> {
   const map = page.locator('app-home-page .map-canvas');
