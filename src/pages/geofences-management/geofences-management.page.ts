@@ -404,8 +404,7 @@ export class GeofencesManagementPage implements AfterViewInit, OnDestroy {
       buttons: [{ text: this.texts.t('common.cancel'), role: 'cancel' }, { text: save }],
     });
     if (this.destroyed) return;
-    const metres =
-      result.button === save ? customRadiusMetres(result.values['number']) : undefined;
+    const metres = result.button === save ? customRadiusMetres(result.values['number']) : undefined;
     if (metres !== undefined && this.shape.hasCircle())
       this.selectedRadiusChanged(metresOption(metres));
     // The bar shows the radius in force, the new one or the one kept.
