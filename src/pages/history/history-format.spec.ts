@@ -47,7 +47,7 @@ describe('history formatters', () => {
     expect(periodBounds('2026-03-10T00:00:00+02:00', '2026-03-10T11:00:00', en)).toEqual([
       {
         key: 'from',
-        label: 'From',
+        label: 'history.from',
         text: 'Tue 10 Mar 2026, 00:00',
         value: '2026-03-10T00:00:00',
         min: undefined,
@@ -55,7 +55,7 @@ describe('history formatters', () => {
       },
       {
         key: 'to',
-        label: 'To',
+        label: 'history.to',
         text: 'Tue 10 Mar 2026, 11:00',
         value: '2026-03-10T11:00:00',
         min: '2026-03-10T00:00:00',

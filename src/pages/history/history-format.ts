@@ -1,5 +1,6 @@
 import { Formats, readTime } from '../../domain/formats';
 import { isoLocal } from '../../domain/iso-time';
+import type { TextKey } from '../../i18n/languages';
 
 /** The two ends of the replayed period. */
 export type Bound = 'from' | 'to';
@@ -7,7 +8,8 @@ export type Bound = 'from' | 'to';
 /** One end of the period as its field and its date picker show it. */
 export interface PeriodBound {
   key: Bound;
-  label: string;
+  /** The catalogue's name of the end. */
+  label: TextKey;
   /** What the field shows. */
   text: string;
   /** The date picker's value and limits, as wall-clock times. */
@@ -51,7 +53,7 @@ export function periodBounds(
   return [
     {
       key: 'from',
-      label: 'From',
+      label: 'history.from',
       text: displayTime(from, formats),
       value: wallClock(from),
       min: undefined,
@@ -59,7 +61,7 @@ export function periodBounds(
     },
     {
       key: 'to',
-      label: 'To',
+      label: 'history.to',
       text: displayTime(to, formats),
       value: wallClock(to),
       min: wallClock(from),

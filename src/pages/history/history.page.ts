@@ -17,7 +17,6 @@ import {
   IonHeader,
   IonItem,
   IonLabel,
-  IonMenuButton,
   IonModal,
   IonSelect,
   IonSelectOption,
@@ -38,6 +37,8 @@ import { RouteTrack } from '../../domain/route-track';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
 import { Texts } from '../../providers/texts';
+import { TextPipe } from '../../screen/text.pipe';
+import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
 import { RouteReplayComponent } from '../../components/route-replay/route-replay.component';
 import { Bound, periodBounds, todayPeriod, wallClock } from './history-format';
 
@@ -54,10 +55,11 @@ export const NO_DATA = 'No data found for device';
   selector: 'app-history-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    TextPipe,
+    MenuButtonComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
     IonTitle,
     IonContent,
     IonItem,
@@ -210,7 +212,7 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
       const track = await this.history.getRoutes({ device, from, to });
       if (generation !== this.replay || this.destroyed) return;
       if (track.count === 0) {
-        this.toast.show(NO_DATA);
+        this.toast.show(this.texts.t('history.noData'));
         return;
       }
       this.route()?.show(track, ROUTE_FIT);

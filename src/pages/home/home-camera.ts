@@ -5,6 +5,7 @@ import { showPhoneOrWorld, TrackerMarkers } from '../../map-drawing/tracker-mark
 import { DevicePositions } from '../../providers/device-positions';
 import { DeviceStore } from '../../providers/device-store';
 import { ToastProvider } from '../../providers/toast-provider';
+import { Texts } from '../../providers/texts';
 import { UserStore } from '../../providers/user-store';
 import { Device, Position } from '../../domain/models';
 
@@ -22,6 +23,7 @@ export class HomeCamera {
   private readonly deviceStore = inject(DeviceStore);
   private readonly feed = inject(DevicePositions);
   private readonly toast = inject(ToastProvider);
+  private readonly texts = inject(Texts);
 
   /** The selected device of the last load, or the one just picked. */
   readonly _deviceSelected = signal<Device | undefined>(undefined);
@@ -147,10 +149,10 @@ export class HomeCamera {
 
   followMe(): void {
     if (this.followMeOption() === 'y') {
-      this.toast.showTop('Map will not center to selected device');
+      this.toast.showTop(this.texts.t('home.centerOff'));
       this.userStore.setFollowMe('n');
     } else {
-      this.toast.showTop('Map will center to selected device');
+      this.toast.showTop(this.texts.t('home.centerOn'));
       this.userStore.setFollowMe('y');
       this.centerToSelectedDevice();
     }

@@ -92,7 +92,6 @@ const CENTRE_BUTTON_CLEARANCE = SELECTED_ICON.size.height / 2 + 6;
     HomeToolbarComponent,
     ToolbarDevicesComponent,
     OfflineComponent,
-    TextPipe,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -388,9 +387,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const device = this._deviceSelected();
     const position = this.camera._selectedDevicePosition;
     if (!device) {
-      this.toast.show('No device selected');
+      this.toast.show(this.texts.t('home.noDevice'));
     } else if (!position) {
-      this.toast.show('No last known position');
+      this.toast.show(this.texts.t('home.noPosition'));
     } else {
       void this.nav.push('SensorDataListPage', { device, position });
     }
@@ -398,14 +397,14 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   protected openCommands(): void {
     const device = this._deviceSelected();
-    if (!device) this.toast.show('No device selected');
+    if (!device) this.toast.show(this.texts.t('home.noDevice'));
     else void this.nav.openModal('DeviceCommandsPage', { device });
   }
 
   protected openDefaultMapsApp(): void {
     const at = this.camera._mapData.device_location;
     if (!at) {
-      this.toast.show('No device selected');
+      this.toast.show(this.texts.t('home.noDevice'));
       return;
     }
     void this.navigationApp.navigateTo(`${at.lat} ${at.lng}`).catch(() => undefined);
