@@ -75,7 +75,7 @@ function partsOf(format: Intl.DateTimeFormat, date: Date): Parts {
 }
 
 /** English: or one of its regions, whose app texts are the same. */
-function isEnglish(locale: string): boolean {
+export function isEnglish(locale: string): boolean {
   return /^en(-|$)/i.test(locale);
 }
 

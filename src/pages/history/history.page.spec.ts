@@ -15,12 +15,14 @@ import { FakeMarker } from '../../platform/map/fake-map';
 import { leaveScreen } from '../../testing/screen-lifecycle';
 import { HistoryPage } from './history.page';
 import { inTimeZone } from '../../testing/time-zone';
+import { Texts } from '../../providers/texts';
 
 /** The query and the period's ends, which the template reads, and a date picker's answer. */
 type HistoryInside = {
   data: HistoryPage['data'];
   bounds: HistoryPage['bounds'];
   picked: HistoryPage['picked'];
+  pickerLocale: HistoryPage['pickerLocale'];
 };
 const inside = (page: HistoryPage) => page as unknown as HistoryInside;
 
@@ -128,6 +130,13 @@ describe('HistoryPage', () => {
   function drawn(view: FakeMapView) {
     return view.all().map((o) => o.kind);
   }
+
+  it("names the date picker's months the app's English way, and the language's once switched", async () => {
+    const { page } = await open();
+    expect(inside(page).pickerLocale()).toBe('en-GB');
+    await TestBed.inject(Texts).choose('de');
+    expect(inside(page).pickerLocale()).toMatch(/^de/);
+  });
 
   it('opens on today for the selected device and replays it without a tap', async () => {
     const { fixture, view } = await open({ selectedDevice: '2', map: '2' });

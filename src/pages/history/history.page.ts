@@ -37,6 +37,7 @@ import { RouteTrack } from '../../domain/route-track';
 import { SettingsStore } from '../../providers/settings-store';
 import { ToastProvider } from '../../providers/toast-provider';
 import { Texts } from '../../providers/texts';
+import { isEnglish } from '../../domain/formats';
 import { TextPipe } from '../../screen/text.pipe';
 import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
 import { RouteReplayComponent } from '../../components/route-replay/route-replay.component';
@@ -85,6 +86,11 @@ export class HistoryPage implements AfterViewInit, OnDestroy {
   private readonly history = inject(HistoryServiceProvider);
   private readonly settings = inject(SettingsStore);
   private readonly texts = inject(Texts);
+  /** The date picker's month and day names: the app's own English ones, else the language's. */
+  protected readonly pickerLocale = computed(() => {
+    const locale = this.texts.formats().locale;
+    return isEnglish(locale) ? 'en-GB' : locale;
+  });
 
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
   private readonly replayBar = viewChild(RouteReplayComponent);
