@@ -17,10 +17,10 @@ export const LAST_KNOWN = 'lastKnownTrackers';
 export const POSITIONS_PER_REQUEST = 100;
 
 /**
- * Answers that say the server does not know the request for every position (as older servers
+ * Answers that say the server does not know a request for every device (as older servers
  * answer a query without ids): it is asked by ids instead.
  */
-const REFUSALS = new Set([400, 404, 405, 501]);
+export const REFUSALS: ReadonlySet<number> = new Set([400, 404, 405, 501]);
 
 /** What one answered (or failed) positions request brought, for the devices it asked for. */
 export interface PositionsBatch {

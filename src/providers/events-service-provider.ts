@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient, ApiFailure } from '../platform/http/api-client';
 import { ApiConfig } from './api-config';
-import { DevicePositions } from './device-positions';
+import { DevicePositions, REFUSALS } from './device-positions';
 import { TrackerEvent } from '../domain/models';
 import { UserStore } from './user-store';
 import { checked, isRecordList } from '../domain/reply-shapes';
@@ -13,12 +13,6 @@ export const DAY_MS = 86_400_000;
  * servers' limits of query values and of header size, so they go in batches, as positions do.
  */
 export const EVENT_DEVICES_PER_REQUEST = 100;
-
-/**
- * Answers that say the server does not know an event report naming no device (as servers
- * that require a device or group answer it): it is asked by ids instead.
- */
-const REFUSALS = new Set([400, 404, 405, 501]);
 
 /**
  * Event reports of the devices the feed lists at the moment of the call, answered as one list.
